@@ -1,0 +1,356 @@
+/**
+ * An in-memory stand-in for the backend, for end-to-end tests and `npm start`.
+ * Routes are registered by the modules under routes/; every request is logged;
+ * faults can be scripted per route (status and body, delay, hang, dropped connection).
+ */
+import { readFile, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { type WebSocket, WebSocketServer } from "ws";
+
+export type FakeRequest = {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: Record<string, string>;
+  params: Record<string, string>;
+  rawBody: Buffer;
+  /** The body read as JSON, or null when it is empty or not JSON. */
+  body: unknown;
+};
+
+export type FakeReply = {
+  status?: number;
+  json?: unknown;
+  body?: string | Buffer;
+  headers?: Record<string, string>;
+};
+
+export type Handler = (req: FakeRequest) => FakeReply | Promise<FakeReply>;
+export type SocketHandler = (socket: WebSocket, req: FakeRequest, protocols: string[]) => void;
+
+export type LoggedRequest = {
+  method: string;
+  path: string;
+  query: string;
+  headers: Record<string, string>;
+  body: unknown;
+  rawBody: string;
+  status: number;
+  at: number;
+};
+
+export type Fault = {
+  method?: string;
+  /** Exact path, or a prefix ending in "*". */
+  path: string;
+  status?: number;
+  json?: unknown;
+  body?: string;
+  headers?: Record<string, string>;
+  delayMs?: number;
+  /** Never answer (the client's time-out must end it). */
+  hang?: boolean;
+  /** Destroy the connection without an answer. */
+  drop?: boolean;
+  /** How many requests it applies to; unlimited when absent. */
+  times?: number;
+};
+
+type Route = { method: string; pattern: RegExp; names: string[]; handler: Handler };
+type SocketRoute = { pattern: RegExp; names: string[]; handler: SocketHandler };
+
+export type StartOptions = {
+  port?: number;
+  host?: string;
+  /** The built app, served for every path that no route takes. */
+  staticDir?: string;
+  /** Print SMS codes and the address. */
+  verbose?: boolean;
+};
+
+function compile(path: string): { pattern: RegExp; names: string[] } {
+  const names: string[] = [];
+  const source = path
+    .split("/")
+    .map((seg) => {
+      if (seg.startsWith(":")) {
+        names.push(seg.slice(1));
+        return "([^/]+)";
+      }
+      return seg.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    })
+    .join("/");
+  return { pattern: new RegExp(`^${source}$`), names };
+}
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".json": "application/json",
+  ".woff2": "font/woff2",
+  ".ico": "image/x-icon",
+};
+
+export class FakeBackend {
+  readonly log: LoggedRequest[] = [];
+  readonly verbose: boolean;
+  private routes: Route[] = [];
+  private socketRoutes: SocketRoute[] = [];
+  private faults: Fault[] = [];
+  private stores = new Map<string, { init: () => unknown; value: unknown }>();
+  private sockets = new Set<Socket>();
+  private wss = new WebSocketServer({ noServer: true, handleProtocols: (p) => [...p][0] ?? false });
+  private server: Server;
+  private staticDir: string | undefined;
+  url = "";
+
+  constructor(options: StartOptions = {}) {
+    this.verbose = options.verbose ?? false;
+    this.staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
+    this.server = createServer((req, res) => void this.handle(req, res));
+    this.server.on("connection", (s) => {
+      this.sockets.add(s);
+      s.on("close", () => this.sockets.delete(s));
+    });
+    this.server.on("upgrade", (req, socket, head) => this.upgrade(req, socket as Socket, head));
+  }
+
+  static async start(options: StartOptions = {}): Promise<FakeBackend> {
+    const backend = new FakeBackend(options);
+    const { registerAll } = await import("./routes/index.ts");
+    registerAll(backend);
+    await new Promise<void>((ok) =>
+      backend.server.listen(options.port ?? 0, options.host ?? "127.0.0.1", ok),
+    );
+    const addr = backend.server.address() as AddressInfo;
+    backend.url = `http://${addr.address}:${addr.port}`;
+    return backend;
+  }
+
+  route(method: string, path: string, handler: Handler): void {
+    this.routes.push({ method: method.toUpperCase(), ...compile(path), handler });
+  }
+
+  socket(path: string, handler: SocketHandler): void {
+    this.socketRoutes.push({ ...compile(path), handler });
+  }
+
+  /** Named in-memory state that `reset` sets back to `init()`. */
+  store<T>(name: string, init: () => T): T {
+    let entry = this.stores.get(name);
+    if (!entry) {
+      entry = { init, value: init() };
+      this.stores.set(name, entry);
+    }
+    return entry.value as T;
+  }
+
+  fault(fault: Fault): void {
+    this.faults.push({ ...fault });
+  }
+
+  clearFaults(): void {
+    this.faults = [];
+  }
+
+  /** Forgets all state, the log and the faults. */
+  reset(): void {
+    this.log.length = 0;
+    this.faults = [];
+    for (const entry of this.stores.values()) entry.value = entry.init();
+  }
+
+  requests(method: string, path: string): LoggedRequest[] {
+    return this.log.filter((r) => r.method === method.toUpperCase() && r.path === path);
+  }
+
+  print(line: string): void {
+    if (this.verbose) console.log(line);
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.wss.clients) client.terminate();
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((ok) => this.server.close(() => ok()));
+  }
+
+  private takeFault(method: string, path: string): Fault | undefined {
+    const i = this.faults.findIndex(
+      (f) =>
+        (!f.method || f.method.toUpperCase() === method) &&
+        (f.path.endsWith("*") ? path.startsWith(f.path.slice(0, -1)) : f.path === path),
+    );
+    if (i < 0) return undefined;
+    const fault = this.faults[i]!;
+    if (fault.times !== undefined && --fault.times <= 0) this.faults.splice(i, 1);
+    return fault;
+  }
+
+  private async readRequest(
+    req: IncomingMessage,
+    params: Record<string, string> = {},
+  ): Promise<FakeRequest> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const rawBody = Buffer.concat(chunks);
+    const url = new URL(req.url ?? "/", "http://fake.local");
+    let body: unknown = null;
+    if (rawBody.length > 0) {
+      try {
+        body = JSON.parse(rawBody.toString("utf8"));
+      } catch {
+        body = null;
+      }
+    }
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) {
+      if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(", ") : v;
+    }
+    return {
+      method: (req.method ?? "GET").toUpperCase(),
+      path: url.pathname,
+      query: url.searchParams,
+      headers,
+      params,
+      rawBody,
+      body,
+    };
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const request = await this.readRequest(req);
+    const entry: LoggedRequest = {
+      method: request.method,
+      path: request.path,
+      query: request.query.toString(),
+      headers: request.headers,
+      body: request.body,
+      rawBody: request.rawBody.toString("utf8"),
+      status: 0,
+      at: Date.now(),
+    };
+    const route = this.match(request.method, request.path);
+    const isApp =
+      !route && request.method === "GET" && !!this.staticDir && !request.path.startsWith("/api/");
+    if (!isApp) this.log.push(entry);
+
+    const fault = this.takeFault(request.method, request.path);
+    if (fault?.delayMs) await new Promise((ok) => setTimeout(ok, fault.delayMs));
+    if (fault?.hang) return; // the connection stays open until the client gives up or close()
+    if (fault?.drop) {
+      req.socket.destroy();
+      entry.status = -1;
+      return;
+    }
+    let reply: FakeReply;
+    if (
+      fault &&
+      (fault.status !== undefined || fault.json !== undefined || fault.body !== undefined)
+    ) {
+      reply = {
+        status: fault.status ?? 200,
+        json: fault.json,
+        body: fault.body,
+        headers: fault.headers,
+      };
+    } else if (route) {
+      request.params = route.params;
+      try {
+        reply = await route.route.handler(request);
+      } catch (e) {
+        reply = { status: 500, json: { detail: `fake backend error: ${(e as Error).message}` } };
+      }
+    } else if (isApp) {
+      await this.serveStatic(request.path, res);
+      return;
+    } else {
+      reply = { status: 404, json: { detail: "Not Found" } };
+    }
+    entry.status = reply.status ?? 200;
+    this.send(res, reply);
+  }
+
+  private match(
+    method: string,
+    path: string,
+  ): { route: Route; params: Record<string, string> } | null {
+    for (const route of this.routes) {
+      if (route.method !== method) continue;
+      const m = route.pattern.exec(path);
+      if (!m) continue;
+      const params: Record<string, string> = {};
+      route.names.forEach((n, i) => {
+        params[n] = decodeURIComponent(m[i + 1] ?? "");
+      });
+      return { route, params };
+    }
+    return null;
+  }
+
+  private send(res: ServerResponse, reply: FakeReply): void {
+    const headers: Record<string, string> = { ...reply.headers };
+    let payload: string | Buffer = "";
+    if (reply.json !== undefined) {
+      payload = JSON.stringify(reply.json);
+      headers["content-type"] ??= "application/json; charset=utf-8";
+    } else if (reply.body !== undefined) {
+      payload = reply.body;
+    }
+    res.writeHead(reply.status ?? 200, headers);
+    res.end(payload);
+  }
+
+  private async serveStatic(path: string, res: ServerResponse): Promise<void> {
+    const root = this.staticDir!;
+    const target = normalize(join(root, decodeURIComponent(path)));
+    let file = target.startsWith(root + sep) ? target : join(root, "index.html");
+    try {
+      if (!(await stat(file)).isFile()) file = join(root, "index.html");
+    } catch {
+      file = join(root, "index.html"); // client-side routes all load the app
+    }
+    try {
+      const data = await readFile(file);
+      res.writeHead(200, { "content-type": MIME[extname(file)] ?? "application/octet-stream" });
+      res.end(data);
+    } catch {
+      res.writeHead(404);
+      res.end("app not built: run vite build");
+    }
+  }
+
+  private upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    const url = new URL(req.url ?? "/", "http://fake.local");
+    const route = this.socketRoutes.find((r) => r.pattern.test(url.pathname));
+    if (!route) {
+      socket.destroy();
+      return;
+    }
+    const protocols = (req.headers["sec-websocket-protocol"] ?? "")
+      .split(",")
+      .map((p) => p.trim())
+      .filter(Boolean);
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      void this.readRequest(req).then((request) => {
+        this.log.push({
+          method: "WS",
+          path: url.pathname,
+          query: url.searchParams.toString(),
+          headers: request.headers,
+          body: null,
+          rawBody: "",
+          status: 101,
+          at: Date.now(),
+        });
+        route.handler(ws, request, protocols);
+      });
+    });
+  }
+}

@@ -1,0 +1,42 @@
+import { Preferences } from "@capacitor/preferences";
+import {
+  CachedPreferenceStore,
+  decodePreference,
+  encodePreference,
+  type PreferenceStore,
+  type PreferenceValue,
+} from "./preference_store.ts";
+
+/**
+ * Built on the Capacitor preferences plugin: localStorage in the browser, the
+ * platform's own preferences in a native build.
+ */
+export class BrowserPreferenceStore extends CachedPreferenceStore {
+  static async open(): Promise<BrowserPreferenceStore> {
+    const store = new BrowserPreferenceStore();
+    await store.reload();
+    return store;
+  }
+
+  protected async persist(key: string, value: PreferenceValue | undefined): Promise<boolean> {
+    try {
+      if (value === undefined) await Preferences.remove({ key });
+      else await Preferences.set({ key, value: encodePreference(value) });
+      return true;
+    } catch {
+      return false; // quota exceeded or storage unavailable
+    }
+  }
+
+  protected async loadAll(): Promise<Map<string, PreferenceValue>> {
+    const { keys } = await Preferences.keys();
+    const entries = await Promise.all(
+      keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const),
+    );
+    const view = new Map<string, PreferenceValue>();
+    for (const [key, text] of entries) if (text !== null) view.set(key, decodePreference(text));
+    return view;
+  }
+}
+
+BrowserPreferenceStore satisfies new () => PreferenceStore;

@@ -1,0 +1,14 @@
+/** What a screen shows for any error: its text with the first "Exception: " removed. */
+export function errorText(error: unknown): string {
+  let text: string;
+  if (error instanceof Error) text = error.message;
+  else if (typeof error === "string") text = error;
+  else {
+    try {
+      text = String(error);
+    } catch {
+      text = "未知错误";
+    }
+  }
+  return text.replace("Exception: ", "");
+}

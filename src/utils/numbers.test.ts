@@ -1,0 +1,58 @@
+import { describe, expect, it } from "vitest";
+import {
+  intFromJson,
+  parseStrictDecimal,
+  parseStrictInt,
+  roundHalfAwayFromZero,
+} from "./numbers.ts";
+
+describe("strict numbers", () => {
+  it.each([
+    ["42", 42],
+    [" -7 ", -7],
+    ["+3", 3],
+    ["007", 7],
+    ["", null],
+    ["12abc", null],
+    ["1e2", null],
+    ["0x10", null],
+    ["1.5", null],
+    ["99999999999999999999", null],
+  ])("parseStrictInt(%j) is %j", (text, value) => {
+    expect(parseStrictInt(text)).toBe(value);
+  });
+
+  it.each([
+    ["1.5", 1.5],
+    ["-.5", -0.5],
+    ["2.", 2],
+    ["1e2", null],
+    ["", null],
+    ["NaN", null],
+    ["Infinity", null],
+  ])("parseStrictDecimal(%j) is %j", (text, value) => {
+    expect(parseStrictDecimal(text)).toBe(value);
+  });
+
+  it.each([
+    [2.5, 3],
+    [-2.5, -3],
+    [-2.4, -2],
+    [0.5, 1],
+    [1.49, 1],
+  ])("roundHalfAwayFromZero(%d) is %d", (input, out) => {
+    expect(roundHalfAwayFromZero(input)).toBe(out);
+  });
+
+  it.each([
+    [42, 42],
+    [42.9, 42],
+    [-42.9, -42],
+    ["42", 42],
+    ["abc", null],
+    [null, null],
+    [true, null],
+  ])("intFromJson(%j) is %j", (input, out) => {
+    expect(intFromJson(input)).toBe(out);
+  });
+});

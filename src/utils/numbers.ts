@@ -1,0 +1,33 @@
+/**
+ * Strict number reading: the whole text must be the number ("12abc", "", "1e2"
+ * and "0x10" are not integers), unlike parseInt and Number.
+ */
+const INT_RE = /^[+-]?\d+$/;
+const DECIMAL_RE = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
+
+export function parseStrictInt(text: string): number | null {
+  const t = text.trim();
+  if (!INT_RE.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** A plain decimal ("3", "-0.5", "2."); no exponent, hex, or surrounding garbage. */
+export function parseStrictDecimal(text: string): number | null {
+  const t = text.trim();
+  if (!DECIMAL_RE.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Rounds to the nearest integer with halves away from zero (Math.round(-2.5) is -2). */
+export function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** An integer from a JSON value: integers as they are, other numbers truncated, text parsed strictly. */
+export function intFromJson(value: unknown): number | null {
+  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : null;
+  if (typeof value === "string") return parseStrictInt(value);
+  return null;
+}

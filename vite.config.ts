@@ -1,0 +1,43 @@
+import react from "@vitejs/plugin-react";
+import { playwright } from "@vitest/browser-playwright";
+import { defineConfig } from "vitest/config";
+import { chromiumArgs, chromiumPath } from "./test/chromium.ts";
+
+const browserLaunch = () => ({
+  launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
+});
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react()],
+  // The e2e build carries test-only switches (the simulated pill box); a normal build never does.
+  build: { outDir: mode === "e2e" ? "dist-e2e" : "dist", sourcemap: false },
+  define: { __E2E__: JSON.stringify(mode === "e2e") },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          environment: "node",
+          include: ["src/**/*.test.ts", "fake-backend/**/*.test.ts"],
+          exclude: ["src/**/*.browser.test.{ts,tsx}"],
+          env: { TZ: "Asia/Shanghai" },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "browser",
+          include: ["src/**/*.browser.test.{ts,tsx}"],
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright(browserLaunch()),
+            instances: [{ browser: "chromium" }],
+            viewport: { width: 390, height: 844 },
+          },
+        },
+      },
+    ],
+  },
+}));
