@@ -1,0 +1,71 @@
+import { RetryableOnce } from "../utils/retryable_once.ts";
+import type { Clock } from "./clock.ts";
+import { systemClock } from "./clock.ts";
+import type { PreferenceStore } from "./preference_store.ts";
+import { BrowserPreferenceStore } from "./preference_store_browser.ts";
+import type { SecureStorage } from "./secure_storage.ts";
+import { BrowserSecureStorage } from "./secure_storage_browser.ts";
+
+/**
+ * The platform services the app-wide singletons use by default. Each browser
+ * implementation is created on first use, so tests that replace a member never
+ * touch the browser API behind it.
+ */
+export interface AppPlatform {
+  /** The one shared preference store (opened once). */
+  preferences(): Promise<PreferenceStore>;
+  readonly secureStorage: SecureStorage;
+  readonly clock: Clock;
+}
+
+type Factories = { [K in keyof AppPlatform]: () => AppPlatform[K] };
+
+const browserFactories: Factories = {
+  preferences: () => {
+    const opened = new RetryableOnce(() => BrowserPreferenceStore.open());
+    return () => opened.get();
+  },
+  secureStorage: () => new BrowserSecureStorage(),
+  clock: () => systemClock,
+};
+
+let overrides: Partial<AppPlatform> = {};
+const made: Partial<AppPlatform> = {};
+
+function member<K extends keyof AppPlatform>(key: K): AppPlatform[K] {
+  const override = overrides[key];
+  if (override !== undefined) return override;
+  const existing = made[key];
+  if (existing !== undefined) return existing;
+  const created = browserFactories[key]();
+  made[key] = created;
+  return created;
+}
+
+const platform: AppPlatform = {
+  preferences: () => member("preferences")(),
+  get secureStorage() {
+    return member("secureStorage");
+  },
+  get clock() {
+    return member("clock");
+  },
+};
+
+export function appPlatform(): AppPlatform {
+  return platform;
+}
+
+/** Replaces members of the default platform (tests); `resetAppPlatform` undoes it. */
+export function setAppPlatform(parts: Partial<AppPlatform>): void {
+  overrides = { ...overrides, ...parts };
+}
+
+export function resetAppPlatform(): void {
+  overrides = {};
+}
+
+/** A `preferences` member that always answers the given store. */
+export function fixedPreferences(store: PreferenceStore): () => Promise<PreferenceStore> {
+  return () => Promise.resolve(store);
+}

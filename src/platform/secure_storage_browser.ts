@@ -1,0 +1,147 @@
+import { RetryableOnce } from "../utils/retryable_once.ts";
+import type { SecureStorage } from "./secure_storage.ts";
+
+const DB_NAME = "velmora-secure";
+const DB_VERSION = 1;
+const KEY_STORE = "keys";
+const VALUE_STORE = "values";
+const KEY_ID = "aes-gcm-256.v1";
+const IV_BYTES = 12;
+
+type SealedValue = { iv: Uint8Array; data: ArrayBuffer };
+
+export class SecureStorageUnavailableError extends Error {
+  constructor(reason: string) {
+    super(`secure storage unavailable: ${reason}`);
+    this.name = "SecureStorageUnavailableError";
+  }
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
+  });
+}
+
+function finished(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
+    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
+  });
+}
+
+/**
+ * Values sealed with AES-GCM under a non-extractable WebCrypto key. The key object
+ * lives in IndexedDB (the browser keeps its material out of reach of script), the
+ * ciphertext and IV beside it. Each value is bound to its name as associated data,
+ * so a record copied under another name does not decrypt. Every failure propagates:
+ * a value is never kept or returned in clear text.
+ */
+export class BrowserSecureStorage implements SecureStorage {
+  private readonly db = new RetryableOnce(() => this.openDb());
+  private readonly key = new RetryableOnce(() => this.loadOrCreateKey());
+
+  constructor(
+    private readonly idb: IDBFactory | null = globalThis.indexedDB ?? null,
+    private readonly subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
+  ) {}
+
+  async read(key: string): Promise<string | null> {
+    const db = await this.open();
+    const tx = db.transaction(VALUE_STORE, "readonly");
+    const sealed = (await request(tx.objectStore(VALUE_STORE).get(key))) as SealedValue | undefined;
+    if (sealed === undefined) return null;
+    const plain = await this.crypto().decrypt(
+      { name: "AES-GCM", iv: new Uint8Array(sealed.iv), additionalData: encode(key) },
+      await this.cryptoKey(),
+      sealed.data,
+    );
+    return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const data = await this.crypto().encrypt(
+      { name: "AES-GCM", iv, additionalData: encode(key) },
+      await this.cryptoKey(),
+      encode(value),
+    );
+    const db = await this.open();
+    const tx = db.transaction(VALUE_STORE, "readwrite");
+    const sealed: SealedValue = { iv, data };
+    tx.objectStore(VALUE_STORE).put(sealed, key);
+    await finished(tx);
+  }
+
+  async delete(key: string): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(VALUE_STORE, "readwrite");
+    tx.objectStore(VALUE_STORE).delete(key);
+    await finished(tx);
+  }
+
+  private crypto(): SubtleCrypto {
+    if (!this.subtle) throw new SecureStorageUnavailableError("WebCrypto is missing");
+    return this.subtle;
+  }
+
+  private open(): Promise<IDBDatabase> {
+    return this.db.get();
+  }
+
+  private async openDb(): Promise<IDBDatabase> {
+    if (!this.idb) throw new SecureStorageUnavailableError("IndexedDB is missing");
+    const req = this.idb.open(DB_NAME, DB_VERSION);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
+      if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
+    };
+    const db = await request(req);
+    db.onversionchange = () => {
+      db.close();
+      this.db.forget();
+    };
+    return db;
+  }
+
+  private cryptoKey(): Promise<CryptoKey> {
+    return this.key.get();
+  }
+
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const existing = await this.storedKey();
+    if (existing) return existing;
+    const created = await this.crypto().generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    const db = await this.open();
+    const tx = db.transaction(KEY_STORE, "readwrite");
+    // `add` fails when another tab stored a key first; that key then wins.
+    tx.objectStore(KEY_STORE).add(created, KEY_ID);
+    try {
+      await finished(tx);
+      return created;
+    } catch (e) {
+      const winner = await this.storedKey();
+      if (winner) return winner;
+      throw e;
+    }
+  }
+
+  private async storedKey(): Promise<CryptoKey | null> {
+    const db = await this.open();
+    const tx = db.transaction(KEY_STORE, "readonly");
+    const key = (await request(tx.objectStore(KEY_STORE).get(KEY_ID))) as CryptoKey | undefined;
+    return key ?? null;
+  }
+}
+
+function encode(text: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(text);
+}
+
+BrowserSecureStorage satisfies new () => SecureStorage;

@@ -1,0 +1,120 @@
+import { appPlatform } from "../platform/app_platform.ts";
+import type { PreferenceStore } from "../platform/preference_store.ts";
+
+export type JsonObject = Record<string, unknown>;
+
+/** A write or removal that the preference store reported as not kept. */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StateError";
+  }
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function decodeObject(text: string | null): JsonObject | null {
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function encodeJson(value: unknown): string {
+  const text = JSON.stringify(value);
+  if (text === undefined) throw new TypeError("value cannot be encoded as JSON");
+  return text;
+}
+
+/**
+ * Text values, above all JSON documents, in the shared preference store. It keeps
+ * no state: each operation asks for the store afresh. Readers hand out fresh copies
+ * and never fail on what is stored; writes that the platform does not keep fail
+ * with "Failed to persist <key>" after the store re-read what really landed.
+ */
+export class LocalStore {
+  private static _instance: LocalStore | null = null;
+
+  static get instance(): LocalStore {
+    LocalStore._instance ??= new LocalStore();
+    return LocalStore._instance;
+  }
+
+  /** Drops the shared instance (tests), or installs the given one. */
+  static resetInstance(store: LocalStore | null = null): void {
+    LocalStore._instance = store;
+  }
+
+  constructor(
+    private readonly _prefs: () => Promise<PreferenceStore> = () => appPlatform().preferences(),
+  ) {}
+
+  async getJson(key: string): Promise<JsonObject | null> {
+    const prefs = await this._prefs();
+    return decodeObject(prefs.getString(key));
+  }
+
+  async getList(key: string): Promise<unknown[]> {
+    const prefs = await this._prefs();
+    const text = prefs.getString(key);
+    if (!text) return [];
+    try {
+      const value: unknown = JSON.parse(text);
+      return Array.isArray(value) ? value : [];
+    } catch {
+      return [];
+    }
+  }
+
+  async getString(key: string): Promise<string | null> {
+    const prefs = await this._prefs();
+    return prefs.getString(key);
+  }
+
+  async setJson(key: string, value: unknown): Promise<void> {
+    const text = encodeJson(value);
+    const prefs = await this._prefs();
+    await this._requireSuccess(prefs, await prefs.setString(key, text), `Failed to persist ${key}`);
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    const prefs = await this._prefs();
+    await this._requireSuccess(
+      prefs,
+      await prefs.setString(key, value),
+      `Failed to persist ${key}`,
+    );
+  }
+
+  async remove(key: string): Promise<void> {
+    const prefs = await this._prefs();
+    await this._requireSuccess(prefs, await prefs.remove(key), `Failed to remove ${key}`);
+  }
+
+  /**
+   * Read, transform and write with no await between the read and the moment the
+   * write reaches the store's in-memory view, so back-to-back updates of one key
+   * both land. A transform that returns null leaves the key exactly as it was.
+   */
+  async updateJson(
+    key: string,
+    transform: (current: JsonObject | null) => JsonObject | null,
+  ): Promise<void> {
+    const prefs = await this._prefs();
+    const next = transform(decodeObject(prefs.getString(key)));
+    if (next == null) return;
+    const ok = await prefs.setString(key, encodeJson(next));
+    await this._requireSuccess(prefs, ok, `Failed to persist ${key}`);
+  }
+
+  private async _requireSuccess(prefs: PreferenceStore, ok: boolean, message: string) {
+    if (ok) return;
+    await prefs.reload();
+    throw new StateError(message);
+  }
+}

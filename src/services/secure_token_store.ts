@@ -1,0 +1,50 @@
+import { appPlatform } from "../platform/app_platform.ts";
+import { type Clock, systemClock } from "../platform/clock.ts";
+import type { SecureStorage } from "../platform/secure_storage.ts";
+import { AuthTokens } from "./auth_tokens.ts";
+import type { JsonObject } from "./local_store.ts";
+
+/** The one key of the encrypted storage that holds the token record. */
+export const AUTH_TOKENS_KEY = "velmora.auth.tokens.v2";
+
+/**
+ * Keeps exactly one token set in the encrypted storage. Storage errors always reach
+ * the caller: tokens are never kept anywhere in clear text instead.
+ */
+export class SecureTokenStore {
+  constructor(
+    private readonly _storage: SecureStorage = appPlatform().secureStorage,
+    private readonly _clock: Clock = systemClock,
+  ) {}
+
+  async write(tokens: AuthTokens): Promise<void> {
+    await this._storage.write(AUTH_TOKENS_KEY, JSON.stringify(tokens.toJson()));
+  }
+
+  /**
+   * The stored set, or null. A record that is JSON but not an object is left alone;
+   * one that cannot be decoded or lacks the token or user id is deleted.
+   */
+  async read(): Promise<AuthTokens | null> {
+    const text = await this._storage.read(AUTH_TOKENS_KEY);
+    if (!text) return null;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      await this._storage.delete(AUTH_TOKENS_KEY);
+      return null;
+    }
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+    try {
+      return AuthTokens.fromJson(value as JsonObject, this._clock);
+    } catch {
+      await this._storage.delete(AUTH_TOKENS_KEY);
+      return null;
+    }
+  }
+
+  async clear(): Promise<void> {
+    await this._storage.delete(AUTH_TOKENS_KEY);
+  }
+}
