@@ -1,7 +1,12 @@
+import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { chromiumArgs, chromiumPath } from "./test/chromium.ts";
+
+const appVersion: string = JSON.parse(
+  readFileSync(new URL("./package.json", import.meta.url), "utf8"),
+).version;
 
 const browserLaunch = () => ({
   launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
@@ -9,9 +14,15 @@ const browserLaunch = () => ({
 
 export default defineConfig(({ mode }) => ({
   plugins: [react()],
+  // Pre-bundled up front so the first browser-test run does not reload mid-run.
+  optimizeDeps: { include: ["react", "react-dom", "react-dom/client", "vitest-browser-react"] },
   // The e2e build carries test-only switches (the simulated pill box); a normal build never does.
   build: { outDir: mode === "e2e" ? "dist-e2e" : "dist", sourcemap: false },
-  define: { __E2E__: JSON.stringify(mode === "e2e") },
+  define: {
+    __E2E__: JSON.stringify(mode === "e2e"),
+    // The app's version name comes from package.json; the build number from VITE_BUILD_NUMBER.
+    __APP_VERSION__: JSON.stringify(appVersion),
+  },
   test: {
     projects: [
       {
