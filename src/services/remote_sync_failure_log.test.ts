@@ -1,0 +1,112 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { TimeoutError } from "../platform/clock.ts";
+import {
+  MEAL_LOG_ENDPOINT,
+  MedicationLogSyncException,
+  MOOD_LOG_ENDPOINT,
+  MoodLogSyncException,
+} from "./remote_sync_exception.ts";
+import { FAILURE_LOG_CAPACITY, RemoteSyncFailureLog } from "./remote_sync_failure_log.ts";
+
+class StatusError extends Error {
+  override toString() {
+    return `status ${this.message}`;
+  }
+}
+
+afterEach(() => {
+  RemoteSyncFailureLog.resetInstance();
+  vi.restoreAllMocks();
+});
+
+describe("exception texts", () => {
+  it.each([
+    [null, "网络异常，打卡未能同步", "网络异常，心情记录未能同步"],
+    [500, "打卡同步失败 (HTTP 500)", "心情记录同步失败 (HTTP 500)"],
+    [404, "打卡同步失败 (HTTP 404)", "心情记录同步失败 (HTTP 404)"],
+  ])("status %s", (httpStatus, checkin, mood) => {
+    const cause = new Error("x");
+    const a = new MedicationLogSyncException({ endpoint: MEAL_LOG_ENDPOINT, httpStatus, cause });
+    const b = new MoodLogSyncException({ endpoint: MOOD_LOG_ENDPOINT, httpStatus, cause });
+    expect([a.message, String(a)]).toEqual([checkin, checkin]);
+    expect([b.message, String(b)]).toEqual([mood, mood]);
+    expect(a.cause).toBe(cause);
+    expect(a).toBeInstanceOf(Error);
+  });
+
+  it("takes the record fields from the body; absent members give empty text and mood 0", () => {
+    const failure = { endpoint: MEAL_LOG_ENDPOINT, httpStatus: null, cause: "c" };
+    const full = MedicationLogSyncException.forBody(failure, {
+      meal_time: "noon",
+      record_date: "2026-01-15",
+      status: "taken",
+    });
+    expect([full.mealTime, full.recordDate, full.status]).toEqual(["noon", "2026-01-15", "taken"]);
+    const empty = MedicationLogSyncException.forBody(failure, { meal_time: null });
+    expect([empty.mealTime, empty.recordDate, empty.status]).toEqual(["", "", ""]);
+    expect(MoodLogSyncException.forBody(failure, { mood: 4.7 }).mood).toBe(4);
+    expect(MoodLogSyncException.forBody(failure, {}).mood).toBe(0);
+  });
+});
+
+describe("RemoteSyncFailureLog", () => {
+  it("writes a check-in line with the status and the console line with its tag", () => {
+    const print = vi.spyOn(console, "info").mockImplementation(() => {});
+    const e = MedicationLogSyncException.forBody(
+      { endpoint: MEAL_LOG_ENDPOINT, httpStatus: 500, cause: new StatusError("500") },
+      { meal_time: "morning", record_date: "2026-01-15", status: "pending" },
+    );
+    RemoteSyncFailureLog.instance.record(e);
+    const line =
+      "checkin endpoint=/logs/period/upsert meal=morning date=2026-01-15 status=pending" +
+      " http=500 cause=status 500";
+    expect(RemoteSyncFailureLog.instance.lines).toEqual([line]);
+    expect(print).toHaveBeenCalledWith(`[velmora][sync-failure] ${line}`);
+  });
+
+  it("a check-in body without meal_time leaves the meal empty", () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const e = MedicationLogSyncException.forBody(
+      { endpoint: MEAL_LOG_ENDPOINT, httpStatus: 422, cause: "bad" },
+      { record_date: "2026-01-15", status: "taken" },
+    );
+    RemoteSyncFailureLog.instance.record(e);
+    expect(RemoteSyncFailureLog.instance.lines[0]).toBe(
+      "checkin endpoint=/logs/period/upsert meal= date=2026-01-15 status=taken http=422 cause=bad",
+    );
+  });
+
+  it("a timed-out mood upload reads network, with the time-out's text as cause", () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const timeout = new TimeoutError(45_000);
+    const e = MoodLogSyncException.forBody(
+      { endpoint: MOOD_LOG_ENDPOINT, httpStatus: null, cause: timeout },
+      {},
+    );
+    expect(e.message).toBe("网络异常，心情记录未能同步");
+    RemoteSyncFailureLog.instance.record(e);
+    expect(RemoteSyncFailureLog.instance.lines[0]).toBe(
+      `mood endpoint=/logs/mood/ mood=0 http=network cause=${String(timeout)}`,
+    );
+  });
+
+  it("keeps exactly the last 100 lines, and reset empties it", () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const log = RemoteSyncFailureLog.instance;
+    for (let i = 1; i <= FAILURE_LOG_CAPACITY + 1; i++) {
+      log.record(
+        new MoodLogSyncException({
+          endpoint: MOOD_LOG_ENDPOINT,
+          httpStatus: null,
+          cause: i,
+          mood: i,
+        }),
+      );
+    }
+    expect(log.lines).toHaveLength(100);
+    expect(log.lines[0]).toContain(" mood=2 ");
+    expect(log.lines[99]).toContain(" mood=101 ");
+    log.reset();
+    expect(log.lines).toEqual([]);
+  });
+});
