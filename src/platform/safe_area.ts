@@ -1,0 +1,20 @@
+/** The parts of the screen taken by the system (notch, status bar, home indicator). */
+export type EdgeInsets = {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+};
+
+export const ZERO_INSETS: EdgeInsets = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 });
+
+export interface SafeAreaInsets {
+  /** The same object until the insets change, so views can compare snapshots. */
+  current(): EdgeInsets;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export function sameInsets(a: EdgeInsets, b: EdgeInsets): boolean {
+  return a.top === b.top && a.right === b.right && a.bottom === b.bottom && a.left === b.left;
+}

@@ -1,0 +1,29 @@
+import { type EdgeInsets, type SafeAreaInsets, sameInsets, ZERO_INSETS } from "./safe_area.ts";
+
+export class FakeSafeAreaInsets implements SafeAreaInsets {
+  private insets: EdgeInsets;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(insets: Partial<EdgeInsets> = {}) {
+    this.insets = { ...ZERO_INSETS, ...insets };
+  }
+
+  current(): EdgeInsets {
+    return this.insets;
+  }
+
+  set(insets: Partial<EdgeInsets>): void {
+    const next = { ...ZERO_INSETS, ...insets };
+    if (sameInsets(next, this.insets)) return;
+    this.insets = next;
+    for (const l of [...this.listeners]) l();
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+}

@@ -1,0 +1,487 @@
+/**
+ * The app's stack navigator: named routes with arguments, a result for every
+ * pushed route, dialogs and sheets on the same stack as pages, and the browser's
+ * back button wired to the top of the stack.
+ *
+ * Rules:
+ * - `push` resolves with the route's result when the route leaves the stack
+ *   (popped, closed, or removed under a push-and-remove-all, which gives undefined).
+ * - The last route never leaves through `pop`, the back button or Escape.
+ * - Back closes the top route, which is the top dialog or sheet when one is open;
+ *   a route that is not dismissible stays.
+ * - Routes below the top stay mounted (their state survives) and are hidden once
+ *   an opaque route above them is fully in place.
+ */
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from "react";
+import type { BackHistory } from "../platform/back_history.ts";
+import {
+  BARRIER_KEYFRAMES,
+  BOTTOM_UP_PAGE_TRANSITION,
+  type RouteTransition,
+  STANDARD_PAGE_TRANSITION,
+  transitionTiming,
+} from "../utils/page_route_transition.ts";
+
+export type RouteSettings = { readonly name: string | null; readonly arguments?: unknown };
+
+/** Where a route's content is placed: a full page, a centred dialog or a bottom sheet. */
+export type RouteLayout = "page" | "dialog" | "sheet";
+
+let lastRouteId = 0;
+
+export abstract class Route<T = unknown> {
+  readonly id = ++lastRouteId;
+  /** Settles once, with the result the route left with. */
+  readonly popped: Promise<T | undefined>;
+  private _settle!: (result: T | undefined) => void;
+  private _completed = false;
+
+  constructor(readonly settings: RouteSettings) {
+    this.popped = new Promise((resolve) => {
+      this._settle = resolve;
+    });
+  }
+
+  abstract readonly layout: RouteLayout;
+  abstract readonly transition: RouteTransition;
+  abstract buildContent(): ReactNode;
+
+  /** An opaque route hides what lies below it; dialogs and sheets do not. */
+  get opaque(): boolean {
+    return this.layout === "page";
+  }
+
+  /** Whether the back button, Escape or a tap on the barrier may close it. */
+  get dismissible(): boolean {
+    return true;
+  }
+
+  get isCompleted(): boolean {
+    return this._completed;
+  }
+
+  /** Used by the navigator when the route leaves the stack; later calls change nothing. */
+  _complete(result: T | undefined): void {
+    if (this._completed) return;
+    this._completed = true;
+    this._settle(result);
+  }
+}
+
+/** The standard page route. */
+export class PageRoute<T = unknown> extends Route<T> {
+  readonly layout = "page";
+
+  constructor(
+    private readonly _builder: () => ReactNode,
+    settings: RouteSettings = { name: null },
+    readonly transition: RouteTransition = STANDARD_PAGE_TRANSITION,
+  ) {
+    super(settings);
+  }
+
+  buildContent(): ReactNode {
+    return this._builder();
+  }
+}
+
+/** A page that slides up from the bottom edge (320 ms in, 260 ms out, no fade). */
+export class BottomUpPageRoute<T = unknown> extends PageRoute<T> {
+  constructor(builder: () => ReactNode, settings: RouteSettings = { name: null }) {
+    super(builder, settings, BOTTOM_UP_PAGE_TRANSITION);
+  }
+}
+
+/**
+ * entering/leaving: animating in or out. removed: off the stack already, but left
+ * on screen under the route that replaced it until that one is in place.
+ */
+export type RoutePhase = "entering" | "shown" | "leaving" | "removed";
+
+export type RouteEntry = { readonly route: Route<unknown>; readonly phase: RoutePhase };
+
+const isLive = (e: RouteEntry) => e.phase === "entering" || e.phase === "shown";
+
+export type NavigatorOptions = {
+  onGenerateRoute: (settings: RouteSettings) => Route<unknown>;
+  initialRoutes: readonly Route<unknown>[];
+  history?: BackHistory | null;
+};
+
+export class NavigatorController {
+  private _entries: readonly RouteEntry[];
+  private readonly _listeners = new Set<() => void>();
+  private readonly _onGenerateRoute: (settings: RouteSettings) => Route<unknown>;
+  private readonly _history: BackHistory | null;
+  private _historyUsers = 0;
+  private _historyStarted = false;
+  private _awaitingOwnBack = false;
+
+  constructor(options: NavigatorOptions) {
+    if (options.initialRoutes.length === 0) throw new Error("a navigator needs a first route");
+    this._onGenerateRoute = options.onGenerateRoute;
+    this._history = options.history ?? null;
+    this._entries = options.initialRoutes.map((route) => ({ route, phase: "shown" }));
+  }
+
+  /** Everything on screen, bottom first, including routes animating out. */
+  get entries(): readonly RouteEntry[] {
+    return this._entries;
+  }
+
+  /** The stack: the routes that have not left it, bottom first. */
+  get routes(): Route<unknown>[] {
+    return this._entries.filter(isLive).map((e) => e.route);
+  }
+
+  get currentRoute(): Route<unknown> {
+    return this.routes.at(-1)!;
+  }
+
+  canPop(): boolean {
+    return this.routes.length > 1;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  push<T>(route: Route<T>): Promise<T | undefined> {
+    this._set([...this._entries, { route: route as Route<unknown>, phase: "entering" }]);
+    return route.popped;
+  }
+
+  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    return this.push(this._generate(name, args) as Route<T>);
+  }
+
+  /** Pushes `route` and takes every other route off the stack. */
+  pushAndRemoveAll<T>(route: Route<T>): Promise<T | undefined> {
+    const kept = this._entries.map((e) => (isLive(e) ? { ...e, phase: "removed" as const } : e));
+    for (const e of this._entries) if (isLive(e)) e.route._complete(undefined);
+    this._set([...kept, { route: route as Route<unknown>, phase: "entering" }]);
+    return route.popped;
+  }
+
+  pushNamedAndRemoveAll<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    return this.pushAndRemoveAll(this._generate(name, args) as Route<T>);
+  }
+
+  /** Closes the top route with `result`; false when it is the only one. */
+  pop(result?: unknown): boolean {
+    if (!this.canPop()) return false;
+    return this.removeRoute(this.currentRoute, result);
+  }
+
+  /** What back and Escape do: closes the top route unless it is the last or not dismissible. */
+  maybePop(): boolean {
+    if (!this.canPop() || !this.currentRoute.dismissible) return false;
+    return this.pop();
+  }
+
+  /**
+   * Takes `route` off the stack with `result`: the top route animates out, one
+   * below it goes at once. The last route cannot be removed.
+   */
+  removeRoute(route: Route<unknown>, result?: unknown): boolean {
+    const live = this.routes;
+    const at = live.indexOf(route);
+    if (at < 0 || live.length === 1) return false;
+    const isTop = at === live.length - 1;
+    const next = this._entries
+      .filter((e) => isTop || e.route !== route)
+      .map((e) => (e.route === route ? { route, phase: "leaving" as const } : e));
+    route._complete(result);
+    this._set(next.filter((e) => e.phase !== "removed"));
+    return true;
+  }
+
+  /** Closes every route but the first; only the top one animates. */
+  popUntilFirst(): void {
+    const live = this.routes;
+    if (live.length <= 1) return;
+    const top = live.at(-1)!;
+    const between = new Set(live.slice(1, -1));
+    for (const r of [...between].reverse()) r._complete(undefined);
+    top._complete(undefined);
+    this._set(
+      this._entries
+        .filter((e) => !between.has(e.route) && e.phase !== "removed")
+        .map((e) => (e.route === top ? { route: top, phase: "leaving" as const } : e)),
+    );
+  }
+
+  /** The back button (or Escape over a dialog or sheet). */
+  handleBack(): boolean {
+    return this.maybePop();
+  }
+
+  /** The view reports that a route finished coming in. */
+  _entered(route: Route<unknown>): void {
+    if (!this._entries.some((e) => e.route === route && e.phase === "entering")) return;
+    this._set(
+      this._entries
+        .filter((e) => e.phase !== "removed")
+        .map((e) => (e.route === route ? { route, phase: "shown" as const } : e)),
+    );
+  }
+
+  /** The view reports that a route finished going out. */
+  _left(route: Route<unknown>): void {
+    if (!this._entries.some((e) => e.route === route)) return;
+    this._set(this._entries.filter((e) => e.route !== route));
+  }
+
+  /**
+   * Starts following the back button; the returned function stops. Balanced calls
+   * may repeat (a view mounted twice), the history is only set up once.
+   */
+  attachHistory(): () => void {
+    const h = this._history;
+    if (!h) return () => {};
+    if (this._historyUsers++ === 0) h.addPopListener(this._onPop);
+    if (!this._historyStarted) {
+      this._historyStarted = true;
+      // A reload while a guard was on top lands on it; it guards nothing now.
+      if (h.atGuard) h.dropGuard();
+    }
+    this._syncHistory();
+    return () => {
+      if (--this._historyUsers === 0) h.removePopListener(this._onPop);
+    };
+  }
+
+  private readonly _onPop = () => {
+    if (this._awaitingOwnBack) this._awaitingOwnBack = false;
+    else if (!this._history!.atGuard) this.handleBack();
+    this._syncHistory();
+  };
+
+  /** One guard entry exactly while something can be popped. */
+  private _syncHistory(): void {
+    const h = this._history;
+    if (!h || this._historyUsers === 0 || this._awaitingOwnBack) return;
+    const wanted = this.canPop();
+    if (wanted && !h.atGuard) h.pushGuard();
+    else if (!wanted && h.atGuard) {
+      this._awaitingOwnBack = true;
+      h.back();
+    }
+  }
+
+  private _generate(name: string, args: unknown): Route<unknown> {
+    return this._onGenerateRoute(args === undefined ? { name } : { name, arguments: args });
+  }
+
+  private _set(entries: readonly RouteEntry[]): void {
+    this._entries = entries;
+    for (const l of [...this._listeners]) l();
+    this._syncHistory();
+  }
+}
+
+const NavigatorContext = createContext<NavigatorController | null>(null);
+
+export type RouteScope = {
+  readonly route: Route<unknown>;
+  /** Position on screen, 0 at the bottom. */
+  readonly index: number;
+  /** The top of the stack. */
+  readonly isCurrent: boolean;
+  /** An opaque route stands above it. */
+  readonly covered: boolean;
+};
+
+const RouteContext = createContext<RouteScope | null>(null);
+
+export function useNavigator(): NavigatorController {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error("useNavigator used outside a Navigator");
+  return nav;
+}
+
+/** The route the calling view belongs to; null outside any route. */
+export function useRoute(): RouteScope | null {
+  return useContext(RouteContext);
+}
+
+const fill: CSSProperties = { position: "absolute", inset: 0 };
+
+export const BARRIER_COLOR = "rgba(0, 0, 0, 0.54)";
+
+export function Navigator({ controller }: { controller: NavigatorController }) {
+  const entries = useSyncExternalStore(controller.subscribe, () => controller.entries);
+
+  useEffect(() => controller.attachHistory(), [controller]);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || controller.currentRoute.layout === "page") return;
+      if (controller.maybePop()) e.preventDefault();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [controller]);
+
+  let hideBelow = -1;
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const e = entries[i]!;
+    if (e.route.opaque && e.phase === "shown") {
+      hideBelow = i;
+      break;
+    }
+  }
+  let topLive = -1;
+  for (let i = entries.length - 1; i >= 0 && topLive < 0; i--) if (isLive(entries[i]!)) topLive = i;
+
+  let opaqueAbove = false;
+  const covered: boolean[] = new Array(entries.length);
+  for (let i = entries.length - 1; i >= 0; i--) {
+    covered[i] = opaqueAbove;
+    const e = entries[i]!;
+    if (isLive(e) && e.route.opaque) opaqueAbove = true;
+  }
+
+  return (
+    <NavigatorContext.Provider value={controller}>
+      <div data-navigator="" style={{ ...fill, overflow: "hidden" }}>
+        {entries.map((entry, i) => (
+          <RouteLayer
+            key={entry.route.id}
+            controller={controller}
+            entry={entry}
+            index={i}
+            hidden={i < hideBelow}
+            covered={covered[i]!}
+            isCurrent={i === topLive}
+          />
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+type RouteLayerProps = {
+  controller: NavigatorController;
+  entry: RouteEntry;
+  index: number;
+  hidden: boolean;
+  covered: boolean;
+  isCurrent: boolean;
+};
+
+function RouteLayer({ controller, entry, index, hidden, covered, isCurrent }: RouteLayerProps) {
+  const { route, phase } = entry;
+  const contentRef = useRef<HTMLDivElement>(null);
+  const barrierRef = useRef<HTMLDivElement>(null);
+  const scope = useMemo<RouteScope>(
+    () => ({ route, index, isCurrent, covered }),
+    [route, index, isCurrent, covered],
+  );
+
+  useLayoutEffect(() => {
+    if (phase !== "entering" && phase !== "leaving") return;
+    const leaving = phase === "leaving";
+    const done = () => (leaving ? controller._left(route) : controller._entered(route));
+    const el = contentRef.current;
+    if (!el || typeof el.animate !== "function") {
+      done();
+      return;
+    }
+    const timing = transitionTiming(route.transition, leaving);
+    const main = el.animate(route.transition.keyframes as Keyframe[], timing);
+    const barrier = barrierRef.current?.animate(BARRIER_KEYFRAMES as Keyframe[], timing);
+    main.onfinish = done;
+    return () => {
+      main.onfinish = null;
+      main.cancel();
+      barrier?.cancel();
+    };
+  }, [controller, route, phase]);
+
+  const inactive = hidden || phase === "leaving" || phase === "removed";
+  const layerStyle: CSSProperties = {
+    ...fill,
+    visibility: hidden ? "hidden" : undefined,
+    pointerEvents: inactive ? "none" : undefined,
+  };
+  const content = (
+    <RouteContext.Provider value={scope}>
+      <Suspense fallback={null}>{route.buildContent()}</Suspense>
+    </RouteContext.Provider>
+  );
+  const dataProps = { "data-route": route.settings.name ?? "", "data-route-phase": phase };
+
+  if (route.layout === "page") {
+    return (
+      <div
+        ref={contentRef}
+        {...dataProps}
+        inert={inactive}
+        style={{ ...layerStyle, overflow: "hidden" }}
+      >
+        {content}
+      </div>
+    );
+  }
+
+  const onBarrier = () => {
+    if (route.dismissible) controller.removeRoute(route);
+  };
+  const sheet = route.layout === "sheet";
+  return (
+    <div
+      {...dataProps}
+      inert={inactive}
+      style={{
+        ...layerStyle,
+        display: "flex",
+        alignItems: sheet ? "flex-end" : "center",
+        justifyContent: "center",
+      }}
+    >
+      <div
+        ref={barrierRef}
+        data-testid="modal-barrier"
+        aria-hidden="true"
+        onClick={onBarrier}
+        style={{ ...fill, background: BARRIER_COLOR }}
+      />
+      <div
+        ref={contentRef}
+        role="dialog"
+        aria-modal="true"
+        style={
+          sheet
+            ? {
+                position: "relative",
+                width: "100%",
+                maxHeight: "100%",
+                display: "flex",
+                flexDirection: "column",
+              }
+            : {
+                position: "relative",
+                margin: "24px 40px",
+                maxWidth: 560,
+                maxHeight: "calc(100% - 48px)",
+              }
+        }
+      >
+        {content}
+      </div>
+    </div>
+  );
+}

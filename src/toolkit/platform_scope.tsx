@@ -1,0 +1,141 @@
+/**
+ * Hands the platform ports to the views below: safe-area insets, the system bars
+ * (through the style regions), the URL opener and the app lifecycle.
+ */
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from "react";
+import type { AppLifecycle } from "../platform/app_lifecycle.ts";
+import type { EdgeInsets, SafeAreaInsets } from "../platform/safe_area.ts";
+import {
+  type SystemBarStyle,
+  type SystemBars,
+  sameSystemBarStyle,
+} from "../platform/system_bars.ts";
+import type { UrlOpener } from "../platform/url_opener.ts";
+import { useRoute } from "./navigator.tsx";
+
+export type PlatformPorts = {
+  readonly safeArea: SafeAreaInsets;
+  readonly systemBars: SystemBars;
+  readonly urlOpener: UrlOpener;
+  readonly lifecycle: AppLifecycle;
+};
+
+type Region = { style: SystemBarStyle; depth: number; active: boolean; readonly seq: number };
+
+/**
+ * Views ask for a bar style while they are on screen; the style of the active
+ * region deepest in the route stack wins (the latest of equals), so a page
+ * pushed over the main screen, or the root's default, takes over when the main
+ * screen is covered.
+ */
+export class SystemBarRegions {
+  private readonly regions = new Map<number, Region>();
+  private nextSeq = 0;
+  private applied: SystemBarStyle | null = null;
+
+  constructor(private readonly bars: SystemBars) {}
+
+  add(style: SystemBarStyle, depth: number, active: boolean): number {
+    const seq = this.nextSeq++;
+    this.regions.set(seq, { style, depth, active, seq });
+    this.apply();
+    return seq;
+  }
+
+  update(id: number, style: SystemBarStyle, depth: number, active: boolean): void {
+    const r = this.regions.get(id);
+    if (!r) return;
+    r.style = style;
+    r.depth = depth;
+    r.active = active;
+    this.apply();
+  }
+
+  remove(id: number): void {
+    if (this.regions.delete(id)) this.apply();
+  }
+
+  private apply(): void {
+    let winner: Region | null = null;
+    for (const r of this.regions.values()) {
+      if (!r.active) continue;
+      if (!winner || r.depth > winner.depth || (r.depth === winner.depth && r.seq > winner.seq))
+        winner = r;
+    }
+    if (!winner || (this.applied && sameSystemBarStyle(this.applied, winner.style))) return;
+    this.applied = winner.style;
+    this.bars.setStyle(winner.style);
+  }
+}
+
+type Scope = { readonly ports: PlatformPorts; readonly regions: SystemBarRegions };
+
+const PlatformContext = createContext<Scope | null>(null);
+
+export function PlatformScope({ ports, children }: { ports: PlatformPorts; children: ReactNode }) {
+  const scope = useMemo<Scope>(
+    () => ({ ports, regions: new SystemBarRegions(ports.systemBars) }),
+    [ports],
+  );
+  return <PlatformContext.Provider value={scope}>{children}</PlatformContext.Provider>;
+}
+
+function usePlatformScope(): Scope {
+  const scope = useContext(PlatformContext);
+  if (!scope) throw new Error("platform ports used outside a PlatformScope");
+  return scope;
+}
+
+export function usePlatform(): PlatformPorts {
+  return usePlatformScope().ports;
+}
+
+/** The current safe-area insets; the caller re-renders when they change. */
+export function useSafeAreaInsets(): EdgeInsets {
+  const { safeArea } = usePlatformScope().ports;
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      safeArea.addListener(listener);
+      return () => safeArea.removeListener(listener);
+    },
+    [safeArea],
+  );
+  return useSyncExternalStore(subscribe, () => safeArea.current());
+}
+
+/**
+ * Asks for `style` on the system bars while the calling view is on screen and its
+ * route is not covered by an opaque route above it.
+ */
+export function useSystemBarStyle(style: SystemBarStyle): void {
+  const { regions } = usePlatformScope();
+  const route = useRoute();
+  const depth = route ? route.index : -1;
+  const active = !route?.covered;
+  const id = useRef<number | null>(null);
+  const latest = useRef({ style, depth, active });
+  latest.current = { style, depth, active };
+
+  useLayoutEffect(() => {
+    const { style: s, depth: d, active: a } = latest.current;
+    const own = regions.add(s, d, a);
+    id.current = own;
+    return () => {
+      regions.remove(own);
+      id.current = null;
+    };
+  }, [regions]);
+
+  useLayoutEffect(() => {
+    if (id.current !== null) regions.update(id.current, style, depth, active);
+  }, [regions, style, depth, active]);
+}
