@@ -1,0 +1,373 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { NativePortableBleTransport } from "../services/portable_ble/native_ble_transport.ts";
+import type { PortableBleDevice } from "../services/portable_ble/portable_ble_models.ts";
+import { PortableBleUuids as U } from "../services/portable_ble/portable_ble_uuids.ts";
+import type { BleScanResult } from "./ble_central.ts";
+import {
+  WEB_BLUETOOTH_UNKNOWN_RSSI,
+  type WebBluetooth,
+  WebBluetoothCentral,
+  type WebBluetoothCharacteristic,
+  type WebBluetoothDevice,
+  type WebBluetoothServer,
+  type WebBluetoothService,
+  webBluetoothError,
+} from "./ble_central_browser.ts";
+import { FakeClock } from "./clock_fake.ts";
+import { UnansweredNativeChannel } from "./native_channel.ts";
+
+// A scripted stand-in for navigator.bluetooth, firing events in the browser's order.
+
+const domError = (name: string, message: string) => Object.assign(new Error(message), { name });
+
+class ScriptedCharacteristic extends EventTarget implements WebBluetoothCharacteristic {
+  value: DataView | null = null;
+  readonly written: { bytes: number[]; withResponse: boolean }[] = [];
+  notifying = false;
+  constructor(
+    readonly uuid: string,
+    readonly properties: WebBluetoothCharacteristic["properties"],
+    private readonly readResult: () => number[] = () => [],
+  ) {
+    super();
+  }
+  /** The browser updates the value and fires the event before the read settles. */
+  async readValue(): Promise<DataView> {
+    this.receive(this.readResult());
+    return this.value as DataView;
+  }
+  receive(bytes: number[]): void {
+    this.value = new DataView(Uint8Array.from(bytes).buffer);
+    this.dispatchEvent(new Event("characteristicvaluechanged"));
+  }
+  async writeValueWithResponse(value: Uint8Array): Promise<void> {
+    this.written.push({ bytes: [...value], withResponse: true });
+  }
+  async writeValueWithoutResponse(value: Uint8Array): Promise<void> {
+    this.written.push({ bytes: [...value], withResponse: false });
+  }
+  async startNotifications(): Promise<unknown> {
+    this.notifying = true;
+    return this;
+  }
+  async stopNotifications(): Promise<unknown> {
+    this.notifying = false;
+    return this;
+  }
+}
+
+const props = (p: Partial<WebBluetoothCharacteristic["properties"]>) => ({
+  read: false,
+  write: false,
+  writeWithoutResponse: false,
+  notify: false,
+  indicate: false,
+  ...p,
+});
+
+class ScriptedDevice extends EventTarget implements WebBluetoothDevice {
+  readonly gatt: WebBluetoothServer;
+  connectBehaviour: "ok" | "hang" | Error = "ok";
+  servicesBehaviour: "ok" | Error = "ok";
+  readonly rx = new ScriptedCharacteristic(
+    U.nusRx,
+    props({ write: true, writeWithoutResponse: true }),
+  );
+  readonly tx = new ScriptedCharacteristic(U.nusTx, props({ notify: true }));
+  readonly level = new ScriptedCharacteristic(
+    U.batteryLevel,
+    props({ read: true, notify: true }),
+    () => [64],
+  );
+
+  constructor(
+    readonly id: string,
+    readonly name: string | null,
+  ) {
+    super();
+    let connected = false;
+    const service = (uuid: string, chars: ScriptedCharacteristic[]): WebBluetoothService => ({
+      uuid,
+      getCharacteristics: async () => {
+        if (chars.length === 0)
+          throw domError("NotFoundError", "No Characteristics matching UUID found in Service.");
+        return chars;
+      },
+    });
+    this.gatt = {
+      get connected() {
+        return connected;
+      },
+      connect: async () => {
+        const behaviour = this.connectBehaviour;
+        if (behaviour === "hang") return new Promise<WebBluetoothServer>(() => {});
+        if (behaviour instanceof Error) throw behaviour;
+        connected = true;
+        return this.gatt;
+      },
+      disconnect: () => {
+        if (!connected) return;
+        connected = false;
+        this.dispatchEvent(new Event("gattserverdisconnected"));
+      },
+      getPrimaryServices: async () => {
+        if (this.servicesBehaviour instanceof Error) throw this.servicesBehaviour;
+        return [
+          service(U.nusService, [this.rx, this.tx]),
+          service(U.batteryService, [this.level]),
+          service("0000feed-0000-1000-8000-00805f9b34fb", []),
+        ];
+      },
+    };
+  }
+}
+
+class ScriptedBluetooth extends EventTarget implements WebBluetooth {
+  available = true;
+  readonly requests: Parameters<WebBluetooth["requestDevice"]>[0][] = [];
+  private pick: { resolve: (d: WebBluetoothDevice) => void; reject: (e: unknown) => void } | null =
+    null;
+  allowed: WebBluetoothDevice[] = [];
+
+  async getAvailability(): Promise<boolean> {
+    return this.available;
+  }
+  requestDevice(
+    options: Parameters<WebBluetooth["requestDevice"]>[0],
+  ): Promise<WebBluetoothDevice> {
+    this.requests.push(options);
+    return new Promise((resolve, reject) => {
+      this.pick = { resolve, reject };
+    });
+  }
+  async getDevices(): Promise<WebBluetoothDevice[]> {
+    return this.allowed;
+  }
+  /** The user picks a device in the chooser, or closes it. */
+  choose(device: WebBluetoothDevice): void {
+    this.pick?.resolve(device);
+  }
+  fail(error: unknown): void {
+    this.pick?.reject(error);
+  }
+  setAvailable(value: boolean): void {
+    this.available = value;
+    this.dispatchEvent(Object.assign(new Event("availabilitychanged"), { value }));
+  }
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe("WebBluetoothCentral: support and adapter", () => {
+  it("is unsupported without Web Bluetooth, with the adapter unavailable", async () => {
+    const central = new WebBluetoothCentral(undefined);
+    expect(await central.isSupported()).toBe(false);
+    expect(central.adapterState).toBe("unavailable");
+  });
+
+  it("is supported with Web Bluetooth; availability decides on / unavailable, changes are streamed", async () => {
+    const bluetooth = new ScriptedBluetooth();
+    bluetooth.available = false;
+    const central = new WebBluetoothCentral(bluetooth);
+    expect(central.adapterState).toBe("unknown");
+    const states: string[] = [];
+    central.adapterStates.listen((s) => states.push(s));
+    expect(await central.isSupported()).toBe(true);
+    bluetooth.setAvailable(true);
+    bluetooth.setAvailable(false);
+    expect(states).toEqual(["unavailable", "on", "unavailable"]);
+  });
+});
+
+describe("WebBluetoothCentral: scan through the chooser", () => {
+  let bluetooth: ScriptedBluetooth;
+  let central: WebBluetoothCentral;
+  let batches: (readonly BleScanResult[])[];
+  let errors: unknown[];
+
+  beforeEach(() => {
+    bluetooth = new ScriptedBluetooth();
+    central = new WebBluetoothCentral(bluetooth, new FakeClock());
+    batches = [];
+    errors = [];
+    central.scanResults.listen(
+      (b) => batches.push(b),
+      (e) => errors.push(e),
+    );
+  });
+
+  const scan = () =>
+    central.startScan({
+      withServices: [U.nusService],
+      optionalServices: [U.batteryService],
+      timeoutMs: 8000,
+    });
+
+  it("asks for the filtered service and the optional ones, returning before the pick", async () => {
+    await scan();
+    expect(bluetooth.requests).toEqual([
+      { filters: [{ services: [U.nusService] }], optionalServices: [U.batteryService] },
+    ]);
+    expect(batches).toEqual([]);
+  });
+
+  it("yields the one picked device, with no RSSI and the filter's services", async () => {
+    await scan();
+    bluetooth.choose(new ScriptedDevice("dev-1", " BOX-0123456789ABCDEF "));
+    await flush();
+    expect(batches).toHaveLength(1);
+    expect(batches[0]?.[0]).toMatchObject({
+      advertisedName: "BOX-0123456789ABCDEF",
+      rssi: WEB_BLUETOOTH_UNKNOWN_RSSI,
+      serviceUuids: [U.nusService],
+    });
+    expect(batches[0]?.[0]?.device.remoteId).toBe("dev-1");
+  });
+
+  it("yields nothing when the chooser is closed, and an error when the browser refuses", async () => {
+    await scan();
+    bluetooth.fail(domError("NotFoundError", "User cancelled the requestDevice() chooser."));
+    await flush();
+    expect([batches, errors]).toEqual([[], []]);
+
+    await scan();
+    bluetooth.fail(domError("NotFoundError", "Bluetooth adapter not available."));
+    await flush();
+    expect(errors).toHaveLength(1);
+  });
+
+  it("drops a pick that comes after the scan was stopped", async () => {
+    await scan();
+    await central.stopScan();
+    bluetooth.choose(new ScriptedDevice("late", "x"));
+    await flush();
+    expect(batches).toEqual([]);
+  });
+});
+
+describe("WebBluetoothCentral behind the transport", () => {
+  let bluetooth: ScriptedBluetooth;
+  let clock: FakeClock;
+  let transport: NativePortableBleTransport;
+  let device: ScriptedDevice;
+
+  beforeEach(async () => {
+    bluetooth = new ScriptedBluetooth();
+    clock = new FakeClock();
+    const central = new WebBluetoothCentral(bluetooth, clock);
+    transport = new NativePortableBleTransport({
+      central,
+      permissions: new UnansweredNativeChannel("c"),
+    });
+    device = new ScriptedDevice("dev-1", "Velmora");
+    const seen: PortableBleDevice[] = [];
+    transport.scanResults.listen((b) => seen.push(...b));
+    await transport.startScan(8000, [U.batteryService], [U.nusService]);
+    bluetooth.choose(device);
+    await flush();
+    expect(seen.map((d) => d.name)).toEqual(["Velmora"]);
+  });
+
+  it("connects, discovers, writes with response and reports the link going down", async () => {
+    const states: boolean[] = [];
+    transport.connectionStates("dev-1").listen((s) => states.push(s));
+    await transport.connect("dev-1", 15_000);
+    const found = await transport.discoverCharacteristics("dev-1");
+    expect(found.map((c) => [c.characteristicUuid, c.canRead, c.canWrite, c.canNotify])).toEqual([
+      [U.nusRx, false, true, false],
+      [U.nusTx, false, false, true],
+      [U.batteryLevel, true, false, true],
+    ]);
+    await transport.write("dev-1", U.nusService, U.nusRx, Uint8Array.of(71, 10));
+    expect(device.rx.written).toEqual([{ bytes: [71, 10], withResponse: true }]);
+
+    device.gatt.disconnect();
+    expect(states).toEqual([false, true, false]);
+  });
+
+  it("keeps a read result off the value stream even though the browser fires it as an event", async () => {
+    await transport.connect("dev-1", 15_000);
+    await transport.discoverCharacteristics("dev-1");
+    const values: number[][] = [];
+    transport
+      .characteristicValues("dev-1", U.batteryService, U.batteryLevel)
+      .listen((v) => values.push([...v]));
+    await transport.setNotify("dev-1", U.batteryService, U.batteryLevel, true);
+    expect(device.level.notifying).toBe(true);
+    expect([...(await transport.read("dev-1", U.batteryService, U.batteryLevel))]).toEqual([64]);
+    device.level.receive([63]);
+    expect(values).toEqual([[63]]);
+  });
+
+  it("fails an RSSI read: the browser has none", async () => {
+    await transport.connect("dev-1", 15_000);
+    await expect(transport.readRssi("dev-1")).rejects.toMatchObject({
+      code: "connectionFailed",
+      message: "读取便携药盒信号强度失败",
+    });
+  });
+
+  it("times a connect out and maps browser failures", async () => {
+    device.connectBehaviour = "hang";
+    const attempt = transport.connect("dev-1", 15_000).catch((e: unknown) => e);
+    await clock.advance(15_000);
+    expect(await attempt).toMatchObject({ code: "connectionFailed", message: "连接便携药盒失败" });
+
+    device.connectBehaviour = domError("NetworkError", "Bluetooth Device is no longer in range.");
+    await expect(transport.connect("dev-1", 15_000)).rejects.toMatchObject({
+      code: "disconnected",
+      message: "便携药盒连接已断开",
+    });
+
+    device.connectBehaviour = domError("SecurityError", "Bluetooth permission has been blocked.");
+    await expect(transport.connect("dev-1", 15_000)).rejects.toMatchObject({
+      code: "unauthorized",
+    });
+
+    device.connectBehaviour = "ok";
+    await transport.connect("dev-1", 15_000);
+    device.servicesBehaviour = domError(
+      "NotFoundError",
+      "No Services matching UUID found in Device.",
+    );
+    await expect(transport.discoverCharacteristics("dev-1")).rejects.toMatchObject({
+      code: "missingCharacteristic",
+    });
+  });
+
+  it("finds a device the user allowed before by its id; an unknown id cannot connect", async () => {
+    const central = new WebBluetoothCentral(bluetooth, clock);
+    const fresh = new NativePortableBleTransport({
+      central,
+      permissions: new UnansweredNativeChannel("c"),
+    });
+    bluetooth.allowed = [device];
+    await fresh.connect("dev-1", 15_000);
+    expect(device.gatt.connected).toBe(true);
+    await expect(fresh.connect("nobody", 15_000)).rejects.toMatchObject({ code: "disconnected" });
+  });
+});
+
+describe("webBluetoothError", () => {
+  it.each([
+    ["NetworkError", "GATT Server is disconnected.", 6],
+    ["NotFoundError", "No Characteristics matching UUID found", 8],
+    ["NotFoundError", "No Services matching UUID found", 7],
+    ["NotFoundError", "Bluetooth adapter not available.", 9],
+    ["AbortError", "aborted", 10],
+    ["NotSupportedError", "GATT operation not permitted", 2],
+    ["InvalidStateError", "GATT operation already in progress.", 12],
+  ])("%s %j gets code %i", (name, message, code) => {
+    expect(webBluetoothError("f", domError(name, message)).code).toBe(code);
+  });
+
+  it("words a refusal as a denied permission, but not a missing user gesture", () => {
+    expect(webBluetoothError("f", domError("NotAllowedError", "blocked")).description).toBe(
+      "permission denied: blocked",
+    );
+    expect(
+      webBluetoothError("f", domError("SecurityError", "Must be handling a user gesture"))
+        .description,
+    ).toBe("Must be handling a user gesture");
+  });
+});
