@@ -215,8 +215,8 @@ export const PortableBleCodec = {
     return encodeLine("GET:STATE");
   },
 
-  /** "TIME:" with the current unix seconds; `nowMs` is the caller's clock. */
-  encodeTimeCommand(nowMs: number): Uint8Array {
+  /** "TIME:" with the current unix seconds; `nowMs` is the caller's clock, when it has one. */
+  encodeTimeCommand(nowMs: number = Date.now()): Uint8Array {
     const seconds = Math.floor(nowMs / 1000);
     if (!Number.isFinite(seconds) || seconds < 1 || seconds > MAX_UNIX_SECONDS) {
       throw invalidArgument("时间超出设备支持的 32 位 Unix 时间戳范围");
