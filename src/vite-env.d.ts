@@ -1,9 +1,11 @@
 /// <reference types="vite/client" />
 
 declare const __E2E__: boolean;
+declare const __APP_VERSION__: string;
 
 interface ImportMetaEnv {
   readonly VITE_WEB_HOST?: string;
   readonly VITE_SUPABASE_URL?: string;
   readonly VITE_SUPABASE_ANON_KEY?: string;
+  readonly VITE_BUILD_NUMBER?: string;
 }

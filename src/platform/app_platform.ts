@@ -1,6 +1,12 @@
 import { RetryableOnce } from "../utils/retryable_once.ts";
+import type { AppInfo } from "./app_info.ts";
+import { BuildTimeAppInfo } from "./app_info_browser.ts";
 import type { Clock } from "./clock.ts";
 import { systemClock } from "./clock.ts";
+import type { AppFileSystem } from "./file_system.ts";
+import { OriginPrivateFileSystem } from "./file_system_browser.ts";
+import type { HttpFetch } from "./http.ts";
+import { browserFetch } from "./http_browser.ts";
 import type { PreferenceStore } from "./preference_store.ts";
 import { BrowserPreferenceStore } from "./preference_store_browser.ts";
 import type { SecureStorage } from "./secure_storage.ts";
@@ -16,6 +22,9 @@ export interface AppPlatform {
   preferences(): Promise<PreferenceStore>;
   readonly secureStorage: SecureStorage;
   readonly clock: Clock;
+  readonly http: HttpFetch;
+  readonly appInfo: AppInfo;
+  readonly files: AppFileSystem;
 }
 
 type Factories = { [K in keyof AppPlatform]: () => AppPlatform[K] };
@@ -27,6 +36,9 @@ const browserFactories: Factories = {
   },
   secureStorage: () => new BrowserSecureStorage(),
   clock: () => systemClock,
+  http: () => browserFetch,
+  appInfo: () => new BuildTimeAppInfo(),
+  files: () => new OriginPrivateFileSystem(),
 };
 
 let overrides: Partial<AppPlatform> = {};
@@ -49,6 +61,15 @@ const platform: AppPlatform = {
   },
   get clock() {
     return member("clock");
+  },
+  get http() {
+    return member("http");
+  },
+  get appInfo() {
+    return member("appInfo");
+  },
+  get files() {
+    return member("files");
   },
 };
 

@@ -1,8 +1,8 @@
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { FormatException } from "../utils/format_exception.ts";
 import { parseIso, toUtcIso } from "../utils/iso_time.ts";
+import { isJsonObject, type JsonObject } from "../utils/json.ts";
 import { intFromJson } from "../utils/numbers.ts";
-import type { JsonObject } from "./local_store.ts";
 
 /** An access token counts as valid only while it has more than this left. */
 export const ACCESS_VALID_MARGIN_MS = 60_000;
@@ -65,8 +65,8 @@ function jwtExpiry(token: string): Date | null {
   try {
     const text = new TextDecoder("utf-8", { fatal: true }).decode(base64UrlBytes(parts[1]!));
     const claims: unknown = JSON.parse(text);
-    if (typeof claims !== "object" || claims === null || Array.isArray(claims)) return null;
-    const exp = (claims as JsonObject).exp;
+    if (!isJsonObject(claims)) return null;
+    const exp = claims.exp;
     if (typeof exp !== "number") return null;
     return dateAt(Math.trunc(exp) * 1000);
   } catch {

@@ -1,7 +1,8 @@
 import { appPlatform } from "../platform/app_platform.ts";
 import type { PreferenceStore } from "../platform/preference_store.ts";
+import { isJsonObject, type JsonObject } from "../utils/json.ts";
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject };
 
 /** A write or removal that the preference store reported as not kept. */
 export class StateError extends Error {
@@ -9,10 +10,6 @@ export class StateError extends Error {
     super(message);
     this.name = "StateError";
   }
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function decodeObject(text: string | null): JsonObject | null {

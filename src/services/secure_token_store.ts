@@ -1,8 +1,8 @@
 import { appPlatform } from "../platform/app_platform.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import type { SecureStorage } from "../platform/secure_storage.ts";
+import { isJsonObject } from "../utils/json.ts";
 import { AuthTokens } from "./auth_tokens.ts";
-import type { JsonObject } from "./local_store.ts";
 
 /** The one key of the encrypted storage that holds the token record. */
 export const AUTH_TOKENS_KEY = "velmora.auth.tokens.v2";
@@ -35,9 +35,9 @@ export class SecureTokenStore {
       await this._storage.delete(AUTH_TOKENS_KEY);
       return null;
     }
-    if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+    if (!isJsonObject(value)) return null;
     try {
-      return AuthTokens.fromJson(value as JsonObject, this._clock);
+      return AuthTokens.fromJson(value, this._clock);
     } catch {
       await this._storage.delete(AUTH_TOKENS_KEY);
       return null;

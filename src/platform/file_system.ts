@@ -1,0 +1,39 @@
+/**
+ * The app's own folders: a documents folder that is kept and a temporary folder
+ * the app may empty. Paths are absolute, "/" separated, and start at one of the
+ * two folders; "." and ".." are refused so no path can leave them.
+ */
+export interface AppFileSystem {
+  readonly documentsDirectory: string;
+  readonly temporaryDirectory: string;
+  /** Paths of the regular files directly inside `dir` (no sub-folders); empty when it does not exist. */
+  listFiles(dir: string): Promise<string[]>;
+  /** Deletes a file; true when it existed. */
+  deleteFile(path: string): Promise<boolean>;
+  /** Writes a file, creating its folders. */
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  /** The file's bytes, or null when there is no such file. */
+  readFile(path: string): Promise<Uint8Array | null>;
+}
+
+export const DOCUMENTS_DIRECTORY = "/documents";
+export const TEMPORARY_DIRECTORY = "/tmp";
+
+const ROOTS = new Set([DOCUMENTS_DIRECTORY.slice(1), TEMPORARY_DIRECTORY.slice(1)]);
+
+export class InvalidPathError extends Error {
+  constructor(path: string) {
+    super(`not a path inside the app's folders: ${JSON.stringify(path)}`);
+    this.name = "InvalidPathError";
+  }
+}
+
+/** The folder names of a path, root first; throws `InvalidPathError` for anything else. */
+export function pathSegments(path: string): string[] {
+  if (!path.startsWith("/")) throw new InvalidPathError(path);
+  const segments = path.slice(1).split("/");
+  if (segments[segments.length - 1] === "" && segments.length > 1) segments.pop();
+  const bad = segments.some((s) => s === "" || s === "." || s === ".." || s.includes("\\"));
+  if (bad || !ROOTS.has(segments[0]!)) throw new InvalidPathError(path);
+  return segments;
+}

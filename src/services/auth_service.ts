@@ -1,0 +1,118 @@
+import type { Clock } from "../platform/clock.ts";
+import { type HttpFetch, sendRequest } from "../platform/http.ts";
+import { isJsonObject } from "../utils/json.ts";
+import { AuthHttpException, AuthRefreshConflict, AuthRefreshUnauthorized } from "./api_errors.ts";
+import type { AuthSession } from "./auth_session.ts";
+import { AuthTokens } from "./auth_tokens.ts";
+import { type BackendOptions, backendAccess } from "./backend_options.ts";
+import { jsonText, replyText, tryJson } from "./reply_decoding.ts";
+
+export { AuthHttpException, AuthRefreshConflict, AuthRefreshUnauthorized };
+
+export const SEND_CODE_PATH = "/api/phone-auth/send-code";
+export const VERIFY_CODE_PATH = "/api/phone-auth/verify-code";
+export const REFRESH_PATH = "/api/phone-auth/refresh";
+export const LOGOUT_PATH = "/api/phone-auth/logout";
+
+const JSON_ONLY_HEADERS = { "Content-Type": "application/json" };
+
+const _authHeaders = {
+  Accept: "application/json",
+  "Content-Type": "application/json",
+  "X-Velmora-Auth-Version": "2",
+  "X-Velmora-Client": "android",
+};
+
+/** The server's message of a failed reply: "detail", else "message", else the fallback. */
+function _detail(body: unknown, fallback: string): string {
+  if (isJsonObject(body)) {
+    if (body.detail !== undefined && body.detail !== null) return jsonText(body.detail);
+    if (body.message !== undefined && body.message !== null) return jsonText(body.message);
+  }
+  return fallback;
+}
+
+function refreshBody(refreshToken: string | null): Record<string, string> {
+  return refreshToken ? { refresh_token: refreshToken } : {};
+}
+
+export type AuthServiceOptions = BackendOptions;
+
+/**
+ * The phone sign-in endpoints: send an SMS code, exchange number and code for a
+ * token set, refresh and revoke. No access token is sent and no call has a
+ * time-out of its own. Each service registers its refresh and revoke in the
+ * session, so the most recently created one serves it.
+ */
+export class AuthService {
+  private readonly _session: AuthSession;
+  private readonly _http: HttpFetch;
+  private readonly _origin: string;
+  private readonly _clock: Clock;
+
+  constructor(options: AuthServiceOptions = {}) {
+    const access = backendAccess(options);
+    this._session = access.session;
+    this._http = access.http;
+    this._origin = access.origin;
+    this._clock = access.clock;
+    this._session.registerAuthHandlers(
+      (token) => this._refresh(token),
+      (token) => this._revokeRemote(token),
+    );
+  }
+
+  /** Asks for an SMS code; answers the code itself where the server reveals it (test servers). */
+  async sendCode(phone: string): Promise<string | null> {
+    const { status, body } = await this._post(SEND_CODE_PATH, JSON_ONLY_HEADERS, { phone });
+    if (status !== 200) throw new AuthHttpException(_detail(body, "发送失败"));
+    if (isJsonObject(body) && typeof body.debug_code === "string" && body.debug_code !== "") {
+      return body.debug_code;
+    }
+    return null;
+  }
+
+  /** Signs the user in; succeeds only once the token set is in the secure store. */
+  async verifyCode(phone: string, code: string): Promise<void> {
+    const { status, body } = await this._post(VERIFY_CODE_PATH, _authHeaders, { phone, code });
+    if (status !== 200 || !isJsonObject(body))
+      throw new AuthHttpException(_detail(body, "验证失败"));
+    await this._session.saveTokens(AuthTokens.fromJson(body, this._clock));
+  }
+
+  private async _refresh(refreshToken: string | null): Promise<AuthTokens> {
+    const { status, body } = await this._post(
+      REFRESH_PATH,
+      _authHeaders,
+      refreshBody(refreshToken),
+    );
+    if (status >= 200 && status <= 299 && isJsonObject(body)) {
+      return AuthTokens.fromJson(body, this._clock);
+    }
+    if (status === 401) throw new AuthRefreshUnauthorized(_detail(body, "凭证无效或已过期"));
+    if (status === 409) throw new AuthRefreshConflict(_detail(body, "刷新请求正在处理中，请重试"));
+    throw new AuthHttpException(_detail(body, "刷新失败"));
+  }
+
+  /** Never fails: sign-out goes on to clear the session whatever the server says. */
+  private async _revokeRemote(refreshToken: string | null): Promise<void> {
+    try {
+      await this._post(LOGOUT_PATH, _authHeaders, refreshBody(refreshToken));
+    } catch {
+      // unreachable server: the local sign-out still happens
+    }
+  }
+
+  private async _post(path: string, headers: Record<string, string>, body: unknown) {
+    const reply = await sendRequest(this._http, this._origin + path, {
+      method: "POST",
+      headers,
+      body: JSON.stringify(body),
+    });
+    return { status: reply.status, body: _decodeBody(reply) };
+  }
+}
+
+function _decodeBody(reply: Parameters<typeof replyText>[0]): unknown {
+  return tryJson(replyText(reply));
+}
