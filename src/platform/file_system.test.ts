@@ -23,3 +23,14 @@ it("the fake lists only the files directly inside a folder", async () => {
   expect(await files.listFiles("/tmp/sub")).toEqual(["/tmp/sub/b.png"]);
   expect(await files.listFiles("/documents/none")).toEqual([]);
 });
+
+it("the fake shows each written piece at once", async () => {
+  const files = new FakeFileSystem().seed("/tmp/a.part");
+  const writer = await files.openWrite("/tmp/a.part");
+  await writer.write(new Uint8Array([1]));
+  expect(files.files.get("/tmp/a.part")).toEqual(new Uint8Array([1]));
+  await writer.write(new Uint8Array([2, 3]));
+  await writer.close();
+  expect(await files.readFile("/tmp/a.part")).toEqual(new Uint8Array([1, 2, 3]));
+  await expect(writer.write(new Uint8Array([4]))).rejects.toThrow("closed");
+});

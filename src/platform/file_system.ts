@@ -10,10 +10,22 @@ export interface AppFileSystem {
   listFiles(dir: string): Promise<string[]>;
   /** Deletes a file; true when it existed. */
   deleteFile(path: string): Promise<boolean>;
+  /** Creates a folder and its parents; nothing happens when it exists. */
+  createDirectory(dir: string): Promise<void>;
   /** Writes a file, creating its folders. */
   writeFile(path: string, data: Uint8Array): Promise<void>;
+  /** Opens a file for writing in pieces (replacing what it held), creating its folders. */
+  openWrite(path: string): Promise<FileWriter>;
   /** The file's bytes, or null when there is no such file. */
   readFile(path: string): Promise<Uint8Array | null>;
+}
+
+/** A file being written; `close` must always be called. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Makes what was written so far durable. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
 }
 
 export const DOCUMENTS_DIRECTORY = "/documents";

@@ -36,3 +36,19 @@ it("answers a missing folder with no files and refuses paths outside the app's f
   await expect(files.writeFile("/tmp/../x", bytes("x"))).rejects.toThrow(InvalidPathError);
   await expect(files.listFiles("/other")).rejects.toThrow(InvalidPathError);
 });
+
+it("writes a file in pieces, replacing what it held", async () => {
+  const files = new OriginPrivateFileSystem();
+  await files.createDirectory("/documents/ota");
+  await files.createDirectory("/documents/ota");
+  expect(await files.listFiles("/documents/ota")).toEqual([]);
+  await files.writeFile("/documents/ota/v.apk.part", bytes("old content"));
+  const writer = await files.openWrite("/documents/ota/v.apk.part");
+  await writer.write(bytes("ab"));
+  await writer.write(bytes("cd"));
+  await writer.flush();
+  await writer.close();
+  expect(new TextDecoder().decode((await files.readFile("/documents/ota/v.apk.part"))!)).toBe(
+    "abcd",
+  );
+});

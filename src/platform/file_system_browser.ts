@@ -1,6 +1,7 @@
 import {
   type AppFileSystem,
   DOCUMENTS_DIRECTORY,
+  type FileWriter,
   pathSegments,
   TEMPORARY_DIRECTORY,
 } from "./file_system.ts";
@@ -49,15 +50,29 @@ export class OriginPrivateFileSystem implements AppFileSystem {
     return true;
   }
 
+  async createDirectory(dir: string): Promise<void> {
+    await this.folder(pathSegments(dir), true);
+  }
+
   async writeFile(path: string, data: Uint8Array): Promise<void> {
+    const writer = await this.openWrite(path);
+    try {
+      await writer.write(data);
+    } finally {
+      await writer.close();
+    }
+  }
+
+  /** The written data replaces the file's content when the writer is closed. */
+  async openWrite(path: string): Promise<FileWriter> {
     const { folder, name } = await this.parent(path, true);
     const file = await folder!.getFileHandle(name, { create: true });
     const writable = await file.createWritable();
-    try {
-      await writable.write(new Uint8Array(data));
-    } finally {
-      await writable.close();
-    }
+    return {
+      write: (chunk) => writable.write(new Uint8Array(chunk)),
+      flush: async () => {},
+      close: () => writable.close(),
+    };
   }
 
   async readFile(path: string): Promise<Uint8Array | null> {

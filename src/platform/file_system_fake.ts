@@ -1,17 +1,19 @@
 import {
   type AppFileSystem,
   DOCUMENTS_DIRECTORY,
+  type FileWriter,
   pathSegments,
   TEMPORARY_DIRECTORY,
 } from "./file_system.ts";
 
-type Operation = "list" | "delete" | "write" | "read";
+type Operation = "list" | "delete" | "write" | "read" | "mkdir";
 
 /** In-memory folders for tests; `failOn` makes an operation throw, `failDeleteOf` one path. */
 export class FakeFileSystem implements AppFileSystem {
   readonly documentsDirectory = DOCUMENTS_DIRECTORY;
   readonly temporaryDirectory = TEMPORARY_DIRECTORY;
   readonly files = new Map<string, Uint8Array>();
+  readonly directories = new Set<string>();
   failOn = new Set<Operation>();
   failDeleteOf = new Set<string>();
 
@@ -31,9 +33,39 @@ export class FakeFileSystem implements AppFileSystem {
     return this.files.delete(key);
   }
 
+  async createDirectory(dir: string): Promise<void> {
+    this.check("mkdir");
+    this.directories.add(this.key(dir));
+  }
+
   async writeFile(path: string, data: Uint8Array): Promise<void> {
     this.check("write");
     this.files.set(this.key(path), new Uint8Array(data));
+  }
+
+  /** Each written piece shows in `files` at once, as a partly written file would. */
+  async openWrite(path: string): Promise<FileWriter> {
+    this.check("write");
+    const key = this.key(path);
+    this.files.set(key, new Uint8Array());
+    let closed = false;
+    return {
+      write: async (chunk) => {
+        this.check("write");
+        if (closed) throw new Error(`${key} is closed`);
+        const before = this.files.get(key) ?? new Uint8Array();
+        const after = new Uint8Array(before.length + chunk.length);
+        after.set(before);
+        after.set(chunk, before.length);
+        this.files.set(key, after);
+      },
+      flush: async () => {
+        this.check("write");
+      },
+      close: async () => {
+        closed = true;
+      },
+    };
   }
 
   async readFile(path: string): Promise<Uint8Array | null> {
