@@ -1,4 +1,5 @@
 import { parseIso, toLocalIso } from "../utils/iso_time.ts";
+import { isJsonObject } from "../utils/json.ts";
 import { jsonMemberText } from "../utils/text_form.ts";
 import type { JsonObject } from "./local_store.ts";
 
@@ -31,10 +32,6 @@ type EntryFields = {
 /** Read when a stored record carries no readable creation time. */
 function epochLocal(): Date {
   return new Date(1970, 0, 1, 0, 0, 0, 0);
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function optionalText(value: unknown): string | null {

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { TimeoutError } from "../platform/clock.ts";
+import { AccountResetSystem } from "./account_reset_system.ts";
+import { makeWorld, resetWorld } from "./auth_test_support.ts";
 import {
   MEAL_LOG_ENDPOINT,
   MedicationLogSyncException,
@@ -16,6 +18,7 @@ class StatusError extends Error {
 
 afterEach(() => {
   RemoteSyncFailureLog.resetInstance();
+  resetWorld();
   vi.restoreAllMocks();
 });
 
@@ -109,4 +112,15 @@ describe("RemoteSyncFailureLog", () => {
     log.reset();
     expect(log.lines).toEqual([]);
   });
+});
+
+it("the session's default clear-callback empties it", async () => {
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  const { session } = makeWorld();
+  AccountResetSystem.registerDefaultCallbacks();
+  RemoteSyncFailureLog.instance.record(
+    new MoodLogSyncException({ endpoint: MOOD_LOG_ENDPOINT, httpStatus: null, cause: "x" }),
+  );
+  await session.clear();
+  expect(RemoteSyncFailureLog.instance.lines).toEqual([]);
 });

@@ -1,4 +1,5 @@
 import { textForm } from "../utils/text_form.ts";
+import { AccountResetSystem } from "./account_reset_system.ts";
 import {
   MedicationLogSyncException,
   MoodLogSyncException,
@@ -17,7 +18,9 @@ export class RemoteSyncFailureLog {
   private static _instance: RemoteSyncFailureLog | null = null;
   private _lines: string[] = [];
 
-  private constructor(private readonly _print: (line: string) => void) {}
+  private constructor(private readonly _print: (line: string) => void) {
+    AccountResetSystem.setResetStep("syncFailureLog", () => this.reset());
+  }
 
   static get instance(): RemoteSyncFailureLog {
     RemoteSyncFailureLog._instance ??= new RemoteSyncFailureLog((line) => console.info(line));
