@@ -1,8 +1,10 @@
 import type { FakeBackend } from "../server.ts";
 import * as phoneAuth from "./phone_auth.ts";
+import * as privacyConsents from "./privacy_consents.ts";
 
 /** Each backend area registers its endpoints here. */
 export function registerAll(backend: FakeBackend): void {
   backend.route("GET", "/api/health", () => ({ json: { ok: true } }));
   phoneAuth.register(backend);
+  privacyConsents.register(backend);
 }
