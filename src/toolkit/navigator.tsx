@@ -322,7 +322,9 @@ const fill: CSSProperties = { position: "absolute", inset: 0 };
 export const BARRIER_COLOR = "rgba(0, 0, 0, 0.54)";
 
 // A page still loading slides in as a blank page rather than as nothing.
-const pageFallback = <div style={{ height: "100%", background: "var(--vel-page-background, #fff)" }} />;
+const pageFallback = (
+  <div style={{ height: "100%", background: "var(--vel-page-background, #fff)" }} />
+);
 
 export function Navigator({ controller }: { controller: NavigatorController }) {
   const entries = useSyncExternalStore(controller.subscribe, () => controller.entries);
@@ -422,7 +424,9 @@ function RouteLayer({ controller, entry, index, hidden, covered, isCurrent }: Ro
   };
   const content = (
     <RouteContext.Provider value={scope}>
-      <Suspense fallback={route.layout === "page" ? pageFallback : null}>{route.buildContent()}</Suspense>
+      <Suspense fallback={route.layout === "page" ? pageFallback : null}>
+        {route.buildContent()}
+      </Suspense>
     </RouteContext.Provider>
   );
   const dataProps = { "data-route": route.settings.name ?? "", "data-route-phase": phase };

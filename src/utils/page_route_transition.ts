@@ -1,8 +1,9 @@
 /**
  * How a route's content comes in and goes out. The keyframes run from the
- * content's place off-screen to its final place; entering plays them forward,
- * leaving plays them backward with its own duration and curve (the curve applies
- * to the backward progress, so an ease-in exit starts slowly from the resting place).
+ * content's place off-screen to its final place. Entering plays them forward with
+ * the forward curve; leaving runs the progress back from 1 to 0 over its own
+ * duration and maps it through the reverse curve (the position at a moment of the
+ * exit is the keyframes at reverseCurve(1 - elapsed / reverseMs)).
  */
 export type TransitionKeyframe = { readonly transform?: string; readonly opacity?: number };
 

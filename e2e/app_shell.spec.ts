@@ -1,0 +1,46 @@
+import { expect, test } from "./fixtures.ts";
+
+test("the main screen's tabs, the chat sliding over it, and the back button closing it", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect(page.getByTestId("main-screen")).toBeVisible();
+  await expect(page.locator("html")).toHaveAttribute("data-status-icons", "dark");
+
+  await page.getByTestId("vel-bottom-nav-tab-3").click();
+  await expect(page.locator('[data-page="MyPage"]')).toBeVisible();
+  await expect(page.locator("html")).toHaveAttribute("data-status-icons", "light");
+
+  await page.getByTestId("vel-bottom-nav-ai").click();
+  await expect(page.locator('[data-route="/ai-chat"][data-route-phase="shown"]')).toBeVisible();
+  await expect(page.locator('[data-page="AiChatPage"]')).toBeVisible();
+
+  await page.goBack();
+  await expect(page.locator('[data-route="/ai-chat"]')).toHaveCount(0);
+  await expect(page.locator('[data-page="MyPage"]')).toBeVisible();
+  // Still on the app: the back button only closed the chat.
+  expect(new URL(page.url()).pathname).toBe("/");
+});
+
+test("the back arrow closes the chat and takes the history guard with it", async ({ page }) => {
+  await page.goto("/");
+  await page.getByTestId("vel-bottom-nav-ai").click();
+  await expect(page.locator('[data-route="/ai-chat"][data-route-phase="shown"]')).toBeVisible();
+  await page.getByTestId("vel-top-bar-back").click();
+  await expect(page.locator('[data-route="/ai-chat"]')).toHaveCount(0);
+  // The guard entry left with the page: one more back would leave the app, not pop.
+  await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+});
+
+for (const [path, selector] of [
+  ["/statistics", '[data-page="StatisticsPage"]'],
+  ["/open?sn=SN1&mac=AA:BB", '[data-testid="main-screen"]'],
+  ["/download.html?sn=SN1", '[data-testid="main-screen"]'],
+  ["/nope", '[data-testid="placeholder-page"]'],
+] as const) {
+  test(`a start on ${path} shows that screen alone`, async ({ page }) => {
+    await page.goto(path);
+    await expect(page.locator(selector)).toBeVisible();
+    await expect(page.locator("[data-route]")).toHaveCount(1);
+  });
+}

@@ -1,0 +1,161 @@
+/**
+ * The signed-in shell at "/": four tabs whose pages are made on first selection
+ * and kept alive while hidden, and the bottom bar with the AI button.
+ */
+import {
+  createContext,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { VelColors } from "./design_tokens.ts";
+import { CommunityPage, MyPage, ProductPage } from "./lazy_pages.ts";
+import { MedicationPage } from "./pages/medication_page.tsx";
+import type { SystemBarStyle } from "./platform/system_bars.ts";
+import { useNavigator } from "./toolkit/navigator.tsx";
+import { useSystemBarStyle } from "./toolkit/platform_scope.tsx";
+import { VelBottomNav } from "./widgets/vel_bottom_nav.tsx";
+
+/** The app's bar style: light bars with dark icons. */
+export const LIGHT_BAR_STYLE: SystemBarStyle = {
+  navigationBarColor: VelColors.pageBackground,
+  navigationBarDividerColor: "transparent",
+  navigationBarIconBrightness: "dark",
+  statusBarColor: "transparent",
+  statusBarBrightness: "light",
+  statusBarIconBrightness: "dark",
+  statusBarContrastEnforced: false,
+};
+
+/** On the my tab the status bar icons are light. */
+const _myTabBarStyle: SystemBarStyle = {
+  ...LIGHT_BAR_STYLE,
+  statusBarBrightness: "dark",
+  statusBarIconBrightness: "light",
+};
+
+export const MEDICATION_TAB = 0;
+export const PRODUCT_TAB = 2;
+export const MY_TAB = 3;
+
+// Built once: a tab page is the same element on every render, so switching tabs
+// does not re-render the pages. Tests may hand in pages of their own.
+const _tabPages: readonly ReactNode[] = [
+  <MedicationPage key="0" />,
+  <CommunityPage key="1" />,
+  <ProductPage key="2" />,
+  <MyPage key="3" />,
+];
+
+const TabIndexContext = createContext<number | null>(null);
+
+/** Tells the views below which main tab is current. */
+export function MainTabScope({ index, children }: { index: number; children: ReactNode }) {
+  return <TabIndexContext.Provider value={index}>{children}</TabIndexContext.Provider>;
+}
+
+/**
+ * A hook: the current tab of the enclosing main screen, or null outside one. The
+ * caller re-renders only when the index changes.
+ */
+MainTabScope.maybeOf = function useMainTabIndex(): number | null {
+  return useContext(TabIndexContext);
+};
+
+export interface MainScreenState {
+  readonly index: number;
+  /** 0 to 3; the current tab changes nothing. */
+  selectTab(index: number): void;
+  selectMedicationTab(): void;
+  selectProductTab(): void;
+}
+
+type Tabs = { readonly index: number; readonly created: readonly boolean[] };
+
+export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly ReactNode[] }) {
+  const nav = useNavigator();
+  const [tabs, setTabs] = useState<Tabs>({ index: 0, created: [true, false, false, false] });
+  const indexRef = useRef(tabs.index);
+  indexRef.current = tabs.index;
+
+  const selectTab = useCallback((index: number) => {
+    setTabs((t) =>
+      t.index === index
+        ? t
+        : {
+            index,
+            created: t.created[index] ? t.created : t.created.map((c, i) => c || i === index),
+          },
+    );
+  }, []);
+
+  const state = useMemo<MainScreenState>(
+    () => ({
+      get index() {
+        return indexRef.current;
+      },
+      selectTab,
+      selectMedicationTab: () => selectTab(MEDICATION_TAB),
+      selectProductTab: () => selectTab(PRODUCT_TAB),
+    }),
+    [selectTab],
+  );
+
+  useLayoutEffect(() => {
+    MainScreen.globalKey.current = state;
+    return () => {
+      if (MainScreen.globalKey.current === state) MainScreen.globalKey.current = null;
+    };
+  }, [state]);
+
+  useSystemBarStyle(tabs.index === MY_TAB ? _myTabBarStyle : LIGHT_BAR_STYLE);
+
+  return (
+    <MainTabScope index={tabs.index}>
+      <div
+        data-testid="main-screen"
+        style={{
+          height: "100%",
+          display: "flex",
+          flexDirection: "column",
+          background: VelColors.pageBackground,
+        }}
+      >
+        <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
+          {tabs.created.map((made, i) => {
+            const shown = i === tabs.index;
+            return (
+              <div
+                // biome-ignore lint/suspicious/noArrayIndexKey: the four slots are fixed
+                key={i}
+                data-tab-slot={i}
+                inert={!shown}
+                style={{ position: "absolute", inset: 0, visibility: shown ? undefined : "hidden" }}
+              >
+                {made && <Suspense fallback={null}>{tabPages[i]}</Suspense>}
+              </div>
+            );
+          })}
+        </div>
+        <VelBottomNav
+          currentIndex={tabs.index}
+          onTabSelected={selectTab}
+          onAiTap={() => {
+            void nav.pushNamed("/ai-chat");
+          }}
+        />
+      </div>
+    </MainTabScope>
+  );
+}
+
+/** The main screen on screen, for code outside the views (the deep-link service). */
+MainScreen.globalKey = { current: null as MainScreenState | null };
+
+/** The state of the main screen, or null when none is shown. */
+MainScreen.of = (): MainScreenState | null => MainScreen.globalKey.current;

@@ -1,0 +1,18 @@
+/** Finding a medicine to add. Stands in until the screen itself is built. */
+import { PageStub } from "../widgets/page_stub.tsx";
+
+export const AddDrugMode = { search: "search", capture: "capture", gallery: "gallery" } as const;
+export type AddDrugMode = (typeof AddDrugMode)[keyof typeof AddDrugMode];
+
+export type AddDrugPageProps = {
+  initialQuery: string;
+  /** Always show the empty-state block, never the start view. */
+  showEmpty: boolean;
+  /** Focus the search field after the first frame. */
+  autofocus: boolean;
+  mode: AddDrugMode;
+};
+
+export function AddDrugPage(props: AddDrugPageProps) {
+  return <PageStub name="AddDrugPage" args={props} />;
+}

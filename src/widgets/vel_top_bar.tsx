@@ -1,0 +1,51 @@
+/** A flat top bar on the page background: a back arrow that closes the page, and a title. */
+import type { CSSProperties } from "react";
+import { VelColors, VelFont } from "../design_tokens.ts";
+import { useNavigator } from "../toolkit/navigator.tsx";
+import { VectorIcon } from "./vector_icon.tsx";
+
+const BACK_ARROW = "M15 5l-7 7 7 7";
+
+const bar: CSSProperties = {
+  boxSizing: "border-box",
+  display: "flex",
+  alignItems: "center",
+  minHeight: 56,
+  padding: "0 4px",
+  background: VelColors.pageBackground,
+  flexShrink: 0,
+};
+
+export function VelTopBar({ title, showBack = true }: { title: string; showBack?: boolean }) {
+  const nav = useNavigator();
+  return (
+    <header style={bar}>
+      {showBack && (
+        <button
+          type="button"
+          aria-label="返回"
+          data-testid="vel-top-bar-back"
+          onClick={() => nav.maybePop()}
+          style={{
+            appearance: "none",
+            border: "none",
+            background: "transparent",
+            width: 48,
+            height: 48,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            cursor: "pointer",
+          }}
+        >
+          <VectorIcon pathData={BACK_ARROW} size={18} color={VelColors.black} strokeWidth={2.4} />
+        </button>
+      )}
+      <h1
+        style={{ margin: showBack ? 0 : "0 0 0 16px", ...VelFont.body(VelColors.black, 17, 600) }}
+      >
+        {title}
+      </h1>
+    </header>
+  );
+}
