@@ -1,3 +1,5 @@
+import { MessageException } from "./api_errors.ts";
+
 /** The six kinds of health data that each need the user's own, versioned consent. */
 export class ConsentType {
   static readonly medicationData = new ConsentType(
@@ -61,13 +63,8 @@ export class ConsentType {
 }
 
 /** A feature was asked for while its kind of data lacks the user's consent. */
-export class ConsentRequiredException extends Error {
+export class ConsentRequiredException extends MessageException {
   constructor(readonly type: ConsentType) {
     super(`需要「${type.label}」授权后才能使用此功能`);
-    this.name = "ConsentRequiredException";
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }

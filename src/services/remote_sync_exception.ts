@@ -1,5 +1,6 @@
 import { intFromJson } from "../utils/numbers.ts";
 import { jsonMemberText } from "../utils/text_form.ts";
+import { ApiException, MessageException } from "./api_errors.ts";
 import type { JsonObject } from "./local_store.ts";
 
 /** The endpoints whose failed writes are queued for replay. */
@@ -17,22 +18,22 @@ type SyncFailure = {
  * A record made on the phone that did not reach the server. The message is the
  * text a screen shows and what the offline queue keeps as the entry's last error.
  */
-export abstract class RemoteSyncException extends Error {
+export abstract class RemoteSyncException extends MessageException {
   readonly endpoint: string;
   readonly httpStatus: number | null;
   override readonly cause: unknown;
 
   protected constructor(failure: SyncFailure, message: string) {
     super(message);
-    this.name = new.target.name;
     this.endpoint = failure.endpoint;
     this.httpStatus = failure.httpStatus;
     this.cause = failure.cause;
   }
+}
 
-  override toString(): string {
-    return this.message;
-  }
+/** The status of a server refusal; null for every other failure. */
+function statusOf(cause: unknown): number | null {
+  return cause instanceof ApiException ? cause.statusCode : null;
 }
 
 /** A check-in meal that could not be written. */
@@ -53,10 +54,12 @@ export class MedicationLogSyncException extends RemoteSyncException {
     this.status = failure.status ?? "";
   }
 
-  /** Takes the meal, date and status from the meal-record body that failed. */
-  static forBody(failure: SyncFailure, body: JsonObject): MedicationLogSyncException {
+  /** The failed upload of a meal-record body; the status comes from an `ApiException` cause. */
+  static forBody(endpoint: string, cause: unknown, body: JsonObject): MedicationLogSyncException {
     return new MedicationLogSyncException({
-      ...failure,
+      endpoint,
+      httpStatus: statusOf(cause),
+      cause,
       mealTime: jsonMemberText(body.meal_time),
       recordDate: jsonMemberText(body.record_date),
       status: jsonMemberText(body.status),
@@ -78,8 +81,13 @@ export class MoodLogSyncException extends RemoteSyncException {
     this.mood = failure.mood ?? 0;
   }
 
-  /** Takes the mood score (fraction dropped, 0 when absent) from the body that failed. */
-  static forBody(failure: SyncFailure, body: JsonObject): MoodLogSyncException {
-    return new MoodLogSyncException({ ...failure, mood: intFromJson(body.mood) ?? 0 });
+  /** The failed upload of a mood body (score with its fraction dropped, 0 when absent). */
+  static forBody(endpoint: string, cause: unknown, body: JsonObject): MoodLogSyncException {
+    return new MoodLogSyncException({
+      endpoint,
+      httpStatus: statusOf(cause),
+      cause,
+      mood: intFromJson(body.mood) ?? 0,
+    });
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { TimeoutError } from "../platform/clock.ts";
 import { AccountResetSystem } from "./account_reset_system.ts";
+import { ApiException, UnauthenticatedException } from "./api_errors.ts";
 import { makeWorld, resetWorld } from "./auth_test_support.ts";
 import {
   MEAL_LOG_ENDPOINT,
@@ -9,12 +10,6 @@ import {
   MoodLogSyncException,
 } from "./remote_sync_exception.ts";
 import { FAILURE_LOG_CAPACITY, RemoteSyncFailureLog } from "./remote_sync_failure_log.ts";
-
-class StatusError extends Error {
-  override toString() {
-    return `status ${this.message}`;
-  }
-}
 
 afterEach(() => {
   RemoteSyncFailureLog.resetInstance();
@@ -38,41 +33,52 @@ describe("exception texts", () => {
   });
 
   it("takes the record fields from the body; absent members give empty text and mood 0", () => {
-    const failure = { endpoint: MEAL_LOG_ENDPOINT, httpStatus: null, cause: "c" };
-    const full = MedicationLogSyncException.forBody(failure, {
+    const full = MedicationLogSyncException.forBody(MEAL_LOG_ENDPOINT, "c", {
       meal_time: "noon",
       record_date: "2026-01-15",
       status: "taken",
     });
     expect([full.mealTime, full.recordDate, full.status]).toEqual(["noon", "2026-01-15", "taken"]);
-    const empty = MedicationLogSyncException.forBody(failure, { meal_time: null });
+    const empty = MedicationLogSyncException.forBody(MEAL_LOG_ENDPOINT, "c", { meal_time: null });
     expect([empty.mealTime, empty.recordDate, empty.status]).toEqual(["", "", ""]);
-    expect(MoodLogSyncException.forBody(failure, { mood: 4.7 }).mood).toBe(4);
-    expect(MoodLogSyncException.forBody(failure, {}).mood).toBe(0);
+    expect(MoodLogSyncException.forBody(MOOD_LOG_ENDPOINT, "c", { mood: 4.7 }).mood).toBe(4);
+    expect(MoodLogSyncException.forBody(MOOD_LOG_ENDPOINT, "c", {}).mood).toBe(0);
+  });
+
+  it.each([
+    ["a server refusal", new ApiException(503, "busy"), 503],
+    ["a network failure", new TypeError("Failed to fetch"), null],
+    ["a signed-out call", new UnauthenticatedException(), null],
+  ])("the status comes only from %s", (_name, cause, status) => {
+    expect(MedicationLogSyncException.forBody(MEAL_LOG_ENDPOINT, cause, {}).httpStatus).toBe(
+      status,
+    );
+    expect(MoodLogSyncException.forBody(MOOD_LOG_ENDPOINT, cause, {}).httpStatus).toBe(status);
   });
 });
 
 describe("RemoteSyncFailureLog", () => {
   it("writes a check-in line with the status and the console line with its tag", () => {
     const print = vi.spyOn(console, "info").mockImplementation(() => {});
-    const e = MedicationLogSyncException.forBody(
-      { endpoint: MEAL_LOG_ENDPOINT, httpStatus: 500, cause: new StatusError("500") },
-      { meal_time: "morning", record_date: "2026-01-15", status: "pending" },
-    );
+    const e = MedicationLogSyncException.forBody(MEAL_LOG_ENDPOINT, new ApiException(500, "oops"), {
+      meal_time: "morning",
+      record_date: "2026-01-15",
+      status: "pending",
+    });
     RemoteSyncFailureLog.instance.record(e);
     const line =
       "checkin endpoint=/logs/period/upsert meal=morning date=2026-01-15 status=pending" +
-      " http=500 cause=status 500";
+      " http=500 cause=oops";
     expect(RemoteSyncFailureLog.instance.lines).toEqual([line]);
     expect(print).toHaveBeenCalledWith(`[velmora][sync-failure] ${line}`);
   });
 
   it("a check-in body without meal_time leaves the meal empty", () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
-    const e = MedicationLogSyncException.forBody(
-      { endpoint: MEAL_LOG_ENDPOINT, httpStatus: 422, cause: "bad" },
-      { record_date: "2026-01-15", status: "taken" },
-    );
+    const e = MedicationLogSyncException.forBody(MEAL_LOG_ENDPOINT, new ApiException(422, "bad"), {
+      record_date: "2026-01-15",
+      status: "taken",
+    });
     RemoteSyncFailureLog.instance.record(e);
     expect(RemoteSyncFailureLog.instance.lines[0]).toBe(
       "checkin endpoint=/logs/period/upsert meal= date=2026-01-15 status=taken http=422 cause=bad",
@@ -82,10 +88,7 @@ describe("RemoteSyncFailureLog", () => {
   it("a timed-out mood upload reads network, with the time-out's text as cause", () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
     const timeout = new TimeoutError(45_000);
-    const e = MoodLogSyncException.forBody(
-      { endpoint: MOOD_LOG_ENDPOINT, httpStatus: null, cause: timeout },
-      {},
-    );
+    const e = MoodLogSyncException.forBody(MOOD_LOG_ENDPOINT, timeout, {});
     expect(e.message).toBe("网络异常，心情记录未能同步");
     RemoteSyncFailureLog.instance.record(e);
     expect(RemoteSyncFailureLog.instance.lines[0]).toBe(
