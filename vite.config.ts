@@ -15,7 +15,9 @@ const browserLaunch = () => ({
 export default defineConfig(({ mode }) => ({
   plugins: [react()],
   // Pre-bundled up front so the first browser-test run does not reload mid-run.
-  optimizeDeps: { include: ["react", "react-dom", "react-dom/client", "vitest-browser-react"] },
+  optimizeDeps: {
+    include: ["react", "react-dom", "react-dom/client", "vitest-browser-react", "@capacitor/core"],
+  },
   // The e2e build carries test-only switches (the simulated pill box); a normal build never does.
   build: { outDir: mode === "e2e" ? "dist-e2e" : "dist", sourcemap: false },
   define: {

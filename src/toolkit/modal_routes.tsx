@@ -16,6 +16,8 @@ export type CloseModal<T> = (result?: T) => void;
 export type ModalOptions = {
   /** False makes a modal that only its own buttons close: no barrier tap, back or Escape. */
   dismissible?: boolean;
+  /** False keeps a tap on the barrier from closing it; back and Escape still do. */
+  barrierDismissible?: boolean;
   name?: string;
 };
 
@@ -27,6 +29,7 @@ class ModalRoute<T> extends Route<T> {
     readonly layout: "dialog" | "sheet",
     private readonly _builder: (close: CloseModal<T>) => ReactNode,
     private readonly _dismissible: boolean,
+    private readonly _barrierDismissible: boolean,
     nav: NavigatorController,
     settings: RouteSettings,
   ) {
@@ -41,6 +44,10 @@ class ModalRoute<T> extends Route<T> {
     return this._dismissible;
   }
 
+  override get barrierDismissible(): boolean {
+    return this._dismissible && this._barrierDismissible;
+  }
+
   buildContent(): ReactNode {
     return this._builder(this._close);
   }
@@ -53,7 +60,9 @@ function showModal<T>(
   options: ModalOptions,
 ): Promise<T | undefined> {
   const settings = { name: options.name ?? null };
-  return nav.push(new ModalRoute<T>(layout, builder, options.dismissible ?? true, nav, settings));
+  const dismissible = options.dismissible ?? true;
+  const barrier = options.barrierDismissible ?? true;
+  return nav.push(new ModalRoute<T>(layout, builder, dismissible, barrier, nav, settings));
 }
 
 /** Shows a centred dialog; `builder` gets the function that closes it with a value. */

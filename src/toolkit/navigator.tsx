@@ -67,6 +67,11 @@ export abstract class Route<T = unknown> {
     return true;
   }
 
+  /** Whether a tap on the barrier closes it. */
+  get barrierDismissible(): boolean {
+    return this.dismissible;
+  }
+
   get isCompleted(): boolean {
     return this._completed;
   }
@@ -445,7 +450,7 @@ function RouteLayer({ controller, entry, index, hidden, covered, isCurrent }: Ro
   }
 
   const onBarrier = () => {
-    if (route.dismissible) controller.removeRoute(route);
+    if (route.barrierDismissible) controller.removeRoute(route);
   };
   const sheet = route.layout === "sheet";
   return (
