@@ -45,7 +45,10 @@ const afterNextFrame = (callback: () => void) => {
   requestAnimationFrame(() => setTimeout(callback, 0));
 };
 
-/** The root state. Made once per root view; it starts nothing until mounted. */
+/**
+ * The root state. Made once per root view from the props it is first given; it
+ * starts nothing until mounted.
+ */
 export class _VelmoraAppState {
   _hasMasterConsent: boolean;
   _lastUserId: number | null;
