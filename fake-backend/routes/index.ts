@@ -1,4 +1,5 @@
 import type { FakeBackend } from "../server.ts";
+import * as account from "./account.ts";
 import * as phoneAuth from "./phone_auth.ts";
 import * as privacyConsents from "./privacy_consents.ts";
 
@@ -7,4 +8,5 @@ export function registerAll(backend: FakeBackend): void {
   backend.route("GET", "/api/health", () => ({ json: { ok: true } }));
   phoneAuth.register(backend);
   privacyConsents.register(backend);
+  account.register(backend);
 }
