@@ -115,8 +115,12 @@ describe("OtaDownloadService.downloadAndInstall", () => {
 
   it("times out when the reply does not begin, or the body stalls, for 900 s", async () => {
     const { http, clock, files, run } = setup();
+    files.seed(PATH); // left by an earlier attempt: gone before the request goes out
     http.reply(() => new Promise<Response>(() => {}));
     const waiting = run();
+    await clock.advance(0);
+    expect(http.requests).toHaveLength(1);
+    expect(files.files.has(PATH)).toBe(false);
     await clock.advance(OTA_DOWNLOAD_TIMEOUT_MS);
     expect((await waiting).message).toBe(M.timeout);
     expect(http.requests[0]!.signal?.aborted).toBe(true);

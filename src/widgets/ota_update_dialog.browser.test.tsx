@@ -187,6 +187,15 @@ describe("the automatic check", () => {
     await expect.element(dialog()).toBeVisible();
   });
 
+  it("long release notes scroll inside the dialog and keep the buttons on screen", async () => {
+    replyWith(row({ release_notes: "修复\n".repeat(200) }));
+    await mount();
+    void new OtaUpdateCoordinator({ checkService: checkService() }).autoCheck(context!);
+    const button = page.getByRole("button", { name: "立即更新" });
+    await expect.element(button).toBeVisible();
+    expect(button.element().getBoundingClientRect().bottom).toBeLessThanOrEqual(window.innerHeight);
+  });
+
   it("shows nothing for a screen that went away during the check, but counts the prompt", async () => {
     let answer: (r: Response) => void = () => {};
     http.handler = () =>

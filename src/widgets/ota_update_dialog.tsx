@@ -54,10 +54,13 @@ export function useOtaScreenContext(): OtaScreenContext {
 }
 
 const titleStyle: CSSProperties = VelFont.body(VelColors.black, 20, 600);
+// Long release notes scroll inside the dialog instead of pushing the buttons off screen.
 const notesStyle: CSSProperties = {
   ...VelFont.body(VelColors.black, 17, 400, 1.5),
   whiteSpace: "pre-wrap",
   overflowWrap: "anywhere",
+  maxHeight: "min(50vh, 400px)",
+  overflowY: "auto",
 };
 
 function FilledDialogButton({ label, onPress }: { label: string; onPress: () => void }) {
