@@ -15,13 +15,14 @@ import { type HttpFetch, type HttpReply, sendRequest } from "../platform/http.ts
 import { errorText } from "../utils/error_text.ts";
 import { toUtcIso } from "../utils/iso_time.ts";
 import { isJsonObject } from "../utils/json.ts";
-import { jsonMemberText, textForm } from "../utils/text_form.ts";
+import { jsonMemberText } from "../utils/text_form.ts";
 import { MessageException, UnauthenticatedException } from "./api_errors.ts";
 import type { AuthSession } from "./auth_session.ts";
 import { type BackendOptions, backendAccess } from "./backend_options.ts";
 import { ConsentRecord } from "./consent_record.ts";
 import { ConsentRequiredException, ConsentType } from "./consent_type.ts";
 import { type JsonObject, LocalStore } from "./local_store.ts";
+import { isNetworkFailure, TransportFailure } from "./network_failure.ts";
 
 export { ConsentRecord, ConsentRequiredException, ConsentType, PRIVACY_POLICY_VERSION };
 
@@ -57,29 +58,6 @@ export class ConsentActionResult {
 }
 
 /** A failure of the transfer itself (no connection, a broken reply), not of the server. */
-class ConsentTransportFailure extends Error {
-  override readonly cause: unknown;
-
-  constructor(cause: unknown) {
-    super(errorText(cause));
-    this.name = "ConsentTransportFailure";
-    this.cause = cause;
-  }
-}
-
-/**
- * How network trouble shows in errors that did not come from this service's own
- * requests, such as a token refresh that could not reach the server.
- */
-const NETWORK_ERROR_MARKERS = [
-  "TimeoutError",
-  "Failed host lookup",
-  "Failed to fetch",
-  "fetch failed",
-  "NetworkError",
-  "Load failed",
-];
-
 type ServerOutcome = { remoteSynced: boolean; message: string | null };
 
 type ConsentDocument = {
@@ -356,7 +334,7 @@ export class PrivacyConsentService {
       });
     } catch (error) {
       if (error instanceof TimeoutError) throw error;
-      throw new ConsentTransportFailure(error);
+      throw new TransportFailure(error);
     }
   }
 
@@ -364,14 +342,8 @@ export class PrivacyConsentService {
   private _friendlyError(error: unknown): string {
     if (error instanceof UnauthenticatedException) return SIGNED_OUT_MESSAGE;
     if (error instanceof ConsentSyncException) return error.message;
+    if (isNetworkFailure(error)) return NETWORK_UNAVAILABLE_MESSAGE;
     const text = errorText(error);
-    if (error instanceof ConsentTransportFailure || error instanceof TimeoutError) {
-      return NETWORK_UNAVAILABLE_MESSAGE;
-    }
-    const full = `${textForm(error)} ${text}`;
-    if (NETWORK_ERROR_MARKERS.some((marker) => full.includes(marker))) {
-      return NETWORK_UNAVAILABLE_MESSAGE;
-    }
     return text.length <= MAX_FRIENDLY_ERROR_LENGTH ? text : GENERIC_FAILURE_MESSAGE;
   }
 }
