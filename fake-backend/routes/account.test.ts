@@ -1,26 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { OtaConfig } from "../../src/config/ota_config.ts";
 import { FakeAppInfo } from "../../src/platform/app_info_fake.ts";
-import { resetAppPlatform, setAppPlatform } from "../../src/platform/app_platform.ts";
 import { systemClock } from "../../src/platform/clock.ts";
 import { FakeFileSystem } from "../../src/platform/file_system_fake.ts";
 import type { HttpFetch } from "../../src/platform/http.ts";
 import { FakeNativeChannel } from "../../src/platform/native_channel_fake.ts";
 import { FakePreferenceStore } from "../../src/platform/preference_store_fake.ts";
-import { FakeSecureStorage } from "../../src/platform/secure_storage_fake.ts";
 import {
   AccountDeletionService,
   DEFAULT_APPEAL_MESSAGE,
 } from "../../src/services/account_deletion_service.ts";
 import { ApiClient } from "../../src/services/api_client.ts";
-import { AuthService } from "../../src/services/auth_service.ts";
-import { AuthSession } from "../../src/services/auth_session.ts";
 import { LocalStore } from "../../src/services/local_store.ts";
 import { OtaDownloadService } from "../../src/services/ota_download_service.ts";
 import { OtaCheckStatus, OtaUpdateService } from "../../src/services/ota_update_service.ts";
-import { SecureTokenStore } from "../../src/services/secure_token_store.ts";
 import { USER_PROFILE_KEY, UserProfileService } from "../../src/services/user_profile_service.ts";
-import { FakeBackend } from "../server.ts";
+import type { FakeBackend } from "../server.ts";
+import { appWorld, nodeFetch, TEST_PHONE, withFakeBackend } from "../test_support.ts";
 import {
   accountState,
   DOWNLOADS_PATH,
@@ -31,36 +27,16 @@ import {
 } from "./account.ts";
 
 let backend: FakeBackend;
-beforeAll(async () => {
-  backend = await FakeBackend.start();
-});
-afterAll(() => backend.close());
-afterEach(() => {
-  backend.reset();
-  AuthSession.resetForTests();
-  LocalStore.resetInstance();
-  resetAppPlatform();
+withFakeBackend((b) => {
+  backend = b;
 });
 
-const PHONE = "13800138000";
-const nodeFetch: HttpFetch = (url, init) => fetch(url, init);
+const PHONE = TEST_PHONE;
 
 /** The app's real session and account services, talking HTTP to the fake backend. */
 async function app({ signIn = true } = {}) {
   const prefs = new FakePreferenceStore({ velmora_checkin_v1: "{}" });
-  const secure = new FakeSecureStorage();
-  setAppPlatform({
-    files: new FakeFileSystem(),
-    preferences: async () => prefs,
-    secureStorage: secure,
-  });
-  const session = new AuthSession({
-    clock: systemClock,
-    preferences: async () => prefs,
-    tokenStore: new SecureTokenStore(secure),
-  });
-  const auth = new AuthService({ session, http: nodeFetch, origin: backend.url });
-  if (signIn) await auth.verifyCode(PHONE, (await auth.sendCode(PHONE))!);
+  const { session, auth } = await appWorld(backend, { signIn, prefs });
   const profiles = () =>
     new UserProfileService({
       session,

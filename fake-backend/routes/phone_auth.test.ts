@@ -1,48 +1,26 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { resetAppPlatform, setAppPlatform } from "../../src/platform/app_platform.ts";
-import { systemClock } from "../../src/platform/clock.ts";
-import { FakeFileSystem } from "../../src/platform/file_system_fake.ts";
-import type { HttpFetch } from "../../src/platform/http.ts";
-import { FakePreferenceStore } from "../../src/platform/preference_store_fake.ts";
-import { FakeSecureStorage } from "../../src/platform/secure_storage_fake.ts";
+import { describe, expect, it, vi } from "vitest";
 import { AuthRefreshConflict, UnauthenticatedException } from "../../src/services/api_errors.ts";
-import { AuthService } from "../../src/services/auth_service.ts";
-import { AuthSession } from "../../src/services/auth_session.ts";
-import { AUTH_TOKENS_KEY, SecureTokenStore } from "../../src/services/secure_token_store.ts";
-import { FakeBackend, type FakeRequest } from "../server.ts";
+import { AUTH_TOKENS_KEY } from "../../src/services/secure_token_store.ts";
+import type { FakeBackend, FakeRequest } from "../server.ts";
+import { appWorld, TEST_PHONE, withFakeBackend } from "../test_support.ts";
 import { setRefreshOutcome, userIdForRequest } from "./phone_auth.ts";
 
 let backend: FakeBackend;
-beforeAll(async () => {
-  backend = await FakeBackend.start();
-});
-afterAll(() => backend.close());
-afterEach(() => {
-  backend.reset();
-  AuthSession.resetForTests();
-  resetAppPlatform();
+withFakeBackend((b) => {
+  backend = b;
 });
 
-const PHONE = "13800138000";
-const nodeFetch: HttpFetch = (url, init) => fetch(url, init);
+const PHONE = TEST_PHONE;
 
 /** The app's real session and sign-in service, talking HTTP to the fake backend. */
-function app() {
-  const storage = new FakeSecureStorage();
-  const prefs = new FakePreferenceStore();
-  setAppPlatform({ files: new FakeFileSystem(), preferences: async () => prefs });
-  const session = new AuthSession({
-    clock: systemClock,
-    preferences: async () => prefs,
-    tokenStore: new SecureTokenStore(storage),
-  });
-  const service = new AuthService({ session, http: nodeFetch, origin: backend.url });
+async function app() {
+  const { secure: storage, session, auth: service } = await appWorld(backend, { signIn: false });
   const stored = () => JSON.parse(storage.values.get(AUTH_TOKENS_KEY) ?? "null");
   return { storage, session, service, stored };
 }
 
 async function signIn() {
-  const a = app();
+  const a = await app();
   const code = await a.service.sendCode(PHONE);
   await a.service.verifyCode(PHONE, code!);
   return a;
@@ -84,25 +62,25 @@ describe("sign-in against the fake backend", () => {
   });
 
   it("a code works once, only for its phone, and a wrong code signs nobody in", async () => {
-    const a = app();
+    const a = await app();
     const code = (await a.service.sendCode(PHONE))!;
     expect(code).toMatch(/^\d{6}$/);
     await expect(a.service.verifyCode("13900139000", code)).rejects.toThrow("验证码错误或已过期");
     await a.service.verifyCode(PHONE, code);
-    const b = app();
+    const b = await app();
     await expect(b.service.verifyCode(PHONE, code)).rejects.toThrow("验证码错误或已过期");
     expect(b.session.isLoggedIn).toBe(false);
   });
 
   it("prints the code with the phone masked", async () => {
     const print = vi.spyOn(backend, "print");
-    const code = await app().service.sendCode(PHONE);
+    const code = await (await app()).service.sendCode(PHONE);
     expect(print).toHaveBeenCalledWith(`[fake-sms] code for 138****8000: ${code}`);
     print.mockRestore();
   });
 
   it("a malformed phone is refused with the server's detail", async () => {
-    await expect(app().service.sendCode("12")).rejects.toThrow("手机号格式不正确");
+    await expect((await app()).service.sendCode("12")).rejects.toThrow("手机号格式不正确");
   });
 
   it("issues bearer tokens that the fake's other endpoints can check", async () => {

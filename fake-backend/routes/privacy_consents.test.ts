@@ -1,48 +1,22 @@
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import { resetAppPlatform, setAppPlatform } from "../../src/platform/app_platform.ts";
-import { systemClock } from "../../src/platform/clock.ts";
-import { FakeFileSystem } from "../../src/platform/file_system_fake.ts";
-import type { HttpFetch } from "../../src/platform/http.ts";
-import { FakePreferenceStore } from "../../src/platform/preference_store_fake.ts";
-import { FakeSecureStorage } from "../../src/platform/secure_storage_fake.ts";
-import { AuthService } from "../../src/services/auth_service.ts";
-import { AuthSession } from "../../src/services/auth_session.ts";
-import { LocalStore } from "../../src/services/local_store.ts";
+import { expect, it } from "vitest";
 import {
   ConsentType,
   NETWORK_UNAVAILABLE_MESSAGE,
   PrivacyConsentService,
 } from "../../src/services/privacy_consent_service.ts";
-import { SecureTokenStore } from "../../src/services/secure_token_store.ts";
-import { FakeBackend } from "../server.ts";
+import type { FakeBackend } from "../server.ts";
+import { appWorld, nodeFetch, withFakeBackend } from "../test_support.ts";
 import { consentsOf } from "./privacy_consents.ts";
 
 let backend: FakeBackend;
-beforeAll(async () => {
-  backend = await FakeBackend.start();
-});
-afterAll(() => backend.close());
-afterEach(() => {
-  backend.reset();
-  AuthSession.resetForTests();
-  LocalStore.resetInstance();
-  resetAppPlatform();
+withFakeBackend((b) => {
+  backend = b;
 });
 
 const BASE = "/api/medicine/privacy/consents";
-const nodeFetch: HttpFetch = (url, init) => fetch(url, init);
-
 /** The app's real session, sign-in and consent service, talking HTTP to the fake backend. */
 async function app({ signIn = true } = {}) {
-  const prefs = new FakePreferenceStore();
-  setAppPlatform({ files: new FakeFileSystem(), preferences: async () => prefs });
-  const session = new AuthSession({
-    clock: systemClock,
-    preferences: async () => prefs,
-    tokenStore: new SecureTokenStore(new FakeSecureStorage()),
-  });
-  const auth = new AuthService({ session, http: nodeFetch, origin: backend.url });
-  if (signIn) await auth.verifyCode("13800138000", (await auth.sendCode("13800138000"))!);
+  const { session } = await appWorld(backend, { signIn });
   const consents = new PrivacyConsentService({ session, http: nodeFetch, origin: backend.url });
   return { session, consents, userId: session.userId! };
 }

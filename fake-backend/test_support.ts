@@ -1,0 +1,69 @@
+/** Shared set-up for tests that run the app's real services against the fake backend over HTTP. */
+import { afterAll, afterEach, beforeAll } from "vitest";
+import {
+  type AppPlatform,
+  resetAppPlatform,
+  setAppPlatform,
+} from "../src/platform/app_platform.ts";
+import { systemClock } from "../src/platform/clock.ts";
+import { FakeFileSystem } from "../src/platform/file_system_fake.ts";
+import type { HttpFetch } from "../src/platform/http.ts";
+import { FakePreferenceStore } from "../src/platform/preference_store_fake.ts";
+import { FakeSecureStorage } from "../src/platform/secure_storage_fake.ts";
+import { AuthService } from "../src/services/auth_service.ts";
+import { AuthSession } from "../src/services/auth_session.ts";
+import { LocalStore } from "../src/services/local_store.ts";
+import { SecureTokenStore } from "../src/services/secure_token_store.ts";
+import { FakeBackend } from "./server.ts";
+
+export const TEST_PHONE = "13800138000";
+export const nodeFetch: HttpFetch = (url, init) => fetch(url, init);
+
+/** One backend for the file, handed to `use` once started; reset with the app's singletons after each test. */
+export function withFakeBackend(use: (backend: FakeBackend) => void): void {
+  let backend: FakeBackend | null = null;
+  beforeAll(async () => {
+    backend = await FakeBackend.start();
+    use(backend);
+  });
+  afterAll(() => backend?.close());
+  afterEach(() => {
+    backend?.reset();
+    AuthSession.resetForTests();
+    LocalStore.resetInstance();
+    resetAppPlatform();
+  });
+}
+
+export type SignedInWorld = {
+  prefs: FakePreferenceStore;
+  secure: FakeSecureStorage;
+  session: AuthSession;
+  auth: AuthService;
+};
+
+/** A session and sign-in service on fresh fakes; signed in with TEST_PHONE unless told not to. */
+export async function appWorld(
+  backend: FakeBackend,
+  {
+    signIn = true,
+    prefs = new FakePreferenceStore(),
+    platform = {},
+  }: { signIn?: boolean; prefs?: FakePreferenceStore; platform?: Partial<AppPlatform> } = {},
+): Promise<SignedInWorld> {
+  const secure = new FakeSecureStorage();
+  setAppPlatform({
+    files: new FakeFileSystem(),
+    preferences: async () => prefs,
+    secureStorage: secure,
+    ...platform,
+  });
+  const session = new AuthSession({
+    clock: systemClock,
+    preferences: async () => prefs,
+    tokenStore: new SecureTokenStore(secure),
+  });
+  const auth = new AuthService({ session, http: nodeFetch, origin: backend.url });
+  if (signIn) await auth.verifyCode(TEST_PHONE, (await auth.sendCode(TEST_PHONE))!);
+  return { prefs, secure, session, auth };
+}
