@@ -310,6 +310,18 @@ describe("decodeStateField and applyStateField", () => {
     });
   });
 
+  it.each(["__proto__", "constructor", "toString", "hasOwnProperty", "valueOf"])(
+    "a field named %j is an unknown field, not something inherited",
+    (name) => {
+      const state = new PortableBoxRuntimeState({ volume: 30 });
+      for (const line of [`STATE:${name}`, `STATE:${name},1`, `STATE:${name},5`]) {
+        const message = PortableBleCodec.decodeNusLine(line) as PortableNusStateField;
+        expect(message.field).toBeInstanceOf(PortableStateUnknown);
+        expect(PortableBleCodec.applyStateField(state, message.field)).toBe(state);
+      }
+    },
+  );
+
   it("names and decodes fields case-sensitively; an unknown or empty name is unknown", () => {
     expect(PortableBleCodec.decodeStateField("volume,10")).toBeInstanceOf(PortableStateUnknown);
     expect(PortableBleCodec.decodeStateField("STATE:,1")).toBeInstanceOf(PortableStateUnknown);

@@ -143,19 +143,21 @@ export class PortableStateFwVersion extends PortableStateField {
 
 export class PortableStateUnknown extends PortableStateField {}
 
-const FLAG_FIELDS: Record<string, (value: boolean) => PortableStateField> = {
-  CHARGING: (v) => new PortableStateCharging(v),
-  VIBRATE: (v) => new PortableStateVibrationEnabled(v),
-  MUTED: (v) => new PortableStateMuted(v),
-  LID_OPEN: (v) => new PortableStateLidOpen(v),
-  RTC_SYNCED: (v) => new PortableStateRtcSynced(v),
-  FINDING: (v) => new PortableStateFinding(v),
-};
+// Maps, not object literals: a field name from the box such as "__proto__" or
+// "constructor" must not find something inherited.
+const FLAG_FIELDS = new Map<string, (value: boolean) => PortableStateField>([
+  ["CHARGING", (v) => new PortableStateCharging(v)],
+  ["VIBRATE", (v) => new PortableStateVibrationEnabled(v)],
+  ["MUTED", (v) => new PortableStateMuted(v)],
+  ["LID_OPEN", (v) => new PortableStateLidOpen(v)],
+  ["RTC_SYNCED", (v) => new PortableStateRtcSynced(v)],
+  ["FINDING", (v) => new PortableStateFinding(v)],
+]);
 
-const NUMBER_FIELDS: Record<string, { max: number; make: (v: number) => PortableStateField }> = {
-  RINGTONE: { max: 3, make: (v) => new PortableStateRingtone(v) },
-  VOLUME: { max: 100, make: (v) => new PortableStateVolume(v) },
-};
+const NUMBER_FIELDS = new Map<string, { max: number; make: (v: number) => PortableStateField }>([
+  ["RINGTONE", { max: 3, make: (v) => new PortableStateRingtone(v) }],
+  ["VOLUME", { max: 100, make: (v) => new PortableStateVolume(v) }],
+]);
 
 const EVENT_PREFIXES: readonly [string, PortableMedicationEventKind][] = [
   ["TAKEN_CANCEL:", PortableMedicationEventKind.cancelled],
@@ -319,9 +321,9 @@ export const PortableBleCodec = {
     const name = (comma === -1 ? body : body.slice(0, comma)).trim();
     const value = comma === -1 ? "" : body.slice(comma + 1).trim();
 
-    const makeFlag = FLAG_FIELDS[name];
+    const makeFlag = FLAG_FIELDS.get(name);
     if (makeFlag) return makeFlag(flag(name, value));
-    const numberField = NUMBER_FIELDS[name];
+    const numberField = NUMBER_FIELDS.get(name);
     if (numberField) return numberField.make(boundedInt(name, value, numberField.max));
     if (name === "ALARM_RINGING") {
       const on = decodeIndexedOn(
