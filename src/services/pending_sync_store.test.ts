@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { AccountResetSystem } from "./account_reset_system.ts";
 import { makeWorld, NOW, resetWorld } from "./auth_test_support.ts";
-import { LocalStore } from "./local_store.ts";
+import { LocalStore, StateError } from "./local_store.ts";
 import {
   LEGACY_PENDING_SYNC_KEY,
   PendingSyncEntry,
@@ -121,9 +121,11 @@ describe("enqueue", () => {
 
   it("fails while signed out and stores nothing", async () => {
     const { store, prefs } = await world({ signedIn: false });
-    await expect(checkin(store, "noon")).rejects.toThrow(
-      "Cannot enqueue pending sync entry when not logged in",
+    const refused = checkin(store, "noon");
+    await expect(refused).rejects.toThrow(
+      new StateError("Cannot enqueue pending sync entry when not logged in"),
     );
+    await expect(refused).rejects.toBeInstanceOf(StateError);
     expect(prefs.getKeys().filter((k) => k.startsWith("velmora_pending_sync"))).toEqual([]);
     expect(store.entries).toEqual([]);
   });

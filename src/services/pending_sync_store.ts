@@ -18,7 +18,7 @@ import { ChangeNotifier } from "../utils/change_notifier.ts";
 import { textForm } from "../utils/text_form.ts";
 import { AccountResetSystem } from "./account_reset_system.ts";
 import { AuthSession } from "./auth_session.ts";
-import { type JsonObject, LocalStore } from "./local_store.ts";
+import { type JsonObject, LocalStore, StateError } from "./local_store.ts";
 import { PendingSyncEntry, PendingSyncType } from "./pending_sync_entry.ts";
 
 export { PendingSyncEntry, PendingSyncType } from "./pending_sync_entry.ts";
@@ -166,7 +166,7 @@ export class PendingSyncStore extends ChangeNotifier {
   private _requireSignedIn(): number {
     const userId = this._session.userId;
     if (userId === null || !this._session.isLoggedIn) {
-      throw new Error("Cannot enqueue pending sync entry when not logged in");
+      throw new StateError("Cannot enqueue pending sync entry when not logged in");
     }
     return userId;
   }
