@@ -139,7 +139,7 @@ describe("enqueue", () => {
 });
 
 describe("markFailed and remove", () => {
-  it("markFailed raises attempts and stores the error's text; an unknown id changes nothing", async () => {
+  it("markFailed raises attempts and stores the error's text, remove drops the entry, each notifying once; an unknown id changes nothing", async () => {
     const { store, prefs, stored, changes } = await world();
     const entry = await checkin(store, "noon");
     const writes = prefs.writes;
@@ -154,6 +154,7 @@ describe("markFailed and remove", () => {
       cause: null,
     });
     await store.markFailed(entry.id, error);
+    expect(changes()).toBe(heard + 1);
     await store.markFailed(entry.id, error);
     expect(store.entries[0]).toMatchObject({ attempts: 2, lastError: "打卡同步失败 (HTTP 500)" });
     expect(stored().entries[0]).toMatchObject({
@@ -161,7 +162,7 @@ describe("markFailed and remove", () => {
       last_error: "打卡同步失败 (HTTP 500)",
     });
     await store.remove(entry.id);
-    expect([store.entries, stored()]).toEqual([[], { entries: [] }]);
+    expect([store.entries, stored(), changes()]).toEqual([[], { entries: [] }, heard + 3]);
   });
 });
 
