@@ -53,6 +53,24 @@ describe("monotoneCubicControls", () => {
       [[p(1e-6 / 3, 1), p(-1e-6 / 3, 2)]],
     ],
     [
+      "a width just above 0 counts as 0.000001 too",
+      [p(0, 0), p(5e-7, 3)],
+      [[p(1e-6 / 3, 1), p(5e-7 - 1e-6 / 3, 2)]],
+    ],
+    [
+      "a small negative width counts as 0.000001, not as its size",
+      [p(0, 0), p(-5e-7, 3)],
+      [[p(1e-6 / 3, 1), p(-5e-7 - 1e-6 / 3, 2)]],
+    ],
+    [
+      "a slope under 0.000001 is flat at both ends of its segment",
+      [p(0, 0), p(1, 5e-7), p(2, 10)],
+      [
+        [p(1 / 3, 0), p(2 / 3, 5e-7)],
+        [p(4 / 3, 5e-7), p(5 / 3, 10 - (10 - 5e-7) / 3)],
+      ],
+    ],
+    [
       "tangents too steep for the first slope are scaled back",
       // The middle tangent 2.991 with the end tangent 1 lies outside the circle of radius 3.
       [p(0, 0), p(1, 1), p(1.001, 2)],
