@@ -24,6 +24,8 @@ class ScriptedCharacteristic extends EventTarget implements WebBluetoothCharacte
   value: DataView | null = null;
   readonly written: { bytes: number[]; withResponse: boolean }[] = [];
   notifying = false;
+  /** The browser forgets its attribute objects when the link drops; they then refuse work. */
+  stale = false;
   constructor(
     readonly uuid: string,
     readonly properties: WebBluetoothCharacteristic["properties"],
@@ -31,8 +33,17 @@ class ScriptedCharacteristic extends EventTarget implements WebBluetoothCharacte
   ) {
     super();
   }
+  /** The object the browser hands out for the same characteristic after a reconnect. */
+  fresh(): ScriptedCharacteristic {
+    this.stale = true;
+    return new ScriptedCharacteristic(this.uuid, this.properties, this.readResult);
+  }
+  private check(): void {
+    if (this.stale) throw domError("InvalidStateError", "GATT Characteristic no longer exists.");
+  }
   /** The browser updates the value and fires the event before the read settles. */
   async readValue(): Promise<DataView> {
+    this.check();
     this.receive(this.readResult());
     return this.value as DataView;
   }
@@ -41,12 +52,15 @@ class ScriptedCharacteristic extends EventTarget implements WebBluetoothCharacte
     this.dispatchEvent(new Event("characteristicvaluechanged"));
   }
   async writeValueWithResponse(value: Uint8Array): Promise<void> {
+    this.check();
     this.written.push({ bytes: [...value], withResponse: true });
   }
   async writeValueWithoutResponse(value: Uint8Array): Promise<void> {
+    this.check();
     this.written.push({ bytes: [...value], withResponse: false });
   }
   async startNotifications(): Promise<unknown> {
+    this.check();
     this.notifying = true;
     return this;
   }
@@ -69,16 +83,11 @@ class ScriptedDevice extends EventTarget implements WebBluetoothDevice {
   readonly gatt: WebBluetoothServer;
   connectBehaviour: "ok" | "hang" | Error = "ok";
   servicesBehaviour: "ok" | Error = "ok";
-  readonly rx = new ScriptedCharacteristic(
-    U.nusRx,
-    props({ write: true, writeWithoutResponse: true }),
-  );
-  readonly tx = new ScriptedCharacteristic(U.nusTx, props({ notify: true }));
-  readonly level = new ScriptedCharacteristic(
-    U.batteryLevel,
-    props({ read: true, notify: true }),
-    () => [64],
-  );
+  rx = new ScriptedCharacteristic(U.nusRx, props({ write: true, writeWithoutResponse: true }));
+  tx = new ScriptedCharacteristic(U.nusTx, props({ notify: true }));
+  level = new ScriptedCharacteristic(U.batteryLevel, props({ read: true, notify: true }), () => [
+    64,
+  ]);
 
   constructor(
     readonly id: string,
@@ -108,6 +117,9 @@ class ScriptedDevice extends EventTarget implements WebBluetoothDevice {
       disconnect: () => {
         if (!connected) return;
         connected = false;
+        this.rx = this.rx.fresh();
+        this.tx = this.tx.fresh();
+        this.level = this.level.fresh();
         this.dispatchEvent(new Event("gattserverdisconnected"));
       },
       getPrimaryServices: async () => {
@@ -297,6 +309,29 @@ describe("WebBluetoothCentral behind the transport", () => {
     expect([...(await transport.read("dev-1", U.batteryService, U.batteryLevel))]).toEqual([64]);
     device.level.receive([63]);
     expect(values).toEqual([[63]]);
+  });
+
+  it("after a reconnect works on the browser's new objects, keeping earlier listeners", async () => {
+    await transport.connect("dev-1", 15_000);
+    await transport.discoverCharacteristics("dev-1");
+    const lines: number[][] = [];
+    transport
+      .characteristicValues("dev-1", U.nusService, U.nusTx)
+      .listen((v) => lines.push([...v]));
+    const before = device.rx;
+
+    device.gatt.disconnect();
+    await transport.connect("dev-1", 15_000);
+    await transport.discoverCharacteristics("dev-1");
+    await transport.setNotify("dev-1", U.nusService, U.nusTx, true);
+    await transport.write("dev-1", U.nusService, U.nusRx, Uint8Array.of(65, 10));
+    expect(device.rx).not.toBe(before);
+    expect(device.rx.written).toEqual([{ bytes: [65, 10], withResponse: true }]);
+    expect(device.tx.notifying).toBe(true);
+
+    device.tx.receive([79, 75]);
+    before.receive([0]); // the forgotten object is no longer heard
+    expect(lines).toEqual([[79, 75]]);
   });
 
   it("fails an RSSI read: the browser has none", async () => {

@@ -117,6 +117,17 @@ export function webBluetoothError(functionName: string, error: unknown): BleCent
   );
 }
 
+function propertiesOf(native: WebBluetoothCharacteristic): BleCharacteristicProperties {
+  const p = native.properties;
+  return {
+    read: p.read,
+    write: p.write,
+    writeWithoutResponse: p.writeWithoutResponse,
+    notify: p.notify,
+    indicate: p.indicate,
+  };
+}
+
 async function mapped<T>(functionName: string, call: () => Promise<T>): Promise<T> {
   try {
     return await call();
@@ -128,27 +139,36 @@ async function mapped<T>(functionName: string, call: () => Promise<T>): Promise<
 class WebCharacteristicHandle implements BleCharacteristicHandle {
   private readonly values = new StreamController<Uint8Array>();
   readonly receivedValues = this.values.stream;
-  readonly properties: BleCharacteristicProperties;
+  properties: BleCharacteristicProperties;
   readonly uuid: string;
+  private native: WebBluetoothCharacteristic;
+  // The browser fires this for notifications and for read results alike.
+  private readonly onValue = () => {
+    const value = this.native.value;
+    if (value) this.values.add(bytesOf(value));
+  };
 
   constructor(
     readonly serviceUuid: string,
-    private readonly native: WebBluetoothCharacteristic,
+    native: WebBluetoothCharacteristic,
   ) {
     this.uuid = native.uuid.toLowerCase();
-    const p = native.properties;
-    this.properties = {
-      read: p.read,
-      write: p.write,
-      writeWithoutResponse: p.writeWithoutResponse,
-      notify: p.notify,
-      indicate: p.indicate,
-    };
-    // The browser fires this for notifications and for read results alike.
-    native.addEventListener("characteristicvaluechanged", () => {
-      const value = this.native.value;
-      if (value) this.values.add(bytesOf(value));
-    });
+    this.native = native;
+    this.properties = propertiesOf(native);
+    native.addEventListener("characteristicvaluechanged", this.onValue);
+  }
+
+  /**
+   * @internal A new discovery's object for the same characteristic: after a
+   * reconnect the browser's old objects no longer work, but listeners of this
+   * handle stay.
+   */
+  _rebind(native: WebBluetoothCharacteristic): void {
+    if (native === this.native) return;
+    this.native.removeEventListener("characteristicvaluechanged", this.onValue);
+    this.native = native;
+    this.properties = propertiesOf(native);
+    native.addEventListener("characteristicvaluechanged", this.onValue);
   }
 
   read(): Promise<Uint8Array> {
@@ -176,7 +196,10 @@ class WebDeviceHandle implements BleDeviceHandle {
   private readonly states = new StreamController<BleConnectionState>();
   readonly connectionStates = this.states.stream;
   private native: WebBluetoothDevice | null = null;
-  /** Handles by "service/characteristic", so listeners survive a second discovery. */
+  /**
+   * Handles by "service/characteristic", so listeners survive a second discovery;
+   * each discovery binds them to the browser's current objects.
+   */
   private readonly characteristics = new Map<string, WebCharacteristicHandle>();
   private readonly onDisconnected = () => this.states.add("disconnected");
 
@@ -272,7 +295,8 @@ class WebDeviceHandle implements BleDeviceHandle {
           const characteristics = natives.map((native) => {
             const key = `${serviceUuid}/${native.uuid.toLowerCase()}`;
             let handle = this.characteristics.get(key);
-            if (!handle) {
+            if (handle) handle._rebind(native);
+            else {
               handle = new WebCharacteristicHandle(serviceUuid, native);
               this.characteristics.set(key, handle);
             }
