@@ -157,7 +157,7 @@ describe("a refresh that ends after the session went away", () => {
     expect(revoker).toHaveBeenCalledWith("r");
   });
 
-  it("a clear while the refreshed set is being written takes the record back out", async () => {
+  it("a clear while the refreshed set is being written waits for it and takes it back out", async () => {
     const w = signedIn({ access_expires_at: inSeconds(100), refresh_token: "r" });
     await w.start();
     w.session.registerAuthHandlers(
@@ -172,10 +172,38 @@ describe("a refresh that ends after the session went away", () => {
     };
     const pending = w.session.validAccessToken();
     await flushMicrotasks();
-    await w.session.clear();
+    const clearing = w.session.clear();
     gate.resolve();
+    await clearing;
     await expect(pending).rejects.toThrow(UnauthenticatedException);
     expect([w.session.token, w.storage.values.size]).toEqual([null, 0]);
+  });
+
+  it("a refreshed set whose write lands while the clear is still running is not left stored", async () => {
+    const w = signedIn({ access_expires_at: inSeconds(100), refresh_token: "r" });
+    await w.start();
+    w.session.registerAuthHandlers(
+      async () => w.tokens({ access_token: "new", refresh_token: "r2" }),
+      async () => {},
+    );
+    const writeGate = deferred<void>();
+    const write = w.storage.write.bind(w.storage);
+    w.storage.write = async (k, v) => {
+      await writeGate.promise;
+      return write(k, v);
+    };
+    const callbackGate = deferred<void>();
+    AuthSession.addOnClearCallback(() => callbackGate.promise);
+    const pending = w.session.validAccessToken().catch((e: unknown) => e);
+    await flushMicrotasks();
+    const clearing = w.session.clear();
+    await flushMicrotasks();
+    writeGate.resolve();
+    await flushMicrotasks();
+    callbackGate.resolve();
+    await clearing;
+    expect(await pending).toBeInstanceOf(UnauthenticatedException);
+    expect([w.session.token, w.storage.values.has(AUTH_TOKENS_KEY)]).toEqual([null, false]);
   });
 
   it("a sign-in of another user during the refresh is not undone", async () => {

@@ -242,9 +242,9 @@ export class AuthSession extends ChangeNotifier {
     const prefs = await this._prefs();
     for (const key of LEGACY_KEYS) await prefs.remove(key);
     if (generation !== null && generation !== this._generation) {
-      // Cleared while this was being written: take the record back out, unless
-      // someone signed in meanwhile and the record is theirs.
-      if (this._token === null) await this.tokenStore.clear().catch(() => {});
+      // Cleared (or another user signed in) while this was being written. The token
+      // store lands its operations in call order, so the clear's delete, or the
+      // other user's write, comes after this write and the record is not left here.
       throw new UnauthenticatedException();
     }
     this._apply(tokens);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../platform/clock_fake.ts";
+import { FakeClock, flushMicrotasks } from "../platform/clock_fake.ts";
+import { deferred } from "../platform/http_fake.ts";
 import { FakeSecureStorage } from "../platform/secure_storage_fake.ts";
 import { FormatException } from "../utils/format_exception.ts";
 import {
@@ -221,5 +222,24 @@ describe("SecureTokenStore", () => {
     };
     await expect(run[op]()).rejects.toThrow(`secure storage ${op} failed`);
     if (op === "delete") await expect(store.read()).rejects.toThrow("delete failed");
+  });
+
+  it("lands operations in call order: a slow write cannot outlive a later clear", async () => {
+    const { storage, store } = setup();
+    const gate = deferred<void>();
+    const write = storage.write.bind(storage);
+    storage.write = async (k, v) => {
+      await gate.promise;
+      return write(k, v);
+    };
+    storage.failOn.add("read");
+    const writing = store.write(parse({ token: "t", user_id: 1 }));
+    const reading = store.read().catch(() => null);
+    const clearing = store.clear();
+    await flushMicrotasks();
+    expect(storage.values.size).toBe(0);
+    gate.resolve();
+    await Promise.all([writing, reading, clearing]);
+    expect(storage.values.has(AUTH_TOKENS_KEY)).toBe(false);
   });
 });

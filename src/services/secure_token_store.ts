@@ -10,22 +10,44 @@ export const AUTH_TOKENS_KEY = "velmora.auth.tokens.v2";
 /**
  * Keeps exactly one token set in the encrypted storage. Storage errors always reach
  * the caller: tokens are never kept anywhere in clear text instead.
+ *
+ * Operations land in the order they were called: the storage may finish a write
+ * after a delete that was asked for later (encryption comes first), which would
+ * bring back a token set that a sign-out had just removed.
  */
 export class SecureTokenStore {
+  private _last: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly _storage: SecureStorage = appPlatform().secureStorage,
     private readonly _clock: Clock = systemClock,
   ) {}
 
-  async write(tokens: AuthTokens): Promise<void> {
-    await this._storage.write(AUTH_TOKENS_KEY, JSON.stringify(tokens.toJson()));
+  write(tokens: AuthTokens): Promise<void> {
+    return this._inOrder(() =>
+      this._storage.write(AUTH_TOKENS_KEY, JSON.stringify(tokens.toJson())),
+    );
   }
 
   /**
    * The stored set, or null. A record that is JSON but not an object is left alone;
    * one that cannot be decoded or lacks the token or user id is deleted.
    */
-  async read(): Promise<AuthTokens | null> {
+  read(): Promise<AuthTokens | null> {
+    return this._inOrder(() => this._read());
+  }
+
+  clear(): Promise<void> {
+    return this._inOrder(() => this._storage.delete(AUTH_TOKENS_KEY));
+  }
+
+  private _inOrder<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this._last.then(operation);
+    this._last = result.catch(() => {});
+    return result;
+  }
+
+  private async _read(): Promise<AuthTokens | null> {
     const text = await this._storage.read(AUTH_TOKENS_KEY);
     if (!text) return null;
     let value: unknown;
@@ -42,9 +64,5 @@ export class SecureTokenStore {
       await this._storage.delete(AUTH_TOKENS_KEY);
       return null;
     }
-  }
-
-  async clear(): Promise<void> {
-    await this._storage.delete(AUTH_TOKENS_KEY);
   }
 }
