@@ -46,6 +46,30 @@ function stored(fields: Record<string, unknown>) {
 
 const docWith = (members: Record<string, unknown>) => ({ [CONSENTS_KEY]: JSON.stringify(members) });
 
+it.each([
+  [
+    "withdraw",
+    CONSENTS_KEY,
+    (svc: PrivacyConsentService) => svc.withdraw(ConsentType.medicationData),
+  ],
+  [
+    "acceptMasterPolicy",
+    MASTER_POLICY_KEY,
+    (svc: PrivacyConsentService) => svc.acceptMasterPolicy(),
+  ],
+])("%s tells the server before the phone stores anything", async (_name, key, act) => {
+  const { svc, http, prefs } = await world({ prefs: docWith({ medication_data: stored({}) }) });
+  const before = prefs.getString(key);
+  let storedWhenSent: string | null = "unset";
+  http.reply(() => {
+    storedWhenSent = prefs.getString(key);
+    return ok();
+  });
+  expect((await act(svc)).remoteSynced).toBe(true);
+  expect(storedWhenSent).toBe(before);
+  expect(prefs.getString(key)).not.toBe(before);
+});
+
 describe("isGranted, require, loadAll, recordFor", () => {
   it.each([
     ["granted under this version", stored({}), true],
