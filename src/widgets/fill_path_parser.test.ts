@@ -36,6 +36,21 @@ describe("parseFillPath", () => {
       [M(1, 2), L(5, 2), L(5, 7), L(6, 7), L(6, 8)],
     ],
     [
+      "S after C mirrors the second control point",
+      "M0 0C0 10 10 10 10 0S20 -10 20 0",
+      [M(0, 0), C(0, 10, 10, 10, 10, 0), C(10, -10, 20, -10, 20, 0)],
+    ],
+    [
+      "S after a line starts at the current point",
+      "M0 0L10 0S20 10 20 0",
+      [M(0, 0), L(10, 0), C(10, 0, 20, 10, 20, 0)],
+    ],
+    [
+      "S mirrors no quadratic and T no cubic",
+      "M0 0Q5 10 10 0S20 10 20 0T30 0",
+      [M(0, 0), Q(5, 10, 10, 0), C(10, 0, 20, 10, 20, 0), Q(20, 0, 30, 0)],
+    ],
+    [
       "T after Q mirrors the control point",
       "M0 0Q5 10 10 0T20 0",
       [M(0, 0), Q(5, 10, 10, 0), Q(15, -10, 20, 0)],
