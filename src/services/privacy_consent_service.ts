@@ -57,7 +57,7 @@ export class ConsentActionResult {
   ) {}
 }
 
-/** A failure of the transfer itself (no connection, a broken reply), not of the server. */
+/** What telling the server came to: confirmed, or not with the user-facing text of the failure. */
 type ServerOutcome = { remoteSynced: boolean; message: string | null };
 
 type ConsentDocument = {
