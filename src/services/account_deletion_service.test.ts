@@ -122,14 +122,6 @@ describe("requestDeletion", () => {
     expect(service.isRequesting).toBe(false);
   });
 
-  it("a reply later than 30 s counts as no network", async () => {
-    const { service, http, clock } = await setup();
-    http.reply(() => new Promise<Response>(() => {}));
-    const pending = service.requestDeletion("DELETE", "1234");
-    await clock.advance(ACCOUNT_DELETION_TIMEOUT_MS);
-    expect((await pending).message).toBe("网络不可用，注销未完成，本地数据未清除");
-  });
-
   it.each<[string, unknown, string]>([
     [
       "a refused refresh",
@@ -168,6 +160,7 @@ describe("submitAppeal", () => {
     ["13800138000", "  ", "reason", "请输入有效的联系邮箱"],
     ["13800138000", "ab.c", "reason", "请输入有效的联系邮箱"],
     ["13800138000", "a@b.c", " ", "请填写申诉理由或情况说明"],
+    ["13800138000", "ab.c", " ", "请输入有效的联系邮箱"],
     ["1", "x", "", "请输入有效的注册手机号"],
   ])("phone %j, e-mail %j, reason %j", async (phone, email, reason, error) => {
     const { service, http } = await setup({ signedIn: false });
@@ -236,6 +229,32 @@ describe("submitAppeal", () => {
     http.reply(reply());
     expect((await service.submitAppeal("me@x.cn", "13800138000", null, "原因")).error).toBe(error);
   });
+});
+
+it.each<[string, (s: AccountDeletionService) => Promise<string | null>, string]>([
+  [
+    "deletion",
+    (s) => s.requestDeletion("DELETE", "1234").then((r) => r.message),
+    "网络不可用，注销未完成，本地数据未清除",
+  ],
+  [
+    "appeal",
+    (s) => s.submitAppeal("me@x.cn", "13800138000", null, "原因").then((r) => r.error),
+    "网络不可用，申诉提交失败，请稍后重试",
+  ],
+])("the %s reply is awaited 30 s, then counts as no network", async (_n, run, message) => {
+  const { service, http, clock } = await setup();
+  http.reply(() => new Promise<Response>(() => {}));
+  let outcome: string | null | undefined;
+  const pending = run(service).then((m) => {
+    outcome = m;
+    return m;
+  });
+  await clock.advance(ACCOUNT_DELETION_TIMEOUT_MS - 1);
+  expect(outcome).toBeUndefined();
+  await clock.advance(1);
+  expect(await pending).toBe(message);
+  expect(http.requests[0]!.signal?.aborted).toBe(true);
 });
 
 it.each([

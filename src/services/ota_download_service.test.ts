@@ -117,11 +117,16 @@ describe("OtaDownloadService.downloadAndInstall", () => {
     const { http, clock, files, run } = setup();
     files.seed(PATH); // left by an earlier attempt: gone before the request goes out
     http.reply(() => new Promise<Response>(() => {}));
-    const waiting = run();
+    let answered = false;
+    const waiting = run().finally(() => {
+      answered = true;
+    });
     await clock.advance(0);
     expect(http.requests).toHaveLength(1);
     expect(files.files.has(PATH)).toBe(false);
-    await clock.advance(OTA_DOWNLOAD_TIMEOUT_MS);
+    await clock.advance(OTA_DOWNLOAD_TIMEOUT_MS - 1);
+    expect(answered).toBe(false);
+    await clock.advance(1);
     expect((await waiting).message).toBe(M.timeout);
     expect(http.requests[0]!.signal?.aborted).toBe(true);
 
