@@ -44,7 +44,56 @@ function world() {
   return { prefs, storage, files, prefsFactory: async () => prefs };
 }
 
+/** The user's keys as the wipe must know them, in the order it removes them. */
+const USER_KEYS = [
+  "velmora_plan_start_date_v2",
+  "velmora_plan_start_date",
+  "velmora_med_active_from_v1",
+  "velmora_checkin_v1",
+  "velmora_checkin_late_v1",
+  "velmora_dose_window_v1",
+  "velmora_ai_chat_session_v1",
+  "velmora_ai_chat_history_v1",
+  "velmora_user_profile_v1",
+  "myPageStatusRecords",
+  "pendingStatusRecords",
+  "velmora_pending_sync_v1",
+  "velmora_mood_history_v1",
+  "velmora_friends_v1",
+  "velmora_product_prefs_v1",
+  "velmora_privacy_consents_v1",
+  "velmora_master_policy_accepted_v1",
+  "velmora.portable_binding_legacy_owner.v2",
+  "auth.token",
+  "auth.user_id",
+  "auth.phone",
+];
+
 describe("wipeAllSensitive", () => {
+  it("removes every user key in its order, then the keys under each prefix", async () => {
+    const per = [
+      "velmora.portable_binding.v2.7",
+      "velmora.portable_binding_migration.v2.7",
+      "velmora.portable_last_location.v1.7.AA",
+      "velmora_ai_chat_anything",
+      "velmora_pending_sync_v1_7",
+      "velmora_friends_v1_u7",
+    ];
+    const prefs = new FakePreferenceStore(
+      Object.fromEntries([...SURVIVORS, ...per].map((k) => [k, "x"])),
+    );
+    const removed: string[] = [];
+    const remove = prefs.remove.bind(prefs);
+    prefs.remove = (key) => {
+      removed.push(key);
+      return remove(key);
+    };
+    setAppPlatform({ files: new FakeFileSystem(), secureStorage: new FakeSecureStorage() });
+    await new LocalDataCleaner({ prefsFactory: async () => prefs }).wipeAllSensitive();
+    expect(removed).toEqual([...USER_KEYS, ...per]);
+    expect(prefs.getKeys().sort()).toEqual([...SURVIVORS].sort());
+  });
+
   it("leaves only the surviving keys, clears the token record and sweeps images", async () => {
     const w = world();
     await new LocalDataCleaner({
