@@ -162,7 +162,13 @@ describe("401 handling", () => {
     w.http.reply(jsonResponse(401, {}), jsonResponse(200, { v: 2 }));
     expect(await w.api.post("/logs", { b: [1, "二"] })).toEqual({ v: 2 });
     const [first, second] = w.http.requests;
-    expect(second!.body).toBe(first!.body);
+    const withoutToken = (r: typeof first) => ({
+      method: r!.method,
+      url: r!.url,
+      headers: r!.headerList.filter(([name]) => name !== "Authorization"),
+      body: r!.body,
+    });
+    expect(withoutToken(second)).toEqual(withoutToken(first));
     expect([first!.headers.Authorization, second!.headers.Authorization]).toEqual([
       "Bearer t1",
       "Bearer t2",
