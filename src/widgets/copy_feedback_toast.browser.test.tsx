@@ -107,3 +107,24 @@ it("sits centred at 42 % of the screen height and lets taps through", async () =
   });
   expect(onTap).toHaveBeenCalledTimes(1);
 });
+
+it("draws a dark chip with white 15 text", async () => {
+  await render(<OverlayHost controller={overlay} />);
+  CopyFeedbackToast.show(overlay);
+  await expect.element(chips()).toBeInTheDocument();
+  const look = getComputedStyle(chips().element());
+  expect(look.backgroundColor).toBe("rgba(46, 46, 46, 0.92)");
+  expect(look.borderTopLeftRadius).toBe("10px");
+  expect([look.paddingTop, look.paddingRight, look.paddingBottom, look.paddingLeft]).toEqual([
+    "11px",
+    "18px",
+    "11px",
+    "18px",
+  ]);
+  expect([look.color, look.fontSize, look.fontWeight, look.lineHeight]).toEqual([
+    "rgb(255, 255, 255)",
+    "15px",
+    "500",
+    "18px",
+  ]);
+});

@@ -127,3 +127,30 @@ it.each([
     }
   },
 );
+
+it("draws a red card with its shadow, an 18 icon, an 8 gap and white 14 text", async () => {
+  await host();
+  VelErrorToast.show(overlay, "网络错误");
+  await expect.element(cards()).toBeInTheDocument();
+  const card = cards().element();
+  const look = getComputedStyle(card);
+  expect(look.backgroundColor).toBe("rgb(180, 35, 24)");
+  expect(look.borderTopLeftRadius).toBe("14px");
+  expect(look.boxShadow).toBe("rgba(43, 26, 26, 0.2) 0px 6px 16px 0px");
+  expect([look.paddingTop, look.paddingRight, look.paddingBottom, look.paddingLeft]).toEqual([
+    "12px",
+    "16px",
+    "12px",
+    "16px",
+  ]);
+  const icon = card.querySelector("svg")!.getBoundingClientRect();
+  const text = card.querySelector("span")!;
+  expect([icon.width, icon.height]).toEqual([18, 18]);
+  expect(text.getBoundingClientRect().left - icon.right).toBe(8);
+  const type = getComputedStyle(text);
+  expect([type.color, type.fontSize, type.lineHeight]).toEqual([
+    "rgb(255, 255, 255)",
+    "14px",
+    "18.9px",
+  ]);
+});
