@@ -1,7 +1,7 @@
 import { FormatException } from "../utils/format_exception.ts";
 import type { JsonObject } from "../utils/json.ts";
 import { intFromJson } from "../utils/numbers.ts";
-import { jsonText } from "./reply_decoding.ts";
+import { jsonMemberText } from "../utils/text_form.ts";
 
 /** A published package of the app, as one row of the release table describes it. */
 export class AppReleaseInfo {
@@ -24,8 +24,8 @@ export class AppReleaseInfo {
     }
     return new AppReleaseInfo(
       versionCodeOf(json.version_code),
-      textOf(json.version_name),
-      textOf(json.download_url),
+      jsonMemberText(json.version_name),
+      jsonMemberText(json.download_url),
       notes ?? null,
       json.force_update === true,
     );
@@ -48,10 +48,5 @@ export class AppReleaseInfo {
 }
 
 function versionCodeOf(value: unknown): number {
-  if (value === undefined || value === null) return 0;
-  return intFromJson(typeof value === "number" ? value : jsonText(value)) ?? 0;
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? "" : jsonText(value);
+  return intFromJson(typeof value === "number" ? value : jsonMemberText(value)) ?? 0;
 }
