@@ -46,11 +46,11 @@ async function mapTokenFailure<T>(session: AuthSession, work: () => Promise<T>):
   }
 }
 
-function requireSession(session: AuthSession): void {
+function _requireSession(session: AuthSession): void {
   if (!session.token || session.userId === null) throw new UnauthenticatedException();
 }
 
-const validAccessToken = (session: AuthSession) =>
+const _validAccessToken = (session: AuthSession) =>
   mapTokenFailure(session, () => session.validAccessToken());
 
 /** After a 401: one refresh (shared with other callers) and a fresh token. */
@@ -70,8 +70,8 @@ async function sendWithRefresh<R>(
   status: (reply: R) => number,
   discard: (reply: R) => Promise<void> = async () => {},
 ): Promise<R> {
-  requireSession(session);
-  const token = await validAccessToken(session);
+  _requireSession(session);
+  const token = await _validAccessToken(session);
   const first = await send(token);
   if (status(first) !== 401) return first;
   await discard(first);

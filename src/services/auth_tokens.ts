@@ -59,7 +59,7 @@ function base64UrlBytes(text: string): Uint8Array {
  * The "exp" claim of a JWT-shaped token. The signature is not checked: the claim
  * only tells when to refresh, the server decides whether the token is accepted.
  */
-function jwtExpiry(token: string): Date | null {
+function _jwtExpiry(token: string): Date | null {
   const parts = token.split(".");
   if (parts.length !== 3) return null;
   try {
@@ -106,7 +106,7 @@ export class AuthTokens {
     const now = clock.now();
     const accessExpiresAt =
       isoInstant(map.access_expires_at) ??
-      jwtExpiry(accessToken) ??
+      _jwtExpiry(accessToken) ??
       (expiresIn === null ? null : dateAt(now + expiresIn * 1000));
     const refreshExpiresAt =
       isoInstant(map.refresh_expires_at) ??
