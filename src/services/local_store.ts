@@ -1,16 +1,11 @@
 import { appPlatform } from "../platform/app_platform.ts";
 import type { PreferenceStore } from "../platform/preference_store.ts";
 import { isJsonObject, type JsonObject } from "../utils/json.ts";
+import { StateError } from "../utils/state_error.ts";
 
 export type { JsonObject };
-
-/** A write or removal that the preference store reported as not kept. */
-export class StateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "StateError";
-  }
-}
+/** Thrown for a write or removal that the preference store reported as not kept. */
+export { StateError };
 
 function decodeObject(text: string | null): JsonObject | null {
   if (!text) return null;

@@ -20,6 +20,7 @@ import {
   mapStream,
   whereStream,
 } from "../../utils/event_stream.ts";
+import { StateError } from "../../utils/state_error.ts";
 import {
   PortableBleAdapterState,
   PortableBleDevice,
@@ -29,6 +30,9 @@ import {
 } from "./portable_ble_models.ts";
 import type { PortableBleTransport } from "./portable_ble_transport.ts";
 import { PortableBleUuids } from "./portable_ble_uuids.ts";
+
+/** Thrown for a lookup of a characteristic that discovery did not report; not a pill-box error. */
+export { StateError };
 
 const ble = (code: PortableBleErrorCode, message: string, cause: unknown) =>
   new PortableBleException(code, message, cause);
@@ -122,14 +126,6 @@ const ADAPTER_STATES: Record<BleAdapterState, PortableBleAdapterState> = {
   turningOff: PortableBleAdapterState.turningOff,
   off: PortableBleAdapterState.off,
 };
-
-/** A lookup of a characteristic that discovery did not report; not a pill-box error. */
-export class StateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "StateError";
-  }
-}
 
 export class NativePortableBleTransport implements PortableBleTransport {
   private readonly _deviceHandles = new Map<string, BleDeviceHandle>();
