@@ -96,6 +96,4 @@ export function tryJson(text: string): unknown {
 }
 
 /** A JSON value as text: strings verbatim, anything else printed as JSON. */
-export function jsonText(value: unknown): string {
-  return typeof value === "string" ? value : JSON.stringify(value);
-}
+export { jsonMemberText as jsonText } from "../utils/text_form.ts";
