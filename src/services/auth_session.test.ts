@@ -206,6 +206,28 @@ describe("a refresh that ends after the session went away", () => {
     expect([w.session.token, w.storage.values.has(AUTH_TOKENS_KEY)]).toEqual([null, false]);
   });
 
+  it("a refresh answered for another user writes nothing when a clear comes during its wipe", async () => {
+    const w = signedIn({ access_expires_at: inSeconds(100), refresh_token: "r" });
+    await w.start();
+    w.session.registerAuthHandlers(
+      async () => w.tokens({ access_token: "other", refresh_token: "r2", user_id: 2 }),
+      async () => {},
+    );
+    const gate = deferred<void>();
+    let held = false;
+    AuthSession.addOnClearCallback(() => {
+      if (held) return;
+      held = true;
+      return gate.promise;
+    });
+    const pending = w.session.validAccessToken().catch((e: unknown) => e);
+    await vi.waitFor(() => expect(held).toBe(true));
+    await w.session.clear();
+    gate.resolve();
+    expect(await pending).toBeInstanceOf(UnauthenticatedException);
+    expect([w.session.token, w.storage.values.has(AUTH_TOKENS_KEY)]).toEqual([null, false]);
+  });
+
   it("a sign-in of another user during the refresh is not undone", async () => {
     const w = signedIn({ access_expires_at: inSeconds(100), refresh_token: "r" });
     await w.start();

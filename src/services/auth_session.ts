@@ -227,6 +227,7 @@ export class AuthSession extends ChangeNotifier {
 
   /** `generation` is set for a refresh's result: it lands only if no clear came in between. */
   private async _save(tokens: AuthTokens, generation: number | null): Promise<void> {
+    const stale = () => generation !== null && generation !== this._generation;
     const previous = this._userId ?? this._tokens?.userId ?? null;
     if (previous !== null && previous !== tokens.userId) {
       this._dropRefresh();
@@ -237,11 +238,14 @@ export class AuthSession extends ChangeNotifier {
         // as in clear
       }
       await this._notifyClearCallbacks();
+      // A clear that came during the wipe has already deleted the record; writing
+      // now would land after its delete.
+      if (stale()) throw new UnauthenticatedException();
     }
     await this.tokenStore.write(tokens);
     const prefs = await this._prefs();
     for (const key of LEGACY_KEYS) await prefs.remove(key);
-    if (generation !== null && generation !== this._generation) {
+    if (stale()) {
       // Cleared (or another user signed in) while this was being written. The token
       // store lands its operations in call order, so the clear's delete, or the
       // other user's write, comes after this write and the record is not left here.
