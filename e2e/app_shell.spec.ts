@@ -1,9 +1,13 @@
+import { startSignedIn } from "./app_session.ts";
 import { expect, test } from "./fixtures.ts";
+
+test.beforeEach(async ({ page, backend }) => {
+  await startSignedIn(page, backend);
+});
 
 test("the main screen's tabs, the chat sliding over it, and the back button closing it", async ({
   page,
 }) => {
-  await page.goto("/");
   await expect(page.getByTestId("main-screen")).toBeVisible();
   await expect(page.locator("html")).toHaveAttribute("data-status-icons", "dark");
 
@@ -23,7 +27,6 @@ test("the main screen's tabs, the chat sliding over it, and the back button clos
 });
 
 test("the back arrow closes the chat and takes the history guard with it", async ({ page }) => {
-  await page.goto("/");
   await page.getByTestId("vel-bottom-nav-ai").click();
   await expect(page.locator('[data-route="/ai-chat"][data-route-phase="shown"]')).toBeVisible();
   await page.getByTestId("vel-top-bar-back").click();
@@ -38,7 +41,7 @@ for (const [path, selector] of [
   ["/download.html?sn=SN1", '[data-testid="main-screen"]'],
   ["/nope", '[data-testid="placeholder-page"]'],
 ] as const) {
-  test(`a start on ${path} shows that screen alone`, async ({ page }) => {
+  test(`a signed-in start on ${path} shows that screen alone`, async ({ page }) => {
     await page.goto(path);
     await expect(page.locator(selector)).toBeVisible();
     await expect(page.locator("[data-route]")).toHaveCount(1);

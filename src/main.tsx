@@ -1,45 +1,166 @@
+/**
+ * The program's entry point: prepares the session, the build info and the system
+ * bars, reads whether the master privacy policy was accepted, then starts the root
+ * view. Every wait has its own 8 s bound, and a time-out never stops the start.
+ */
 import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import "./design_tokens.ts";
-import { PlaceholderPage } from "./pages/placeholder_page.tsx";
+import { LIGHT_BAR_STYLE } from "./main_screen.tsx";
+import { IntroPage } from "./pages/intro_page.tsx";
+import { PrivacyConsentGatePage } from "./pages/privacy_consent_gate_page.tsx";
 import { BrowserAppLifecycle } from "./platform/app_lifecycle_browser.ts";
+import { appPlatform } from "./platform/app_platform.ts";
+import type { BackHistory } from "./platform/back_history.ts";
 import { BrowserBackHistory } from "./platform/back_history_browser.ts";
+import { prepareBlePlatform } from "./platform/ble_platform.ts";
+import { type Clock, TimeoutError, withTimeout } from "./platform/clock.ts";
 import { BrowserSafeAreaInsets } from "./platform/safe_area_browser.ts";
+import type { SystemBars } from "./platform/system_bars.ts";
 import { BrowserSystemBars } from "./platform/system_bars_browser.ts";
 import { BrowserUrlOpener } from "./platform/url_opener_browser.ts";
+import { AccountResetSystem } from "./services/account_reset_system.ts";
+import { AuthRefreshUnauthorized, SessionExpiredException } from "./services/api_errors.ts";
+import { AuthService } from "./services/auth_service.ts";
+import { AuthSession } from "./services/auth_session.ts";
+import { BuildInfo } from "./services/build_info.ts";
+import { PrivacyConsentService } from "./services/privacy_consent_service.ts";
+import type { NavigatorController } from "./toolkit/navigator.tsx";
 import type { PlatformPorts } from "./toolkit/platform_scope.tsx";
-import { type RootSession, VelmoraApp } from "./velmora_app.tsx";
+import { textForm } from "./utils/text_form.ts";
+import { VelmoraApp } from "./velmora_app.tsx";
 
-const ports: PlatformPorts = {
-  safeArea: new BrowserSafeAreaInsets(),
-  systemBars: new BrowserSystemBars(),
-  urlOpener: new BrowserUrlOpener(),
-  lifecycle: new BrowserAppLifecycle(),
+/** Each start-up wait gives up after this long and the start goes on. */
+export const STARTUP_STEP_TIMEOUT_MS = 8000;
+
+export type StartupDeps = {
+  clock: Clock;
+  systemBars: SystemBars;
+  /** Where the start-up's console lines go. */
+  log: (line: string) => void;
+  /** Puts the pill-box platform in place; done before the root view exists. */
+  prepareBle: () => Promise<void>;
 };
 
-// Until the auth session, the login page and the policy gate are wired in, the
-// shell opens as signed in with the policy accepted, so every screen is reachable.
-const interimSession: RootSession = {
-  userId: null,
-  isLoggedIn: true,
-  addListener() {},
-  removeListener() {},
+export type StartupResult = {
+  authService: AuthService;
+  /** Whether the master privacy policy was found accepted. */
+  hasMasterConsent: boolean;
 };
-const notYetBuilt = () => <PlaceholderPage title="???" message="未找到页面" />;
 
-const container = document.getElementById("root");
-if (container) {
-  createRoot(container).render(
+/** Waits at most the start-up bound; a time-out resolves to `onTimeout`. */
+async function bounded<T>(clock: Clock, work: Promise<T>, onTimeout: T): Promise<T> {
+  try {
+    return await withTimeout(clock, work, STARTUP_STEP_TIMEOUT_MS);
+  } catch (error) {
+    if (error instanceof TimeoutError) return onTimeout;
+    throw error;
+  }
+}
+
+async function checkToken(session: AuthSession, deps: StartupDeps): Promise<void> {
+  try {
+    await withTimeout(deps.clock, session.validAccessToken(), STARTUP_STEP_TIMEOUT_MS);
+  } catch (error) {
+    if (error instanceof SessionExpiredException) await session.clear();
+    else if (error instanceof AuthRefreshUnauthorized || error instanceof TimeoutError) return;
+    else deps.log(`[bootstrap] token check failed: ${textForm(error)}`);
+  }
+}
+
+/** Everything before the first screen, in order. */
+export async function startUp(deps: StartupDeps): Promise<StartupResult> {
+  // The UI toolkit needs no binding of its own in a browser: React starts with the render.
+  AccountResetSystem.registerDefaultCallbacks();
+  const authService = new AuthService();
+  // Needs nothing of the steps below, and the root view waits for it anyway.
+  const blePrepared = bounded(deps.clock, deps.prepareBle(), undefined).catch((error: unknown) => {
+    deps.log(`[bootstrap] pill-box platform failed: ${textForm(error)}`);
+  });
+
+  let hasMasterConsent = false;
+  try {
+    await bounded(deps.clock, deps.systemBars.enableEdgeToEdge(), undefined);
+    deps.systemBars.setStyle(LIGHT_BAR_STYLE);
+    const session = AuthSession.instance;
+    // On a time-out both loads go on in the background.
+    await bounded(
+      deps.clock,
+      Promise.all([session.load(), BuildInfo.ensureLoaded()]).then(() => undefined),
+      undefined,
+    );
+    if (session.isLoggedIn) await checkToken(session, deps);
+    hasMasterConsent = await bounded(
+      deps.clock,
+      new PrivacyConsentService().hasMasterConsent(),
+      false,
+    );
+  } catch (error) {
+    const stack = error instanceof Error ? (error.stack ?? "") : "";
+    deps.log(`[bootstrap] unexpected failure: ${textForm(error)}\n${stack}`);
+    hasMasterConsent = false;
+  }
+  await blePrepared;
+  return { authService, hasMasterConsent };
+}
+
+export type RenderDeps = {
+  ports: PlatformPorts;
+  history: BackHistory | null;
+  platformInitialRoute: string;
+  /** Set to the app's navigator while the root view is mounted. */
+  navigatorKey?: { current: NavigatorController | null };
+};
+
+/** Runs the root view with what start-up found. */
+export function renderApp(container: Element, started: StartupResult, deps: RenderDeps): Root {
+  const { authService, hasMasterConsent } = started;
+  const root = createRoot(container);
+  root.render(
     <StrictMode>
       <VelmoraApp
-        session={interimSession}
-        hasMasterConsent={true}
-        platformInitialRoute={location.pathname + location.search}
-        ports={ports}
-        history={new BrowserBackHistory()}
-        gatePage={notYetBuilt}
-        introPage={notYetBuilt}
+        session={AuthSession.instance}
+        hasMasterConsent={hasMasterConsent}
+        platformInitialRoute={deps.platformInitialRoute}
+        ports={deps.ports}
+        history={deps.history}
+        gatePage={(onAccepted) => <PrivacyConsentGatePage onAccepted={onAccepted} />}
+        introPage={() => <IntroPage authService={authService} />}
+        navigatorKey={deps.navigatorKey}
       />
     </StrictMode>,
   );
+  // The my-page prefetch, 600 ms after the first frame, plugs in here.
+  return root;
 }
+
+export async function main(): Promise<void> {
+  const container = document.getElementById("root");
+  if (!container) return;
+  const ports: PlatformPorts = {
+    safeArea: new BrowserSafeAreaInsets(),
+    systemBars: new BrowserSystemBars(),
+    urlOpener: new BrowserUrlOpener(),
+    lifecycle: new BrowserAppLifecycle(),
+  };
+  const started = await startUp({
+    clock: appPlatform().clock,
+    systemBars: ports.systemBars,
+    log: (line) => console.warn(line),
+    prepareBle: prepareBlePlatform,
+  });
+  const navigatorKey: { current: NavigatorController | null } = { current: null };
+  if (__E2E__) {
+    const { installE2eAppHooks } = await import("./testing/e2e_app_hooks.ts");
+    installE2eAppHooks(navigatorKey);
+  }
+  renderApp(container, started, {
+    ports,
+    history: new BrowserBackHistory(),
+    platformInitialRoute: location.pathname + location.search,
+    navigatorKey,
+  });
+}
+
+// Tests import the pieces; only the app itself starts.
+if (import.meta.env.MODE !== "test") void main();

@@ -1,6 +1,6 @@
-import "./vel_loading.css";
 import type { CSSProperties } from "react";
 import { VelColors } from "../design_tokens.ts";
+import { ProgressRing } from "./progress_ring.tsx";
 
 export interface VelLoadingProps {
   /** Shown under the progress indicator. */
@@ -23,27 +23,14 @@ const column: CSSProperties = {
 const labelStyle: CSSProperties = { fontSize: 14, color: VelColors.secondaryText };
 
 export function VelLoading({ label }: VelLoadingProps) {
-  const r = (INDICATOR_SIZE - INDICATOR_STROKE) / 2;
   return (
     <div style={column}>
-      <svg
-        role="progressbar"
-        aria-label={label}
-        className="vel-loading-indicator"
-        width={INDICATOR_SIZE}
-        height={INDICATOR_SIZE}
-        viewBox={`0 0 ${INDICATOR_SIZE} ${INDICATOR_SIZE}`}
-      >
-        <circle
-          cx={INDICATOR_SIZE / 2}
-          cy={INDICATOR_SIZE / 2}
-          r={r}
-          fill="none"
-          stroke={VelColors.brandBlue}
-          strokeWidth={INDICATOR_STROKE}
-          strokeLinecap="round"
-        />
-      </svg>
+      <ProgressRing
+        size={INDICATOR_SIZE}
+        strokeWidth={INDICATOR_STROKE}
+        color={VelColors.brandBlue}
+        label={label}
+      />
       <div style={labelStyle}>{label}</div>
     </div>
   );

@@ -1,0 +1,35 @@
+/**
+ * The e2e build's handle on the running app, for what a Playwright test cannot yet
+ * reach through a screen: the navigator and the session's sign-out.
+ *
+ *   await page.evaluate(() => window.__velmoraApp.pushNamed("/statistics"));
+ *   await page.evaluate(() => window.__velmoraApp.signOut());
+ *
+ * Loaded only through the test-only switch of the e2e build.
+ */
+import { AuthSession } from "../services/auth_session.ts";
+import type { NavigatorController } from "../toolkit/navigator.tsx";
+
+export type E2eAppHooks = {
+  /** Pushes a named route; its result is not waited for. */
+  pushNamed(name: string, args?: unknown): void;
+  /** The names on the stack, bottom first. */
+  routeNames(): (string | null)[];
+  signOut(): Promise<void>;
+};
+
+export function installE2eAppHooks(navigatorKey: { current: NavigatorController | null }): void {
+  const nav = () => {
+    const current = navigatorKey.current;
+    if (!current) throw new Error("the app's navigator is not mounted");
+    return current;
+  };
+  const hooks: E2eAppHooks = {
+    pushNamed: (name, args) => {
+      void nav().pushNamed(name, args);
+    },
+    routeNames: () => nav().routes.map((r) => r.settings.name),
+    signOut: () => AuthSession.instance.signOut(),
+  };
+  (globalThis as { __velmoraApp?: E2eAppHooks }).__velmoraApp = hooks;
+}
