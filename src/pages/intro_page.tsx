@@ -95,6 +95,7 @@ function MainButton({
       type="button"
       disabled
       aria-busy="true"
+      aria-label={label}
       style={{
         ...plainButton,
         cursor: "default",

@@ -1,0 +1,112 @@
+import type { Root } from "react-dom/client";
+import { afterEach, expect, it, vi } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { renderApp, startUp } from "./main.tsx";
+import { FakeAppLifecycle } from "./platform/app_lifecycle_fake.ts";
+import { FakeBackHistory } from "./platform/back_history_fake.ts";
+import { jsonResponse } from "./platform/http_fake.ts";
+import { FakeSafeAreaInsets } from "./platform/safe_area_fake.ts";
+import { FakeSystemBars } from "./platform/system_bars_fake.ts";
+import { FakeUrlOpener } from "./platform/url_opener_fake.ts";
+import { SEND_CODE_PATH, VERIFY_CODE_PATH } from "./services/auth_service.ts";
+import { AuthSession } from "./services/auth_session.ts";
+import { makeWorld, resetWorld } from "./services/auth_test_support.ts";
+import { BuildInfo } from "./services/build_info.ts";
+import { LocalStore } from "./services/local_store.ts";
+import { CONSENTS_KEY, MASTER_POLICY_KEY } from "./services/privacy_consent_service.ts";
+import { rootMessenger } from "./toolkit/messenger.tsx";
+import { NavigatorController } from "./toolkit/navigator.tsx";
+
+let root: Root | null = null;
+let container: HTMLElement | null = null;
+
+afterEach(() => {
+  root?.unmount();
+  container?.remove();
+  root = null;
+  container = null;
+  vi.restoreAllMocks();
+  BuildInfo.resetForTests();
+  LocalStore.resetInstance();
+  resetWorld();
+});
+
+it("under React StrictMode nothing starts twice, from the first start to a sign-out", async () => {
+  const world = makeWorld();
+  const clearCallbacks = vi.spyOn(AuthSession, "addOnClearCallback");
+  const authHandlers = vi.spyOn(AuthSession.prototype, "registerAuthHandlers");
+  const bars = new FakeSystemBars();
+  const started = await startUp({
+    clock: world.clock,
+    systemBars: bars,
+    log: () => {},
+    prepareBle: async () => {},
+  });
+  expect([clearCallbacks.mock.calls.length, authHandlers.mock.calls.length]).toEqual([1, 1]);
+  expect(bars.edgeToEdgeRequests).toBe(1);
+  expect(started.hasMasterConsent).toBe(false);
+
+  const setString = vi.spyOn(world.prefs, "setString");
+  const writesOf = (key: string) => setString.mock.calls.filter(([k]) => k === key).length;
+  const navigatorKey: { current: NavigatorController | null } = { current: null };
+  container = document.createElement("div");
+  container.style.cssText = "position: fixed; inset: 0;";
+  document.body.append(container);
+  root = renderApp(container, started, {
+    ports: {
+      safeArea: new FakeSafeAreaInsets(),
+      systemBars: bars,
+      urlOpener: new FakeUrlOpener(),
+      lifecycle: new FakeAppLifecycle(),
+    },
+    history: new FakeBackHistory(),
+    platformInitialRoute: "/",
+    navigatorKey,
+  });
+  const names = () => navigatorKey.current?.routes.map((r) => r.settings.name);
+
+  // The gate: one acceptance, one grant for each ticked kind.
+  await expect.element(page.getByTestId("privacy-gate-title")).toBeVisible();
+  await userEvent.click(page.getByTestId("privacy-gate-consent-medication_data"));
+  await userEvent.click(page.getByTestId("privacy-gate-consent-medication_records"));
+  await userEvent.click(page.getByTestId("privacy-gate-checkbox"));
+  await userEvent.click(page.getByTestId("privacy-gate-agree"));
+  await expect.element(page.getByTestId("intro-page")).toBeVisible();
+  expect(names()).toEqual(["/intro"]);
+  expect([writesOf(MASTER_POLICY_KEY), writesOf(CONSENTS_KEY)]).toEqual([1, 2]);
+
+  // The login page: one request per tap, one countdown ticking once a second.
+  world.http.reply(jsonResponse(200, { ok: true, debug_code: "246810" }));
+  await userEvent.fill(page.getByPlaceholder("请输入手机号"), "13800138000");
+  await userEvent.click(page.getByRole("button", { name: "获取验证码" }));
+  const resend = page.getByTestId("intro-resend-code");
+  await expect.element(resend).toHaveTextContent("60s 后重新获取");
+  await world.clock.advance(1000);
+  await expect.element(resend).toHaveTextContent("59s 后重新获取");
+  expect(world.clock.pendingTimers).toBe(1);
+
+  world.http.reply(
+    jsonResponse(200, {
+      access_token: "tok",
+      refresh_token: "r1",
+      user_id: 7,
+      phone: "13800138000",
+    }),
+  );
+  await userEvent.click(page.getByRole("button", { name: "登录", exact: true }));
+  await expect.element(page.getByTestId("main-screen")).toBeVisible();
+  await expect.poll(names).toEqual(["/"]);
+  const paths = world.http.requests.map((r) => new URL(r.url).pathname);
+  expect(paths).toEqual([SEND_CODE_PATH, VERIFY_CODE_PATH]);
+  // The page that left took its countdown with it.
+  await expect.poll(() => document.querySelector('[data-testid="intro-page"]')).toBeNull();
+  expect(world.clock.pendingTimers).toBe(0);
+
+  // One sign-out, one replacement of the stack.
+  const replaceAll = vi.spyOn(NavigatorController.prototype, "pushAndRemoveAll");
+  await AuthSession.instance.clear();
+  await expect.poll(names).toEqual(["/intro"]);
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+  expect(replaceAll).toHaveBeenCalledTimes(1);
+  expect(rootMessenger().posts).toEqual([]);
+});

@@ -1,0 +1,73 @@
+/**
+ * View tests: the root view with the real gate and login pages on in-memory
+ * platform ports, a messenger and an overlay of the test's own. Not part of the app.
+ */
+import type { ReactNode } from "react";
+import { IntroPage } from "../pages/intro_page.tsx";
+import { PrivacyConsentGatePage } from "../pages/privacy_consent_gate_page.tsx";
+import { FakeAppLifecycle } from "../platform/app_lifecycle_fake.ts";
+import { FakeBackHistory } from "../platform/back_history_fake.ts";
+import { FakeSafeAreaInsets } from "../platform/safe_area_fake.ts";
+import { FakeSystemBars } from "../platform/system_bars_fake.ts";
+import { FakeUrlOpener } from "../platform/url_opener_fake.ts";
+import { AuthService } from "../services/auth_service.ts";
+import type { AuthSession } from "../services/auth_session.ts";
+import { RootMessenger } from "../toolkit/messenger.tsx";
+import { type NavigatorController, PageRoute } from "../toolkit/navigator.tsx";
+import { OverlayController } from "../toolkit/overlay_host.tsx";
+import { VelmoraApp } from "../velmora_app.tsx";
+
+export function appHarness({
+  session,
+  hasMasterConsent,
+  authService = new AuthService(),
+  platformInitialRoute = "/",
+}: {
+  session: AuthSession;
+  hasMasterConsent: boolean;
+  authService?: AuthService;
+  platformInitialRoute?: string;
+}) {
+  const urlOpener = new FakeUrlOpener();
+  const messenger = new RootMessenger();
+  const overlay = new OverlayController();
+  const navigatorKey: { current: NavigatorController | null } = { current: null };
+  const element = (
+    <VelmoraApp
+      session={session}
+      hasMasterConsent={hasMasterConsent}
+      platformInitialRoute={platformInitialRoute}
+      ports={{
+        safeArea: new FakeSafeAreaInsets(),
+        systemBars: new FakeSystemBars(),
+        urlOpener,
+        lifecycle: new FakeAppLifecycle(),
+      }}
+      history={new FakeBackHistory()}
+      gatePage={(onAccepted) => <PrivacyConsentGatePage onAccepted={onAccepted} />}
+      introPage={() => <IntroPage authService={authService} />}
+      messenger={messenger}
+      overlay={overlay}
+      navigatorKey={navigatorKey}
+    />
+  );
+  const nav = () => {
+    if (!navigatorKey.current) throw new Error("the app is not mounted");
+    return navigatorKey.current;
+  };
+  return {
+    element,
+    urlOpener,
+    messenger,
+    overlay,
+    nav,
+    /** The names on the stack, bottom first. */
+    names: () => navigatorKey.current?.routes.map((r) => r.settings.name) ?? [],
+    /** Pushes a page of the test's own; resolves with the route. */
+    pushPage: (page: ReactNode) => {
+      const route = new PageRoute(() => page, { name: "/test-page" });
+      void nav().push(route);
+      return route;
+    },
+  };
+}
