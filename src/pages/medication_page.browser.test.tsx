@@ -1,0 +1,27 @@
+import { StrictMode } from "react";
+import { afterEach, expect, it, vi } from "vitest";
+import { render } from "vitest-browser-react";
+import { OtaUpdateCoordinator } from "../services/ota_update_coordinator.ts";
+import { Navigator, NavigatorController, PageRoute } from "../toolkit/navigator.tsx";
+import { MedicationPage } from "./medication_page.tsx";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+it("the today screen runs the automatic update check once, after its first frame", async () => {
+  const autoCheck = vi.spyOn(OtaUpdateCoordinator.prototype, "autoCheck").mockResolvedValue();
+  const nav = new NavigatorController({
+    onGenerateRoute: (s) => new PageRoute(() => null, s),
+    initialRoutes: [new PageRoute(() => <MedicationPage />, { name: "/" })],
+  });
+  const screen = await render(
+    <StrictMode>
+      <Navigator controller={nav} />
+    </StrictMode>,
+  );
+  await expect.element(screen.getByText("MedicationPage")).toBeVisible();
+  await expect.poll(() => autoCheck.mock.calls.length).toBe(1);
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+  expect(autoCheck).toHaveBeenCalledTimes(1);
+});
