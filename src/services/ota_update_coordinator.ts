@@ -1,8 +1,5 @@
-import {
-  type OtaDownload,
-  type OtaScreenContext,
-  showOtaUpdateDialog,
-} from "../widgets/ota_update_dialog.tsx";
+import type { ScreenContext } from "../toolkit/screen_context.ts";
+import { type OtaDownload, showOtaUpdateDialog } from "../widgets/ota_update_dialog.tsx";
 import { VelErrorToast } from "../widgets/vel_error_toast.tsx";
 import { OtaDownloadService } from "./ota_download_service.ts";
 import { OtaCheckStatus, OtaUpdateService } from "./ota_update_service.ts";
@@ -31,7 +28,7 @@ export class OtaUpdateCoordinator {
   }
 
   /** Silent unless a release is due for the prompt; prompts once per version (always when forced). */
-  async autoCheck(context: OtaScreenContext): Promise<void> {
+  async autoCheck(context: ScreenContext): Promise<void> {
     const result = await this._check.checkForUpdate();
     if (result.status !== OtaCheckStatus.updateAvailable) return;
     if (!(await this._check.shouldAutoPrompt(result.release))) return;
@@ -41,7 +38,7 @@ export class OtaUpdateCoordinator {
   }
 
   /** The check the user asked for: prompts for any newer release, else says why not. */
-  async manualCheck(context: OtaScreenContext, onBusy: (busy: boolean) => void): Promise<void> {
+  async manualCheck(context: ScreenContext, onBusy: (busy: boolean) => void): Promise<void> {
     onBusy(true);
     try {
       const result = await this._check.checkForUpdate();

@@ -21,8 +21,9 @@ import { OtaUpdateService } from "../services/ota_update_service.ts";
 import { MessengerScope, RootMessenger } from "../toolkit/messenger.tsx";
 import { Navigator, NavigatorController, PageRoute } from "../toolkit/navigator.tsx";
 import { OverlayController, OverlayHost } from "../toolkit/overlay_host.tsx";
+import { type ScreenContext, useScreenContext } from "../toolkit/screen_context.ts";
 import { useOtaAutoCheck } from "./ota_auto_check.ts";
-import { type OtaScreenContext, progressLabel, useOtaScreenContext } from "./ota_update_dialog.tsx";
+import { progressLabel } from "./ota_update_dialog.tsx";
 import { VelErrorToast } from "./vel_error_toast.tsx";
 
 const RPC = "https://proj.example.co/rest/v1/rpc/get_latest_app_release";
@@ -61,11 +62,11 @@ let overlay: OverlayController;
 let messenger: RootMessenger;
 let history: FakeBackHistory;
 let nav: NavigatorController;
-let context: OtaScreenContext | null;
+let context: ScreenContext | null;
 let http: FakeHttp;
 
 function Probe() {
-  context = useOtaScreenContext();
+  context = useScreenContext();
   return <div data-testid="home" style={{ height: "100%" }} />;
 }
 

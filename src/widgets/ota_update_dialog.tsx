@@ -3,15 +3,14 @@
  * download's outcome is reported once the progress dialog is gone: a started installer
  * as a messenger post, a failure as an error toast the user can see.
  */
-import { type CSSProperties, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+
+import { type CSSProperties, useSyncExternalStore } from "react";
 import { VelColors, VelFont } from "../design_tokens.ts";
 import type { AppReleaseInfo } from "../services/app_release_info.ts";
 import type { OtaDownloadResult } from "../services/ota_download_service.ts";
 import { AlertDialog, DialogTextButton } from "../toolkit/alert_dialog.tsx";
-import { type RootMessenger, useMessenger } from "../toolkit/messenger.tsx";
 import { showDialog } from "../toolkit/modal_routes.tsx";
-import { type NavigatorController, useNavigator } from "../toolkit/navigator.tsx";
-import { type OverlayController, useRootOverlay } from "../toolkit/overlay_host.tsx";
+import type { ScreenContext } from "../toolkit/screen_context.ts";
 import { VelErrorToast } from "./vel_error_toast.tsx";
 
 export const DEFAULT_RELEASE_NOTES = "修复已知问题，提升使用体验";
@@ -23,35 +22,6 @@ export type OtaDownload = (
   release: AppReleaseInfo,
   onProgress: (fraction: number) => void,
 ) => Promise<OtaDownloadResult>;
-
-/** What the update prompt needs of the screen that runs it. */
-export type OtaScreenContext = {
-  /** The app's root navigator, which holds the dialogs. */
-  readonly navigator: NavigatorController;
-  readonly messenger: RootMessenger;
-  /** Where error toasts are drawn. */
-  readonly overlay: OverlayController | null;
-  /** False once the screen is gone. */
-  readonly isMounted: () => boolean;
-};
-
-/** The update prompt's view of the calling screen. */
-export function useOtaScreenContext(): OtaScreenContext {
-  const navigator = useNavigator();
-  const messenger = useMessenger();
-  const overlay = useRootOverlay();
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useMemo(
-    () => ({ navigator, messenger, overlay, isMounted: () => mounted.current }),
-    [navigator, messenger, overlay],
-  );
-}
 
 const titleStyle: CSSProperties = VelFont.body(VelColors.black, 20, 600);
 // Long release notes scroll inside the dialog instead of pushing the buttons off screen.
@@ -89,7 +59,7 @@ function FilledDialogButton({ label, onPress }: { label: string; onPress: () => 
  * and neither a tap beside the dialog, Escape nor back closes it.
  */
 export async function showOtaUpdateDialog(
-  context: OtaScreenContext,
+  context: ScreenContext,
   release: AppReleaseInfo,
   download: OtaDownload,
 ): Promise<void> {
@@ -207,7 +177,7 @@ function ProgressDialog({ progress }: { progress: DownloadProgress }) {
 }
 
 async function _runDownloadFlow(
-  context: OtaScreenContext,
+  context: ScreenContext,
   release: AppReleaseInfo,
   download: OtaDownload,
 ): Promise<void> {
