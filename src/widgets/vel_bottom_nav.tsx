@@ -1,6 +1,6 @@
 /** The main screen's bottom bar: four text tabs around the round AI button. */
 import { type CSSProperties, useState } from "react";
-import wandIconUrl from "../assets/images/ai/wand-icon.svg";
+import wandIconUrl from "../assets/images/ai/wand-icon.png";
 import { VelColors, VelFont } from "../design_tokens.ts";
 import { useSafeAreaInsets } from "../toolkit/platform_scope.tsx";
 
