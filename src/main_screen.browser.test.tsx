@@ -95,6 +95,8 @@ describe("MainScreen", () => {
     expect(mounts).toEqual(["t0"]);
 
     await userEvent.fill(screen.getByTestId("input-t0"), "阿司匹林");
+    await userEvent.click(screen.getByTestId("vel-bottom-nav-tab-1"));
+    await userEvent.fill(screen.getByTestId("input-t1"), "小林");
     await userEvent.click(screen.getByTestId("vel-bottom-nav-tab-3"));
     await expect.element(screen.getByTestId("probe-t3")).toBeVisible();
     await expect.element(screen.getByTestId("probe-t0")).not.toBeVisible();
@@ -102,9 +104,11 @@ describe("MainScreen", () => {
     await userEvent.click(screen.getByTestId("vel-bottom-nav-tab-3"));
     await userEvent.click(screen.getByTestId("vel-bottom-nav-tab-0"));
     await expect.element(screen.getByTestId("input-t0")).toHaveValue("阿司匹林");
-    // Made once each; tabs 1 and 2 were never selected.
-    expect(mounts).toEqual(["t0", "t3"]);
-    expect(screen.getByTestId("probe-t1").query()).toBeNull();
+    await userEvent.click(screen.getByTestId("vel-bottom-nav-tab-1"));
+    await expect.element(screen.getByTestId("input-t1")).toHaveValue("小林");
+    // Made once each; tab 2 was never selected.
+    expect(mounts).toEqual(["t0", "t1", "t3"]);
+    expect(screen.getByTestId("probe-t2").query()).toBeNull();
   });
 
   it("a tap on the current tab changes nothing", async () => {
