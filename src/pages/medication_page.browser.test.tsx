@@ -1,8 +1,13 @@
 import { StrictMode } from "react";
 import { afterEach, expect, it, vi } from "vitest";
 import { render } from "vitest-browser-react";
+import { FakeAppLifecycle } from "../platform/app_lifecycle_fake.ts";
+import { FakeSafeAreaInsets } from "../platform/safe_area_fake.ts";
+import { FakeSystemBars } from "../platform/system_bars_fake.ts";
+import { FakeUrlOpener } from "../platform/url_opener_fake.ts";
 import { OtaUpdateCoordinator } from "../services/ota_update_coordinator.ts";
 import { Navigator, NavigatorController, PageRoute } from "../toolkit/navigator.tsx";
+import { PlatformScope } from "../toolkit/platform_scope.tsx";
 import { MedicationPage } from "./medication_page.tsx";
 
 afterEach(() => {
@@ -17,7 +22,16 @@ it("the today screen runs the automatic update check once, after its first frame
   });
   const screen = await render(
     <StrictMode>
-      <Navigator controller={nav} />
+      <PlatformScope
+        ports={{
+          safeArea: new FakeSafeAreaInsets(),
+          systemBars: new FakeSystemBars(),
+          urlOpener: new FakeUrlOpener(),
+          lifecycle: new FakeAppLifecycle(),
+        }}
+      >
+        <Navigator controller={nav} />
+      </PlatformScope>
     </StrictMode>,
   );
   await expect.element(screen.getByText("MedicationPage")).toBeVisible();

@@ -1,25 +1,41 @@
-/** A flat top bar on the page background: a back arrow that closes the page, and a title. */
+/**
+ * A flat top bar on the page background: a back arrow that closes the page, and a
+ * title. The app draws under the status bar, so the bar starts below its inset.
+ */
 import type { CSSProperties } from "react";
 import { VelColors, VelFont } from "../design_tokens.ts";
 import { useNavigator } from "../toolkit/navigator.tsx";
+import { useSafeAreaInsets } from "../toolkit/platform_scope.tsx";
 import { VectorIcon } from "./vector_icon.tsx";
 
 const BACK_ARROW = "M15 5l-7 7 7 7";
 
+/** The bar's height below the top safe-area inset. */
+export const TOP_BAR_HEIGHT = 56;
+
 const bar: CSSProperties = {
-  boxSizing: "border-box",
+  boxSizing: "content-box",
   display: "flex",
   alignItems: "center",
-  minHeight: 56,
-  padding: "0 4px",
+  minHeight: TOP_BAR_HEIGHT,
   background: VelColors.pageBackground,
   flexShrink: 0,
 };
 
 export function VelTopBar({ title, showBack = true }: { title: string; showBack?: boolean }) {
   const nav = useNavigator();
+  const insets = useSafeAreaInsets();
   return (
-    <header style={bar}>
+    <header
+      data-testid="vel-top-bar"
+      style={{
+        ...bar,
+        paddingTop: insets.top,
+        paddingBottom: 0,
+        paddingLeft: 4 + insets.left,
+        paddingRight: 4 + insets.right,
+      }}
+    >
       {showBack && (
         <button
           type="button"
