@@ -4,11 +4,12 @@ import type { Clock } from "../platform/clock.ts";
 import { type HttpFetch, type HttpReply, sendRequest } from "../platform/http.ts";
 import { errorText } from "../utils/error_text.ts";
 import { isJsonObject } from "../utils/json.ts";
+import { jsonMemberText } from "../utils/text_form.ts";
 import { AuthRefreshUnauthorized, SessionExpiredException } from "./api_errors.ts";
 import { AuthSession } from "./auth_session.ts";
 import { LocalDataCleaner } from "./local_data_cleaner.ts";
 import { asTransportFailure, isNetworkFailure } from "./network_failure.ts";
-import { jsonText, replyText, tryJson } from "./reply_decoding.ts";
+import { replyText, tryJson } from "./reply_decoding.ts";
 
 /** Each deletion or appeal request may take this long to answer completely. */
 export const ACCOUNT_DELETION_TIMEOUT_MS = 30_000;
@@ -80,7 +81,7 @@ export function _parseErrorBody(reply: Pick<HttpReply, "headers" | "body">): str
   if (!isJsonObject(value)) return null;
   const inner = isJsonObject(value.error) ? value.error.message : undefined;
   for (const candidate of [inner, value.detail, value.message]) {
-    if (candidate !== undefined && candidate !== null) return jsonText(candidate);
+    if (candidate !== undefined && candidate !== null) return jsonMemberText(candidate);
   }
   return null;
 }
@@ -257,7 +258,7 @@ function readAppealReply(reply: HttpReply): AppealReply {
   try {
     const value = tryJson(replyText(reply));
     if (!isJsonObject(value) || Object.keys(value).length === 0) return empty;
-    const text = (v: unknown) => (v === undefined || v === null ? null : jsonText(v));
+    const text = (v: unknown) => (v === undefined || v === null ? null : jsonMemberText(v));
     return {
       ticketId: text(value.ticket_id),
       message: text(value.message),

@@ -4,6 +4,7 @@ import type { Clock } from "../platform/clock.ts";
 import { type HttpFetch, type HttpReply, sendRequest, withAbortTimeout } from "../platform/http.ts";
 import { FormatException } from "../utils/format_exception.ts";
 import { isJsonObject } from "../utils/json.ts";
+import { jsonMemberText } from "../utils/text_form.ts";
 import {
   ApiException,
   AuthRefreshUnauthorized,
@@ -12,7 +13,7 @@ import {
 } from "./api_errors.ts";
 import { AuthSession } from "./auth_session.ts";
 import { type BackendOptions, backendAccess } from "./backend_options.ts";
-import { jsonText, replyText, tryJson } from "./reply_decoding.ts";
+import { replyText, tryJson } from "./reply_decoding.ts";
 
 export { ApiException, SessionExpiredException, UnauthenticatedException };
 
@@ -188,7 +189,7 @@ export class ApiClient {
     if (reply.status >= 200 && reply.status <= 299) return value;
     const detail =
       isJsonObject(value) && value.detail !== undefined && value.detail !== null
-        ? jsonText(value.detail)
+        ? jsonMemberText(value.detail)
         : `请求失败 (${reply.status})`;
     throw new ApiException(reply.status, detail);
   }

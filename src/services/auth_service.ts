@@ -1,11 +1,12 @@
 import type { Clock } from "../platform/clock.ts";
 import { type HttpFetch, sendRequest } from "../platform/http.ts";
 import { isJsonObject } from "../utils/json.ts";
+import { jsonMemberText } from "../utils/text_form.ts";
 import { AuthHttpException, AuthRefreshConflict, AuthRefreshUnauthorized } from "./api_errors.ts";
 import type { AuthSession } from "./auth_session.ts";
 import { AuthTokens } from "./auth_tokens.ts";
 import { type BackendOptions, backendAccess } from "./backend_options.ts";
-import { jsonText, replyText, tryJson } from "./reply_decoding.ts";
+import { replyText, tryJson } from "./reply_decoding.ts";
 
 export { AuthHttpException, AuthRefreshConflict, AuthRefreshUnauthorized };
 
@@ -26,8 +27,8 @@ const _authHeaders = {
 /** The server's message of a failed reply: "detail", else "message", else the fallback. */
 function _detail(body: unknown, fallback: string): string {
   if (isJsonObject(body)) {
-    if (body.detail !== undefined && body.detail !== null) return jsonText(body.detail);
-    if (body.message !== undefined && body.message !== null) return jsonText(body.message);
+    if (body.detail !== undefined && body.detail !== null) return jsonMemberText(body.detail);
+    if (body.message !== undefined && body.message !== null) return jsonMemberText(body.message);
   }
   return fallback;
 }

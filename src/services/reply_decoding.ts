@@ -94,6 +94,3 @@ export function tryJson(text: string): unknown {
     return null;
   }
 }
-
-/** A JSON value as text: strings verbatim, anything else printed as JSON. */
-export { jsonMemberText as jsonText } from "../utils/text_form.ts";

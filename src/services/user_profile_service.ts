@@ -1,9 +1,9 @@
 import { ChangeNotifier } from "../utils/change_notifier.ts";
 import { isJsonObject, type JsonObject } from "../utils/json.ts";
+import { jsonMemberText } from "../utils/text_form.ts";
 import { ApiClient } from "./api_client.ts";
 import { AuthSession } from "./auth_session.ts";
 import { LocalStore } from "./local_store.ts";
-import { jsonText } from "./reply_decoding.ts";
 import { defaultNickname, UserProfile } from "./user_profile.ts";
 
 /** Where the profile is kept on the phone; one for the phone, removed by the sign-out wipe. */
@@ -21,7 +21,7 @@ export type UserProfileServiceOptions = {
 function firstText(map: JsonObject, ...names: string[]): string | null {
   for (const name of names) {
     const value = map[name];
-    if (value !== undefined && value !== null) return jsonText(value);
+    if (value !== undefined && value !== null) return jsonMemberText(value);
   }
   return null;
 }
