@@ -3,8 +3,8 @@ import { appPlatform } from "../platform/app_platform.ts";
 import type { Clock } from "../platform/clock.ts";
 import { type HttpFetch, type HttpReply, sendRequest } from "../platform/http.ts";
 import { errorText } from "../utils/error_text.ts";
-import { isJsonObject } from "../utils/json.ts";
-import { jsonMemberText } from "../utils/text_form.ts";
+import { firstPresent, isJsonObject } from "../utils/json.ts";
+import { optionalJsonMemberText } from "../utils/text_form.ts";
 import { AuthRefreshUnauthorized, SessionExpiredException } from "./api_errors.ts";
 import { AuthSession } from "./auth_session.ts";
 import { LocalDataCleaner } from "./local_data_cleaner.ts";
@@ -80,10 +80,7 @@ export function _parseErrorBody(reply: Pick<HttpReply, "headers" | "body">): str
   }
   if (!isJsonObject(value)) return null;
   const inner = isJsonObject(value.error) ? value.error.message : undefined;
-  for (const candidate of [inner, value.detail, value.message]) {
-    if (candidate !== undefined && candidate !== null) return jsonMemberText(candidate);
-  }
-  return null;
+  return optionalJsonMemberText(firstPresent(inner, value.detail, value.message));
 }
 
 function shownOr(error: unknown, generic: string): string {
@@ -258,11 +255,10 @@ function readAppealReply(reply: HttpReply): AppealReply {
   try {
     const value = tryJson(replyText(reply));
     if (!isJsonObject(value) || Object.keys(value).length === 0) return empty;
-    const text = (v: unknown) => (v === undefined || v === null ? null : jsonMemberText(v));
     return {
-      ticketId: text(value.ticket_id),
-      message: text(value.message),
-      contactEmail: text(value.contact_email),
+      ticketId: optionalJsonMemberText(value.ticket_id),
+      message: optionalJsonMemberText(value.message),
+      contactEmail: optionalJsonMemberText(value.contact_email),
     };
   } catch {
     return empty;

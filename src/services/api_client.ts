@@ -4,7 +4,7 @@ import type { Clock } from "../platform/clock.ts";
 import { type HttpFetch, type HttpReply, sendRequest, withAbortTimeout } from "../platform/http.ts";
 import { FormatException } from "../utils/format_exception.ts";
 import { isJsonObject } from "../utils/json.ts";
-import { jsonMemberText } from "../utils/text_form.ts";
+import { optionalJsonMemberText } from "../utils/text_form.ts";
 import {
   ApiException,
   AuthRefreshUnauthorized,
@@ -188,9 +188,8 @@ export class ApiClient {
     const value = tryJson(replyText(reply));
     if (reply.status >= 200 && reply.status <= 299) return value;
     const detail =
-      isJsonObject(value) && value.detail !== undefined && value.detail !== null
-        ? jsonMemberText(value.detail)
-        : `请求失败 (${reply.status})`;
+      (isJsonObject(value) ? optionalJsonMemberText(value.detail) : null) ??
+      `请求失败 (${reply.status})`;
     throw new ApiException(reply.status, detail);
   }
 }

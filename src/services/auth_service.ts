@@ -1,7 +1,7 @@
 import type { Clock } from "../platform/clock.ts";
 import { type HttpFetch, sendRequest } from "../platform/http.ts";
-import { isJsonObject } from "../utils/json.ts";
-import { jsonMemberText } from "../utils/text_form.ts";
+import { firstPresent, isJsonObject } from "../utils/json.ts";
+import { optionalJsonMemberText } from "../utils/text_form.ts";
 import { AuthHttpException, AuthRefreshConflict, AuthRefreshUnauthorized } from "./api_errors.ts";
 import type { AuthSession } from "./auth_session.ts";
 import { AuthTokens } from "./auth_tokens.ts";
@@ -26,11 +26,8 @@ const _authHeaders = {
 
 /** The server's message of a failed reply: "detail", else "message", else the fallback. */
 function _detail(body: unknown, fallback: string): string {
-  if (isJsonObject(body)) {
-    if (body.detail !== undefined && body.detail !== null) return jsonMemberText(body.detail);
-    if (body.message !== undefined && body.message !== null) return jsonMemberText(body.message);
-  }
-  return fallback;
+  if (!isJsonObject(body)) return fallback;
+  return optionalJsonMemberText(firstPresent(body.detail, body.message)) ?? fallback;
 }
 
 function refreshBody(refreshToken: string | null): Record<string, string> {

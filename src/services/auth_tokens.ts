@@ -1,7 +1,7 @@
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { FormatException } from "../utils/format_exception.ts";
 import { parseIso, toUtcIso } from "../utils/iso_time.ts";
-import { isJsonObject, type JsonObject } from "../utils/json.ts";
+import { firstPresent, isJsonObject, type JsonObject } from "../utils/json.ts";
 import { intFromJson } from "../utils/numbers.ts";
 
 /** An access token counts as valid only while it has more than this left. */
@@ -34,11 +34,6 @@ function textOf(value: unknown): string {
 function optionalText(value: unknown): string | null {
   const text = textOf(value);
   return text === "" ? null : text;
-}
-
-function firstPresent(map: JsonObject, name: string, fallback: string): unknown {
-  const value = map[name];
-  return value === undefined || value === null ? map[fallback] : value;
 }
 
 function isoInstant(value: unknown): Date | null {
@@ -98,8 +93,8 @@ export class AuthTokens {
 
   /** From a server reply or a stored record; "now" for relative expiries comes from `clock`. */
   static fromJson(map: JsonObject, clock: Clock = systemClock): AuthTokens {
-    const accessToken = textOf(firstPresent(map, "access_token", "token"));
-    const userId = intFromJson(firstPresent(map, "user_id", "userId"));
+    const accessToken = textOf(firstPresent(map.access_token, map.token));
+    const userId = intFromJson(firstPresent(map.user_id, map.userId));
     if (accessToken === "" || userId === null) throw new FormatException(MISSING_TOKEN_FIELDS);
     const expiresIn = intFromJson(map.expires_in);
     const refreshExpiresIn = intFromJson(map.refresh_expires_in);

@@ -1,6 +1,6 @@
 import { PRIVACY_POLICY_VERSION } from "../config/privacy_policy.ts";
 import { parseIso, toUtcIso } from "../utils/iso_time.ts";
-import { jsonMemberText } from "../utils/text_form.ts";
+import { jsonMemberText, optionalJsonMemberText } from "../utils/text_form.ts";
 import { ConsentType } from "./consent_type.ts";
 import type { JsonObject } from "./local_store.ts";
 
@@ -60,7 +60,6 @@ export class ConsentRecord {
   static fromJson(json: JsonObject): ConsentRecord | null {
     const type = ConsentType.tryParse(jsonMemberText(json.type));
     if (!type) return null;
-    const error = json.last_error;
     return new ConsentRecord({
       type,
       policyVersion: jsonMemberText(json.policy_version),
@@ -68,7 +67,7 @@ export class ConsentRecord {
       grantedAt: ConsentRecord._parseDt(json.granted_at),
       withdrawnAt: ConsentRecord._parseDt(json.withdrawn_at),
       remoteSynced: json.remote_synced === true,
-      lastError: error === undefined || error === null ? null : jsonMemberText(error),
+      lastError: optionalJsonMemberText(json.last_error),
     });
   }
 

@@ -1,6 +1,6 @@
 import { parseIso, toLocalIso } from "../utils/iso_time.ts";
 import { isJsonObject } from "../utils/json.ts";
-import { jsonMemberText } from "../utils/text_form.ts";
+import { jsonMemberText, optionalJsonMemberText } from "../utils/text_form.ts";
 import type { JsonObject } from "./local_store.ts";
 
 /** What a queued payload is; the value is its wire name. */
@@ -32,10 +32,6 @@ type EntryFields = {
 /** Read when a stored record carries no readable creation time. */
 function epochLocal(): Date {
   return new Date(1970, 0, 1, 0, 0, 0, 0);
-}
-
-function optionalText(value: unknown): string | null {
-  return value === undefined || value === null ? null : jsonMemberText(value);
 }
 
 /** One failed server write waiting to be sent again: the whole body plus what screens and merging need. */
@@ -104,13 +100,13 @@ export class PendingSyncEntry {
       type,
       payload: isJsonObject(value.payload) ? value.payload : {},
       dayKey: jsonMemberText(value.day_key),
-      slotKey: optionalText(value.slot_key),
-      localTime: optionalText(value.local_time),
-      localId: optionalText(value.local_id),
+      slotKey: optionalJsonMemberText(value.slot_key),
+      localTime: optionalJsonMemberText(value.local_time),
+      localId: optionalJsonMemberText(value.local_id),
       createdAt: createdAt ?? epochLocal(),
       attempts:
         typeof attempts === "number" && Number.isFinite(attempts) ? Math.trunc(attempts) : 0,
-      lastError: optionalText(value.last_error),
+      lastError: optionalJsonMemberText(value.last_error),
     });
   }
 

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "../utils/change_notifier.ts";
-import { isJsonObject, type JsonObject } from "../utils/json.ts";
-import { jsonMemberText } from "../utils/text_form.ts";
+import { firstPresent, isJsonObject, type JsonObject } from "../utils/json.ts";
+import { optionalJsonMemberText } from "../utils/text_form.ts";
 import { ApiClient } from "./api_client.ts";
 import { AuthSession } from "./auth_session.ts";
 import { LocalStore } from "./local_store.ts";
@@ -19,11 +19,7 @@ export type UserProfileServiceOptions = {
 
 /** The first member that is present and not null, as text; null when there is none. */
 function firstText(map: JsonObject, ...names: string[]): string | null {
-  for (const name of names) {
-    const value = map[name];
-    if (value !== undefined && value !== null) return jsonMemberText(value);
-  }
-  return null;
+  return optionalJsonMemberText(firstPresent(...names.map((name) => map[name])));
 }
 
 /**

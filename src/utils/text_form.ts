@@ -19,3 +19,8 @@ export function jsonMemberText(value: unknown): string {
   if (typeof value === "string") return value;
   return JSON.stringify(value) ?? "";
 }
+
+/** The text form of a JSON member that is present; null when it is absent or null. */
+export function optionalJsonMemberText(value: unknown): string | null {
+  return value === undefined || value === null ? null : jsonMemberText(value);
+}
