@@ -20,6 +20,14 @@ export type FakeRequest = {
   body: unknown;
 };
 
+/** A member of the request's JSON object body; undefined when the body is not an object. */
+export function bodyMember(req: FakeRequest, name: string): unknown {
+  const body = req.body;
+  return body && typeof body === "object" && !Array.isArray(body)
+    ? (body as Record<string, unknown>)[name]
+    : undefined;
+}
+
 export type FakeReply = {
   status?: number;
   json?: unknown;

@@ -4,8 +4,8 @@
  * the hosted database and the download host, the latest-release procedure and the
  * package files it points to.
  */
-import type { FakeBackend, FakeReply, FakeRequest } from "../server.ts";
-import { phoneAuthState, userIdForRequest } from "./phone_auth.ts";
+import { bodyMember, type FakeBackend, type FakeRequest } from "../server.ts";
+import { phoneAuthState, unauthorized, userIdForRequest } from "./phone_auth.ts";
 
 export type ProfileRecord = { nickname: string | null; avatarUrl: string | null };
 export type AppealRecord = {
@@ -78,15 +78,6 @@ function signedInUser(backend: FakeBackend, req: FakeRequest): number | null {
   return userId === null || accountState(backend).deleted.has(userId) ? null : userId;
 }
 
-const unauthorized = (): FakeReply => ({ status: 401, json: { detail: "未登录或登录已过期" } });
-
-function member(req: FakeRequest, name: string): unknown {
-  const body = req.body;
-  return body && typeof body === "object" && !Array.isArray(body)
-    ? (body as Record<string, unknown>)[name]
-    : undefined;
-}
-
 function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
@@ -109,7 +100,7 @@ export function register(backend: FakeBackend): void {
   backend.route("POST", `${API}/auth/wx-update-userinfo`, (req) => {
     const userId = signedInUser(backend, req);
     if (userId === null) return unauthorized();
-    const info = member(req, "userInfo");
+    const info = bodyMember(req, "userInfo");
     if (!info || typeof info !== "object" || Array.isArray(info)) {
       return { status: 422, json: { detail: "userInfo is required" } };
     }
@@ -126,12 +117,12 @@ export function register(backend: FakeBackend): void {
   backend.route("POST", `${API}/account/deletion/request`, (req) => {
     const userId = signedInUser(backend, req);
     if (userId === null) return unauthorized();
-    if (member(req, "confirmation") !== "DELETE") {
+    if (bodyMember(req, "confirmation") !== "DELETE") {
       return { status: 400, json: { detail: "确认文本不正确" } };
     }
     const phone = phoneOf(backend, userId);
     const auth = phoneAuthState(backend);
-    const code = text(member(req, "verification_code"));
+    const code = text(bodyMember(req, "verification_code"));
     if (!phone || code === "" || auth.codes.get(phone) !== code) {
       return { status: 400, json: { detail: "验证码错误或已过期" } };
     }
@@ -147,15 +138,15 @@ export function register(backend: FakeBackend): void {
   });
 
   backend.route("POST", `${API}/account/deletion/appeal`, (req) => {
-    const phone = text(member(req, "phone"));
-    const reason = text(member(req, "reason"));
-    const contactEmail = text(member(req, "contact_email"));
+    const phone = text(bodyMember(req, "phone"));
+    const reason = text(bodyMember(req, "reason"));
+    const contactEmail = text(bodyMember(req, "contact_email"));
     if (phone.length < 7 || reason === "" || !contactEmail.includes("@")) {
       return { status: 422, json: { detail: "申诉信息不完整" } };
     }
     const state = accountState(backend);
     const ticketId = `APL-${String(state.appeals.length + 1).padStart(4, "0")}`;
-    const proof = text(member(req, "proof_text"));
+    const proof = text(bodyMember(req, "proof_text"));
     state.appeals.push({
       ticketId,
       phone,
@@ -173,7 +164,7 @@ export function register(backend: FakeBackend): void {
     if (req.headers.apikey !== state.anonKey || bearer !== state.anonKey) {
       return { status: 401, json: { message: "Invalid API key" } };
     }
-    const rows = state.releases.get(text(member(req, "p_platform"))) ?? [];
+    const rows = state.releases.get(text(bodyMember(req, "p_platform"))) ?? [];
     return { json: rows.slice(0, 1) };
   });
 

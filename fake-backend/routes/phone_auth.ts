@@ -4,7 +4,7 @@
  * prints it, so that `npm start` and the tests can sign in.
  */
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import type { FakeBackend, FakeReply, FakeRequest } from "../server.ts";
+import { bodyMember, type FakeBackend, type FakeReply, type FakeRequest } from "../server.ts";
 
 type RefreshRecord = { userId: number; phone: string; expiresAt: number };
 
@@ -76,6 +76,12 @@ export function userIdForRequest(req: FakeRequest): number | null {
   }
 }
 
+/** The answer to a call without a valid bearer token. */
+export const unauthorized = (): FakeReply => ({
+  status: 401,
+  json: { detail: "未登录或登录已过期" },
+});
+
 function maskPhone(phone: string): string {
   return phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : "***";
 }
@@ -100,8 +106,7 @@ function issueTokens(state: PhoneAuthState, userId: number, phone: string): Fake
 }
 
 function field(req: FakeRequest, name: string): string | null {
-  const body = req.body as Record<string, unknown> | null;
-  const value = body && typeof body === "object" ? body[name] : undefined;
+  const value = bodyMember(req, name);
   return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
 }
 

@@ -3,8 +3,8 @@
  * posted with its policy version, a withdrawal deletes it. Every call needs a valid
  * bearer token; the consents are kept per user.
  */
-import type { FakeBackend, FakeReply } from "../server.ts";
-import { userIdForRequest } from "./phone_auth.ts";
+import { bodyMember, type FakeBackend } from "../server.ts";
+import { unauthorized, userIdForRequest } from "./phone_auth.ts";
 
 const BASE = "/api/medicine/privacy/consents";
 const STORE = "privacy-consents";
@@ -33,15 +33,12 @@ export function consentsOf(backend: FakeBackend, userId: number): Record<string,
   return Object.fromEntries([...grants].map(([type, g]) => [type, g.policyVersion]));
 }
 
-const unauthorized: FakeReply = { status: 401, json: { detail: "未登录或登录已过期" } };
-
 export function register(backend: FakeBackend): void {
   backend.route("POST", BASE, (req) => {
     const userId = userIdForRequest(req);
-    if (userId === null) return unauthorized;
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    const type = body.consent_type;
-    const version = body.policy_version;
+    if (userId === null) return unauthorized();
+    const type = bodyMember(req, "consent_type");
+    const version = bodyMember(req, "policy_version");
     if (typeof type !== "string" || !CONSENT_TYPES.has(type)) {
       return { status: 422, json: { detail: "未知的授权类型" } };
     }
@@ -65,7 +62,7 @@ export function register(backend: FakeBackend): void {
 
   backend.route("DELETE", `${BASE}/:type`, (req) => {
     const userId = userIdForRequest(req);
-    if (userId === null) return unauthorized;
+    if (userId === null) return unauthorized();
     const type = req.params.type ?? "";
     if (!state(backend).get(userId)?.delete(type)) {
       return { status: 404, json: { detail: "授权记录不存在" } };
