@@ -22,6 +22,7 @@ import {
   type Route,
   type RouteSettings,
 } from "./toolkit/navigator.tsx";
+import { isJsonObject } from "./utils/json.ts";
 import { parseStrictInt } from "./utils/numbers.ts";
 import { parseUri } from "./utils/uri.ts";
 
@@ -114,16 +115,12 @@ export const GUARDED_ROUTES: readonly string[] = [...guardedPages.keys()];
 
 function asMap(args: Args): ReadonlyMap<unknown, unknown> | null {
   if (args instanceof Map) return args;
-  if (typeof args === "object" && args !== null && !Array.isArray(args)) {
-    return new Map(Object.entries(args));
-  }
-  return null;
+  return isJsonObject(args) ? new Map(Object.entries(args)) : null;
 }
 
 /** A value's text form; a missing value (or null) has none. */
 function textOf(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  return typeof value === "string" ? value : String(value);
+  return value === undefined || value === null ? null : String(value);
 }
 
 /** A map's "postId" as text parsed as an integer, an integer as it is, else 0. */

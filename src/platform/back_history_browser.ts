@@ -1,13 +1,10 @@
+import { isJsonObject } from "../utils/json.ts";
 import type { BackHistory } from "./back_history.ts";
 
 const GUARD_KEY = "velmoraBackGuard";
 
 function isGuardState(state: unknown): boolean {
-  return (
-    typeof state === "object" &&
-    state !== null &&
-    (state as Record<string, unknown>)[GUARD_KEY] === true
-  );
+  return isJsonObject(state) && state[GUARD_KEY] === true;
 }
 
 export class BrowserBackHistory implements BackHistory {
