@@ -10,7 +10,7 @@
  */
 import { PRIVACY_POLICY_VERSION } from "../config/privacy_policy.ts";
 import { API_BASE_PATH } from "../config/web_host.ts";
-import { type Clock, TimeoutError } from "../platform/clock.ts";
+import type { Clock } from "../platform/clock.ts";
 import { type HttpFetch, type HttpReply, sendRequest } from "../platform/http.ts";
 import { errorText } from "../utils/error_text.ts";
 import { toUtcIso } from "../utils/iso_time.ts";
@@ -22,7 +22,7 @@ import { type BackendOptions, backendAccess } from "./backend_options.ts";
 import { ConsentRecord } from "./consent_record.ts";
 import { ConsentRequiredException, ConsentType } from "./consent_type.ts";
 import { type JsonObject, LocalStore } from "./local_store.ts";
-import { isNetworkFailure, TransportFailure } from "./network_failure.ts";
+import { asTransportFailure, isNetworkFailure } from "./network_failure.ts";
 
 export { ConsentRecord, ConsentRequiredException, ConsentType, PRIVACY_POLICY_VERSION };
 
@@ -326,16 +326,10 @@ export class PrivacyConsentService {
   }
 
   /** A 401 is not refreshed and sent again here: the user grants again after signing in. */
-  private async _send(url: string, init: RequestInit): Promise<HttpReply> {
-    try {
-      return await sendRequest(this._http, url, init, {
-        clock: this._clock,
-        ms: CONSENT_REQUEST_TIMEOUT_MS,
-      });
-    } catch (error) {
-      if (error instanceof TimeoutError) throw error;
-      throw new TransportFailure(error);
-    }
+  private _send(url: string, init: RequestInit): Promise<HttpReply> {
+    return asTransportFailure(() =>
+      sendRequest(this._http, url, init, { clock: this._clock, ms: CONSENT_REQUEST_TIMEOUT_MS }),
+    );
   }
 
   /** The text that goes into a result's message and a record's last error. */
