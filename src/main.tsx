@@ -60,11 +60,11 @@ async function bounded<T>(clock: Clock, work: Promise<T>, onTimeout: T): Promise
 
 async function checkToken(session: AuthSession, deps: StartupDeps): Promise<void> {
   try {
-    await withTimeout(deps.clock, session.validAccessToken(), STARTUP_STEP_TIMEOUT_MS);
+    await bounded(deps.clock, session.validAccessToken(), null);
   } catch (error) {
     if (error instanceof SessionExpiredException) await session.clear();
-    else if (error instanceof AuthRefreshUnauthorized || error instanceof TimeoutError) return;
-    else deps.log(`[bootstrap] token check failed: ${textForm(error)}`);
+    else if (!(error instanceof AuthRefreshUnauthorized))
+      deps.log(`[bootstrap] token check failed: ${textForm(error)}`);
   }
 }
 
