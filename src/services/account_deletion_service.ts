@@ -3,13 +3,13 @@ import { appPlatform } from "../platform/app_platform.ts";
 import type { Clock } from "../platform/clock.ts";
 import { type HttpFetch, type HttpReply, sendRequest } from "../platform/http.ts";
 import { errorText } from "../utils/error_text.ts";
-import { firstPresent, isJsonObject } from "../utils/json.ts";
+import { firstPresent, isJsonObject, tryJson } from "../utils/json.ts";
 import { optionalJsonMemberText } from "../utils/text_form.ts";
 import { AuthRefreshUnauthorized, SessionExpiredException } from "./api_errors.ts";
 import { AuthSession } from "./auth_session.ts";
 import { LocalDataCleaner } from "./local_data_cleaner.ts";
 import { asTransportFailure, isNetworkFailure } from "./network_failure.ts";
-import { replyText, tryJson } from "./reply_decoding.ts";
+import { replyText } from "./reply_decoding.ts";
 
 /** Each deletion or appeal request may take this long to answer completely. */
 export const ACCOUNT_DELETION_TIMEOUT_MS = 30_000;

@@ -3,7 +3,7 @@ import { appPlatform } from "../platform/app_platform.ts";
 import type { Clock } from "../platform/clock.ts";
 import { type HttpFetch, type HttpReply, sendRequest, withAbortTimeout } from "../platform/http.ts";
 import { FormatException } from "../utils/format_exception.ts";
-import { isJsonObject } from "../utils/json.ts";
+import { isJsonObject, tryJson } from "../utils/json.ts";
 import { optionalJsonMemberText } from "../utils/text_form.ts";
 import {
   ApiException,
@@ -13,7 +13,7 @@ import {
 } from "./api_errors.ts";
 import { AuthSession } from "./auth_session.ts";
 import { type BackendOptions, backendAccess } from "./backend_options.ts";
-import { replyText, tryJson } from "./reply_decoding.ts";
+import { replyText } from "./reply_decoding.ts";
 
 export { ApiException, SessionExpiredException, UnauthenticatedException };
 

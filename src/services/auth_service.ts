@@ -1,12 +1,12 @@
 import type { Clock } from "../platform/clock.ts";
 import { type HttpFetch, sendRequest } from "../platform/http.ts";
-import { firstPresent, isJsonObject } from "../utils/json.ts";
+import { firstPresent, isJsonObject, tryJson } from "../utils/json.ts";
 import { optionalJsonMemberText } from "../utils/text_form.ts";
 import { AuthHttpException, AuthRefreshConflict, AuthRefreshUnauthorized } from "./api_errors.ts";
 import type { AuthSession } from "./auth_session.ts";
 import { AuthTokens } from "./auth_tokens.ts";
 import { type BackendOptions, backendAccess } from "./backend_options.ts";
-import { replyText, tryJson } from "./reply_decoding.ts";
+import { replyText } from "./reply_decoding.ts";
 
 export { AuthHttpException, AuthRefreshConflict, AuthRefreshUnauthorized };
 

@@ -1,6 +1,6 @@
 import { appPlatform } from "../platform/app_platform.ts";
 import type { PreferenceStore } from "../platform/preference_store.ts";
-import { isJsonObject, type JsonObject } from "../utils/json.ts";
+import { isJsonObject, type JsonObject, tryJson } from "../utils/json.ts";
 import { StateError } from "../utils/state_error.ts";
 
 export type { JsonObject };
@@ -8,13 +8,8 @@ export type { JsonObject };
 export { StateError };
 
 function decodeObject(text: string | null): JsonObject | null {
-  if (!text) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? value : null;
-  } catch {
-    return null;
-  }
+  const value = tryJson(text ?? "");
+  return isJsonObject(value) ? value : null;
 }
 
 function encodeJson(value: unknown): string {
@@ -53,14 +48,8 @@ export class LocalStore {
 
   async getList(key: string): Promise<unknown[]> {
     const prefs = await this._prefs();
-    const text = prefs.getString(key);
-    if (!text) return [];
-    try {
-      const value: unknown = JSON.parse(text);
-      return Array.isArray(value) ? value : [];
-    } catch {
-      return [];
-    }
+    const value = tryJson(prefs.getString(key) ?? "");
+    return Array.isArray(value) ? value : [];
   }
 
   async getString(key: string): Promise<string | null> {
@@ -69,9 +58,7 @@ export class LocalStore {
   }
 
   async setJson(key: string, value: unknown): Promise<void> {
-    const text = encodeJson(value);
-    const prefs = await this._prefs();
-    await this._requireSuccess(prefs, await prefs.setString(key, text), `Failed to persist ${key}`);
+    await this.setString(key, encodeJson(value));
   }
 
   async setString(key: string, value: string): Promise<void> {

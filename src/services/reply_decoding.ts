@@ -84,13 +84,3 @@ export function replyText(reply: Pick<HttpReply, "headers" | "body">): string {
   }
   return isKnownLabel(charset) ? strict(charset, reply.body) : latin1(reply.body);
 }
-
-/** The JSON value of the text; null for an empty text or text that is not JSON. */
-export function tryJson(text: string): unknown {
-  if (text === "") return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
