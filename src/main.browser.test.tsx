@@ -2,18 +2,16 @@ import type { Root } from "react-dom/client";
 import { afterEach, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { renderApp, startUp } from "./main.tsx";
-import { FakeAppLifecycle } from "./platform/app_lifecycle_fake.ts";
 import { FakeBackHistory } from "./platform/back_history_fake.ts";
 import { jsonResponse } from "./platform/http_fake.ts";
-import { FakeSafeAreaInsets } from "./platform/safe_area_fake.ts";
 import { FakeSystemBars } from "./platform/system_bars_fake.ts";
-import { FakeUrlOpener } from "./platform/url_opener_fake.ts";
 import { SEND_CODE_PATH, VERIFY_CODE_PATH } from "./services/auth_service.ts";
 import { AuthSession } from "./services/auth_session.ts";
 import { makeWorld, resetWorld } from "./services/auth_test_support.ts";
 import { BuildInfo } from "./services/build_info.ts";
 import { LocalStore } from "./services/local_store.ts";
 import { CONSENTS_KEY, MASTER_POLICY_KEY } from "./services/privacy_consent_service.ts";
+import { fakePlatformPorts } from "./testing/fake_platform_ports.ts";
 import { rootMessenger } from "./toolkit/messenger.tsx";
 import { NavigatorController } from "./toolkit/navigator.tsx";
 
@@ -53,12 +51,7 @@ it("under React StrictMode nothing starts twice, from the first start to a sign-
   container.style.cssText = "position: fixed; inset: 0;";
   document.body.append(container);
   root = renderApp(container, started, {
-    ports: {
-      safeArea: new FakeSafeAreaInsets(),
-      systemBars: bars,
-      urlOpener: new FakeUrlOpener(),
-      lifecycle: new FakeAppLifecycle(),
-    },
+    ports: fakePlatformPorts({ systemBars: bars }),
     history: new FakeBackHistory(),
     platformInitialRoute: "/",
     navigatorKey,

@@ -3,11 +3,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { LIGHT_BAR_STYLE, MainScreen, MainTabScope } from "./main_screen.tsx";
-import { FakeAppLifecycle } from "./platform/app_lifecycle_fake.ts";
 import { FakeSafeAreaInsets } from "./platform/safe_area_fake.ts";
 import type { SystemBars } from "./platform/system_bars.ts";
 import { BrowserSystemBars, STATUS_ICONS_ATTRIBUTE } from "./platform/system_bars_browser.ts";
-import { FakeUrlOpener } from "./platform/url_opener_fake.ts";
+import { fakePlatformPorts } from "./testing/fake_platform_ports.ts";
 import {
   BottomUpPageRoute,
   Navigator,
@@ -18,12 +17,10 @@ import { type PlatformPorts, PlatformScope, useSystemBarStyle } from "./toolkit/
 import { VelBottomNav } from "./widgets/vel_bottom_nav.tsx";
 
 function ports(insetBottom = 0, systemBars: SystemBars = new BrowserSystemBars()): PlatformPorts {
-  return {
+  return fakePlatformPorts({
     safeArea: new FakeSafeAreaInsets({ bottom: insetBottom }),
     systemBars,
-    urlOpener: new FakeUrlOpener(),
-    lifecycle: new FakeAppLifecycle(),
-  };
+  });
 }
 
 const mounts: string[] = [];

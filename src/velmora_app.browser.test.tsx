@@ -5,9 +5,8 @@ import { render } from "vitest-browser-react";
 import { MainScreen } from "./main_screen.tsx";
 import { FakeAppLifecycle } from "./platform/app_lifecycle_fake.ts";
 import { FakeBackHistory } from "./platform/back_history_fake.ts";
-import { FakeSafeAreaInsets } from "./platform/safe_area_fake.ts";
 import { FakeSystemBars } from "./platform/system_bars_fake.ts";
-import { FakeUrlOpener } from "./platform/url_opener_fake.ts";
+import { fakePlatformPorts } from "./testing/fake_platform_ports.ts";
 import { RootMessenger } from "./toolkit/messenger.tsx";
 import { NavigatorController } from "./toolkit/navigator.tsx";
 import { OverlayController } from "./toolkit/overlay_host.tsx";
@@ -45,12 +44,7 @@ function setup(opts: { userId: number | null; consent: boolean; initial?: string
       session={session}
       hasMasterConsent={opts.consent}
       platformInitialRoute={opts.initial ?? "/"}
-      ports={{
-        safeArea: new FakeSafeAreaInsets(),
-        systemBars,
-        urlOpener: new FakeUrlOpener(),
-        lifecycle,
-      }}
+      ports={fakePlatformPorts({ systemBars, lifecycle })}
       history={history}
       gatePage={(onAccepted) => (
         <button type="button" data-testid="accept" onClick={onAccepted}>

@@ -1,11 +1,8 @@
 import { StrictMode } from "react";
 import { afterEach, expect, it, vi } from "vitest";
 import { render } from "vitest-browser-react";
-import { FakeAppLifecycle } from "../platform/app_lifecycle_fake.ts";
-import { FakeSafeAreaInsets } from "../platform/safe_area_fake.ts";
-import { FakeSystemBars } from "../platform/system_bars_fake.ts";
-import { FakeUrlOpener } from "../platform/url_opener_fake.ts";
 import { OtaUpdateCoordinator } from "../services/ota_update_coordinator.ts";
+import { fakePlatformPorts } from "../testing/fake_platform_ports.ts";
 import { Navigator, NavigatorController, PageRoute } from "../toolkit/navigator.tsx";
 import { PlatformScope } from "../toolkit/platform_scope.tsx";
 import { MedicationPage } from "./medication_page.tsx";
@@ -22,14 +19,7 @@ it("the today screen runs the automatic update check once, after its first frame
   });
   const screen = await render(
     <StrictMode>
-      <PlatformScope
-        ports={{
-          safeArea: new FakeSafeAreaInsets(),
-          systemBars: new FakeSystemBars(),
-          urlOpener: new FakeUrlOpener(),
-          lifecycle: new FakeAppLifecycle(),
-        }}
-      >
+      <PlatformScope ports={fakePlatformPorts()}>
         <Navigator controller={nav} />
       </PlatformScope>
     </StrictMode>,

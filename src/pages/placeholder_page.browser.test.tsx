@@ -1,9 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
-import { FakeAppLifecycle } from "../platform/app_lifecycle_fake.ts";
 import { FakeSafeAreaInsets } from "../platform/safe_area_fake.ts";
-import { FakeSystemBars } from "../platform/system_bars_fake.ts";
-import { FakeUrlOpener } from "../platform/url_opener_fake.ts";
+import { fakePlatformPorts } from "../testing/fake_platform_ports.ts";
 import { Navigator, NavigatorController, PageRoute } from "../toolkit/navigator.tsx";
 import { PlatformScope } from "../toolkit/platform_scope.tsx";
 import { PlaceholderPage } from "./placeholder_page.tsx";
@@ -18,12 +16,7 @@ async function show(insetTop: number) {
   });
   const screen = await render(
     <PlatformScope
-      ports={{
-        safeArea: new FakeSafeAreaInsets({ top: insetTop }),
-        systemBars: new FakeSystemBars(),
-        urlOpener: new FakeUrlOpener(),
-        lifecycle: new FakeAppLifecycle(),
-      }}
+      ports={fakePlatformPorts({ safeArea: new FakeSafeAreaInsets({ top: insetTop }) })}
     >
       <div style={{ position: "relative", width: 390, height: 844 }}>
         <Navigator controller={nav} />

@@ -1,11 +1,8 @@
 import { afterEach, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
-import { FakeAppLifecycle } from "../platform/app_lifecycle_fake.ts";
 import { FakeBackHistory } from "../platform/back_history_fake.ts";
 import { jsonResponse } from "../platform/http_fake.ts";
-import { FakeSafeAreaInsets } from "../platform/safe_area_fake.ts";
-import { FakeSystemBars } from "../platform/system_bars_fake.ts";
-import { FakeUrlOpener } from "../platform/url_opener_fake.ts";
+import { fakePlatformPorts } from "../testing/fake_platform_ports.ts";
 import { RootMessenger } from "../toolkit/messenger.tsx";
 import type { NavigatorController } from "../toolkit/navigator.tsx";
 import { OverlayController } from "../toolkit/overlay_host.tsx";
@@ -24,12 +21,7 @@ it("an accepted deletion wipes the phone's data and the app shows the login page
       session={world.session}
       hasMasterConsent={true}
       platformInitialRoute="/"
-      ports={{
-        safeArea: new FakeSafeAreaInsets(),
-        systemBars: new FakeSystemBars(),
-        urlOpener: new FakeUrlOpener(),
-        lifecycle: new FakeAppLifecycle(),
-      }}
+      ports={fakePlatformPorts()}
       history={new FakeBackHistory()}
       gatePage={() => <div data-testid="gate" />}
       introPage={() => <div data-testid="intro">intro</div>}

@@ -5,10 +5,7 @@
 import type { ReactNode } from "react";
 import { IntroPage } from "../pages/intro_page.tsx";
 import { PrivacyConsentGatePage } from "../pages/privacy_consent_gate_page.tsx";
-import { FakeAppLifecycle } from "../platform/app_lifecycle_fake.ts";
 import { FakeBackHistory } from "../platform/back_history_fake.ts";
-import { FakeSafeAreaInsets } from "../platform/safe_area_fake.ts";
-import { FakeSystemBars } from "../platform/system_bars_fake.ts";
 import { FakeUrlOpener } from "../platform/url_opener_fake.ts";
 import { AuthService } from "../services/auth_service.ts";
 import type { AuthSession } from "../services/auth_session.ts";
@@ -16,6 +13,7 @@ import { RootMessenger } from "../toolkit/messenger.tsx";
 import { type NavigatorController, PageRoute } from "../toolkit/navigator.tsx";
 import { OverlayController } from "../toolkit/overlay_host.tsx";
 import { VelmoraApp } from "../velmora_app.tsx";
+import { fakePlatformPorts } from "./fake_platform_ports.ts";
 
 export function appHarness({
   session,
@@ -37,12 +35,7 @@ export function appHarness({
       session={session}
       hasMasterConsent={hasMasterConsent}
       platformInitialRoute={platformInitialRoute}
-      ports={{
-        safeArea: new FakeSafeAreaInsets(),
-        systemBars: new FakeSystemBars(),
-        urlOpener,
-        lifecycle: new FakeAppLifecycle(),
-      }}
+      ports={fakePlatformPorts({ urlOpener })}
       history={new FakeBackHistory()}
       gatePage={(onAccepted) => <PrivacyConsentGatePage onAccepted={onAccepted} />}
       introPage={() => <IntroPage authService={authService} />}

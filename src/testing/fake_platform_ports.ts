@@ -1,0 +1,15 @@
+/** View tests: every platform port in memory; a test passes the ones it looks at. Not part of the app. */
+import { FakeAppLifecycle } from "../platform/app_lifecycle_fake.ts";
+import { FakeSafeAreaInsets } from "../platform/safe_area_fake.ts";
+import { FakeSystemBars } from "../platform/system_bars_fake.ts";
+import { FakeUrlOpener } from "../platform/url_opener_fake.ts";
+import type { PlatformPorts } from "../toolkit/platform_scope.tsx";
+
+export function fakePlatformPorts(ports: Partial<PlatformPorts> = {}): PlatformPorts {
+  return {
+    safeArea: ports.safeArea ?? new FakeSafeAreaInsets(),
+    systemBars: ports.systemBars ?? new FakeSystemBars(),
+    urlOpener: ports.urlOpener ?? new FakeUrlOpener(),
+    lifecycle: ports.lifecycle ?? new FakeAppLifecycle(),
+  };
+}
