@@ -5,6 +5,7 @@ import { LIGHT_BAR_STYLE } from "./main_screen.tsx";
 import { FakeSystemBars } from "./platform/system_bars_fake.ts";
 import { AccountResetSystem } from "./services/account_reset_system.ts";
 import { AuthRefreshUnauthorized, SessionExpiredException } from "./services/api_errors.ts";
+import { AuthService } from "./services/auth_service.ts";
 import { AuthSession } from "./services/auth_session.ts";
 import { jwtExpiringIn, makeWorld, ORIGIN, resetWorld } from "./services/auth_test_support.ts";
 import { BuildInfo } from "./services/build_info.ts";
@@ -136,8 +137,9 @@ describe("startUp", () => {
     expect(t.spies.register.mock.invocationCallOrder[0]).toBeLessThan(
       t.spies.handlers.mock.invocationCallOrder[0]!,
     );
-    expect(authService).toBeDefined();
-    expect(t.spies.handlers).toHaveBeenCalledTimes(1);
+    expect(authService).toBeInstanceOf(AuthService);
+    // The shared session is the one whose refresh and revoke the new service serves.
+    expect(t.spies.handlers.mock.contexts).toEqual([t.session]);
   });
 
   it("checks no token while nobody is signed in, and reads a missing acceptance as false", async () => {
