@@ -46,12 +46,17 @@ it("empties the caches in order after the wipe; a failing image cache is ignored
 
 it("a failing cache step before the last stops the callback, and the clear goes on", async () => {
   const w = makeWorld();
+  const later: string[] = [];
   AccountResetSystem.setResetStep("planCache", () => {
     throw new Error("plan cache failed");
+  });
+  AccountResetSystem.setResetStep("syncFailureLog", () => {
+    later.push("failures");
   });
   await expect(AccountResetSystem.clearAll()).rejects.toThrow("plan cache failed");
   AccountResetSystem.registerDefaultCallbacks();
   await w.session.saveTokens(w.tokens({ access_token: "a" }));
   await w.session.clear();
   expect(w.session.isLoggedIn).toBe(false);
+  expect(later).toEqual([]);
 });
