@@ -85,8 +85,3 @@ export function setAppPlatform(parts: Partial<AppPlatform>): void {
 export function resetAppPlatform(): void {
   overrides = {};
 }
-
-/** A `preferences` member that always answers the given store. */
-export function fixedPreferences(store: PreferenceStore): () => Promise<PreferenceStore> {
-  return () => Promise.resolve(store);
-}

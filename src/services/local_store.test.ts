@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { fixedPreferences, resetAppPlatform, setAppPlatform } from "../platform/app_platform.ts";
+import { resetAppPlatform, setAppPlatform } from "../platform/app_platform.ts";
 import { FakePreferenceStore } from "../platform/preference_store_fake.ts";
 import { LocalStore, StateError } from "./local_store.ts";
 
 function storeWith(initial: Record<string, string> = {}) {
   const prefs = new FakePreferenceStore(initial);
-  return { prefs, store: new LocalStore(fixedPreferences(prefs)) };
+  return { prefs, store: new LocalStore(async () => prefs) };
 }
 
 afterEach(() => {
@@ -122,7 +122,7 @@ describe("updateJson", () => {
 
 it("the shared instance works on the platform's preference store", async () => {
   const prefs = new FakePreferenceStore({ k: '{"a":1}' });
-  setAppPlatform({ preferences: fixedPreferences(prefs) });
+  setAppPlatform({ preferences: async () => prefs });
   expect(LocalStore.instance).toBe(LocalStore.instance);
   expect(await LocalStore.instance.getJson("k")).toEqual({ a: 1 });
 });
