@@ -40,7 +40,3 @@ export function parseDayKey(key: string): Date | null {
   if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null;
   return date;
 }
-
-export function isSameDay(a: Date, b: Date): boolean {
-  return dayKeyOf(a) === dayKeyOf(b);
-}
