@@ -6,6 +6,7 @@
 import type { Page } from "@playwright/test";
 import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
 import type { FakeBackend } from "../fake-backend/server.ts";
+import type { E2eAppHooks } from "../src/testing/e2e_app_hooks.ts";
 import { expect } from "./fixtures.ts";
 
 export const TEST_PHONE = "13800138000";
@@ -13,13 +14,12 @@ export const TEST_PHONE = "13800138000";
 /** The wire names of the kinds that must be ticked on the gate page. */
 export const REQUIRED_CONSENTS = ["medication_data", "medication_records"] as const;
 
+/** The page's window in the e2e build, whose hooks reach the running app (inside `page.evaluate`). */
+export type HookedWindow = { __velmoraApp: E2eAppHooks };
+
 /** The names on the navigator's stack, bottom first (through the e2e build's hooks). */
 export function routeNames(page: Page): Promise<(string | null)[]> {
-  return page.evaluate(() =>
-    (
-      window as unknown as { __velmoraApp: { routeNames(): (string | null)[] } }
-    ).__velmoraApp.routeNames(),
-  );
+  return page.evaluate(() => (window as unknown as HookedWindow).__velmoraApp.routeNames());
 }
 
 /** On the gate page: ticks the required kinds and the policy box, and agrees. */

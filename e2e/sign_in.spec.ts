@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import {
   acceptPolicy,
+  type HookedWindow,
   REQUIRED_CONSENTS,
   requestCode,
   routeNames,
@@ -67,17 +68,14 @@ test('a sign-out from a deep stack leaves "/intro" alone on it', async ({ page, 
   await page.getByTestId("vel-bottom-nav-ai").click();
   await expect(page.locator('[data-route="/ai-chat"][data-route-phase="shown"]')).toBeVisible();
   await page.evaluate(() => {
-    const app = (window as unknown as { __velmoraApp: { pushNamed(n: string, a?: unknown): void } })
-      .__velmoraApp;
+    const app = (window as unknown as HookedWindow).__velmoraApp;
     app.pushNamed("/statistics");
     app.pushNamed("/b030-friend-profile", { userId: "42", name: "阿明" });
   });
   await expect(page.locator('[data-page="FriendProfilePage"]')).toBeVisible();
   expect(await routeNames(page)).toEqual(["/", "/ai-chat", "/statistics", "/b030-friend-profile"]);
 
-  await page.evaluate(() =>
-    (window as unknown as { __velmoraApp: { signOut(): Promise<void> } }).__velmoraApp.signOut(),
-  );
+  await page.evaluate(() => (window as unknown as HookedWindow).__velmoraApp.signOut());
   await expect(page.locator("[data-route]")).toHaveCount(1);
   await expect(page.locator('[data-route="/intro"]').getByTestId("intro-page")).toBeVisible();
   expect(await routeNames(page)).toEqual(["/intro"]);
