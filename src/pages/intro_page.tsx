@@ -8,6 +8,7 @@ import { VelColors, VelFont, VelPillButton } from "../design_tokens.ts";
 import { appPlatform } from "../platform/app_platform.ts";
 import type { Clock, TimerHandle } from "../platform/clock.ts";
 import type { AuthService } from "../services/auth_service.ts";
+import { useBusyFlag } from "../toolkit/busy_flag.ts";
 import { useSafeAreaInsets } from "../toolkit/platform_scope.tsx";
 import { useScreenContext } from "../toolkit/screen_context.ts";
 import { errorText } from "../utils/error_text.ts";
@@ -126,11 +127,10 @@ export function IntroPage({ authService }: { authService: AuthService }) {
   const [phone, setPhone] = useState("");
   const [code, setCode] = useState("");
   const [codeSent, setCodeSent] = useState(false);
-  const [loading, setLoading] = useState(false);
+  const { busy: loading, isBusyNow, setBusy: setLoading } = useBusyFlag();
   const [countdown, setCountdown] = useState(0);
   const [error, setError] = useState<string | null>(null);
-  // The values the timer and the awaited requests read; the state above draws them.
-  const busy = useRef(false);
+  // The value the timer reads; the state above draws it.
   const countdownLeft = useRef(0);
   const timer = useRef<RunningTimer>(null);
 
@@ -138,10 +138,6 @@ export function IntroPage({ authService }: { authService: AuthService }) {
   const showCountdown = (seconds: number) => {
     countdownLeft.current = seconds;
     setCountdown(seconds);
-  };
-  const setLoadingBoth = (value: boolean) => {
-    busy.current = value;
-    setLoading(value);
   };
 
   // Removal of the page ends the countdown.
@@ -162,13 +158,13 @@ export function IntroPage({ authService }: { authService: AuthService }) {
   };
 
   const _send = async () => {
-    if (busy.current) return;
+    if (isBusyNow()) return;
     const number = phone.trim();
     if (number.length !== PHONE_LENGTH || !number.startsWith("1")) {
       setError(INVALID_PHONE_TEXT);
       return;
     }
-    setLoadingBoth(true);
+    setLoading(true);
     setError(null);
     try {
       const debugCode = await authService.sendCode(number);
@@ -180,19 +176,19 @@ export function IntroPage({ authService }: { authService: AuthService }) {
     } catch (e) {
       if (context.isMounted()) setError(errorText(e));
     } finally {
-      if (context.isMounted()) setLoadingBoth(false);
+      if (context.isMounted()) setLoading(false);
     }
   };
 
   const _verify = async () => {
-    if (busy.current) return;
+    if (isBusyNow()) return;
     const number = phone.trim();
     const entered = code.trim();
     if (entered.length !== CODE_LENGTH) {
       setError(INVALID_CODE_TEXT);
       return;
     }
-    setLoadingBoth(true);
+    setLoading(true);
     setError(null);
     try {
       await authService.verifyCode(number, entered);
@@ -200,7 +196,7 @@ export function IntroPage({ authService }: { authService: AuthService }) {
     } catch (e) {
       if (context.isMounted()) setError(errorText(e));
     } finally {
-      if (context.isMounted()) setLoadingBoth(false);
+      if (context.isMounted()) setLoading(false);
     }
   };
 

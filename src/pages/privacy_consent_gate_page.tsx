@@ -11,6 +11,7 @@ import { VelColors, VelFont } from "../design_tokens.ts";
 import { ConsentType } from "../services/consent_type.ts";
 import { PrivacyConsentService } from "../services/privacy_consent_service.ts";
 import { AlertDialog, DialogTextButton } from "../toolkit/alert_dialog.tsx";
+import { useBusyFlag } from "../toolkit/busy_flag.ts";
 import { showDialog } from "../toolkit/modal_routes.tsx";
 import { useSafeAreaInsets } from "../toolkit/platform_scope.tsx";
 import { useScreenContext } from "../toolkit/screen_context.ts";
@@ -66,36 +67,30 @@ export function PrivacyConsentGatePage({ onAccepted }: { onAccepted: () => void 
   const insets = useSafeAreaInsets();
   const svc = useRef<PrivacyConsentService | null>(null);
   const [agreed, setAgreed] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const { busy, isBusyNow, setBusy } = useBusyFlag();
   const [error, setError] = useState<string | null>(null);
   const [checked, setChecked] = useState<Checked>(noneChecked);
-  // Read by the handlers: a second tap lands before the redraw that disables the button.
-  const busyNow = useRef(false);
 
   const _svc = () => {
     svc.current ??= new PrivacyConsentService();
     return svc.current;
-  };
-  const setBusyBoth = (value: boolean) => {
-    busyNow.current = value;
-    setBusy(value);
   };
 
   const allChecked = _allChecked(checked);
   const _canProceed = agreed && _requiredSatisfied(checked) && !busy;
 
   const _toggleType = (type: ConsentType, value: boolean) => {
-    if (busyNow.current) return;
+    if (isBusyNow()) return;
     setChecked((c) => new Map(c).set(type, value));
   };
   const _toggleAll = (value: boolean) => {
-    if (busyNow.current) return;
+    if (isBusyNow()) return;
     setChecked((c) => new Map([...c.keys()].map((t) => [t, value])));
   };
 
   const _onAgree = async () => {
-    if (!_canProceed || busyNow.current) return;
-    setBusyBoth(true);
+    if (!_canProceed || isBusyNow()) return;
+    setBusy(true);
     setError(null);
     try {
       const master = await _svc().acceptMasterPolicy();
@@ -120,12 +115,12 @@ export function PrivacyConsentGatePage({ onAccepted }: { onAccepted: () => void 
     } catch (e) {
       if (!context.isMounted()) return;
       setError(errorText(e));
-      setBusyBoth(false);
+      setBusy(false);
     }
   };
 
   const _onDisagree = async () => {
-    if (busyNow.current) return;
+    if (isBusyNow()) return;
     try {
       await _svc().rejectMasterPolicy();
     } catch (e) {
