@@ -2,11 +2,12 @@
  * Calendar days in local time. Day arithmetic moves the calendar date, never
  * 24-hour periods: across daylight saving a day has 23 or 25 hours.
  */
-const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+import { zeroPad } from "./numbers.ts";
 
 /** "YYYY-MM-DD" of the local calendar day of `date`. */
 export function dayKeyOf(date: Date): string {
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  const year = zeroPad(date.getFullYear(), 4);
+  return `${year}-${zeroPad(date.getMonth() + 1)}-${zeroPad(date.getDate())}`;
 }
 
 /** Local midnight of the day `date` falls on. */

@@ -2,6 +2,9 @@
  * ISO 8601 reading and writing. A date-time without a zone is local time and a
  * date alone is local midnight; `new Date(text)` would read a bare date as UTC.
  */
+import { dayKeyOf } from "./day_key.ts";
+import { zeroPad } from "./numbers.ts";
+
 const ISO_RE =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
@@ -43,14 +46,11 @@ export function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, "0");
-
 /** Local wall-clock time without a zone: "2026-03-04T08:05:09.000". */
 export function toLocalIso(date: Date, withMillis = true): string {
-  const base =
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
-  return withMillis ? `${base}.${pad(date.getMilliseconds(), 3)}` : base;
+  const time = [date.getHours(), date.getMinutes(), date.getSeconds()].map((n) => zeroPad(n));
+  const base = `${dayKeyOf(date)}T${time.join(":")}`;
+  return withMillis ? `${base}.${zeroPad(date.getMilliseconds(), 3)}` : base;
 }
 
 /** An instant in UTC with a trailing "Z": "2026-03-04T00:05:09.000Z". */
@@ -63,5 +63,5 @@ export function toOffsetIso(date: Date): string {
   const offset = -date.getTimezoneOffset();
   const sign = offset >= 0 ? "+" : "-";
   const abs = Math.abs(offset);
-  return `${toLocalIso(date, false)}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+  return `${toLocalIso(date, false)}${sign}${zeroPad(Math.floor(abs / 60))}:${zeroPad(abs % 60)}`;
 }

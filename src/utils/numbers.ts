@@ -20,6 +20,11 @@ export function parseStrictDecimal(text: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** The integer in decimal with leading zeros up to `width` digits: zeroPad(7) is "07". */
+export function zeroPad(n: number, width = 2): string {
+  return String(n).padStart(width, "0");
+}
+
 /** Rounds to the nearest integer with halves away from zero (Math.round(-2.5) is -2). */
 export function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));

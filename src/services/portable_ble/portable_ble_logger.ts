@@ -4,6 +4,7 @@
  * structured developer log. Remote ids are never logged in full.
  */
 import { consoleDeveloperLog, type DeveloperLog } from "../../platform/developer_log.ts";
+import { zeroPad } from "../../utils/numbers.ts";
 import type { PortableBleErrorCode, PortableBlePhase } from "./portable_ble_models.ts";
 
 export const PortableBleLogStage = {
@@ -41,8 +42,6 @@ function redactRemoteId(remoteId: string | null | undefined): string | null {
   if (id === "") return null;
   return id.length <= 4 ? "***" : `***${id.slice(-4)}`;
 }
-
-const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 
 export class PortableBleLogEvent {
   readonly operation: string;
@@ -102,8 +101,8 @@ export class PortableBleLogEvent {
   toConsoleLine(): string {
     const t = this.at;
     let line =
-      `[${pad(t.getUTCHours())}:${pad(t.getUTCMinutes())}:${pad(t.getUTCSeconds())}.` +
-      `${pad(t.getUTCMilliseconds(), 3)}] ${this.stage} ${this.operation}`;
+      `[${zeroPad(t.getUTCHours())}:${zeroPad(t.getUTCMinutes())}:${zeroPad(t.getUTCSeconds())}.` +
+      `${zeroPad(t.getUTCMilliseconds(), 3)}] ${this.stage} ${this.operation}`;
     if (this.attempt !== null) line += ` try=${this.attempt}`;
     if (this.phase !== null) line += ` phase=${this.phase}`;
     if (this.errorCode !== null) line += ` err=${this.errorCode}`;

@@ -5,7 +5,7 @@
  * the caller. Every failure is a PortableBleException, except the volume check,
  * which is an argument error.
  */
-import { parseStrictInt } from "../../utils/numbers.ts";
+import { parseStrictInt, zeroPad } from "../../utils/numbers.ts";
 import {
   PortableAlarm,
   type PortableBleDevice,
@@ -187,10 +187,6 @@ function unixTime(text: string): Date | null {
   return seconds === null ? null : new Date(seconds * 1000);
 }
 
-function pad2(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
 function isHourMinute(alarm: PortableAlarm): void {
   if (!Number.isInteger(alarm.hour) || alarm.hour < 0 || alarm.hour > 23) {
     throw invalidArgument("闹钟小时必须在 0 到 23 之间");
@@ -236,7 +232,7 @@ export const PortableBleCodec = {
     if (kept.length > MAX_ALARM_COUNT) throw invalidArgument("闹钟数量不能超过 10 条");
     const times = kept.map((alarm) => {
       isHourMinute(alarm);
-      return `${pad2(alarm.hour)}:${pad2(alarm.minute)}`;
+      return `${zeroPad(alarm.hour)}:${zeroPad(alarm.minute)}`;
     });
     return encodeLine(`ALARMS:${kept.length}${times.map((t) => `,${t}`).join("")}`);
   },

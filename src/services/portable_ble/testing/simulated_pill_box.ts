@@ -17,7 +17,7 @@ import type { BlePlatform } from "../../../platform/ble_platform.ts";
 import { PORTABLE_BLE_PERMISSIONS_CHANNEL } from "../../../platform/ble_platform.ts";
 import type { Clock } from "../../../platform/clock.ts";
 import { FakeNativeChannel } from "../../../platform/native_channel_fake.ts";
-import { parseStrictInt } from "../../../utils/numbers.ts";
+import { parseStrictInt, zeroPad } from "../../../utils/numbers.ts";
 import { PortableBleUuids } from "../portable_ble_uuids.ts";
 
 /** GATT layouts: the real one, and the ways a box can fall short of it. */
@@ -96,7 +96,6 @@ export const SIMULATED_BOX_DEFAULTS = {
 const U = PortableBleUuids;
 const prop = (p: Partial<BleCharacteristicProperties>) => p;
 const flag = (b: boolean) => (b ? "1" : "0");
-const pad2 = (n: number) => String(n).padStart(2, "0");
 
 export class SimulatedPillBox {
   readonly peripheral: FakePeripheral;
@@ -215,7 +214,7 @@ export class SimulatedPillBox {
 
   alarmsLine(): string | null {
     if (this.alarms.length === 0) return null;
-    const times = this.alarms.map((a) => `,${pad2(a.hour)}:${pad2(a.minute)}`).join("");
+    const times = this.alarms.map((a) => `,${zeroPad(a.hour)}:${zeroPad(a.minute)}`).join("");
     return `ALARMS:${this.alarms.length}${times}`;
   }
 
