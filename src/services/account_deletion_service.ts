@@ -7,6 +7,7 @@ import { firstPresent, isJsonObject, tryJson } from "../utils/json.ts";
 import { optionalJsonMemberText } from "../utils/text_form.ts";
 import { AuthRefreshUnauthorized, SessionExpiredException } from "./api_errors.ts";
 import { AuthSession } from "./auth_session.ts";
+import type { BackendOptions } from "./backend_options.ts";
 import { LocalDataCleaner } from "./local_data_cleaner.ts";
 import { asTransportFailure, isNetworkFailure } from "./network_failure.ts";
 import { replyText } from "./reply_decoding.ts";
@@ -90,14 +91,8 @@ function shownOr(error: unknown, generic: string): string {
 
 const isSuccess = (status: number) => status >= 200 && status <= 299;
 
-export type AccountDeletionServiceOptions = {
-  http?: HttpFetch;
-  session?: AuthSession;
-  cleaner?: LocalDataCleaner;
-  clock?: Clock;
-  /** The web host's origin; the build setting by default. */
-  origin?: string;
-};
+/** The origin, when not given, is read from the build setting at each request. */
+export type AccountDeletionServiceOptions = BackendOptions & { cleaner?: LocalDataCleaner };
 
 /**
  * Deleting the account (typed confirmation plus SMS code) and the appeal for a manual
