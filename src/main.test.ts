@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PRIVACY_POLICY_VERSION } from "./config/privacy_policy.ts";
 import { STARTUP_STEP_TIMEOUT_MS, type StartupDeps, startUp } from "./main.tsx";
 import { LIGHT_BAR_STYLE } from "./main_screen.tsx";
+import { deferred } from "./platform/http_fake.ts";
 import { FakeSystemBars } from "./platform/system_bars_fake.ts";
 import { AccountResetSystem } from "./services/account_reset_system.ts";
 import { AuthRefreshUnauthorized, SessionExpiredException } from "./services/api_errors.ts";
@@ -241,11 +242,8 @@ describe("startUp", () => {
 
   it("waits for the pill-box platform before it answers", async () => {
     const t = await setUp();
-    let release!: () => void;
-    t.deps.prepareBle = () =>
-      new Promise<void>((resolve) => {
-        release = resolve;
-      });
+    const ble = deferred<void>();
+    t.deps.prepareBle = () => ble.promise;
     let done = false;
     const run = startUp(t.deps).then(() => {
       done = true;
@@ -254,7 +252,7 @@ describe("startUp", () => {
     // Everything else ran meanwhile.
     expect(t.spies.master).toHaveBeenCalledTimes(1);
     expect(done).toBe(false);
-    release();
+    ble.resolve();
     await run;
   });
 });
