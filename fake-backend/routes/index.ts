@@ -4,6 +4,7 @@ import * as doseWindow from "./dose_window.ts";
 import * as legal from "./legal.ts";
 import * as phoneAuth from "./phone_auth.ts";
 import * as privacyConsents from "./privacy_consents.ts";
+import * as vision from "./vision.ts";
 
 /** Each backend area registers its endpoints here. */
 export function registerAll(backend: FakeBackend): void {
@@ -13,4 +14,5 @@ export function registerAll(backend: FakeBackend): void {
   account.register(backend);
   legal.register(backend);
   doseWindow.register(backend);
+  vision.register(backend);
 }
