@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { flushMicrotasks } from "../platform/clock_fake.ts";
 import { type Deferred, deferred } from "../platform/http_fake.ts";
 import { FakePreferenceStore } from "../platform/preference_store_fake.ts";
 import { ArgumentError } from "../utils/argument_error.ts";
@@ -147,7 +148,8 @@ describe("DoseWindowSettings.load", () => {
     const held = deferred<number | null>();
     remote.fetchAnswer = held;
     const loading = settings.load();
-    await Promise.resolve();
+    await flushMicrotasks();
+    expect(remote.fetches).toBe(1);
     await settings.setMinutes(90);
     held.resolve(120);
     await loading;
