@@ -16,7 +16,14 @@ export default defineConfig(({ mode }) => ({
   plugins: [react()],
   // Pre-bundled up front so the first browser-test run does not reload mid-run.
   optimizeDeps: {
-    include: ["react", "react-dom", "react-dom/client", "vitest-browser-react", "@capacitor/core"],
+    include: [
+      "react",
+      "react-dom",
+      "react-dom/client",
+      "vitest-browser-react",
+      "@capacitor/core",
+      "@capacitor/local-notifications",
+    ],
   },
   // The e2e build carries test-only switches (the simulated pill box); a normal build never does.
   build: { outDir: mode === "e2e" ? "dist-e2e" : "dist", sourcemap: false },

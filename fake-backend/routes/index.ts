@@ -1,8 +1,10 @@
 import type { FakeBackend } from "../server.ts";
 import * as account from "./account.ts";
+import * as doseWindow from "./dose_window.ts";
 import * as legal from "./legal.ts";
 import * as phoneAuth from "./phone_auth.ts";
 import * as privacyConsents from "./privacy_consents.ts";
+import * as vision from "./vision.ts";
 
 /** Each backend area registers its endpoints here. */
 export function registerAll(backend: FakeBackend): void {
@@ -11,4 +13,6 @@ export function registerAll(backend: FakeBackend): void {
   privacyConsents.register(backend);
   account.register(backend);
   legal.register(backend);
+  doseWindow.register(backend);
+  vision.register(backend);
 }

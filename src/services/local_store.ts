@@ -70,6 +70,17 @@ export class LocalStore {
     );
   }
 
+  /** A stored boolean; null when the key is missing or holds another type. */
+  async getBool(key: string): Promise<boolean | null> {
+    const prefs = await this._prefs();
+    return prefs.getBool(key);
+  }
+
+  async setBool(key: string, value: boolean): Promise<void> {
+    const prefs = await this._prefs();
+    await this._requireSuccess(prefs, await prefs.setBool(key, value), `Failed to persist ${key}`);
+  }
+
   async remove(key: string): Promise<void> {
     const prefs = await this._prefs();
     await this._requireSuccess(prefs, await prefs.remove(key), `Failed to remove ${key}`);
