@@ -207,6 +207,18 @@ describe("submitAppeal", () => {
     expect(result).toMatchObject({ ticketId: "T-1", message: "已受理", contactEmail: "help@v.cn" });
   });
 
+  it("counts an empty message or contact e-mail in the reply as missing", async () => {
+    const { service, http } = await setup({ signedIn: false });
+    http.reply(jsonResponse(200, { ticket_id: "T-2", message: "", contact_email: "" }));
+    const result = await service.submitAppeal("me@x.cn", "13800138000", null, "原因");
+    expect(result).toMatchObject({
+      ok: true,
+      ticketId: "T-2",
+      message: DEFAULT_APPEAL_MESSAGE,
+      contactEmail: "me@x.cn",
+    });
+  });
+
   it("goes out without Authorization when no valid token can be had", async () => {
     const { service, http, session } = await setup();
     session.validAccessToken = () => Promise.reject(new Error("no token"));

@@ -252,8 +252,9 @@ function readAppealReply(reply: HttpReply): AppealReply {
     if (!isJsonObject(value) || Object.keys(value).length === 0) return empty;
     return {
       ticketId: optionalJsonMemberText(value.ticket_id),
-      message: optionalJsonMemberText(value.message),
-      contactEmail: optionalJsonMemberText(value.contact_email),
+      // An empty text says nothing: the fixed confirmation and the typed e-mail stand in.
+      message: optionalJsonMemberText(value.message) || null,
+      contactEmail: optionalJsonMemberText(value.contact_email) || null,
     };
   } catch {
     return empty;
