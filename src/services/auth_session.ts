@@ -10,6 +10,7 @@ import {
 import { AuthTokens } from "./auth_tokens.ts";
 import { LocalDataCleaner } from "./local_data_cleaner.ts";
 import { SecureTokenStore } from "./secure_token_store.ts";
+import type { UserStorage } from "./user_storage.ts";
 
 export type TokenRefresher = (refreshToken: string | null) => Promise<AuthTokens>;
 export type TokenRevoker = (refreshToken: string | null) => Promise<void>;
@@ -20,6 +21,8 @@ export const LEGACY_TOKEN_KEY = "auth.token";
 export const LEGACY_USER_ID_KEY = "auth.user_id";
 export const LEGACY_PHONE_KEY = "auth.phone";
 const LEGACY_KEYS = [LEGACY_TOKEN_KEY, LEGACY_USER_ID_KEY, LEGACY_PHONE_KEY];
+/** Only ever read and removed here; the wipe removes them too, in case a removal failed. */
+export const AUTH_SESSION_USER_STORAGE: UserStorage = { keys: LEGACY_KEYS };
 
 export type AuthSessionOptions = {
   tokenStore?: SecureTokenStore;
