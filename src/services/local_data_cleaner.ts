@@ -66,14 +66,36 @@ export function wipedStorage(): { keys: readonly string[]; prefixes: readonly st
   };
 }
 
+/** What a removal of several keys left behind: the keys, and the first error thrown. */
+export type RemovalOutcome = { failed: string[]; cause: unknown };
+
+/**
+ * Removes each key, going on past a key the store refuses or throws on, and answers
+ * which keys are still there.
+ */
+export async function removeEach(
+  prefs: PreferenceStore,
+  keys: Iterable<string>,
+  outcome: RemovalOutcome = { failed: [], cause: undefined },
+): Promise<RemovalOutcome> {
+  for (const key of keys) {
+    try {
+      if (await prefs.remove(key)) continue;
+    } catch (error) {
+      outcome.cause ??= error;
+    }
+    outcome.failed.push(key);
+  }
+  return outcome;
+}
+
 /** A wipe that removed what it could; `keys` names what is still there. */
 export class LocalWipeIncomplete extends StateError {
   constructor(
     readonly keys: readonly string[],
     options?: ErrorOptions,
   ) {
-    super(`Failed to remove ${keys.join(", ")}`);
-    if (options?.cause !== undefined) this.cause = options.cause;
+    super(`Failed to remove ${keys.join(", ")}`, options);
     this.name = "LocalWipeIncomplete";
   }
 }
@@ -174,22 +196,14 @@ export class LocalDataCleaner {
    * error of the store alike), so that nobody reports the data as gone.
    */
   async wipeAllSensitive(): Promise<void> {
-    const failed: string[] = [];
-    let cause: unknown;
-    const attempt = async (key: string, remove: () => Promise<boolean>) => {
-      try {
-        if (await remove()) return;
-      } catch (error) {
-        cause ??= error;
-      }
-      failed.push(key);
-    };
+    const outcome: RemovalOutcome = { failed: [], cause: undefined };
     if (this._tokenStore) {
-      const store = this._tokenStore;
-      await attempt(AUTH_TOKENS_KEY, async () => {
-        await store.clear();
-        return true;
-      });
+      try {
+        await this._tokenStore.clear();
+      } catch (error) {
+        outcome.cause = error;
+        outcome.failed.push(AUTH_TOKENS_KEY);
+      }
     } else {
       try {
         await (this._secureStorage ?? appPlatform().secureStorage).delete(AUTH_TOKENS_KEY);
@@ -202,23 +216,21 @@ export class LocalDataCleaner {
     try {
       prefs = await this._prefsFactory();
     } catch (error) {
-      cause ??= error;
-      failed.push(...keys);
+      outcome.cause ??= error;
+      outcome.failed.push(...keys);
     }
     if (prefs) {
-      const store = prefs;
-      for (const key of keys) await attempt(key, () => store.remove(key));
-      for (const key of store.getKeys()) {
-        if (prefixes.some((prefix) => key.startsWith(prefix))) {
-          await attempt(key, () => store.remove(key));
-        }
-      }
+      await removeEach(prefs, keys, outcome);
+      const prefixed = prefs.getKeys().filter((key) => prefixes.some((p) => key.startsWith(p)));
+      await removeEach(prefs, prefixed, outcome);
     }
     try {
       await this._sweeper.sweep();
     } catch {
       // the sweep reports nothing; a stray file is swept next time
     }
-    if (failed.length > 0) throw new LocalWipeIncomplete(failed, { cause });
+    if (outcome.failed.length > 0) {
+      throw new LocalWipeIncomplete(outcome.failed, { cause: outcome.cause });
+    }
   }
 }
