@@ -5,6 +5,7 @@
  */
 import type { Page } from "@playwright/test";
 import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
+import type { FakeBackend } from "../fake-backend/server.ts";
 import { TimeoutError } from "../src/platform/clock.ts";
 import { API_TIMEOUT_MS } from "../src/services/api_client.ts";
 import { acceptPolicy, requestCode, routeNames, TEST_PHONE } from "./app_session.ts";
@@ -14,6 +15,13 @@ const SEND_CODE = "/api/phone-auth/send-code";
 const VERIFY_CODE = "/api/phone-auth/verify-code";
 
 const loginButton = (page: Page) => page.getByRole("button", { name: "登录", exact: true });
+
+/** From a cold start to the login page with the code sent and filled in. */
+async function toCodeEntry(page: Page, backend: FakeBackend): Promise<void> {
+  await page.goto("/");
+  await acceptPolicy(page);
+  await requestCode(page, backend);
+}
 
 /** The login page after a failed attempt: the error shown, the button usable again. */
 async function expectFailedAttempt(page: Page, text: string): Promise<void> {
@@ -43,9 +51,7 @@ test("a verify-code answered 500 keeps the user out and shows the server's detai
   page,
   backend,
 }) => {
-  await page.goto("/");
-  await acceptPolicy(page);
-  await requestCode(page, backend);
+  await toCodeEntry(page, backend);
   backend.fault({ method: "POST", path: VERIFY_CODE, status: 500, json: { detail: "服务维护中" } });
   await loginButton(page).click();
   await expectFailedAttempt(page, "服务维护中");
@@ -56,9 +62,7 @@ test("a dropped connection on verify-code fails the attempt, and the next one si
   page,
   backend,
 }) => {
-  await page.goto("/");
-  await acceptPolicy(page);
-  await requestCode(page, backend);
+  await toCodeEntry(page, backend);
   // Every try is dropped: the browser itself sends a request again once when a kept-alive
   // connection closes before answering.
   backend.fault({ method: "POST", path: VERIFY_CODE, drop: true });
@@ -79,9 +83,7 @@ test("a verify-code that never answers ends in the time-out after 45 s", async (
   backend,
 }) => {
   await page.clock.install();
-  await page.goto("/");
-  await acceptPolicy(page);
-  await requestCode(page, backend);
+  await toCodeEntry(page, backend);
   backend.fault({ method: "POST", path: VERIFY_CODE, hang: true, times: 1 });
   await loginButton(page).click();
   // The request is out and the page waits on it, busy.
