@@ -255,11 +255,7 @@ export class AuthSession extends ChangeNotifier {
     if (previous !== null && previous !== tokens.userId) {
       this._dropRefresh();
       if (generation !== null) generation = this._generation;
-      try {
-        await this._wipe();
-      } catch {
-        // as in clear
-      }
+      await AuthSession.runStep("localWipe", () => this._wipe());
       await this._notifyClearCallbacks();
       // A clear that came during the wipe has already deleted the record; writing
       // now would land after its delete.
