@@ -46,8 +46,6 @@ it("empties the caches in order after the wipe; a failing image cache is ignored
 
 it("a failing cache step is logged by name and the steps after it still run", async () => {
   const w = makeWorld();
-  const lines: string[] = [];
-  AuthSession.setLogForTests((line) => lines.push(line));
   const ran: string[] = [];
   AccountResetSystem.setResetStep("planCache", () => {
     throw new TypeError("plan cache failed for 13800138000");
@@ -66,7 +64,7 @@ it("a failing cache step is logged by name and the steps after it still run", as
   await w.session.clear();
   expect(w.session.isLoggedIn).toBe(false);
   expect(ran).toEqual(["queue", "images"]);
-  expect(lines).toEqual([
+  expect(w.logged).toEqual([
     "[auth] planCache failed: TypeError",
     "[auth] syncFailureLog failed: Error",
   ]);

@@ -426,8 +426,6 @@ describe("clear and sign-out", () => {
   it("runs every step when each fails, and logs each by name without its text", async () => {
     const w = signedIn({ refresh_token: "secret-refresh" });
     await w.start();
-    const lines: string[] = [];
-    AuthSession.setLogForTests((line) => lines.push(line));
     AuthSession.addOnClearCallback(() => {
       throw new RangeError("token secret-refresh");
     });
@@ -442,7 +440,7 @@ describe("clear and sign-out", () => {
     w.prefs.disk.set("auth.phone", "13800138000");
     await w.prefs.reload();
     await w.session.clear();
-    expect(lines).toEqual([
+    expect(w.logged).toEqual([
       "[auth] tokenStore failed: Error",
       "[auth] localWipe failed: LocalWipeIncomplete",
       "[auth] legacyKeys failed: StateError",
