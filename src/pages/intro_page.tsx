@@ -283,7 +283,7 @@ export function IntroPage({ authService }: { authService: AuthService }) {
             {error}
           </div>
         )}
-        <div style={{ marginTop: 24 }}>
+        <div style={{ marginTop: 24, display: "flex", flexDirection: "column" }}>
           <MainButton
             label={codeSent ? "登录" : "获取验证码"}
             loading={loading}

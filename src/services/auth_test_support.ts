@@ -38,13 +38,26 @@ export function makeWorld(prefsInit: Record<string, string | number> = {}) {
     tokenStore: new SecureTokenStore(storage, clock),
   });
   AuthSession.resetForTests(session);
+  // The sign-out's failure lines, kept for the test instead of printed.
+  const logged: string[] = [];
+  AuthSession.setLogForTests((line) => logged.push(line));
   let notifications = 0;
   session.addListener(() => {
     notifications++;
   });
   const tokens = (fields: Record<string, unknown>) =>
     AuthTokens.fromJson({ user_id: 1, ...fields }, clock);
-  return { clock, prefs, storage, files, http, session, tokens, notified: () => notifications };
+  return {
+    clock,
+    prefs,
+    storage,
+    files,
+    http,
+    session,
+    tokens,
+    logged,
+    notified: () => notifications,
+  };
 }
 
 export function resetWorld(): void {

@@ -20,12 +20,17 @@ import { AccountResetSystem } from "./account_reset_system.ts";
 import { AuthSession } from "./auth_session.ts";
 import { type JsonObject, LocalStore, StateError } from "./local_store.ts";
 import { PendingSyncEntry, PendingSyncType } from "./pending_sync_entry.ts";
+import type { UserStorage } from "./user_storage.ts";
 
 export { PendingSyncEntry, PendingSyncType } from "./pending_sync_entry.ts";
 
 /** The user-independent key of an older version; every load removes it unread. */
 export const LEGACY_PENDING_SYNC_KEY = "velmora_pending_sync_v1";
 const USER_KEY_PREFIX = "velmora_pending_sync_v1_";
+export const PENDING_SYNC_USER_STORAGE: UserStorage = {
+  keys: [LEGACY_PENDING_SYNC_KEY],
+  prefixes: [USER_KEY_PREFIX],
+};
 
 export type EnqueueOptions = {
   slotKey?: string | null;

@@ -52,6 +52,10 @@ describe("strict numbers", () => {
     ["abc", null],
     [null, null],
     [true, null],
+    [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
+    [2 ** 53, null],
+    [-(2 ** 53), null],
+    [Number.POSITIVE_INFINITY, null],
   ])("intFromJson(%j) is %j", (input, out) => {
     expect(intFromJson(input)).toBe(out);
   });

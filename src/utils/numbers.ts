@@ -30,9 +30,16 @@ export function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
-/** An integer from a JSON value: integers as they are, other numbers truncated, text parsed strictly. */
+/**
+ * An integer from a JSON value: integers as they are, other numbers truncated, text
+ * parsed strictly. Beyond 2^53 - 1 a number is no longer exact, so, like an over-long
+ * text, it gives nothing rather than a neighbouring integer.
+ */
 export function intFromJson(value: unknown): number | null {
-  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : null;
+  if (typeof value === "number") {
+    const n = Math.trunc(value);
+    return Number.isSafeInteger(n) ? n : null;
+  }
   if (typeof value === "string") return parseStrictInt(value);
   return null;
 }
