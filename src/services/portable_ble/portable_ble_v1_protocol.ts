@@ -5,6 +5,7 @@
  * the caller. Every failure is a PortableBleException, except the volume check,
  * which is an argument error.
  */
+import { ArgumentError } from "../../utils/argument_error.ts";
 import { parseStrictInt, zeroPad } from "../../utils/numbers.ts";
 import {
   PortableAlarm,
@@ -28,17 +29,7 @@ export const MAX_UNIX_SECONDS = 4294967295;
 /** The largest unix second a Date can hold (8.64e15 ms). */
 const MAX_DATE_SECONDS = 8_640_000_000_000;
 
-/** A call with a bad argument; `argumentName` names the parameter. */
-export class ArgumentError extends RangeError {
-  constructor(
-    readonly argumentName: string,
-    readonly invalidValue: unknown,
-    message: string,
-  ) {
-    super(message);
-    this.name = "ArgumentError";
-  }
-}
+export { ArgumentError };
 
 /** The caller's partial line, kept between notifications. */
 export class PortableNusLineBuffer {
