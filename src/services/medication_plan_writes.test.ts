@@ -33,6 +33,13 @@ const med = (
 
 const ok = () => jsonResponse(200, { ok: true });
 
+/** A save with standing times; the test gives what it looks at. */
+const save = (
+  service: MedicationPlanService,
+  fields: Partial<Parameters<MedicationPlanService["savePlan"]>[0]> = {},
+) =>
+  service.savePlan({ morning: "08:00", noon: "12:00", evening: "18:00", medicines: [], ...fields });
+
 function sentBody(w: Awaited<ReturnType<typeof planWorld>>, url: string) {
   const req = w.http.requests.find((r) => r.url === url && r.method !== "GET");
   return req?.body ?? null;
@@ -76,11 +83,7 @@ describe("savePlan", () => {
   ])("start day with %s", async (_name, prefs, previous, sent, stored) => {
     const w = await planWorld({ prefs: { ...prefs, [LEGACY_PLAN_START_KEY]: "2020-01-01" } });
     w.http.reply(ok());
-    await w.service.savePlan({
-      morning: "08:00",
-      noon: "12:00",
-      evening: "18:00",
-      medicines: [],
+    await save(w.service, {
       previous,
     });
     expect(JSON.parse(sentBody(w, SAVE_URL)!).start_date).toBe(sent);
@@ -99,13 +102,7 @@ describe("savePlan", () => {
       medicines: [med(1), med(2, { activeFrom: new Date(2025, 11, 20) }), med(3)],
     });
     w.http.reply(ok());
-    await w.service.savePlan({
-      morning: "08:00",
-      noon: "12:00",
-      evening: "18:00",
-      medicines: [med(1), med(2), med(3), med(4)],
-      previous,
-    });
+    await save(w.service, { medicines: [med(1), med(2), med(3), med(4)], previous });
     expect(JSON.parse(w.prefs.getString(ACTIVE_FROM_KEY)!)).toEqual({
       "1": "2025-10-01",
       "2": "2025-12-20",
@@ -118,10 +115,7 @@ describe("savePlan", () => {
   it("a medicine of a previous plan without any day stays without an entry", async () => {
     const w = await planWorld();
     w.http.reply(ok());
-    await w.service.savePlan({
-      morning: "08:00",
-      noon: "12:00",
-      evening: "18:00",
+    await save(w.service, {
       medicines: [med(1)],
       previous: new PlanSnapshot({ medicines: [med(1)] }),
     });
@@ -133,14 +127,7 @@ describe("savePlan", () => {
     const w = await planWorld({ prefs });
     await w.service.loadPlan();
     w.http.reply(jsonResponse(500, { detail: "保存失败" }));
-    await expect(
-      w.service.savePlan({
-        morning: "08:00",
-        noon: "12:00",
-        evening: "18:00",
-        medicines: [med(1)],
-      }),
-    ).rejects.toBeInstanceOf(ApiException);
+    await expect(save(w.service, { medicines: [med(1)] })).rejects.toBeInstanceOf(ApiException);
     expect(w.prefs.getString(PLAN_START_KEY)).toBe("2025-12-01");
     expect(w.prefs.getString(LEGACY_PLAN_START_KEY)).toBe("2020-01-01");
     expect(w.prefs.getString(ACTIVE_FROM_KEY)).toBeNull();
@@ -160,12 +147,7 @@ describe("savePlan", () => {
       // 23:30 on 20 February (EST); 30 times 24 hours later it is 00:30 on 23 March (EDT).
       w.clock.set(new Date(2026, 1, 20, 23, 30));
       w.http.reply(ok());
-      await w.service.savePlan({
-        morning: "08:00",
-        noon: "12:00",
-        evening: "18:00",
-        medicines: [],
-      });
+      await save(w.service);
       expect(JSON.parse(sentBody(w, SAVE_URL)!)).toMatchObject({
         start_date: "2026-02-20",
         end_date: "2026-03-22",
@@ -192,11 +174,7 @@ describe("overrideDailySlotTime", () => {
 
 describe("after each successful write the next load sends", () => {
   it.each<[string, (s: MedicationPlanService) => Promise<unknown>, unknown]>([
-    [
-      "savePlan",
-      (s) => s.savePlan({ morning: "08:00", noon: "12:00", evening: "18:00", medicines: [] }),
-      { ok: true },
-    ],
+    ["savePlan", (s) => save(s), { ok: true }],
     [
       "overrideDailySlotTime",
       (s) => s.overrideDailySlotTime(new Date(), "morning", "08:00", "09:00"),
