@@ -45,7 +45,7 @@ function isInternalHost(host: string, rule: ImageUrlRule): boolean {
  * user information and fragment dropped. Any other URL, and a text that is no URL,
  * comes back unchanged. Null when an internal URL has no web host to move to.
  */
-export function rewriteInternalOrigin(url: string, rule: ImageUrlRule): string | null {
+function _rewriteInternalOrigin(url: string, rule: ImageUrlRule): string | null {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -67,5 +67,5 @@ export function sanitizeImageUrl(
   if (text === "" || text.toLowerCase() === "null") return null;
   if (TEMPORARY_PREFIXES.some((p) => text.startsWith(p))) return null;
   if (!WEB_PREFIXES.some((p) => text.startsWith(p))) return null;
-  return rewriteInternalOrigin(text, rule);
+  return _rewriteInternalOrigin(text, rule);
 }

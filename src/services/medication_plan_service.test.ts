@@ -6,8 +6,10 @@ import { AccountResetSystem } from "./account_reset_system.ts";
 import { UnauthenticatedException } from "./api_errors.ts";
 import { ORIGIN, resetWorld } from "./auth_test_support.ts";
 import { ConsentRequiredException, ConsentType } from "./consent_type.ts";
+import { WIPED_KEYS } from "./local_data_cleaner.ts";
 import {
   ACTIVE_FROM_KEY,
+  MEDICATION_PLAN_WIPED_KEYS,
   MedicationPlanService,
   PLAN_CACHE_TTL_MS,
   PLAN_START_KEY,
@@ -422,5 +424,11 @@ describe("loadPlan: reading the reply", () => {
       statusCode: 503,
       message: "维护中",
     });
+  });
+});
+
+describe("the user's keys", () => {
+  it("are all removed by the sign-out wipe", () => {
+    for (const key of MEDICATION_PLAN_WIPED_KEYS) expect(WIPED_KEYS).toContain(key);
   });
 });

@@ -148,10 +148,10 @@ function recordOf(value: unknown): JsonObject {
   return { ...value };
 }
 
-const copyList = (list: readonly JsonObject[]): JsonObject[] => list.map((r) => ({ ...r }));
+const _copyList = (list: readonly JsonObject[]): JsonObject[] => list.map((r) => ({ ...r }));
 
 /** The leading bytes tell the image's media type; JPEG when they say nothing known. */
-function medicineImageMediaType(bytes: Uint8Array): string {
+function _medicineImageMediaType(bytes: Uint8Array): string {
   const starts = (sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b);
   const ascii = (text: string, at = 0) =>
     starts(
@@ -267,7 +267,7 @@ export class MedicationPlanService extends ChangeNotifier {
     await this._requireMedicationDataConsent();
     if (!forceRefresh) {
       const hit = this._hit(this._list);
-      if (hit) return copyList(hit);
+      if (hit) return _copyList(hit);
     }
     const generation = this._generation;
     const sequence = ++this._listSequence;
@@ -278,9 +278,9 @@ export class MedicationPlanService extends ChangeNotifier {
         )
       : [];
     if (generation === this._generation && sequence === this._listSequence) {
-      this._list = { value: copyList(list), storedAt: this._clock.now(), userId: this._userId() };
+      this._list = { value: _copyList(list), storedAt: this._clock.now(), userId: this._userId() };
     }
-    return copyList(list);
+    return _copyList(list);
   }
 
   /** Forgets every stored plan and list; loads in flight store nothing and take no new callers. */
@@ -423,7 +423,7 @@ export class MedicationPlanService extends ChangeNotifier {
   /** Uploads a medicine photo; resolves to the stored image's URL. */
   async uploadMedicineImage(bytes: Uint8Array): Promise<string> {
     await this._requireMedicationDataConsent();
-    const type = medicineImageMediaType(bytes);
+    const type = _medicineImageMediaType(bytes);
     const res = await this._api.sendMultipart((token): MultipartRequest => {
       const body = new FormData();
       body.append("file", new Blob([new Uint8Array(bytes)], { type }), UPLOAD_FILE_NAME);

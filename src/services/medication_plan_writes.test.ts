@@ -308,3 +308,23 @@ describe("medicine writes", () => {
     expect(w.sent(PLAN_URL)).toBe(2);
   });
 });
+
+describe("uploadMedicineImage", () => {
+  it.each<[string, number[], string]>([
+    ["JPEG", [0xff, 0xd8, 0xff, 0xe1], "image/jpeg"],
+    ["PNG", [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0], "image/png"],
+    ["WebP", [...Buffer.from("RIFF\0\0\0\0WEBPVP8 ")], "image/webp"],
+    ["GIF", [...Buffer.from("GIF89a..")], "image/gif"],
+    ["unknown", [1, 2, 3], "image/jpeg"],
+  ])("labels a %s photo by its leading bytes", async (_name, bytes, type) => {
+    const w = await planWorld();
+    w.http.reply(jsonResponse(200, { imageUrl: "https://img.example.test/p.jpg" }));
+    expect(await w.service.uploadMedicineImage(new Uint8Array(bytes))).toBe(
+      "https://img.example.test/p.jpg",
+    );
+    const [upload] = w.http.requests;
+    expect(upload!.url).toBe(`${API}/devices/upload/image?size=original`);
+    const file = (upload!.rawBody as FormData).get("file") as File;
+    expect([file.name, file.type, file.size]).toEqual(["medicine.jpg", type, bytes.length]);
+  });
+});

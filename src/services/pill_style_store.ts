@@ -16,7 +16,7 @@ export const DEFAULT_PILL_COLOR = "#0BC7CD";
 const HEX_COLOR = /^#[0-9A-F]{6}$/;
 
 /** "#" and six upper-case hex digits, or null. */
-function normalizeHex(text: string): string | null {
+function _normalizeHex(text: string): string | null {
   const color = text.trim().toUpperCase();
   return HEX_COLOR.test(color) ? color : null;
 }
@@ -43,7 +43,7 @@ export class PillStyle {
     const color = optionalText(json.color, "color");
     return new PillStyle(
       shape,
-      (color === null ? null : normalizeHex(color)) ?? DEFAULT_PILL_COLOR,
+      (color === null ? null : _normalizeHex(color)) ?? DEFAULT_PILL_COLOR,
     );
   }
 
