@@ -219,6 +219,18 @@ describe("photo upload", () => {
     expect(backend.requests("POST", UPLOAD).map((r) => r.status)).toEqual([413]);
   });
 
+  it("a file that is not an image is refused, so that nothing but images is served back", async () => {
+    const { session } = await app();
+    const form = new FormData();
+    form.append("file", new Blob(["<script>1</script>"], { type: "text/html" }), "x.html");
+    const res = await fetch(`${backend.url}${UPLOAD}?size=original`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${session.token}` },
+      body: form,
+    });
+    expect(res.status).toBe(422);
+  });
+
   it("a 401 refreshes the session once and sends a freshly built request", async () => {
     const { service } = await app();
     backend.fault({

@@ -346,6 +346,8 @@ export function register(backend: FakeBackend): void {
       const image = await readImage(req);
       if (!image) return invalid('a multipart body with a "file" part is required');
       if (image.bytes.length === 0) return invalid("the file is empty");
+      // Served back from this origin (the app's own): only images, never a page.
+      if (!image.type.startsWith("image/")) return invalid("the file is not an image");
       if (image.bytes.length > MAX_IMAGE_BYTES) {
         return { status: 413, json: { detail: "图片过大，请压缩后重试" } };
       }
@@ -359,6 +361,9 @@ export function register(backend: FakeBackend): void {
   backend.route("GET", `${UPLOADS_PATH}/:name`, (req) => {
     const image = planState(backend).images.get(req.params.name ?? "");
     if (!image) return { status: 404, body: "not found" };
-    return { body: image.bytes, headers: { "content-type": image.type } };
+    return {
+      body: image.bytes,
+      headers: { "content-type": image.type, "x-content-type-options": "nosniff" },
+    };
   });
 }
