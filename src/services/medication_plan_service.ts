@@ -130,9 +130,6 @@ function optionalInt(value: unknown, what: string): number | null {
   return Number.isSafeInteger(value) ? (value as number) : malformed(`${what} is not an integer`);
 }
 
-/** A member's text; absent and null give "". */
-const memberText = jsonMemberText;
-
 function isMeal(text: string): text is Meal {
   return (MEALS as readonly string[]).includes(text);
 }
@@ -446,7 +443,7 @@ export class MedicationPlanService extends ChangeNotifier {
       }
       if (isJsonObject(value)) {
         const raw = [value.url, value.image_url, value.imageUrl].find((v) => v != null);
-        const url = this.sanitizeImageUrl(memberText(raw));
+        const url = this.sanitizeImageUrl(jsonMemberText(raw));
         if (url !== null) {
           this.invalidateCache();
           return url;
@@ -519,11 +516,11 @@ export class MedicationPlanService extends ChangeNotifier {
   private _readPlanReply(reply: unknown, dated: boolean) {
     if (!isJsonObject(reply)) malformed("the reply is not an object");
     const data = optionalObject(reply.data, '"data"');
-    const times = optionalList(data.times, '"times"').map((t) => normalizeTime(memberText(t)));
+    const times = optionalList(data.times, '"times"').map((t) => normalizeTime(jsonMemberText(t)));
     const prescriptions = objectList(data.prescriptions, '"prescriptions"').map((p) => ({
-      meal: memberText(p.meal_time),
-      scheduled: normalizeTime(memberText(p.scheduled_time)),
-      original: normalizeTime(memberText(p.original_scheduled_time)),
+      meal: jsonMemberText(p.meal_time),
+      scheduled: normalizeTime(jsonMemberText(p.scheduled_time)),
+      original: normalizeTime(jsonMemberText(p.original_scheduled_time)),
       overridden: p.is_overridden === true,
       medicineId: optionalInt(p.medicine_id, '"medicine_id"'),
     }));
@@ -533,8 +530,10 @@ export class MedicationPlanService extends ChangeNotifier {
       return {
         medicineId: optionalInt(m.medicine_id, '"medicine_id"'),
         dosage: (dose as number | null | undefined) ?? 1.0,
-        timeIndices: optionalList(m.time_indices, '"time_indices"').map(
-          (i) => optionalInt(i, 'a "time_indices" element') ?? malformed('"time_indices" null'),
+        timeIndices: optionalList(m.time_indices, '"time_indices"').map((i) =>
+          Number.isSafeInteger(i)
+            ? (i as number)
+            : malformed('a "time_indices" element is not an integer'),
         ),
       };
     });
@@ -560,7 +559,7 @@ export class MedicationPlanService extends ChangeNotifier {
     for (const meal of MEALS) {
       const explicit = data[`${meal}_time`];
       if (explicit == null) continue;
-      const text = memberText(explicit);
+      const text = jsonMemberText(explicit);
       if (text.trim() !== "") mealTimes[meal] = normalizeTime(text);
     }
     const flags: MealFlags = { morning: false, noon: false, evening: false };
@@ -575,7 +574,7 @@ export class MedicationPlanService extends ChangeNotifier {
     } else {
       for (const period of periods) {
         if (!isJsonObject(period)) continue;
-        const meal = memberText(period.meal_time);
+        const meal = jsonMemberText(period.meal_time);
         if (isMeal(meal)) flags[meal] = period.is_overridden === true;
       }
       for (const p of prescriptions) if (p.overridden && isMeal(p.meal)) flags[p.meal] = true;
@@ -612,9 +611,9 @@ export class MedicationPlanService extends ChangeNotifier {
       return new PlanMedicine({
         medicineId: id ?? 0,
         name: optionalJsonMemberText(record.name) ?? `药品${id ?? ""}`,
-        manufacturer: memberText(record.manufacturer),
-        specification: memberText(record.specification),
-        imageUrl: this.sanitizeImageUrl(memberText(record.image_url)) ?? "",
+        manufacturer: jsonMemberText(record.manufacturer),
+        specification: jsonMemberText(record.specification),
+        imageUrl: this.sanitizeImageUrl(jsonMemberText(record.image_url)) ?? "",
         dosage: entry.dosage,
         morning: meals.has("morning"),
         noon: meals.has("noon"),
@@ -664,7 +663,7 @@ export class MedicationPlanService extends ChangeNotifier {
     const today = dayKeyOf(now);
     for (const medicine of medicines) {
       const key = String(medicine.medicineId);
-      if (memberText(activeFrom[key]).trim() !== "") continue;
+      if (jsonMemberText(activeFrom[key]).trim() !== "") continue;
       const before = previousById.get(medicine.medicineId);
       if (!before) {
         activeFrom[key] = today;
@@ -684,11 +683,11 @@ export class MedicationPlanService extends ChangeNotifier {
     const key = name.trim().toLowerCase();
     if (key === "") return null;
     const list = await this.listMedicines({ forceRefresh: true });
-    const matches = list.filter((r) => memberText(r.name).trim().toLowerCase() === key);
+    const matches = list.filter((r) => jsonMemberText(r.name).trim().toLowerCase() === key);
     if (matches.length === 0) return null;
     if (manufacturer) {
       const maker = manufacturer.trim();
-      const same = matches.find((r) => memberText(r.manufacturer).trim() === maker);
+      const same = matches.find((r) => jsonMemberText(r.manufacturer).trim() === maker);
       if (same) return same;
     }
     return matches[0]!;
