@@ -4,6 +4,7 @@ import type { PreferenceStore } from "../platform/preference_store.ts";
 import type { SecureStorage } from "../platform/secure_storage.ts";
 import { AUTH_SESSION_USER_STORAGE } from "./auth_session.ts";
 import { StateError } from "./local_store.ts";
+import { MEDICATION_PLAN_USER_STORAGE } from "./medication_plan_keys.ts";
 import { PENDING_SYNC_USER_STORAGE } from "./pending_sync_store.ts";
 import { CONSENT_USER_STORAGE } from "./privacy_consent_service.ts";
 import { AUTH_TOKENS_KEY, type SecureTokenStore } from "./secure_token_store.ts";
@@ -11,16 +12,13 @@ import { USER_PROFILE_USER_STORAGE } from "./user_profile_service.ts";
 import type { UserStorage } from "./user_storage.ts";
 
 /**
- * Keys of the stores still to be built (plan, check-ins, dose window, chat, status
+ * Keys of the stores still to be built (check-ins, dose window, chat, status
  * records, mood, friends, product preferences, pill-box binding and last location):
  * the wipe removes them already, and each store takes its own over into its
  * declaration when it is built.
  */
 const STORES_TO_COME: UserStorage = {
   keys: [
-    "velmora_plan_start_date_v2",
-    "velmora_plan_start_date",
-    "velmora_med_active_from_v1",
     "velmora_checkin_v1",
     "velmora_checkin_late_v1",
     "velmora_dose_window_v1",
@@ -53,6 +51,7 @@ function userStorages(): readonly UserStorage[] {
     PENDING_SYNC_USER_STORAGE,
     CONSENT_USER_STORAGE,
     USER_PROFILE_USER_STORAGE,
+    MEDICATION_PLAN_USER_STORAGE,
     STORES_TO_COME,
   ];
 }

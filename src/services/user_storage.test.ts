@@ -10,8 +10,10 @@ import { ApiClient } from "./api_client.ts";
 import { AppReleaseInfo } from "./app_release_info.ts";
 import { makeWorld, ORIGIN, resetWorld } from "./auth_test_support.ts";
 import { LocalStore } from "./local_store.ts";
+import { MedicationPlanService } from "./medication_plan_service.ts";
 import { OtaUpdateService } from "./ota_update_service.ts";
 import { PendingSyncStore, PendingSyncType } from "./pending_sync_store.ts";
+import { PlanMedicine } from "./plan_snapshot.ts";
 import { ConsentType, PrivacyConsentService } from "./privacy_consent_service.ts";
 import { UserProfileService } from "./user_profile_service.ts";
 
@@ -54,6 +56,32 @@ const STORE_WRITES: [string, (w: World) => Promise<unknown>][] = [
       const profiles = new UserProfileService({ store: w.store, api, session: w.session });
       await profiles.saveLocal("", "阿明");
       await profiles.load();
+    },
+  ],
+  [
+    "medication plan",
+    async (w) => {
+      const consents = new PrivacyConsentService({
+        session: w.session,
+        http: w.http.fetch,
+        clock: w.clock,
+        origin: ORIGIN,
+        store: w.store,
+      });
+      await consents.grant(ConsentType.medicationData);
+      const plan = new MedicationPlanService({
+        session: w.session,
+        http: w.http.fetch,
+        clock: w.clock,
+        origin: ORIGIN,
+        store: w.store,
+      });
+      await plan.savePlan({
+        morning: "08:00",
+        noon: "12:00",
+        evening: "18:00",
+        medicines: [new PlanMedicine({ medicineId: 3, name: "药3", morning: true })],
+      });
     },
   ],
   [
