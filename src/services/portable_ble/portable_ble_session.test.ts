@@ -247,6 +247,15 @@ describe("PortableBleSession: scan", () => {
     expect(t.last().error).toBeNull();
   });
 
+  it("publishes phase error when the scan cannot start", async () => {
+    const t = setUp();
+    t.sim.central.fault({ operation: "startScan", error: platformFailure("startScan") });
+    const outcome = await t.settle(t.session.scan(8000));
+    expect(outcome.error).toMatchObject({ code: "scanFailed", message: "启动蓝牙扫描失败" });
+    expect(t.last()).toMatchObject({ phase: "error", connectStage: "idle" });
+    expect(t.logger.of("scan", "failed")[0]?.errorCode).toBe("scanFailed");
+  });
+
   it("refuses to scan while a box is connected", async () => {
     const t = setUp();
     await t.ready();

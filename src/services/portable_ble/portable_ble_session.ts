@@ -128,19 +128,12 @@ const ignore = () => {};
 
 /** A signal that fires once; waiting on it after it fired resolves at once. */
 class OneShot {
-  private _fired = false;
   private _resolve: () => void = ignore;
   readonly fired: Promise<void> = new Promise((resolve) => {
     this._resolve = resolve;
   });
 
-  get hasFired(): boolean {
-    return this._fired;
-  }
-
   fire(): void {
-    if (this._fired) return;
-    this._fired = true;
     this._resolve();
   }
 }
