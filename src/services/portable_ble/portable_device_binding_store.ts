@@ -5,7 +5,7 @@
 import { FormatException } from "../../utils/format_exception.ts";
 import { parseIso, toUtcIso } from "../../utils/iso_time.ts";
 import { isJsonObject } from "../../utils/json.ts";
-import { parseStrictDecimal } from "../../utils/numbers.ts";
+import { parseStrictDouble } from "../../utils/numbers.ts";
 import { SerialChain } from "../../utils/serial_chain.ts";
 import { jsonMemberText } from "../../utils/text_form.ts";
 import type { LocalStore } from "../local_store.ts";
@@ -87,7 +87,7 @@ export class PortableBinding {
   /** Reads stored forms of schema 2 and 3; anything else is a `FormatException`. */
   static fromMap(map: Record<string, unknown>): PortableBinding {
     const text = (key: string) => jsonMemberText(map[key]);
-    const version = parseStrictDecimal(text("schemaVersion"));
+    const version = parseStrictDouble(text("schemaVersion"));
     if (version === null || !READABLE_SCHEMA_VERSIONS.includes(version)) {
       throw new FormatException(INVALID_RECORD);
     }
