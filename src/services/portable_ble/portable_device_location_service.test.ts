@@ -106,15 +106,15 @@ describe("capture", () => {
   });
 
   it.each([
-    [LocationPermission.denied, false, 0, PortableLocationStatus.permissionDenied],
-    [LocationPermission.deniedForever, true, 0, PortableLocationStatus.permissionDenied],
-    [LocationPermission.unableToDetermine, false, 0, PortableLocationStatus.available],
-    [LocationPermission.always, false, 0, PortableLocationStatus.available],
-  ])("permission %s with asking %s: %i prompts, %s", async (permission, ask, prompts, status) => {
+    [LocationPermission.denied, false, PortableLocationStatus.permissionDenied],
+    [LocationPermission.deniedForever, true, PortableLocationStatus.permissionDenied],
+    [LocationPermission.unableToDetermine, false, PortableLocationStatus.available],
+    [LocationPermission.always, true, PortableLocationStatus.available],
+  ])("permission %s, may ask %s: %s without a prompt", async (permission, mayAsk, status) => {
     const { location, prefs, service } = setUp();
     location.permission = permission;
-    expect((await service.capture("7", MAC, ask)).status).toBe(status);
-    expect(location.calls.request).toBe(prompts);
+    expect((await service.capture("7", MAC, mayAsk)).status).toBe(status);
+    expect(location.calls.request).toBe(0);
     expect(prefs.disk.has(KEY)).toBe(status === PortableLocationStatus.available);
   });
 
