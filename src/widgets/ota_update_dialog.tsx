@@ -8,6 +8,7 @@ import { type CSSProperties, useSyncExternalStore } from "react";
 import { VelColors, VelFont } from "../design_tokens.ts";
 import type { AppReleaseInfo } from "../services/app_release_info.ts";
 import type { OtaDownloadResult } from "../services/ota_download_service.ts";
+import type { OtaDownload } from "../services/ota_update_coordinator.ts";
 import { AlertDialog, DialogTextButton } from "../toolkit/alert_dialog.tsx";
 import { showDialog } from "../toolkit/modal_routes.tsx";
 import type { ScreenContext } from "../toolkit/screen_context.ts";
@@ -16,12 +17,6 @@ import { VelErrorToast } from "./vel_error_toast.tsx";
 export const DEFAULT_RELEASE_NOTES = "修复已知问题，提升使用体验";
 export const DOWNLOAD_FAILED_TEXT = "下载失败，请稍后重试";
 export const INSTALLING_TEXT = "新版本已下载，正在安装…";
-
-/** The download of a release, reporting fractions from 0 to 1. */
-export type OtaDownload = (
-  release: AppReleaseInfo,
-  onProgress: (fraction: number) => void,
-) => Promise<OtaDownloadResult>;
 
 const titleStyle: CSSProperties = VelFont.body(VelColors.black, 20, 600);
 // Long release notes scroll inside the dialog instead of pushing the buttons off screen.
