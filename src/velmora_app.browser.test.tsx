@@ -76,7 +76,8 @@ describe("VelmoraApp", () => {
 
     t.session.set(null);
     await expect.element(screen.getByTestId("intro")).toBeVisible();
-    expect(t.names()).toEqual(["/intro"]);
+    // "/" shows the login page at once; after the next frame "/intro" replaces it.
+    await expect.poll(t.names).toEqual(["/intro"]);
     // One sign-out, one replacement of the stack.
     expect(replaceAll).toHaveBeenCalledTimes(1);
     replaceAll.mockRestore();
@@ -108,9 +109,16 @@ describe("VelmoraApp", () => {
     const t = setup({ userId: null, consent: true });
     const screen = await render(t.app);
     await expect.element(screen.getByTestId("intro")).toBeVisible();
+    const intro = t.navigatorKey.current!.currentRoute;
+    const replaceAll = vi.spyOn(NavigatorController.prototype, "pushAndRemoveAll");
     t.session.set(9);
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 20)));
-    expect(t.names()).toEqual(["/intro"]);
+    expect(t.navigatorKey.current!.currentRoute).toBe(intro);
+    // The sign-out that follows moves the stack after its next frame; a move that the
+    // sign-in had scheduled the same way would have come first.
+    t.session.set(null);
+    await expect.poll(() => replaceAll.mock.calls.length).toBe(1);
+    expect(replaceAll.mock.calls[0]![0].settings.name).toBe("/intro");
+    replaceAll.mockRestore();
   });
 
   it.each([

@@ -4,7 +4,7 @@
  * as a messenger post, a failure as an error toast the user can see.
  */
 
-import { type CSSProperties, useSyncExternalStore } from "react";
+import type { CSSProperties } from "react";
 import { VelColors, VelFont } from "../design_tokens.ts";
 import type { AppReleaseInfo } from "../services/app_release_info.ts";
 import type { OtaDownloadResult } from "../services/ota_download_service.ts";
@@ -12,6 +12,8 @@ import type { OtaDownload } from "../services/ota_update_coordinator.ts";
 import { AlertDialog, DialogTextButton } from "../toolkit/alert_dialog.tsx";
 import { showDialog } from "../toolkit/modal_routes.tsx";
 import type { ScreenContext } from "../toolkit/screen_context.ts";
+import { useNotifier } from "../toolkit/use_notifier.ts";
+import { ChangeNotifier } from "../utils/change_notifier.ts";
 import { VelErrorToast } from "./vel_error_toast.tsx";
 
 export const DEFAULT_RELEASE_NOTES = "修复已知问题，提升使用体验";
@@ -83,29 +85,27 @@ export async function showOtaUpdateDialog(
 }
 
 /** The progress of one download, which the progress dialog follows. */
-class DownloadProgress {
+class DownloadProgress extends ChangeNotifier {
   private _value = 0;
-  private readonly _listeners = new Set<() => void>();
+  private _released = false;
 
   get value(): number {
     return this._value;
   }
 
   set(value: number): void {
-    if (value === this._value) return;
+    if (this._released || value === this._value) return;
     this._value = value;
-    for (const listener of [...this._listeners]) listener();
+    this.notifyListeners();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
+  /** The download has ended: later reports change nothing. */
   release(): void {
-    this._listeners.clear();
+    this._released = true;
   }
 }
+
+const progressValue = (progress: DownloadProgress) => progress.value;
 
 /** "准备中…" until something arrived, then the whole percent. */
 export function progressLabel(progress: number): string {
@@ -150,7 +150,7 @@ function ProgressBar({ progress }: { progress: number }) {
 }
 
 function ProgressDialog({ progress }: { progress: DownloadProgress }) {
-  const value = useSyncExternalStore(progress.subscribe, () => progress.value);
+  const value = useNotifier(progress, progressValue);
   return (
     <div data-testid="ota-progress-dialog" style={{ minWidth: 280 }}>
       <AlertDialog
