@@ -6,9 +6,10 @@ import { MainScreen } from "./main_screen.tsx";
 import { FakeAppLifecycle } from "./platform/app_lifecycle_fake.ts";
 import { FakeBackHistory } from "./platform/back_history_fake.ts";
 import { FakeSystemBars } from "./platform/system_bars_fake.ts";
+import { AppRoutes } from "./routes.tsx";
 import { fakePlatformPorts } from "./testing/fake_platform_ports.ts";
 import { RootMessenger } from "./toolkit/messenger.tsx";
-import { NavigatorController } from "./toolkit/navigator.tsx";
+import { NavigatorController, routeName } from "./toolkit/navigator.tsx";
 import { OverlayController } from "./toolkit/overlay_host.tsx";
 import { type RootSession, VelmoraApp } from "./velmora_app.tsx";
 
@@ -93,8 +94,8 @@ describe("VelmoraApp", () => {
     const t = setup({ userId: 7, consent: true });
     const screen = await render(t.app);
     await userEvent.click(screen.getByTestId("vel-bottom-nav-ai"));
-    void t.navigatorKey.current!.pushNamed("/statistics");
-    void t.navigatorKey.current!.pushNamed("/b030-friend-profile", { name: "阿明" });
+    void t.navigatorKey.current!.pushNamed(AppRoutes.statistics);
+    void t.navigatorKey.current!.pushNamed(AppRoutes.friendProfile, { name: "阿明" });
     expect(t.names()).toEqual(["/", "/ai-chat", "/statistics", "/b030-friend-profile"]);
 
     t.session.set(null);
@@ -134,7 +135,7 @@ describe("VelmoraApp", () => {
       await expect.element(screen.getByTestId(testId)).toBeVisible();
       expect(t.names()).toEqual([name]);
       // The running app now passes the policy guard.
-      void t.navigatorKey.current!.pushNamed("/privacy-gate-not");
+      void t.navigatorKey.current!.pushNamed(routeName("/privacy-gate-not"));
       expect(t.names()!.at(-1)).toBe(userId === null ? "/intro" : "/privacy-gate-not");
     },
   );

@@ -4,10 +4,10 @@
  * overlay, and the navigation that follows a sign-out or the policy acceptance.
  */
 import { type ReactNode, useEffect, useState } from "react";
-import { LIGHT_BAR_STYLE } from "./main_screen.tsx";
+import { LIGHT_BAR_STYLE, MainScreen } from "./main_screen.tsx";
 import type { AppLifecycleState } from "./platform/app_lifecycle.ts";
 import type { BackHistory } from "./platform/back_history.ts";
-import { INTRO_ROUTE, RouteTable, SESSION_ROOT_ROUTE } from "./routes.tsx";
+import { AppRoutes, RouteTable } from "./routes.tsx";
 import { MessengerScope, type RootMessenger, rootMessenger } from "./toolkit/messenger.tsx";
 import { Navigator, NavigatorController } from "./toolkit/navigator.tsx";
 import { type OverlayController, OverlayHost, rootOverlay } from "./toolkit/overlay_host.tsx";
@@ -68,6 +68,7 @@ export class _VelmoraAppState extends ChangeNotifier {
       isLoggedIn: () => this.props.session.isLoggedIn,
       gatePage: () => this.props.gatePage(this._onMasterConsentAccepted),
       introPage: () => this.props.introPage(),
+      mainScreen: () => <MainScreen key="main-screen" />,
     });
     this._navigator = new NavigatorController({
       onGenerateRoute: this._routes._onGenerateRoute,
@@ -103,7 +104,7 @@ export class _VelmoraAppState extends ChangeNotifier {
     if (previous !== null && current === null) {
       // After the rebuild of this same change: "/intro" alone on the stack.
       (this.props.afterNextFrame ?? afterNextFrame)(() => {
-        if (this._mounted) void this._navigator.pushNamedAndRemoveAll(INTRO_ROUTE);
+        if (this._mounted) void this._navigator.pushNamedAndRemoveAll(AppRoutes.intro);
       });
     }
     // A sign-in or another user: the offline queue replay plugs in here.
@@ -115,7 +116,7 @@ export class _VelmoraAppState extends ChangeNotifier {
     // The pill-box controller's start for a signed-in user plugs in here.
     if (this._mounted) {
       void this._navigator.pushNamedAndRemoveAll(
-        this.props.session.isLoggedIn ? SESSION_ROOT_ROUTE : INTRO_ROUTE,
+        this.props.session.isLoggedIn ? AppRoutes.sessionRoot : AppRoutes.intro,
       );
     }
   };

@@ -10,6 +10,7 @@ import {
   NavigatorController,
   PageRoute,
   type RouteSettings,
+  routeName,
   useNavigator,
 } from "./navigator.tsx";
 
@@ -74,7 +75,7 @@ describe("the bottom-up route", () => {
         <Navigator controller={nav} />
       </Frame>,
     );
-    void nav.pushNamed("/ai-chat");
+    void nav.pushNamed(routeName("/ai-chat"));
     const chat = await layerOf("/ai-chat");
     const [enter] = chat.getAnimations();
     expect(enter!.effect!.getTiming()).toMatchObject({
@@ -120,7 +121,7 @@ describe("the bottom-up route", () => {
         <Navigator controller={nav} />
       </Frame>,
     );
-    void nav.pushNamed("/statistics");
+    void nav.pushNamed(routeName("/statistics"));
     const [anim] = (await layerOf("/statistics")).getAnimations();
     expect(anim!.effect!.getTiming().duration).toBe(300);
   });
@@ -153,7 +154,7 @@ describe("the navigator", () => {
       </Frame>,
     );
     await userEvent.fill(screen.getByTestId("field"), "typed");
-    const result = nav.pushNamed("/pick");
+    const result = nav.pushNamed(routeName("/pick"));
     await userEvent.click(screen.getByRole("button", { name: "pick" }));
     await expect(result).resolves.toBe("picked");
     await expect.poll(() => layer("/pick")).toBeNull();
@@ -209,11 +210,93 @@ describe("the navigator", () => {
       settled = true;
     });
     await expect.element(screen.getByRole("button", { name: "install" })).toBeVisible();
+    const dialog = nav.currentRoute;
     await userEvent.click(screen.getByTestId("modal-barrier"), { position: { x: 5, y: 5 } });
     await userEvent.keyboard("{Escape}");
-    await new Promise((r) => setTimeout(r, 50));
-    expect(settled).toBe(false);
-    expect(nav.currentRoute.layout).toBe("dialog");
+    // Both are handled as they arrive; the route would have left the stack at once.
+    expect(dialog.isCompleted).toBe(false);
+    expect(nav.currentRoute).toBe(dialog);
+    // Its own button still closes it: the same path that the barrier and Escape did not take.
+    await userEvent.click(screen.getByRole("button", { name: "install" }));
+    await expect.poll(() => settled).toBe(true);
+  });
+
+  it("a flow closes the dialog it opened, even when another one lies above it", async () => {
+    const nav = makeNav();
+    const screen = await render(
+      <Frame>
+        <Navigator controller={nav} />
+      </Frame>,
+    );
+    const progress = showDialog<string>(nav, () => <p>progress</p>, { dismissible: false });
+    const question = showDialog<string>(nav, () => <p>question</p>);
+    await expect.element(screen.getByText("question")).toBeVisible();
+
+    expect(progress.close("done")).toBe(true);
+    await expect(progress).resolves.toBe("done");
+    expect(nav.currentRoute).toBe(question.route);
+    await expect.element(screen.getByText("progress")).not.toBeInTheDocument();
+    await expect.element(screen.getByText("question")).toBeVisible();
+    // A second close finds the route gone and changes nothing.
+    expect(progress.close("again")).toBe(false);
+    expect(nav.routes).toHaveLength(2);
+  });
+
+  it("a dialog takes the focus, keeps the page below inert, and gives the focus back", async () => {
+    const nav = new NavigatorController({
+      onGenerateRoute: (s) => new PageRoute(() => fullPage(`page-${s.name}`), s),
+      initialRoutes: [
+        new PageRoute(
+          () =>
+            fullPage(
+              "home",
+              <button type="button" data-testid="opener">
+                open
+              </button>,
+            ),
+          { name: "/" },
+        ),
+      ],
+    });
+    const screen = await render(
+      <Frame>
+        <Navigator controller={nav} />
+      </Frame>,
+    );
+    const opener = screen.getByTestId("opener");
+    await userEvent.click(opener);
+    await expect.element(opener).toHaveFocus();
+
+    const dialog = showDialog<string>(nav, (close) => (
+      <button type="button" onClick={() => close("ok")}>
+        ok
+      </button>
+    ));
+    await expect.element(screen.getByRole("dialog")).toHaveFocus();
+    expect(layer("/")!.inert).toBe(true);
+    // Tab stays inside: the page's button cannot be reached.
+    await userEvent.tab();
+    await expect.element(screen.getByRole("button", { name: "ok" })).toHaveFocus();
+
+    await userEvent.click(screen.getByRole("button", { name: "ok" }));
+    await expect(dialog).resolves.toBe("ok");
+    await expect.element(opener).toHaveFocus();
+    expect(layer("/")!.inert).toBe(false);
+  });
+
+  it("a sheet, too, leaves the page below inert while it is open", async () => {
+    const nav = makeNav();
+    await render(
+      <Frame>
+        <Navigator controller={nav} />
+      </Frame>,
+    );
+    void nav.pushNamed(routeName("/a"));
+    await expect.poll(() => layer("/a")?.dataset.routePhase).toBe("shown");
+    const sheet = showModalBottomSheet(nav, () => <p>sheet</p>);
+    await expect.poll(() => layer("/a")!.inert).toBe(true);
+    sheet.close();
+    await expect.poll(() => layer("/a")!.inert).toBe(false);
   });
 
   it("Escape does not pop a page", async () => {
@@ -223,7 +306,7 @@ describe("the navigator", () => {
         <Navigator controller={nav} />
       </Frame>,
     );
-    void nav.pushNamed("/a");
+    void nav.pushNamed(routeName("/a"));
     await layerOf("/a");
     await userEvent.keyboard("{Escape}");
     expect(nav.routes).toHaveLength(2);

@@ -179,12 +179,10 @@ async function _runDownloadFlow(
   // Taken now: the outcome is reported even when the calling screen has gone meanwhile.
   const { messenger, overlay, navigator } = context;
   const progress = new DownloadProgress();
-  void showDialog(navigator, () => <ProgressDialog progress={progress} />, {
+  const progressDialog = showDialog(navigator, () => <ProgressDialog progress={progress} />, {
     barrierDismissible: false,
     name: "ota-download",
   });
-  // A push lands synchronously, so the dialog is the top route now.
-  const progressRoute = navigator.currentRoute;
   let result: OtaDownloadResult | null = null;
   try {
     result = await download(release, (fraction) => progress.set(fraction));
@@ -192,7 +190,7 @@ async function _runDownloadFlow(
     result = null; // the download reports its failures as results; anything else is a failure too
   } finally {
     progress.release();
-    navigator.removeRoute(progressRoute);
+    progressDialog.close();
   }
   if (result?.ok) messenger.showSnackBar(INSTALLING_TEXT);
   else VelErrorToast.show(overlay, result?.message ?? DOWNLOAD_FAILED_TEXT);
