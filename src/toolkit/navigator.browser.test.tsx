@@ -36,6 +36,13 @@ function makeNav(pages: Record<string, () => ReactNode> = {}) {
   });
 }
 
+const mount = (nav: NavigatorController) =>
+  render(
+    <Frame>
+      <Navigator controller={nav} />
+    </Frame>,
+  );
+
 const layer = (name: string) => document.querySelector<HTMLElement>(`[data-route="${name}"]`);
 
 async function layerOf(name: string): Promise<HTMLElement> {
@@ -70,11 +77,7 @@ function sample(el: HTMLElement, ms: number): { y: number; opacity: number } {
 describe("the bottom-up route", () => {
   it("slides the chat up in 320 ms with ease-out cubic and down in 260 ms with ease-in cubic, without a fade", async () => {
     const nav = makeNav();
-    await render(
-      <Frame>
-        <Navigator controller={nav} />
-      </Frame>,
-    );
+    await mount(nav);
     void nav.pushNamed(routeName("/ai-chat"));
     const chat = await layerOf("/ai-chat");
     const [enter] = chat.getAnimations();
@@ -116,11 +119,7 @@ describe("the bottom-up route", () => {
 
   it("a standard page route is not the bottom-up one", async () => {
     const nav = makeNav();
-    await render(
-      <Frame>
-        <Navigator controller={nav} />
-      </Frame>,
-    );
+    await mount(nav);
     void nav.pushNamed(routeName("/statistics"));
     const [anim] = (await layerOf("/statistics")).getAnimations();
     expect(anim!.effect!.getTiming().duration).toBe(300);
@@ -148,11 +147,7 @@ describe("the navigator", () => {
       onGenerateRoute: (s) => new PageRoute(() => <PickPage />, s),
       initialRoutes: [new PageRoute(() => fullPage("home", <Counter />), { name: "/" })],
     });
-    const screen = await render(
-      <Frame>
-        <Navigator controller={nav} />
-      </Frame>,
-    );
+    const screen = await mount(nav);
     await userEvent.fill(screen.getByTestId("field"), "typed");
     const result = nav.pushNamed(routeName("/pick"));
     await userEvent.click(screen.getByRole("button", { name: "pick" }));
@@ -163,11 +158,7 @@ describe("the navigator", () => {
 
   it("closes a dialog with its value, or with nothing on a tap on the barrier or Escape", async () => {
     const nav = makeNav();
-    const screen = await render(
-      <Frame>
-        <Navigator controller={nav} />
-      </Frame>,
-    );
+    const screen = await mount(nav);
     const chosen = showDialog<string>(nav, (close) => (
       <button type="button" onClick={() => close("ok")}>
         ok
@@ -190,11 +181,7 @@ describe("the navigator", () => {
 
   it("a dialog that may not be dismissed ignores the barrier and Escape", async () => {
     const nav = makeNav();
-    const screen = await render(
-      <Frame>
-        <Navigator controller={nav} />
-      </Frame>,
-    );
+    const screen = await mount(nav);
     let settled = false;
     void showDialog(
       nav,
@@ -223,11 +210,7 @@ describe("the navigator", () => {
 
   it("a flow closes the dialog it opened, even when another one lies above it", async () => {
     const nav = makeNav();
-    const screen = await render(
-      <Frame>
-        <Navigator controller={nav} />
-      </Frame>,
-    );
+    const screen = await mount(nav);
     const progress = showDialog<string>(nav, () => <p>progress</p>, { dismissible: false });
     const question = showDialog<string>(nav, () => <p>question</p>);
     await expect.element(screen.getByText("question")).toBeVisible();
@@ -258,11 +241,7 @@ describe("the navigator", () => {
         ),
       ],
     });
-    const screen = await render(
-      <Frame>
-        <Navigator controller={nav} />
-      </Frame>,
-    );
+    const screen = await mount(nav);
     const opener = screen.getByTestId("opener");
     await userEvent.click(opener);
     await expect.element(opener).toHaveFocus();
@@ -286,11 +265,7 @@ describe("the navigator", () => {
 
   it("a sheet, too, leaves the page below inert while it is open", async () => {
     const nav = makeNav();
-    await render(
-      <Frame>
-        <Navigator controller={nav} />
-      </Frame>,
-    );
+    await mount(nav);
     void nav.pushNamed(routeName("/a"));
     await expect.poll(() => layer("/a")?.dataset.routePhase).toBe("shown");
     const sheet = showModalBottomSheet(nav, () => <p>sheet</p>);
@@ -301,11 +276,7 @@ describe("the navigator", () => {
 
   it("Escape does not pop a page", async () => {
     const nav = makeNav();
-    await render(
-      <Frame>
-        <Navigator controller={nav} />
-      </Frame>,
-    );
+    await mount(nav);
     void nav.pushNamed(routeName("/a"));
     await layerOf("/a");
     await userEvent.keyboard("{Escape}");
