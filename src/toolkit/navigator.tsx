@@ -9,6 +9,10 @@
  *     const picked = await nav.pushNamed(AppRoutes.pickDrug, { query: "" });
  *     nav.pop(result);                                      // the top route
  *     handle.close(result);                                 // exactly that route
+ *     const ok = await showDialog<boolean>(nav, (close) => <Ask onAnswer={close} />);
+ *
+ * Dialogs and sheets (`showDialog`, `showModalBottomSheet` in modal_routes.tsx) are
+ * routes too and return the same handle.
  *
  * - A route name is a `RouteName<Args, Result>`, made only by the app's route registry
  *   (`routeName`), so tsc checks a `pushNamed`'s arguments and result; a name without
