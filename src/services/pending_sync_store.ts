@@ -219,8 +219,9 @@ export class PendingSyncStore extends ChangeNotifier {
   private async _persist(): Promise<void> {
     const userId = this._session.userId;
     if (userId === null) return;
-    await this._store.setJson(PendingSyncStore.keyForUser(userId), {
-      entries: this._entries.map((e) => e.toJson()),
-    });
+    // The same text as encoding {"entries": [...]} at once, from each entry's kept
+    // text: a long replay persists after every entry, so this stays cheap.
+    const entries = this._entries.map((e) => e.jsonText).join(",");
+    await this._store.setString(PendingSyncStore.keyForUser(userId), `{"entries":[${entries}]}`);
   }
 }
