@@ -1,6 +1,7 @@
 import type { FakeBackend } from "../server.ts";
 import * as account from "./account.ts";
 import * as legal from "./legal.ts";
+import * as medicationLogs from "./medication_logs.ts";
 import * as phoneAuth from "./phone_auth.ts";
 import * as privacyConsents from "./privacy_consents.ts";
 
@@ -11,4 +12,5 @@ export function registerAll(backend: FakeBackend): void {
   privacyConsents.register(backend);
   account.register(backend);
   legal.register(backend);
+  medicationLogs.register(backend);
 }
