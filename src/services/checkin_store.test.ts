@@ -5,9 +5,11 @@ import {
   CHECKIN_LATE_KEY,
   CHECKIN_MEAL_KEYS_MARKER_KEY,
   CHECKIN_SLOT_TIMES_KEY,
+  CHECKIN_USER_KEYS,
   CheckinStore,
 } from "./checkin_store.ts";
 import { ConsentType } from "./consent_type.ts";
+import { WIPED_KEYS } from "./local_data_cleaner.ts";
 import { LocalStore } from "./local_store.ts";
 import { PrivacyConsentService } from "./privacy_consent_service.ts";
 
@@ -272,4 +274,13 @@ describe("migrateTimeKeysToMeal", () => {
     expect(await store.hasMigratedToMealKeys()).toBe(true);
     expect([prefs.writes, notified()]).toEqual([1, 0]);
   });
+});
+
+it("the sign-out wipe removes the check-ins and late marks, and keeps slot times and the marker", () => {
+  expect(CHECKIN_USER_KEYS.filter((key) => WIPED_KEYS.includes(key))).toEqual([
+    CHECKIN_KEY,
+    CHECKIN_LATE_KEY,
+  ]);
+  expect(WIPED_KEYS).not.toContain(CHECKIN_SLOT_TIMES_KEY);
+  expect(WIPED_KEYS).not.toContain(CHECKIN_MEAL_KEYS_MARKER_KEY);
 });
