@@ -84,6 +84,25 @@ function _medicineItems(detail: unknown): MedicineItem[] {
     .filter((item) => item.name !== "");
 }
 
+/**
+ * The medicines in order, consecutive ones with the same taken flag (their own, else
+ * the status's) as one write: the same records as marking each in turn, with a read
+ * and write of the records per run instead of per medicine.
+ */
+function _runsOfSameFlag(
+  detail: unknown,
+  takenByStatus: boolean,
+): { taken: boolean; names: string[] }[] {
+  const runs: { taken: boolean; names: string[] }[] = [];
+  for (const item of _medicineItems(detail)) {
+    const taken = item.taken ?? takenByStatus;
+    const last = runs[runs.length - 1];
+    if (last?.taken === taken) last.names.push(item.name);
+    else runs.push({ taken, names: [item.name] });
+  }
+  return runs;
+}
+
 export class PendingSyncFlusher {
   private static _instance: PendingSyncFlusher | null = null;
 
@@ -225,15 +244,9 @@ export class PendingSyncFlusher {
       const status = jsonMemberText(payload.status);
       const takenByStatus = status === "taken" || status === "delayed";
       const store = this._checkinStore;
-      for (const item of _medicineItems(payload.medicines_detail)) {
+      for (const run of _runsOfSameFlag(payload.medicines_detail, takenByStatus)) {
         if (!stillSignedIn()) return false;
-        await store.setCompleted({
-          taken: item.taken ?? takenByStatus,
-          date: day,
-          name: item.name,
-          slotId: slot,
-          slotTime: time,
-        });
+        await store.setPlanCompleted({ ...run, date: day, slotId: slot, slotTime: time });
       }
       if (CheckinStore.isMealSlotId(slot)) {
         if (!stillSignedIn()) return false;
