@@ -2,6 +2,11 @@
  * Replaying the offline queue against the fake backend over HTTP, which answers at
  * once: the time per entry at 1,000 entries must stay within twice that at 100, and
  * every entry must reach the server exactly once and leave the queue.
+ *
+ * Each replayed check-in is written back into the check-in records, which are read
+ * and written whole, so their size counts too. The phone starts with a year of
+ * check-ins for both sizes, so that the figures compare the queue's length rather
+ * than only how much history there is.
  */
 import { FakeBackend } from "../fake-backend/server.ts";
 import { resetAppPlatform, setAppPlatform } from "../src/platform/app_platform.ts";
@@ -13,7 +18,11 @@ import { FakeSecureStorage } from "../src/platform/secure_storage_fake.ts";
 import { ApiClient } from "../src/services/api_client.ts";
 import { AuthService } from "../src/services/auth_service.ts";
 import { AuthSession } from "../src/services/auth_session.ts";
-import { CheckinStore } from "../src/services/checkin_store.ts";
+import {
+  CHECKIN_KEY,
+  CHECKIN_SLOT_TIMES_KEY,
+  CheckinStore,
+} from "../src/services/checkin_store.ts";
 import { ConsentType } from "../src/services/consent_type.ts";
 import { LocalStore } from "../src/services/local_store.ts";
 import { MEAL_IDS, MedicationLogsService } from "../src/services/medication_logs_service.ts";
@@ -26,7 +35,10 @@ import { addDays, dayKeyOf } from "../src/utils/day_key.ts";
 import { median, report } from "./stats.ts";
 
 const SIZES = [100, 1000] as const;
-const RUNS = 5;
+/** Days of check-ins on the phone before the queue's first day. */
+const HISTORY_DAYS = 365;
+const MEDICINES = ["阿司匹林", "二甲双胍"];
+const RUNS = 7;
 /** At most this much slower per entry at 1,000 entries than at 100. */
 const MAX_PER_ENTRY_RATIO = 2;
 const UPSERT = "/api/medicine/logs/period/upsert";
@@ -57,8 +69,17 @@ async function queuedApp(size: number) {
   await auth.verifyCode("13800138000", (await auth.sendCode("13800138000"))!);
   const consents = new PrivacyConsentService(options);
   await consents.grant(ConsentType.medicationRecords);
-  const queue = new PendingSyncStore({ session });
   const start = new Date(2025, 0, 1);
+  const checkins: Record<string, string[]> = {};
+  const slotTimes: Record<string, string> = {};
+  for (let d = HISTORY_DAYS; d >= 1; d--) {
+    const day = dayKeyOf(addDays(start, -d));
+    checkins[day] = MEAL_IDS.flatMap((meal) => MEDICINES.map((name) => `${meal}|${name}`));
+    slotTimes[`${day}|8:00`] = `${day}T08:05:09.000`;
+  }
+  await prefs.setString(CHECKIN_KEY, JSON.stringify(checkins));
+  await prefs.setString(CHECKIN_SLOT_TIMES_KEY, JSON.stringify(slotTimes));
+  const queue = new PendingSyncStore({ session });
   for (let i = 0; i < size; i++) {
     const day = addDays(start, Math.floor(i / MEAL_IDS.length));
     const meal = MEAL_IDS[i % MEAL_IDS.length]!;
@@ -68,10 +89,11 @@ async function queuedApp(size: number) {
       status: "taken",
       actualTime: `${dayKeyOf(day)}T08:05:09+08:00`,
       scheduledTime: "08:00",
-      medicines: [
-        { medicine_id: 1, medicine_name: "阿司匹林", taken: true },
-        { medicine_id: 2, medicine_name: "二甲双胍", taken: true },
-      ],
+      medicines: MEDICINES.map((name, i) => ({
+        medicine_id: i + 1,
+        medicine_name: name,
+        taken: true,
+      })),
     });
     await queue.enqueue(PendingSyncType.checkin, dayKeyOf(day), body, {
       slotKey: meal,
@@ -114,12 +136,14 @@ async function replayPerEntry(size: number): Promise<number> {
 
 try {
   await replayPerEntry(SIZES[0]); // warm-up: module loading, connections, JIT
-  const perEntry = new Map<number, number>();
-  for (const size of SIZES) {
-    const runs: number[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await replayPerEntry(size));
-    perEntry.set(size, median(runs));
-    report(`replay of ${size} queued check-ins, per entry (median of ${RUNS})`, median(runs), "ms");
+  // The sizes take turns, so that a load on the machine falls on both alike.
+  const runs = new Map<number, number[]>(SIZES.map((size) => [size, []]));
+  for (let i = 0; i < RUNS; i++) {
+    for (const size of SIZES) runs.get(size)!.push(await replayPerEntry(size));
+  }
+  const perEntry = new Map([...runs].map(([size, times]) => [size, median(times)]));
+  for (const [size, ms] of perEntry) {
+    report(`replay of ${size} queued check-ins, per entry (median of ${RUNS})`, ms, "ms");
   }
   const ratio = perEntry.get(1000)! / perEntry.get(100)!;
   report("per-entry time at 1,000 over that at 100", ratio, "×", MAX_PER_ENTRY_RATIO);
