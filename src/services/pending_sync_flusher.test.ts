@@ -8,7 +8,12 @@ import { deferred } from "../platform/http_fake.ts";
 import { AccountResetSystem } from "./account_reset_system.ts";
 import { ApiClient } from "./api_client.ts";
 import { grantedConsents } from "./auth_test_support.ts";
-import { CHECKIN_KEY, CHECKIN_LATE_KEY, CheckinStore } from "./checkin_store.ts";
+import {
+  CHECKIN_KEY,
+  CHECKIN_LATE_KEY,
+  CHECKIN_SLOT_TIMES_KEY,
+  CheckinStore,
+} from "./checkin_store.ts";
 import { ConsentType } from "./consent_type.ts";
 import type { JsonObject } from "./local_store.ts";
 import { MedicationLogsService } from "./medication_logs_service.ts";
@@ -139,6 +144,8 @@ describe("flushNow", () => {
     await w.checkin(meal({ medicines_detail: detail }));
     await w.flusher.flushNow();
     expect(await w.checkins.forDay(MARCH_7)).toEqual(new Set(["noon|B"]));
+    // Marked in order, the last medicine taken: the slot keeps its check-in time.
+    expect(Object.keys(w.stored(CHECKIN_SLOT_TIMES_KEY))).toEqual(["2025-03-07|12:00"]);
   });
 
   it("a check-in queued without a meal slot is written under its scheduled time, with no late mark", async () => {
