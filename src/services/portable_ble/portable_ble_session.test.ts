@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { BleCentralError, BleCentralErrorCode } from "../../platform/ble_central.ts";
 import { FakeClock } from "../../platform/clock_fake.ts";
+import {
+  createSimulatedPillBoxWorld,
+  type SimulatedPillBoxOptions,
+} from "../../testing/simulated_pill_box.ts";
 import { NativePortableBleTransport } from "./native_ble_transport.ts";
 import type { PortableBleLogEvent, PortableBleLogger } from "./portable_ble_logger.ts";
 import {
@@ -20,10 +24,6 @@ import {
   PortableBleSession,
 } from "./portable_ble_session.ts";
 import { PortableBleUuids as U } from "./portable_ble_uuids.ts";
-import {
-  createSimulatedPillBoxWorld,
-  type SimulatedPillBoxOptions,
-} from "./testing/simulated_pill_box.ts";
 
 class RecordingLogger implements PortableBleLogger {
   readonly events: PortableBleLogEvent[] = [];
