@@ -1,7 +1,9 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { assertSecureWebHost } from "./src/config/web_host.ts";
 import { chromiumArgs, chromiumPath } from "./test/chromium.ts";
 
 const appVersion: string = JSON.parse(
@@ -12,8 +14,18 @@ const browserLaunch = () => ({
   launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
 });
 
+// A build never ships a web host that would carry tokens in the clear.
+const secureWebHost: Plugin = {
+  name: "velmora-secure-web-host",
+  apply: "build",
+  configResolved(config) {
+    const webHost = config.env.VITE_WEB_HOST?.trim();
+    if (webHost) assertSecureWebHost(webHost);
+  },
+};
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), secureWebHost],
   // Pre-bundled up front so the first browser-test run does not reload mid-run.
   optimizeDeps: {
     include: ["react", "react-dom", "react-dom/client", "vitest-browser-react", "@capacitor/core"],
