@@ -10,9 +10,13 @@ const appVersion: string = JSON.parse(
   readFileSync(new URL("./package.json", import.meta.url), "utf8"),
 ).version;
 
-const browserLaunch = () => ({
-  launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
-});
+// Read when the browser tests launch Chromium, never while the config loads: a plain
+// build must not need a browser.
+const browserLaunch = {
+  get launchOptions() {
+    return { executablePath: chromiumPath(), args: chromiumArgs() };
+  },
+};
 
 // A build never ships a web host that would carry tokens in the clear.
 const secureWebHost: Plugin = {
@@ -57,7 +61,7 @@ export default defineConfig(({ mode }) => ({
           browser: {
             enabled: true,
             headless: true,
-            provider: playwright(browserLaunch()),
+            provider: playwright(browserLaunch),
             instances: [{ browser: "chromium" }],
             viewport: { width: 390, height: 844 },
           },
