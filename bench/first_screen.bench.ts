@@ -17,7 +17,7 @@ import { chromiumArgs, chromiumPath } from "../test/chromium.ts";
 import { median, report } from "./stats.ts";
 
 const CPU_SLOWDOWN = 4;
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const RATIO_TARGET = 1.3;
 const INITIAL_GZIP_TARGET_KIB = 90;
 const APP_READY = '[data-testid="privacy-gate-agree"]';

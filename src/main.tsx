@@ -3,6 +3,8 @@
  * bars, reads whether the master privacy policy was accepted, then starts the root
  * view. Every wait has its own 8 s bound, and a time-out never stops the start.
  */
+// First, so its opening of the stores overlaps the evaluation of everything below.
+import "./startup_warmup.ts";
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import "./design_tokens.ts";
