@@ -42,6 +42,7 @@ function finished(tx: IDBTransaction): Promise<void> {
 export class BrowserSecureStorage implements SecureStorage {
   private readonly db = new RetryableOnce(() => this.openDb());
   private readonly key = new RetryableOnce(() => this.loadOrCreateKey());
+  private existsAsked: Promise<boolean> | null = null;
 
   constructor(
     private readonly idb: IDBFactory | null = globalThis.indexedDB ?? null,
@@ -102,7 +103,16 @@ export class BrowserSecureStorage implements SecureStorage {
   }
 
   /** False only when the browser lists its databases and ours is not among them. */
-  private async databaseExists(): Promise<boolean> {
+  private databaseExists(): Promise<boolean> {
+    // Calls made while one is out share its answer; later calls ask again, since
+    // another tab may have created the database in between.
+    this.existsAsked ??= this.askDatabaseExists().finally(() => {
+      this.existsAsked = null;
+    });
+    return this.existsAsked;
+  }
+
+  private async askDatabaseExists(): Promise<boolean> {
     if (!this.idb) throw new SecureStorageUnavailableError("IndexedDB is missing");
     if (typeof this.idb.databases !== "function") return true;
     try {
