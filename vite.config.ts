@@ -35,7 +35,16 @@ export default defineConfig(({ mode }) => ({
     include: ["react", "react-dom", "react-dom/client", "vitest-browser-react", "@capacitor/core"],
   },
   // The e2e build carries test-only switches (the simulated pill box); a normal build never does.
-  build: { outDir: mode === "e2e" ? "dist-e2e" : "dist", sourcemap: false },
+  build: {
+    outDir: mode === "e2e" ? "dist-e2e" : "dist",
+    sourcemap: false,
+    // Every browser the app runs in preloads modules natively.
+    modulePreload: { polyfill: false },
+    // Capacitor's core registers its cookie, HTTP and system-bar plugins on import; the app
+    // uses none of them, and a registration nobody reads does nothing, so their web code
+    // stays out of the bundle.
+    rolldownOptions: { treeshake: { manualPureFunctions: ["registerPlugin"] } },
+  },
   define: {
     __E2E__: JSON.stringify(mode === "e2e"),
     // The app's version name comes from package.json; the build number from VITE_BUILD_NUMBER.

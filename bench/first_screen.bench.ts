@@ -63,30 +63,47 @@ async function buildBoth(): Promise<void> {
   await writeFile(join(bareRoot, "index.html"), BARE_HTML);
   await writeFile(join(bareRoot, "main.tsx"), BARE_MAIN);
   // The app's own config, as `vite build` uses it; the bare page shares its build settings.
-  await build({ root, logLevel: "warn", build: { outDir: appOut, emptyOutDir: true } });
+  await build({
+    root,
+    logLevel: "warn",
+    build: { outDir: appOut, emptyOutDir: true, manifest: true },
+  });
   await build({
     root: bareRoot,
     configFile: false,
     logLevel: "warn",
     plugins: [react()],
-    build: { outDir: bareOut, emptyOutDir: true, sourcemap: false },
+    build: {
+      outDir: bareOut,
+      emptyOutDir: true,
+      manifest: true,
+      sourcemap: false,
+      modulePreload: { polyfill: false },
+    },
   });
 }
 
-/** Gzip bytes of the scripts, module preloads and style sheets that index.html loads. */
+type ManifestChunk = { file: string; css?: string[]; imports?: string[]; isEntry?: boolean };
+
+/** Gzip bytes of what index.html loads: its entry with every chunk it imports statically, and their CSS. */
 async function initialGzipBytes(dist: string): Promise<{ bytes: number; files: string[] }> {
-  const html = await readFile(join(dist, "index.html"), "utf8");
-  const files = [
-    ...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g),
-    ...html.matchAll(/<link[^>]*rel="(?:stylesheet|modulepreload)"[^>]*href="([^"]+)"/g),
-    ...html.matchAll(/<link[^>]*href="([^"]+)"[^>]*rel="(?:stylesheet|modulepreload)"/g),
-  ].map((m) => m[1]!);
-  const unique = [...new Set(files)];
+  const manifest: Record<string, ManifestChunk> = JSON.parse(
+    await readFile(join(dist, ".vite", "manifest.json"), "utf8"),
+  );
+  const files = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key]!;
+    if (files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const css of chunk.css ?? []) files.add(css);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
   let bytes = 0;
-  for (const file of unique) {
+  for (const file of files) {
     bytes += gzipSync(await readFile(join(dist, file)), { level: 9 }).length;
   }
-  return { bytes, files: unique };
+  return { bytes, files: [...files] };
 }
 
 /** Milliseconds from navigation start to the frame that first shows `selector`, on a cold profile. */
