@@ -9,12 +9,9 @@
 import type { ReactNode } from "react";
 import { applyPreviewSafeArea } from "./design_tokens.ts";
 import * as Pages from "./lazy_pages.ts";
-import { MainScreen } from "./main_screen.tsx";
 import type { AddDrugMode } from "./pages/add_drug_page.tsx";
 import { EditDrugArgs } from "./pages/edit_drug_args.ts";
-import { MedicationPage } from "./pages/medication_page.tsx";
 import type { MoodPreset } from "./pages/mood_record_page.tsx";
-import { PlaceholderPage } from "./pages/placeholder_page.tsx";
 import { DeepLinkPayload } from "./services/deep_link_payload.ts";
 import {
   BottomUpPageRoute,
@@ -62,7 +59,7 @@ const plan = () => <Pages.MedicationPlanPage />;
 const my = () => <Pages.MyPage />;
 
 const guardedPages = new Map<string, (args: Args) => ReactNode>([
-  ["/medication", () => <MedicationPage />],
+  ["/medication", () => <Pages.MedicationPage />],
   ["/community", () => <Pages.CommunityPage />],
   ["/product", () => <Pages.ProductPage />],
   ["/product/find-portable-device", () => <Pages.FindPortableDevicePage />],
@@ -173,7 +170,7 @@ export class RouteTable {
     const page = build ? (
       build(settings.arguments)
     ) : (
-      <PlaceholderPage title="???" message="未找到页面" />
+      <Pages.PlaceholderPage title="???" message="未找到页面" />
     );
     if (name === AI_CHAT_ROUTE)
       return new BottomUpPageRoute(() => applyPreviewSafeArea(page), settings);
@@ -183,7 +180,7 @@ export class RouteTable {
   /** The page for "/". */
   _sessionRoot(): ReactNode {
     if (!this.deps.hasMasterConsent()) return this.deps.gatePage();
-    if (this.deps.isLoggedIn()) return <MainScreen key="main-screen" />;
+    if (this.deps.isLoggedIn()) return <Pages.MainScreen key="main-screen" />;
     return this.deps.introPage();
   }
 

@@ -4,7 +4,7 @@
  * overlay, and the navigation that follows a sign-out or the policy acceptance.
  */
 import { type ReactNode, useEffect, useReducer, useState } from "react";
-import { LIGHT_BAR_STYLE } from "./main_screen.tsx";
+import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
 import type { AppLifecycleState } from "./platform/app_lifecycle.ts";
 import type { BackHistory } from "./platform/back_history.ts";
 import { INTRO_ROUTE, RouteTable, SESSION_ROOT_ROUTE } from "./routes.tsx";
