@@ -32,7 +32,15 @@ export default defineConfig(({ mode }) => ({
   plugins: [react(), secureWebHost],
   // Pre-bundled up front so the first browser-test run does not reload mid-run.
   optimizeDeps: {
-    include: ["react", "react-dom", "react-dom/client", "vitest-browser-react", "@capacitor/core"],
+    include: [
+      "react",
+      "react-dom",
+      "react-dom/client",
+      "vitest-browser-react",
+      "@capacitor/core",
+      "@capacitor/preferences",
+      "@capacitor/preferences/dist/esm/web.js",
+    ],
   },
   // The e2e build carries test-only switches (the simulated pill box); a normal build never does.
   build: {
