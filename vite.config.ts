@@ -1,4 +1,5 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import type { Plugin } from "vite";
@@ -18,6 +19,25 @@ const browserLaunch = {
   },
 };
 
+/**
+ * Marks the entry chunk for eager compilation: Chromium (and so the Android web view)
+ * then compiles its functions on a background thread while the file streams in, instead
+ * of one by one on the main thread as start-up first calls them. The entry holds only
+ * start-up code; what comes later is in lazily loaded chunks.
+ */
+export const compileEntryEagerly: Plugin = {
+  name: "velmora-compile-entry-eagerly",
+  apply: "build",
+  // On the written file: the comment must open it, before what the bundler adds last.
+  writeBundle(options, bundle) {
+    for (const chunk of Object.values(bundle)) {
+      if (chunk.type !== "chunk" || !chunk.isEntry) continue;
+      const file = join(options.dir ?? "dist", chunk.fileName);
+      writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, "utf8")}`);
+    }
+  },
+};
+
 // A build never ships a web host that would carry tokens in the clear.
 const secureWebHost: Plugin = {
   name: "velmora-secure-web-host",
@@ -29,7 +49,7 @@ const secureWebHost: Plugin = {
 };
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), secureWebHost],
+  plugins: [react(), secureWebHost, compileEntryEagerly],
   // Pre-bundled up front so the first browser-test run does not reload mid-run.
   optimizeDeps: {
     include: [

@@ -3,7 +3,8 @@
  * same build settings) and loads each cold in Chromium with the CPU slowed 4×, taking
  * turns, until the gate page's agree button (or the bare page's one element) is on
  * screen. Prints both medians, their ratio and the gzip size of what each index.html
- * loads. BENCH_RUNS sets the loads per page.
+ * loads. The bare page is built with the app's settings: the same React plugin, preload
+ * and entry-compilation settings. BENCH_RUNS sets the loads per page.
  */
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -14,6 +15,7 @@ import { type Browser, chromium } from "playwright";
 import { build } from "vite";
 import { FakeBackend } from "../fake-backend/server.ts";
 import { chromiumArgs, chromiumPath } from "../test/chromium.ts";
+import { compileEntryEagerly } from "../vite.config.ts";
 import { median, report } from "./stats.ts";
 
 const CPU_SLOWDOWN = 4;
@@ -72,7 +74,7 @@ async function buildBoth(): Promise<void> {
     root: bareRoot,
     configFile: false,
     logLevel: "warn",
-    plugins: [react()],
+    plugins: [react(), compileEntryEagerly],
     build: {
       outDir: bareOut,
       emptyOutDir: true,
