@@ -67,7 +67,12 @@ export default defineConfig(({ mode }) => ({
     outDir: mode === "e2e" ? "dist-e2e" : "dist",
     sourcemap: false,
     // Every browser the app runs in preloads modules natively.
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      polyfill: false,
+      // index.html preloads what the entry imports; a lazily loaded chunk fetches its own
+      // imports when it loads, so the entry carries no list of every chunk's dependencies.
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === "html" ? deps : []),
+    },
     // Capacitor's core registers its cookie, HTTP and system-bar plugins on import; the app
     // uses none of them, and a registration nobody reads does nothing, so their web code
     // stays out of the bundle.
