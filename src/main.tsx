@@ -145,13 +145,15 @@ export function preloadFirstScreen(started: StartupResult, isLoggedIn: boolean):
   return (isLoggedIn ? MainScreen : IntroPage).preload();
 }
 
-/** After the first frame: the screens that may follow, so going there needs no fetch. */
+/** After the first frame: the screens that may follow and the sign-out's cleaner, so they need no fetch. */
 function preloadNextScreens(): void {
   requestAnimationFrame(() =>
     setTimeout(() => {
       // A failed fetch is tried again, and reported, when the page is shown.
       IntroPage.preload().catch(() => {});
       MainScreen.preload().catch(() => {});
+      // What a sign-out runs; a failure here is met again, and reported, by the sign-out.
+      import("./services/local_data_cleaner.ts").catch(() => {});
     }, 0),
   );
 }

@@ -8,7 +8,6 @@ import {
   UnauthenticatedException,
 } from "./api_errors.ts";
 import { AuthTokens } from "./auth_tokens.ts";
-import { LocalDataCleaner } from "./local_data_cleaner.ts";
 import { SecureTokenStore } from "./secure_token_store.ts";
 
 export type TokenRefresher = (refreshToken: string | null) => Promise<AuthTokens>;
@@ -315,7 +314,10 @@ export class AuthSession extends ChangeNotifier {
     return tokens;
   }
 
-  private _wipe(): Promise<void> {
+  private async _wipe(): Promise<void> {
+    // Only a sign-out or an account deletion needs the cleaner; start-up fetches it after
+    // the first frame, so it is in place long before anyone can sign out.
+    const { LocalDataCleaner } = await import("./local_data_cleaner.ts");
     return new LocalDataCleaner({
       tokenStore: this.tokenStore,
       prefsFactory: this._prefs,
