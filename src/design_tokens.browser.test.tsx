@@ -88,6 +88,21 @@ describe("VelPillButton", () => {
     expect(looks(inert!)).toEqual(looks(active!));
   });
 
+  it("is as wide as its content, and stretches only in a layout that stretches it", async () => {
+    const screen = await render(
+      <div style={{ width: 300 }}>
+        <VelPillButton label="保存" height={44} />
+        <div style={{ display: "flex", flexDirection: "column" }}>
+          <VelPillButton label="登录" height={44} />
+        </div>
+      </div>,
+    );
+    const [own, stretched] = screen.getByRole("button").elements();
+    const caption = screen.getByText("保存").element().getBoundingClientRect();
+    expect(own!.getBoundingClientRect().width).toBe(caption.width + 24);
+    expect(stretched!.getBoundingClientRect().width).toBe(300);
+  });
+
   it("keeps the icon and cuts a long caption with an ellipsis", async () => {
     const label = "这是一个非常非常非常非常非常长的按钮标题文字，一定放不下";
     const screen = await render(

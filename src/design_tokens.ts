@@ -178,10 +178,11 @@ export function VelPillButton({
     font: "inherit",
     cursor: "default",
     boxSizing: "border-box",
-    display: "flex",
+    // As wide as its content; a page that wants it full width stretches it by its layout.
+    display: "inline-flex",
     alignItems: "center",
     justifyContent: "center",
-    width: "100%",
+    maxWidth: "100%",
     height,
     borderRadius: height / 2,
     background,

@@ -8,4 +8,6 @@ interface ImportMetaEnv {
   readonly VITE_SUPABASE_URL?: string;
   readonly VITE_SUPABASE_ANON_KEY?: string;
   readonly VITE_BUILD_NUMBER?: string;
+  readonly VITE_API_GATEWAY_HOST?: string;
+  readonly VITE_CONTAINER_HOST_ALIAS?: string;
 }

@@ -2,6 +2,8 @@ import type { FakeBackend } from "../server.ts";
 import * as account from "./account.ts";
 import * as doseWindow from "./dose_window.ts";
 import * as legal from "./legal.ts";
+import * as medicationLogs from "./medication_logs.ts";
+import * as medicationPlan from "./medication_plan.ts";
 import * as phoneAuth from "./phone_auth.ts";
 import * as privacyConsents from "./privacy_consents.ts";
 import * as vision from "./vision.ts";
@@ -15,4 +17,6 @@ export function registerAll(backend: FakeBackend): void {
   legal.register(backend);
   doseWindow.register(backend);
   vision.register(backend);
+  medicationPlan.register(backend);
+  medicationLogs.register(backend);
 }

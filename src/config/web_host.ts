@@ -13,3 +13,17 @@ export function webOrigin(
   if (!origin) throw new Error("no web host: set VITE_WEB_HOST");
   return origin;
 }
+
+/**
+ * Host names of the backend's own network (the API gateway container's name, the
+ * container platform's host alias) whose image URLs are moved onto the web host:
+ * the build settings VITE_API_GATEWAY_HOST and VITE_CONTAINER_HOST_ALIAS, unset by default.
+ */
+export function internalHostNames(
+  gateway: string | undefined = import.meta.env?.VITE_API_GATEWAY_HOST,
+  alias: string | undefined = import.meta.env?.VITE_CONTAINER_HOST_ALIAS,
+): string[] {
+  return [gateway, alias]
+    .map((name) => name?.trim().toLowerCase() ?? "")
+    .filter((name) => name !== "");
+}

@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { build, type Rollup } from "vite";
 import { describe, expect, it } from "vitest";
+import { blePermissionsChannel, PORTABLE_BLE_PERMISSIONS_CHANNEL } from "./ble_platform.ts";
 
 const ENTRY = fileURLToPath(new URL("./ble_platform.ts", import.meta.url));
 // Texts only the simulated pill box carries: its window hook and its default name.
@@ -32,4 +33,10 @@ describe("the simulated pill box behind the e2e switch", () => {
       expect(e2e).toContain(marker);
     }
   }, 30_000);
+});
+
+it("in a browser the scan-permission channel answers false: the device chooser always asks", async () => {
+  const channel = blePermissionsChannel();
+  expect(channel.name).toBe(PORTABLE_BLE_PERMISSIONS_CHANNEL);
+  expect(await channel.invokeMethod("hasScanPermission")).toBe(false);
 });

@@ -5,23 +5,35 @@
  */
 import type { BleCentral } from "./ble_central.ts";
 import { WebBluetoothCentral } from "./ble_central_browser.ts";
-import { type NativeChannel, UnansweredNativeChannel } from "./native_channel.ts";
+import { FixedAnswerNativeChannel, type NativeChannel } from "./native_channel.ts";
+import { capacitorChannel } from "./native_channel_capacitor.ts";
 
+/**
+ * Method "hasScanPermission" answers whether a BLE scan may start without a
+ * permission dialog (the plugin resolves with {"value": true or false}).
+ */
 export const PORTABLE_BLE_PERMISSIONS_CHANNEL = "velmora/portable_ble_permissions";
+/** The native plugin that carries the channel in the native app. */
+export const PORTABLE_BLE_PERMISSIONS_PLUGIN = "VelmoraBlePermissions";
 
 export interface BlePlatform {
   readonly central: BleCentral;
-  /** Method "hasScanPermission"; the browser has no native side, so it never answers. */
   readonly permissions: NativeChannel;
+}
+
+/** The permission channel of this platform; a browser always asks through its device chooser, so false. */
+export function blePermissionsChannel(): NativeChannel {
+  return capacitorChannel(
+    PORTABLE_BLE_PERMISSIONS_CHANNEL,
+    PORTABLE_BLE_PERMISSIONS_PLUGIN,
+    new FixedAnswerNativeChannel(PORTABLE_BLE_PERMISSIONS_CHANNEL, { hasScanPermission: false }),
+  );
 }
 
 let current: BlePlatform | null = null;
 
 export function blePlatform(): BlePlatform {
-  current ??= {
-    central: new WebBluetoothCentral(),
-    permissions: new UnansweredNativeChannel(PORTABLE_BLE_PERMISSIONS_CHANNEL),
-  };
+  current ??= { central: new WebBluetoothCentral(), permissions: blePermissionsChannel() };
   return current;
 }
 
@@ -37,7 +49,7 @@ export function installBlePlatform(platform: BlePlatform | null): void {
  */
 export async function prepareBlePlatform(): Promise<void> {
   if (__E2E__) {
-    const { installE2ePillBox } = await import("../services/portable_ble/testing/e2e_pill_box.ts");
+    const { installE2ePillBox } = await import("../testing/e2e_pill_box.ts");
     installE2ePillBox();
   }
 }

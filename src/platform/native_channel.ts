@@ -40,3 +40,23 @@ export class UnansweredNativeChannel implements NativeChannel {
 UnansweredNativeChannel satisfies new (
   name: string,
 ) => NativeChannel;
+
+/**
+ * A channel whose answers this platform knows without native code: each listed method
+ * answers its fixed value, every other one fails as unanswered.
+ */
+export class FixedAnswerNativeChannel implements NativeChannel {
+  private readonly _unanswered: UnansweredNativeChannel;
+
+  constructor(
+    readonly name: string,
+    private readonly _answers: Readonly<Record<string, unknown>>,
+  ) {
+    this._unanswered = new UnansweredNativeChannel(name);
+  }
+
+  async invokeMethod(method: string): Promise<unknown> {
+    if (Object.hasOwn(this._answers, method)) return this._answers[method];
+    return this._unanswered.invokeMethod(method);
+  }
+}

@@ -1,4 +1,5 @@
 import { Capacitor, registerPlugin } from "@capacitor/core";
+import { isJsonObject } from "../utils/json.ts";
 import {
   NATIVE_CHANNEL_UNIMPLEMENTED,
   type NativeChannel,
@@ -22,6 +23,8 @@ function codeOf(error: unknown): string {
  * A native channel carried by one of the app's own Capacitor plugins: a method call
  * becomes a call of the plugin's method of the same name with the arguments as its
  * options object, and a rejection becomes a `NativeChannelError` with the plugin's code.
+ * A plugin resolves with an object, so a method that answers one plain value (a
+ * boolean, say) resolves with {"value": it}, and the channel answers that value.
  */
 export class CapacitorNativeChannel implements NativeChannel {
   constructor(
@@ -38,7 +41,8 @@ export class CapacitorNativeChannel implements NativeChannel {
       );
     }
     try {
-      return await fn.call(this._plugin, args ?? {});
+      const reply: unknown = await fn.call(this._plugin, args ?? {});
+      return isJsonObject(reply) && Object.hasOwn(reply, "value") ? reply.value : reply;
     } catch (error) {
       const message = error instanceof Error ? error.message : null;
       throw new NativeChannelError(
@@ -52,11 +56,16 @@ export class CapacitorNativeChannel implements NativeChannel {
 
 /**
  * The channel `name` through the plugin `pluginName` when the app runs natively and the
- * plugin is there; in a browser, a channel that answers every call as unimplemented.
+ * plugin is there; otherwise (a browser) `browser`, by default a channel that answers
+ * every call as unimplemented.
  */
-export function capacitorChannel(name: string, pluginName: string): NativeChannel {
+export function capacitorChannel(
+  name: string,
+  pluginName: string,
+  browser: NativeChannel = new UnansweredNativeChannel(name),
+): NativeChannel {
   if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(pluginName)) {
     return new CapacitorNativeChannel(name, registerPlugin<CapacitorPluginObject>(pluginName));
   }
-  return new UnansweredNativeChannel(name);
+  return browser;
 }

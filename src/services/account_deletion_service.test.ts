@@ -19,6 +19,7 @@ const REQUEST_URL = `${ORIGIN}/api/medicine/account/deletion/request`;
 const APPEAL_URL = `${ORIGIN}/api/medicine/account/deletion/appeal`;
 
 async function setup({ signedIn = true } = {}) {
+  const lines: string[] = [];
   const world = makeWorld({
     velmora_checkin_v1: "{}",
     velmora_user_profile_v1: "{}",
@@ -35,8 +36,9 @@ async function setup({ signedIn = true } = {}) {
       prefsFactory: async () => world.prefs,
       secureStorage: world.storage,
     }),
+    log: (line) => lines.push(line),
   });
-  return { ...world, service };
+  return { ...world, service, world: { ...world, lines } };
 }
 
 describe("requestDeletion", () => {
@@ -144,12 +146,33 @@ describe("requestDeletion", () => {
     expect(http.requests).toHaveLength(0);
   });
 
-  it("reports a failed wipe after the server accepted", async () => {
-    const { service, http, prefs } = await setup();
+  it("once the server accepted, signs out and reports success even when a removal is refused", async () => {
+    const { service, http, prefs, session, world } = await setup();
     prefs.refuseWrites.add("velmora_checkin_v1");
     http.reply(jsonResponse(200, {}));
     const result = await service.requestDeletion("DELETE", "1234");
-    expect(result).toMatchObject({ ok: false, message: "Failed to remove velmora_checkin_v1" });
+    expect(result).toMatchObject({ ok: true, message: null });
+    expect(session.isLoggedIn).toBe(false);
+    expect(world.storage.values.has(AUTH_TOKENS_KEY)).toBe(false);
+    expect(world.lines).toEqual(["[account] deletion wipe could not remove velmora_checkin_v1"]);
+  });
+
+  it("once the server accepted, signs out and reports success when the wipe fails outright", async () => {
+    const { world, http } = await setup();
+    const service = new AccountDeletionService({
+      http: world.http.fetch,
+      session: world.session,
+      clock: world.clock,
+      origin: ORIGIN,
+      cleaner: new LocalDataCleaner({ prefsFactory: () => Promise.reject(new TypeError("x")) }),
+      log: (line) => world.lines.push(line),
+    });
+    http.reply(jsonResponse(200, {}));
+    expect(await service.requestDeletion("DELETE", "1234")).toMatchObject({ ok: true });
+    expect(world.session.isLoggedIn).toBe(false);
+    expect(world.lines[0]).toMatch(
+      /^\[account\] deletion wipe could not remove .*velmora_checkin_v1/,
+    );
   });
 });
 
@@ -205,6 +228,18 @@ describe("submitAppeal", () => {
       "proof_text",
     ]);
     expect(result).toMatchObject({ ticketId: "T-1", message: "已受理", contactEmail: "help@v.cn" });
+  });
+
+  it("counts an empty message or contact e-mail in the reply as missing", async () => {
+    const { service, http } = await setup({ signedIn: false });
+    http.reply(jsonResponse(200, { ticket_id: "T-2", message: "", contact_email: "" }));
+    const result = await service.submitAppeal("me@x.cn", "13800138000", null, "原因");
+    expect(result).toMatchObject({
+      ok: true,
+      ticketId: "T-2",
+      message: DEFAULT_APPEAL_MESSAGE,
+      contactEmail: "me@x.cn",
+    });
   });
 
   it("goes out without Authorization when no valid token can be had", async () => {

@@ -2,13 +2,13 @@ import { API_BASE_PATH, webOrigin } from "../config/web_host.ts";
 import { appPlatform } from "../platform/app_platform.ts";
 import type { Clock } from "../platform/clock.ts";
 import { type HttpFetch, type HttpReply, sendRequest } from "../platform/http.ts";
-import { errorText } from "../utils/error_text.ts";
+import { errorName, errorText } from "../utils/error_text.ts";
 import { firstPresent, isJsonObject, tryJson } from "../utils/json.ts";
 import { optionalJsonMemberText } from "../utils/text_form.ts";
 import { AuthRefreshUnauthorized, SessionExpiredException } from "./api_errors.ts";
 import { AuthSession } from "./auth_session.ts";
 import type { BackendOptions } from "./backend_options.ts";
-import { LocalDataCleaner } from "./local_data_cleaner.ts";
+import { LocalDataCleaner, LocalWipeIncomplete } from "./local_data_cleaner.ts";
 import { asTransportFailure, isNetworkFailure } from "./network_failure.ts";
 import { replyText } from "./reply_decoding.ts";
 
@@ -92,7 +92,11 @@ function shownOr(error: unknown, generic: string): string {
 const isSuccess = (status: number) => status >= 200 && status <= 299;
 
 /** The origin, when not given, is read from the build setting at each request. */
-export type AccountDeletionServiceOptions = BackendOptions & { cleaner?: LocalDataCleaner };
+export type AccountDeletionServiceOptions = BackendOptions & {
+  cleaner?: LocalDataCleaner;
+  /** Where a wipe that left something behind is reported. */
+  log?: (line: string) => void;
+};
 
 /**
  * Deleting the account (typed confirmation plus SMS code) and the appeal for a manual
@@ -105,6 +109,7 @@ export class AccountDeletionService {
   private readonly _cleaner: LocalDataCleaner;
   private readonly _clock: Clock;
   private readonly _origin: string | null;
+  private readonly _log: (line: string) => void;
   private _isRequesting = false;
 
   constructor(options: AccountDeletionServiceOptions = {}) {
@@ -115,6 +120,7 @@ export class AccountDeletionService {
     this._cleaner = options.cleaner ?? new LocalDataCleaner();
     this._clock = options.clock ?? platform.clock;
     this._origin = options.origin ?? null;
+    this._log = options.log ?? ((line) => console.warn(line));
   }
 
   /** True while a deletion request runs; the page disables its button meanwhile. */
@@ -218,9 +224,21 @@ export class AccountDeletionService {
     }
   }
 
-  /** The phone's data go first, then the session, which wipes again and sends everyone to sign-in. */
+  /**
+   * The phone's data go first, then the session, which wipes again and sends everyone
+   * to sign-in. The account is gone on the server, so the session is cleared whatever
+   * the wipe could not remove; what it left is logged by key name.
+   */
   async wipeLocalAfterAccepted(): Promise<void> {
-    await this._cleaner.wipeAllSensitive();
+    try {
+      await this._cleaner.wipeAllSensitive();
+    } catch (error) {
+      this._log(
+        error instanceof LocalWipeIncomplete
+          ? `[account] deletion wipe could not remove ${error.keys.join(", ")}`
+          : `[account] deletion wipe failed: ${errorName(error)}`,
+      );
+    }
     await this._session.clear();
   }
 
@@ -252,8 +270,9 @@ function readAppealReply(reply: HttpReply): AppealReply {
     if (!isJsonObject(value) || Object.keys(value).length === 0) return empty;
     return {
       ticketId: optionalJsonMemberText(value.ticket_id),
-      message: optionalJsonMemberText(value.message),
-      contactEmail: optionalJsonMemberText(value.contact_email),
+      // An empty text says nothing: the fixed confirmation and the typed e-mail stand in.
+      message: optionalJsonMemberText(value.message) || null,
+      contactEmail: optionalJsonMemberText(value.contact_email) || null,
     };
   } catch {
     return empty;

@@ -44,19 +44,28 @@ it("empties the caches in order after the wipe; a failing image cache is ignored
   expect(order).toEqual(["plan", "queue wiped=true", "failures", "images"]);
 });
 
-it("a failing cache step before the last stops the callback, and the clear goes on", async () => {
+it("a failing cache step is logged by name and the steps after it still run", async () => {
   const w = makeWorld();
-  const later: string[] = [];
+  const ran: string[] = [];
   AccountResetSystem.setResetStep("planCache", () => {
-    throw new Error("plan cache failed");
+    throw new TypeError("plan cache failed for 13800138000");
   });
-  AccountResetSystem.setResetStep("syncFailureLog", () => {
-    later.push("failures");
+  AccountResetSystem.setResetStep("pendingSyncMemory", () => {
+    ran.push("queue");
   });
-  await expect(AccountResetSystem.clearAll()).rejects.toThrow("plan cache failed");
+  AccountResetSystem.setResetStep("syncFailureLog", async () => {
+    throw new Error("log busy");
+  });
+  AccountResetSystem.setResetStep("imageCache", () => {
+    ran.push("images");
+  });
   AccountResetSystem.registerDefaultCallbacks();
   await w.session.saveTokens(w.tokens({ access_token: "a" }));
   await w.session.clear();
   expect(w.session.isLoggedIn).toBe(false);
-  expect(later).toEqual([]);
+  expect(ran).toEqual(["queue", "images"]);
+  expect(w.logged).toEqual([
+    "[auth] planCache failed: TypeError",
+    "[auth] syncFailureLog failed: Error",
+  ]);
 });

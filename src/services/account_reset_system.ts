@@ -14,9 +14,6 @@ export type ResetStep = (typeof RESET_STEPS)[number];
 
 type Reset = () => void | Promise<void>;
 
-/** A step whose failure does not stop the clear: a cache of decoded images. */
-const BEST_EFFORT: ReadonlySet<ResetStep> = new Set(["imageCache"]);
-
 let registered = false;
 let resets = new Map<ResetStep, Reset>();
 
@@ -37,19 +34,11 @@ export const AccountResetSystem = {
     resets.set(step, reset);
   },
 
+  /** Every step runs, whatever the one before it did; a failure is logged by its step's name. */
   async clearAll(): Promise<void> {
     for (const step of RESET_STEPS) {
       const reset = resets.get(step);
-      if (!reset) continue;
-      if (!BEST_EFFORT.has(step)) {
-        await reset();
-        continue;
-      }
-      try {
-        await reset();
-      } catch {
-        // a stale decoded image is harmless; the clear goes on
-      }
+      if (reset) await AuthSession.runStep(step, reset);
     }
   },
 

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { TimeoutError } from "../platform/clock.ts";
 import { FakeHttp, jsonResponse, textResponse } from "../platform/http_fake.ts";
 import { FormatException } from "../utils/format_exception.ts";
+import { API_TIMEOUT_MS, ApiClient } from "./api_client.ts";
 import {
   AuthHttpException,
   AuthRefreshConflict,
@@ -8,6 +10,7 @@ import {
   AuthService,
 } from "./auth_service.ts";
 import { makeWorld, ORIGIN, resetWorld } from "./auth_test_support.ts";
+import { isNetworkFailure } from "./network_failure.ts";
 import { AUTH_TOKENS_KEY } from "./secure_token_store.ts";
 
 afterEach(resetWorld);
@@ -185,4 +188,50 @@ it("network failures of sign-in reach the caller unchanged", async () => {
   const failure = new TypeError("Failed to fetch");
   w.http.reply(failure);
   await expect(w.service.sendCode("1")).rejects.toBe(failure);
+});
+
+describe("a reply that never comes", () => {
+  const hang = () => new Promise<Response>(() => {});
+
+  it.each([
+    ["sendCode", (s: AuthService) => s.sendCode("13800138000")],
+    ["verifyCode", (s: AuthService) => s.verifyCode("13800138000", "123456")],
+  ])("%s fails with the time-out after the API client's bound", async (_n, call) => {
+    const w = setup();
+    w.http.reply(hang);
+    const failure = call(w.service).catch((e: unknown) => e);
+    await w.clock.advance(API_TIMEOUT_MS - 1);
+    expect(w.clock.pendingTimers).toBe(1);
+    await w.clock.advance(1);
+    expect(await failure).toEqual(new TimeoutError(API_TIMEOUT_MS));
+    expect(w.http.requests[0]!.signal?.aborted).toBe(true);
+    expect(w.session.isLoggedIn).toBe(false);
+  });
+
+  it("a hanging refresh fails the waiting call, keeps the session, and the next call refreshes again", async () => {
+    const w = setup();
+    await w.session.saveTokens(
+      w.tokens({ access_token: "acc", refresh_token: "ref", expires_in: 120 }),
+    );
+    const api = new ApiClient({ session: w.session, http: w.http.fetch, origin: ORIGIN });
+    w.http.reply(hang);
+    const first = api.get("/plan").catch((e: unknown) => e);
+    const second = api.get("/plan").catch((e: unknown) => e);
+    await w.clock.advance(API_TIMEOUT_MS);
+    expect(await first).toBeInstanceOf(TimeoutError);
+    expect(await second).toBeInstanceOf(TimeoutError);
+    expect(isNetworkFailure(await first)).toBe(true);
+    expect([w.session.isLoggedIn, w.session.token]).toEqual([true, "acc"]);
+    expect(w.http.requests.map((r) => r.url)).toEqual([`${ORIGIN}/api/phone-auth/refresh`]);
+
+    w.http.reply(jsonResponse(200, { ...TOKENS, access_token: "acc2", user_id: 1 }));
+    w.http.reply(jsonResponse(200, { ok: true }));
+    expect(await api.get("/plan")).toEqual({ ok: true });
+    expect(w.http.requests.map((r) => r.url.slice(ORIGIN.length))).toEqual([
+      "/api/phone-auth/refresh",
+      "/api/phone-auth/refresh",
+      "/api/medicine/plan",
+    ]);
+    expect(w.http.requests[2]!.headers.Authorization).toBe("Bearer acc2");
+  });
 });

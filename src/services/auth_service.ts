@@ -2,6 +2,7 @@ import type { Clock } from "../platform/clock.ts";
 import { type HttpFetch, sendRequest } from "../platform/http.ts";
 import { firstPresent, isJsonObject, tryJson } from "../utils/json.ts";
 import { optionalJsonMemberText } from "../utils/text_form.ts";
+import { API_TIMEOUT_MS } from "./api_client.ts";
 import { AuthHttpException, AuthRefreshConflict, AuthRefreshUnauthorized } from "./api_errors.ts";
 import type { AuthSession } from "./auth_session.ts";
 import { AuthTokens } from "./auth_tokens.ts";
@@ -38,9 +39,11 @@ export type AuthServiceOptions = BackendOptions;
 
 /**
  * The phone sign-in endpoints: send an SMS code, exchange number and code for a
- * token set, refresh and revoke. No access token is sent and no call has a
- * time-out of its own. Each service registers its refresh and revoke in the
- * session, so the most recently created one serves it.
+ * token set, refresh and revoke. No access token is sent. Every call waits at most
+ * the API client's `API_TIMEOUT_MS` and then fails with a time-out, a network
+ * failure: a reply that never comes must not hold the login page, or every caller
+ * waiting on a refresh, for ever. Each service registers its refresh and revoke in
+ * the session, so the most recently created one serves it.
  */
 export class AuthService {
   private readonly _session: AuthSession;
@@ -102,11 +105,12 @@ export class AuthService {
   }
 
   private async _post(path: string, headers: Record<string, string>, body: unknown) {
-    const reply = await sendRequest(this._http, this._origin + path, {
-      method: "POST",
-      headers,
-      body: JSON.stringify(body),
-    });
+    const reply = await sendRequest(
+      this._http,
+      this._origin + path,
+      { method: "POST", headers, body: JSON.stringify(body) },
+      { clock: this._clock, ms: API_TIMEOUT_MS },
+    );
     return { status: reply.status, body: _decodeBody(reply) };
   }
 }

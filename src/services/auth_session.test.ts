@@ -295,6 +295,16 @@ describe("saveTokens", () => {
     ]);
   });
 
+  it("a refused removal of a legacy plain key reaches the caller and signs nobody in", async () => {
+    const w = makeWorld({ "auth.token": "old-plain", "auth.user_id": 1 });
+    w.prefs.refuseWrites.add("auth.token");
+    await expect(w.session.saveTokens(w.tokens({ access_token: "a" }))).rejects.toThrow(
+      "Failed to remove auth.token",
+    );
+    expect(w.prefs.containsKey("auth.user_id")).toBe(false);
+    expect([w.session.isLoggedIn, w.notified()]).toEqual([false, 0]);
+  });
+
   it("removes the legacy plain keys", async () => {
     const w = makeWorld({ "auth.token": "t", "auth.user_id": 1, "auth.phone": "p" });
     await w.session.saveTokens(w.tokens({ access_token: "a" }));
@@ -411,6 +421,35 @@ describe("clear and sign-out", () => {
     await w.session.clear();
     expect(order).toEqual(["a", "b"]);
     expect([w.session.token, w.session.userId, w.notified() - before]).toEqual([null, null, 1]);
+  });
+
+  it("runs every step when each fails, and logs each by name without its text", async () => {
+    const w = signedIn({ refresh_token: "secret-refresh" });
+    await w.start();
+    AuthSession.addOnClearCallback(() => {
+      throw new RangeError("token secret-refresh");
+    });
+    let laterCallbackRan = false;
+    AuthSession.addOnClearCallback(() => {
+      laterCallbackRan = true;
+    });
+    w.storage.failOn.add("delete");
+    w.prefs.refuseWrites.add("auth.token");
+    w.prefs.disk.set("velmora_checkin_v1", "{}");
+    w.prefs.disk.set("auth.token", "old-plain");
+    w.prefs.disk.set("auth.phone", "13800138000");
+    await w.prefs.reload();
+    await w.session.clear();
+    expect(w.logged).toEqual([
+      "[auth] tokenStore failed: Error",
+      "[auth] localWipe failed: LocalWipeIncomplete",
+      "[auth] legacyKeys failed: StateError",
+      "[auth] clearCallback failed: RangeError",
+    ]);
+    expect(laterCallbackRan).toBe(true);
+    // The wipe went past the token record and the refused key.
+    expect([...w.prefs.disk.keys()]).toEqual(["auth.token"]);
+    expect(w.session.isLoggedIn).toBe(false);
   });
 
   it("clear without notification stays quiet", async () => {

@@ -2,24 +2,32 @@ import { appPlatform } from "../platform/app_platform.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { PreferenceStore } from "../platform/preference_store.ts";
 import { ChangeNotifier } from "../utils/change_notifier.ts";
+import { errorName } from "../utils/error_text.ts";
+import { StateError } from "../utils/state_error.ts";
 import {
   AuthRefreshUnauthorized,
   SessionExpiredException,
   UnauthenticatedException,
 } from "./api_errors.ts";
 import { AuthTokens } from "./auth_tokens.ts";
-import { LocalDataCleaner } from "./local_data_cleaner.ts";
+import { LocalDataCleaner, removeEach } from "./local_data_cleaner.ts";
 import { SecureTokenStore } from "./secure_token_store.ts";
+import type { UserStorage } from "./user_storage.ts";
 
 export type TokenRefresher = (refreshToken: string | null) => Promise<AuthTokens>;
 export type TokenRevoker = (refreshToken: string | null) => Promise<void>;
 export type ClearCallback = () => void | Promise<void>;
+export type LogSink = (line: string) => void;
+
+const consoleLog: LogSink = (line) => console.warn(line);
 
 /** Where an older version of the app kept the session in plain preferences. */
 export const LEGACY_TOKEN_KEY = "auth.token";
 export const LEGACY_USER_ID_KEY = "auth.user_id";
 export const LEGACY_PHONE_KEY = "auth.phone";
 const LEGACY_KEYS = [LEGACY_TOKEN_KEY, LEGACY_USER_ID_KEY, LEGACY_PHONE_KEY];
+/** Only ever read and removed here; the wipe removes them too, in case a removal failed. */
+export const AUTH_SESSION_USER_STORAGE: UserStorage = { keys: LEGACY_KEYS };
 
 export type AuthSessionOptions = {
   tokenStore?: SecureTokenStore;
@@ -38,16 +46,40 @@ export type AuthSessionOptions = {
 export class AuthSession extends ChangeNotifier {
   private static _instance: AuthSession | null = null;
   private static _onClearCallbacks: ClearCallback[] = [];
+  private static _log: LogSink = consoleLog;
 
   static get instance(): AuthSession {
     AuthSession._instance ??= new AuthSession();
     return AuthSession._instance;
   }
 
-  /** Tests: installs `session` (or none) and forgets the registered clear-callbacks. */
+  /** Tests: installs `session` (or none), forgets the clear-callbacks and logs to the console again. */
   static resetForTests(session: AuthSession | null = null): void {
     AuthSession._instance = session;
     AuthSession._onClearCallbacks = [];
+    AuthSession._log = consoleLog;
+  }
+
+  /** Tests: where the sign-out's failure lines go. */
+  static setLogForTests(sink: LogSink): void {
+    AuthSession._log = sink;
+  }
+
+  /**
+   * One line for a step of the sign-out that failed: the step and the error's class
+   * name only, never its text (which may carry a token, a code or a number).
+   */
+  static logStepFailure(step: string, error: unknown): void {
+    AuthSession._log(`[auth] ${step} failed: ${errorName(error)}`);
+  }
+
+  /** Runs one step of the sign-out; a failure is logged and the sign-out goes on. */
+  static async runStep(step: string, work: () => unknown): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      AuthSession.logStepFailure(step, error);
+    }
   }
 
   static addOnClearCallback(callback: ClearCallback): void {
@@ -156,25 +188,16 @@ export class AuthSession extends ChangeNotifier {
     if (tokens.accessToken === accessToken) await this._refreshSingleFlight();
   }
 
-  /** Local sign-out: token record, local data, clear-callbacks, memory; never stops halfway. */
+  /**
+   * Local sign-out: token record, local data, legacy keys, clear-callbacks, memory.
+   * Every step runs whatever the one before it did; each failure is logged.
+   */
   async clear({ notify = true } = {}): Promise<void> {
     this._dropRefresh();
-    try {
-      await this.tokenStore.clear();
-    } catch {
-      // the wipe below tries the token record once more
-    }
-    try {
-      await this._wipe();
-    } catch {
-      // what could be removed is removed; the user is signed out regardless
-    }
-    try {
-      const prefs = await this._prefs();
-      for (const key of LEGACY_KEYS) if (!(await prefs.remove(key))) break;
-    } catch {
-      // as above
-    }
+    // The wipe tries the token record once more.
+    await AuthSession.runStep("tokenStore", () => this.tokenStore.clear());
+    await AuthSession.runStep("localWipe", () => this._wipe());
+    await AuthSession.runStep("legacyKeys", () => this._removeLegacyKeys());
     await this._notifyClearCallbacks();
     this._dropRefresh(); // a refresh started while clearing belongs to the old session too
     this._clearMemory();
@@ -232,19 +255,14 @@ export class AuthSession extends ChangeNotifier {
     if (previous !== null && previous !== tokens.userId) {
       this._dropRefresh();
       if (generation !== null) generation = this._generation;
-      try {
-        await this._wipe();
-      } catch {
-        // as in clear
-      }
+      await AuthSession.runStep("localWipe", () => this._wipe());
       await this._notifyClearCallbacks();
       // A clear that came during the wipe has already deleted the record; writing
       // now would land after its delete.
       if (stale()) throw new UnauthenticatedException();
     }
     await this.tokenStore.write(tokens);
-    const prefs = await this._prefs();
-    for (const key of LEGACY_KEYS) await prefs.remove(key);
+    await this._removeLegacyKeys();
     if (stale()) {
       // Cleared (or another user signed in) while this was being written. The token
       // store lands its operations in call order, so the clear's delete, or the
@@ -315,6 +333,12 @@ export class AuthSession extends ChangeNotifier {
     return tokens;
   }
 
+  /** The plain-text keys of an older version; one still there fails, as a token may be in it. */
+  private async _removeLegacyKeys(): Promise<void> {
+    const { failed, cause } = await removeEach(await this._prefs(), LEGACY_KEYS);
+    if (failed.length > 0) throw new StateError(`Failed to remove ${failed.join(", ")}`, { cause });
+  }
+
   private _wipe(): Promise<void> {
     return new LocalDataCleaner({
       tokenStore: this.tokenStore,
@@ -322,13 +346,10 @@ export class AuthSession extends ChangeNotifier {
     }).wipeAllSensitive();
   }
 
+  /** One failing callback must not keep the others from forgetting their state. */
   private async _notifyClearCallbacks(): Promise<void> {
     for (const callback of [...AuthSession._onClearCallbacks]) {
-      try {
-        await callback();
-      } catch {
-        // one failing callback must not keep the others from forgetting their state
-      }
+      await AuthSession.runStep("clearCallback", callback);
     }
   }
 }

@@ -39,6 +39,8 @@ describe("AuthTokens.fromJson", () => {
     { access_token: "  ", user_id: 1 },
     { user_id: 1 },
     { access_token: "a", user_id: true },
+    { access_token: "a", user_id: "9007199254740993" },
+    { access_token: "a", user_id: 2 ** 53 + 2 },
   ])("%j fails with the format error", (map) => {
     expect(() => parse(map)).toThrow(new FormatException(MISSING_TOKEN_FIELDS));
   });

@@ -5,9 +5,9 @@ import { FakePreferenceStore } from "../platform/preference_store_fake.ts";
 import { FakeSecureStorage } from "../platform/secure_storage_fake.ts";
 import {
   LocalDataCleaner,
+  LocalWipeIncomplete,
   SandboxTempSweeper,
-  WIPED_KEYS,
-  WIPED_PREFIXES,
+  wipedStorage,
 } from "./local_data_cleaner.ts";
 import { AUTH_TOKENS_KEY, SecureTokenStore } from "./secure_token_store.ts";
 
@@ -24,7 +24,7 @@ const SURVIVORS = [
 
 function world() {
   const prefs = new FakePreferenceStore();
-  for (const key of [...WIPED_KEYS, ...SURVIVORS]) prefs.disk.set(key, "x");
+  for (const key of [...wipedStorage().keys, ...SURVIVORS]) prefs.disk.set(key, "x");
   for (const key of [
     "velmora.portable_binding.v2.42",
     "velmora.portable_binding_migration.v2.42",
@@ -44,7 +44,7 @@ function world() {
   return { prefs, storage, files, prefsFactory: async () => prefs };
 }
 
-/** The user's keys as the wipe must know them, in the order it removes them. */
+/** The user's keys as the wipe must know them. */
 const USER_KEYS = [
   "velmora_plan_start_date_v2",
   "velmora_plan_start_date",
@@ -70,7 +70,7 @@ const USER_KEYS = [
 ];
 
 describe("wipeAllSensitive", () => {
-  it("removes every user key in its order, then the keys under each prefix", async () => {
+  it("removes every user key, then the keys under each prefix", async () => {
     const per = [
       "velmora.portable_binding.v2.7",
       "velmora.portable_binding_migration.v2.7",
@@ -90,7 +90,8 @@ describe("wipeAllSensitive", () => {
     };
     setAppPlatform({ files: new FakeFileSystem(), secureStorage: new FakeSecureStorage() });
     await new LocalDataCleaner({ prefsFactory: async () => prefs }).wipeAllSensitive();
-    expect(removed).toEqual([...USER_KEYS, ...per]);
+    expect(removed.slice(0, USER_KEYS.length).sort()).toEqual([...USER_KEYS].sort());
+    expect(removed.slice(USER_KEYS.length)).toEqual(per);
     expect(prefs.getKeys().sort()).toEqual([...SURVIVORS].sort());
   });
 
@@ -102,7 +103,8 @@ describe("wipeAllSensitive", () => {
     }).wipeAllSensitive();
     expect(w.prefs.getKeys().sort()).toEqual([...SURVIVORS, "velmora_friends_v1u42"].sort());
     expect([...w.prefs.disk.keys()].sort()).toEqual(w.prefs.getKeys().sort());
-    expect(w.prefs.getKeys().some((k) => WIPED_PREFIXES.some((p) => k.startsWith(p)))).toBe(false);
+    const { prefixes } = wipedStorage();
+    expect(w.prefs.getKeys().some((k) => prefixes.some((p) => k.startsWith(p)))).toBe(false);
     expect(w.storage.values.size).toBe(0);
     expect([...w.files.files.keys()]).toEqual(["/tmp/keep.txt"]);
   });
@@ -117,15 +119,20 @@ describe("wipeAllSensitive", () => {
     expect(again.prefs.getKeys().sort()).toEqual([...SURVIVORS, "velmora_friends_v1u42"].sort());
   });
 
-  it("a failing token store ends the wipe before any key is removed", async () => {
+  it("a failing token store still lets every key go, then the wipe names the record", async () => {
     const w = world();
     w.storage.failOn.add("delete");
     const cleaner = new LocalDataCleaner({
       tokenStore: new SecureTokenStore(w.storage),
       prefsFactory: w.prefsFactory,
     });
-    await expect(cleaner.wipeAllSensitive()).rejects.toThrow("secure storage delete failed");
-    expect(w.prefs.containsKey(WIPED_KEYS[0]!)).toBe(true);
+    const failure = await cleaner.wipeAllSensitive().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(LocalWipeIncomplete);
+    expect(failure).toMatchObject({
+      message: `Failed to remove ${AUTH_TOKENS_KEY}`,
+      keys: [AUTH_TOKENS_KEY],
+    });
+    expect(w.prefs.getKeys().sort()).toEqual([...SURVIVORS, "velmora_friends_v1u42"].sort());
   });
 
   it("a refused removal does not stop the others, and the wipe then reports it", async () => {
@@ -138,12 +145,32 @@ describe("wipeAllSensitive", () => {
     expect(w.prefs.disk.has("velmora_checkin_v1")).toBe(true);
   });
 
-  it("a failing preference store ends the wipe with its error", async () => {
+  it("a removal that throws does not stop the others; the wipe names every key left", async () => {
     const w = world();
     w.prefs.throwOn.add("velmora_dose_window_v1");
+    w.prefs.refuseWrites.add("velmora_pending_sync_v1_42");
     const cleaner = new LocalDataCleaner({ prefsFactory: w.prefsFactory });
-    await expect(cleaner.wipeAllSensitive()).rejects.toThrow("preference channel failed");
+    const failure = await cleaner.wipeAllSensitive().catch((e: unknown) => e);
+    expect(failure).toMatchObject({
+      message: "Failed to remove velmora_dose_window_v1, velmora_pending_sync_v1_42",
+      cause: expect.objectContaining({ message: expect.stringContaining("channel failed") }),
+    });
     expect(w.prefs.disk.has("velmora_checkin_v1")).toBe(false);
+    expect(w.prefs.disk.has("velmora_friends_v1_u42")).toBe(false);
+  });
+
+  it("a preference store that cannot be had names every user key", async () => {
+    const w = world();
+    const cleaner = new LocalDataCleaner({
+      tokenStore: new SecureTokenStore(w.storage),
+      prefsFactory: () => Promise.reject(new Error("no preferences")),
+    });
+    const failure = await cleaner.wipeAllSensitive().then(
+      () => null,
+      (e: LocalWipeIncomplete) => e,
+    );
+    expect([...(failure?.keys ?? [])].sort()).toEqual([...USER_KEYS].sort());
+    expect(w.storage.values.size).toBe(0);
   });
 });
 

@@ -2,43 +2,99 @@ import { appPlatform } from "../platform/app_platform.ts";
 import type { AppFileSystem } from "../platform/file_system.ts";
 import type { PreferenceStore } from "../platform/preference_store.ts";
 import type { SecureStorage } from "../platform/secure_storage.ts";
+import { AUTH_SESSION_USER_STORAGE } from "./auth_session.ts";
+import { CHECKIN_USER_STORAGE } from "./checkin_store.ts";
+import { DOSE_WINDOW_USER_STORAGE } from "./dose_window_settings.ts";
 import { StateError } from "./local_store.ts";
+import { MEDICATION_PLAN_USER_STORAGE } from "./medication_plan_keys.ts";
+import { PENDING_SYNC_USER_STORAGE } from "./pending_sync_store.ts";
+import { PORTABLE_BINDING_USER_STORAGE } from "./portable_ble/portable_device_binding_store.ts";
+import { PORTABLE_LAST_LOCATION_USER_STORAGE } from "./portable_ble/portable_device_location_service.ts";
+import { CONSENT_USER_STORAGE } from "./privacy_consent_service.ts";
 import { AUTH_TOKENS_KEY, type SecureTokenStore } from "./secure_token_store.ts";
+import { USER_PROFILE_USER_STORAGE } from "./user_profile_service.ts";
+import type { UserStorage } from "./user_storage.ts";
 
-/** Every preference key of a signed-in user's data, removed in this order. */
-export const WIPED_KEYS: readonly string[] = [
-  "velmora_plan_start_date_v2",
-  "velmora_plan_start_date",
-  "velmora_med_active_from_v1",
-  "velmora_checkin_v1",
-  "velmora_checkin_late_v1",
-  "velmora_dose_window_v1",
-  "velmora_ai_chat_session_v1",
-  "velmora_ai_chat_history_v1",
-  "velmora_user_profile_v1",
-  "myPageStatusRecords",
-  "pendingStatusRecords",
-  "velmora_pending_sync_v1",
-  "velmora_mood_history_v1",
-  "velmora_friends_v1",
-  "velmora_product_prefs_v1",
-  "velmora_privacy_consents_v1",
-  "velmora_master_policy_accepted_v1",
-  "velmora.portable_binding_legacy_owner.v2",
-  "auth.token",
-  "auth.user_id",
-  "auth.phone",
-];
+/**
+ * Keys of the stores still to be built (chat, status records, mood, friends, product
+ * preferences): the wipe removes them already, and each store takes its own over into
+ * its declaration when it is built.
+ */
+const STORES_TO_COME: UserStorage = {
+  keys: [
+    "velmora_ai_chat_session_v1",
+    "velmora_ai_chat_history_v1",
+    "myPageStatusRecords",
+    "pendingStatusRecords",
+    "velmora_mood_history_v1",
+    "velmora_friends_v1",
+    "velmora_product_prefs_v1",
+  ],
+  prefixes: ["velmora_ai_chat_", "velmora_friends_v1_u"],
+};
 
-/** Per-user and per-device keys are removed by these prefixes. */
-export const WIPED_PREFIXES: readonly string[] = [
-  "velmora.portable_binding.v2.",
-  "velmora.portable_binding_migration.v2.",
-  "velmora.portable_last_location.v1.",
-  "velmora_ai_chat_",
-  "velmora_pending_sync_v1_",
-  "velmora_friends_v1_u",
-];
+/**
+ * Every store's declaration of the keys it keeps for the signed-in user. A store that
+ * writes such keys adds its declaration here. Read at each wipe, not at load: the
+ * stores import the session, which imports this module.
+ */
+function userStorages(): readonly UserStorage[] {
+  return [
+    AUTH_SESSION_USER_STORAGE,
+    PENDING_SYNC_USER_STORAGE,
+    CONSENT_USER_STORAGE,
+    USER_PROFILE_USER_STORAGE,
+    MEDICATION_PLAN_USER_STORAGE,
+    CHECKIN_USER_STORAGE,
+    DOSE_WINDOW_USER_STORAGE,
+    PORTABLE_BINDING_USER_STORAGE,
+    PORTABLE_LAST_LOCATION_USER_STORAGE,
+    STORES_TO_COME,
+  ];
+}
+
+/** The keys and key prefixes the wipe removes, assembled from the stores' declarations. */
+export function wipedStorage(): { keys: readonly string[]; prefixes: readonly string[] } {
+  const storages = userStorages();
+  return {
+    keys: [...new Set(storages.flatMap((s) => s.keys ?? []))],
+    prefixes: [...new Set(storages.flatMap((s) => s.prefixes ?? []))],
+  };
+}
+
+/** What a removal of several keys left behind: the keys, and the first error thrown. */
+export type RemovalOutcome = { failed: string[]; cause: unknown };
+
+/**
+ * Removes each key, going on past a key the store refuses or throws on, and answers
+ * which keys are still there.
+ */
+export async function removeEach(
+  prefs: PreferenceStore,
+  keys: Iterable<string>,
+  outcome: RemovalOutcome = { failed: [], cause: undefined },
+): Promise<RemovalOutcome> {
+  for (const key of keys) {
+    try {
+      if (await prefs.remove(key)) continue;
+    } catch (error) {
+      outcome.cause ??= error;
+    }
+    outcome.failed.push(key);
+  }
+  return outcome;
+}
+
+/** A wipe that removed what it could; `keys` names what is still there. */
+export class LocalWipeIncomplete extends StateError {
+  constructor(
+    readonly keys: readonly string[],
+    options?: ErrorOptions,
+  ) {
+    super(`Failed to remove ${keys.join(", ")}`, options);
+    this.name = "LocalWipeIncomplete";
+  }
+}
 
 /** Never swept, whatever else the name says: downloads and packages in progress. */
 const KEPT_SUFFIXES = [".apk", ".aab", ".ipa", ".zip", ".part", ".download"];
@@ -131,34 +187,46 @@ export class LocalDataCleaner {
   }
 
   /**
-   * A failure of the token store or of the preference store ends the wipe with that
-   * error. A removal the store refuses does not stop the others; the wipe then
-   * fails at the end, so that nobody reports the data as gone.
+   * Removes every key it can, whatever fails on the way, then fails with
+   * `LocalWipeIncomplete` naming the keys it could not remove (a refusal or an
+   * error of the store alike), so that nobody reports the data as gone.
    */
   async wipeAllSensitive(): Promise<void> {
+    const outcome: RemovalOutcome = { failed: [], cause: undefined };
     if (this._tokenStore) {
-      await this._tokenStore.clear();
+      try {
+        await this._tokenStore.clear();
+      } catch (error) {
+        outcome.cause = error;
+        outcome.failed.push(AUTH_TOKENS_KEY);
+      }
     } else {
       try {
         await (this._secureStorage ?? appPlatform().secureStorage).delete(AUTH_TOKENS_KEY);
       } catch {
-        // nothing more can be done about a token record the storage cannot delete
+        // the session's own clear deletes the record through its token store
       }
     }
-    const prefs = await this._prefsFactory();
-    const refused: string[] = [];
-    const remove = async (key: string) => {
-      if (!(await prefs.remove(key))) refused.push(key);
-    };
-    for (const key of WIPED_KEYS) await remove(key);
-    for (const key of prefs.getKeys()) {
-      if (WIPED_PREFIXES.some((prefix) => key.startsWith(prefix))) await remove(key);
+    const { keys, prefixes } = wipedStorage();
+    let prefs: PreferenceStore | null = null;
+    try {
+      prefs = await this._prefsFactory();
+    } catch (error) {
+      outcome.cause ??= error;
+      outcome.failed.push(...keys);
+    }
+    if (prefs) {
+      await removeEach(prefs, keys, outcome);
+      const prefixed = prefs.getKeys().filter((key) => prefixes.some((p) => key.startsWith(p)));
+      await removeEach(prefs, prefixed, outcome);
     }
     try {
       await this._sweeper.sweep();
     } catch {
       // the sweep reports nothing; a stray file is swept next time
     }
-    if (refused.length > 0) throw new StateError(`Failed to remove ${refused[0]}`);
+    if (outcome.failed.length > 0) {
+      throw new LocalWipeIncomplete(outcome.failed, { cause: outcome.cause });
+    }
   }
 }

@@ -23,6 +23,7 @@ import { ConsentRecord } from "./consent_record.ts";
 import { ConsentRequiredException, ConsentType } from "./consent_type.ts";
 import { type JsonObject, LocalStore } from "./local_store.ts";
 import { asTransportFailure, isNetworkFailure } from "./network_failure.ts";
+import type { UserStorage } from "./user_storage.ts";
 
 export { ConsentRecord, ConsentRequiredException, ConsentType, PRIVACY_POLICY_VERSION };
 
@@ -30,6 +31,7 @@ export { ConsentRecord, ConsentRequiredException, ConsentType, PRIVACY_POLICY_VE
 export const CONSENTS_KEY = "velmora_privacy_consents_v1";
 /** The master policy acceptance. */
 export const MASTER_POLICY_KEY = "velmora_master_policy_accepted_v1";
+export const CONSENT_USER_STORAGE: UserStorage = { keys: [CONSENTS_KEY, MASTER_POLICY_KEY] };
 /** The consent type the backend knows the master policy by. */
 export const MASTER_POLICY_WIRE_NAME = "master_policy";
 /** Each consent request may take this long to answer completely. */

@@ -5,9 +5,11 @@ import { ApiClient } from "./api_client.ts";
 import { AuthSession } from "./auth_session.ts";
 import { LocalStore } from "./local_store.ts";
 import { defaultNickname, UserProfile } from "./user_profile.ts";
+import type { UserStorage } from "./user_storage.ts";
 
 /** Where the profile is kept on the phone; one for the phone, removed by the sign-out wipe. */
 export const USER_PROFILE_KEY = "velmora_user_profile_v1";
+export const USER_PROFILE_USER_STORAGE: UserStorage = { keys: [USER_PROFILE_KEY] };
 /** The nickname of a profile saved with a blank one. */
 export const FALLBACK_NICKNAME = "我";
 

@@ -3,16 +3,7 @@
  * (through the style regions), the URL opener, the app lifecycle, the image
  * picker, the compass and the clock format.
  */
-import {
-  createContext,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useSyncExternalStore,
-} from "react";
+import { createContext, type ReactNode, useContext, useLayoutEffect, useMemo, useRef } from "react";
 import type { AppLifecycle } from "../platform/app_lifecycle.ts";
 import type { ClockFormat } from "../platform/clock_format.ts";
 import type { CompassHeading } from "../platform/compass_heading.ts";
@@ -26,6 +17,7 @@ import {
 } from "../platform/system_bars.ts";
 import type { UrlOpener } from "../platform/url_opener.ts";
 import { useRoute } from "./navigator.tsx";
+import { useNotifier } from "./use_notifier.ts";
 
 export type PlatformPorts = {
   readonly safeArea: SafeAreaInsets;
@@ -114,16 +106,10 @@ export function useOpenExternalUrl(): (uri: string | URL) => Promise<boolean> {
 }
 
 /** The current safe-area insets; the caller re-renders when they change. */
+const currentInsets = (safeArea: SafeAreaInsets) => safeArea.current();
+
 export function useSafeAreaInsets(): EdgeInsets {
-  const { safeArea } = usePlatformScope().ports;
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      safeArea.addListener(listener);
-      return () => safeArea.removeListener(listener);
-    },
-    [safeArea],
-  );
-  return useSyncExternalStore(subscribe, () => safeArea.current());
+  return useNotifier(usePlatformScope().ports.safeArea, currentInsets);
 }
 
 /**

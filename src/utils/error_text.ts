@@ -12,3 +12,9 @@ export function errorText(error: unknown): string {
   }
   return text.replace("Exception: ", "");
 }
+
+/** The error's class name for a log line: it says what failed without any of its content. */
+export function errorName(error: unknown): string {
+  if (error instanceof Error) return error.name;
+  return error === null ? "null" : typeof error;
+}

@@ -4,6 +4,7 @@
  */
 const INT_RE = /^[+-]?\d+$/;
 const DECIMAL_RE = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
+const DOUBLE_RE = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 export function parseStrictInt(text: string): number | null {
   const t = text.trim();
@@ -20,6 +21,20 @@ export function parseStrictDecimal(text: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** A decimal that may carry an exponent, as `doubleText` writes very large and small values. */
+export function parseStrictDouble(text: string): number | null {
+  const t = text.trim();
+  if (!DOUBLE_RE.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The shortest text that reads back as the same double; an integral value keeps ".0" ("5.0"). */
+export function doubleText(value: number): string {
+  const text = String(value);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
 /** The integer in decimal with leading zeros up to `width` digits: zeroPad(7) is "07". */
 export function zeroPad(n: number, width = 2): string {
   return String(n).padStart(width, "0");
@@ -30,9 +45,16 @@ export function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
-/** An integer from a JSON value: integers as they are, other numbers truncated, text parsed strictly. */
+/**
+ * An integer from a JSON value: integers as they are, other numbers truncated, text
+ * parsed strictly. Beyond 2^53 - 1 a number is no longer exact, so, like an over-long
+ * text, it gives nothing rather than a neighbouring integer.
+ */
 export function intFromJson(value: unknown): number | null {
-  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : null;
+  if (typeof value === "number") {
+    const n = Math.trunc(value);
+    return Number.isSafeInteger(n) ? n : null;
+  }
   if (typeof value === "string") return parseStrictInt(value);
   return null;
 }

@@ -67,8 +67,8 @@ describe("PortableBleLogEvent", () => {
     );
   });
 
-  it("writes 1999 µs as 1 ms in both forms", () => {
-    const event = new PortableBleLogEvent("readRssi", "succeeded", { elapsed: 1.999, at: AT });
+  it.each([1.999, 1.9996])("writes %d ms as 1 ms in both forms, truncated", (elapsed) => {
+    const event = new PortableBleLogEvent("readRssi", "succeeded", { elapsed, at: AT });
     expect(event.toMap().elapsedMs).toBe(1);
     expect(event.toConsoleLine()).toBe("[02:03:04.056] succeeded readRssi 1ms");
   });

@@ -68,7 +68,8 @@ export class PortableBleLogEvent {
     this.phase = options.phase ?? null;
     this.generation = options.generation ?? null;
     this.attempt = options.attempt ?? null;
-    this.elapsedMicros = options.elapsed == null ? null : Math.round(options.elapsed * 1000);
+    // Truncated, never rounded: 1.9996 ms is 1999 µs and logs as 1 ms.
+    this.elapsedMicros = options.elapsed == null ? null : Math.trunc(options.elapsed * 1000);
     this.errorCode = options.errorCode ?? null;
     this.payloadLength = options.payloadLength ?? null;
     this.detail = options.detail ?? null;
