@@ -3,7 +3,15 @@
  * (through the style regions), the URL opener, the app lifecycle, the image
  * picker, the compass and the clock format.
  */
-import { createContext, type ReactNode, useContext, useLayoutEffect, useMemo, useRef } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from "react";
 import type { AppLifecycle } from "../platform/app_lifecycle.ts";
 import type { ClockFormat } from "../platform/clock_format.ts";
 import type { CompassHeading } from "../platform/compass_heading.ts";
