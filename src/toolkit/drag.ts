@@ -95,3 +95,67 @@ export function useHorizontalDrag(handlers: HorizontalDragHandlers): HorizontalD
     };
   }, []);
 }
+
+/** What a vertical pull or drag does with the movements of one finger or mouse. */
+export type VerticalDragSteps = {
+  /** A finger or the mouse went down at `y`. */
+  begin(y: number, t: number, target: EventTarget | null): void;
+  /** It moved to `y`; true when the movement is the drag's (the page must not scroll with it). */
+  move(y: number, t: number): boolean;
+  /** It was lifted (or the touch was cancelled). */
+  end(t: number): void;
+};
+
+/**
+ * Feeds one finger's touch events and the left mouse button's pointer events on
+ * `el` to `steps`. Touch moves that the drag takes are kept from scrolling the
+ * page, so `el` pulls even where the browser would scroll or refresh. Returns the
+ * function that stops listening.
+ */
+export function listenVerticalDrag(el: HTMLElement, steps: VerticalDragSteps): () => void {
+  let mouseId: number | null = null;
+  let touching = false;
+  const onTouchStart = (e: TouchEvent) => {
+    touching = e.touches.length === 1;
+    if (touching) steps.begin(e.touches[0]!.clientY, e.timeStamp, e.target);
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    const t = e.touches[0];
+    if (touching && t && steps.move(t.clientY, e.timeStamp) && e.cancelable) e.preventDefault();
+  };
+  const onTouchEnd = (e: TouchEvent) => {
+    if (!touching) return;
+    touching = false;
+    steps.end(e.timeStamp);
+  };
+  const onPointerDown = (e: PointerEvent) => {
+    if (e.pointerType !== "mouse" || e.button !== 0) return;
+    mouseId = e.pointerId;
+    steps.begin(e.clientY, e.timeStamp, e.target);
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    if (e.pointerId === mouseId) steps.move(e.clientY, e.timeStamp);
+  };
+  const onPointerUp = (e: PointerEvent) => {
+    if (e.pointerId !== mouseId) return;
+    mouseId = null;
+    steps.end(e.timeStamp);
+  };
+  el.addEventListener("touchstart", onTouchStart, { passive: true });
+  // Not passive: a drag keeps the browser from scrolling or refreshing the page itself.
+  el.addEventListener("touchmove", onTouchMove, { passive: false });
+  el.addEventListener("touchend", onTouchEnd);
+  el.addEventListener("touchcancel", onTouchEnd);
+  el.addEventListener("pointerdown", onPointerDown);
+  window.addEventListener("pointermove", onPointerMove);
+  window.addEventListener("pointerup", onPointerUp);
+  return () => {
+    el.removeEventListener("touchstart", onTouchStart);
+    el.removeEventListener("touchmove", onTouchMove);
+    el.removeEventListener("touchend", onTouchEnd);
+    el.removeEventListener("touchcancel", onTouchEnd);
+    el.removeEventListener("pointerdown", onPointerDown);
+    window.removeEventListener("pointermove", onPointerMove);
+    window.removeEventListener("pointerup", onPointerUp);
+  };
+}

@@ -15,7 +15,7 @@ import {
   type RouteTransition,
   SHEET_TRANSITION,
 } from "../utils/page_route_transition.ts";
-import { VelocityTracker } from "./drag.ts";
+import { listenVerticalDrag, VelocityTracker } from "./drag.ts";
 import { useKeyboardInset } from "./keyboard_inset.ts";
 import {
   type NavigatorController,
@@ -129,82 +129,40 @@ function SheetFrame<T>({
     const frame = frameRef.current;
     if (!frame) return;
     let drag: { startY: number; distance: number } | null = null;
-    let mouseId: number | null = null;
     const tracker = new VelocityTracker();
-
-    const begin = (y: number, t: number, target: EventTarget | null) => {
-      drag = null;
-      if (!latest.current.dismissible || inScrolledBox(target, frame)) return;
-      drag = { startY: y, distance: 0 };
-      tracker.reset();
-      tracker.add(t, y);
-    };
-    const move = (y: number, t: number): boolean => {
-      if (!drag) return false;
-      const d = y - drag.startY;
-      if (d <= 0 && drag.distance === 0) {
-        // Upwards first: the content's own scrolling, not a dismissal.
+    return listenVerticalDrag(frame, {
+      begin: (y, t, target) => {
         drag = null;
-        return false;
-      }
-      drag.distance = Math.max(0, d);
-      tracker.add(t, y);
-      setDragging(true);
-      setOffset(drag.distance);
-      return true;
-    };
-    const end = (t: number) => {
-      const done = drag;
-      drag = null;
-      setDragging(false);
-      if (!done || done.distance === 0) return;
-      const velocity = tracker.velocity(t);
-      if (
-        done.distance > frame.offsetHeight * SHEET_DISMISS_FRACTION ||
-        velocity >= SHEET_FLING_VELOCITY
-      ) {
-        latest.current.close();
-      } else setOffset(0);
-    };
-
-    const onTouchStart = (e: TouchEvent) => {
-      if (e.touches.length === 1) begin(e.touches[0]!.clientY, e.timeStamp, e.target);
-      else drag = null;
-    };
-    const onTouchMove = (e: TouchEvent) => {
-      const t = e.touches[0];
-      if (t && move(t.clientY, e.timeStamp) && e.cancelable) e.preventDefault();
-    };
-    const onTouchEnd = (e: TouchEvent) => end(e.timeStamp);
-    const onPointerDown = (e: PointerEvent) => {
-      if (e.pointerType !== "mouse" || e.button !== 0) return;
-      mouseId = e.pointerId;
-      begin(e.clientY, e.timeStamp, e.target);
-    };
-    const onPointerMove = (e: PointerEvent) => {
-      if (e.pointerId === mouseId) move(e.clientY, e.timeStamp);
-    };
-    const onPointerUp = (e: PointerEvent) => {
-      if (e.pointerId !== mouseId) return;
-      mouseId = null;
-      end(e.timeStamp);
-    };
-    frame.addEventListener("touchstart", onTouchStart, { passive: true });
-    frame.addEventListener("touchmove", onTouchMove, { passive: false });
-    frame.addEventListener("touchend", onTouchEnd);
-    frame.addEventListener("touchcancel", onTouchEnd);
-    frame.addEventListener("pointerdown", onPointerDown);
-    window.addEventListener("pointermove", onPointerMove);
-    window.addEventListener("pointerup", onPointerUp);
-    return () => {
-      frame.removeEventListener("touchstart", onTouchStart);
-      frame.removeEventListener("touchmove", onTouchMove);
-      frame.removeEventListener("touchend", onTouchEnd);
-      frame.removeEventListener("touchcancel", onTouchEnd);
-      frame.removeEventListener("pointerdown", onPointerDown);
-      window.removeEventListener("pointermove", onPointerMove);
-      window.removeEventListener("pointerup", onPointerUp);
-    };
+        if (!latest.current.dismissible || inScrolledBox(target, frame)) return;
+        drag = { startY: y, distance: 0 };
+        tracker.reset();
+        tracker.add(t, y);
+      },
+      move: (y, t) => {
+        if (!drag) return false;
+        const d = y - drag.startY;
+        if (d <= 0 && drag.distance === 0) {
+          // Upwards first: the content's own scrolling, not a dismissal.
+          drag = null;
+          return false;
+        }
+        drag.distance = Math.max(0, d);
+        tracker.add(t, y);
+        setDragging(true);
+        setOffset(drag.distance);
+        return true;
+      },
+      end: (t) => {
+        const done = drag;
+        drag = null;
+        setDragging(false);
+        if (!done || done.distance === 0) return;
+        const flung = tracker.velocity(t) >= SHEET_FLING_VELOCITY;
+        if (flung || done.distance > frame.offsetHeight * SHEET_DISMISS_FRACTION) {
+          latest.current.close();
+        } else setOffset(0);
+      },
+    });
   }, []);
 
   const style: CSSProperties = {

@@ -7,6 +7,7 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import { VelColors } from "../design_tokens.ts";
 import { ProgressRing } from "../widgets/progress_ring.tsx";
+import { listenVerticalDrag } from "./drag.ts";
 
 /** How far (finger travel) a pull must go to refresh. */
 export const PULL_TO_REFRESH_TRIGGER_PX = 64;
@@ -37,81 +38,43 @@ export function PullToRefresh({ onRefresh, children, testId, style }: PullToRefr
     const el = scrollerRef.current;
     if (!el) return;
     let pull: Pull | null = null;
-    let mouseId: number | null = null;
     let mounted = true;
-
-    const begin = (y: number) => {
-      pull = !latest.current.refreshing && el.scrollTop <= 0 ? { startY: y, distance: 0 } : null;
-    };
-    /** True when the movement belongs to the pull (the page must not scroll with it). */
-    const move = (y: number): boolean => {
-      if (!pull) return false;
-      const d = y - pull.startY;
-      if (d <= 0 && pull.distance === 0) {
-        // Scrolling up into the content: not a pull.
+    const stop = listenVerticalDrag(el, {
+      begin: (y) => {
+        pull = !latest.current.refreshing && el.scrollTop <= 0 ? { startY: y, distance: 0 } : null;
+      },
+      move: (y) => {
+        if (!pull) return false;
+        const d = y - pull.startY;
+        if (d <= 0 && pull.distance === 0) {
+          // Scrolling up into the content: not a pull.
+          pull = null;
+          return false;
+        }
+        pull.distance = Math.max(0, d);
+        setDistance(Math.min(PULL_MAX_PX, pull.distance));
+        return true;
+      },
+      end: () => {
+        const done = pull;
         pull = null;
-        return false;
-      }
-      pull.distance = Math.max(0, d);
-      setDistance(Math.min(PULL_MAX_PX, pull.distance));
-      return true;
-    };
-    const finish = () => {
-      const done = pull;
-      pull = null;
-      setDistance(0);
-      if (!done || done.distance < PULL_TO_REFRESH_TRIGGER_PX) return;
-      setRefreshing(true);
-      latest.current.refreshing = true;
-      const settle = () => {
-        if (mounted) setRefreshing(false);
-        latest.current.refreshing = false;
-      };
-      // The owner shows its own failure; the spinner only has to go.
-      void Promise.resolve()
-        .then(() => latest.current.onRefresh())
-        .then(settle, settle);
-    };
-
-    const onTouchStart = (e: TouchEvent) => {
-      if (e.touches.length === 1) begin(e.touches[0]!.clientY);
-      else pull = null;
-    };
-    const onTouchMove = (e: TouchEvent) => {
-      const t = e.touches[0];
-      if (t && move(t.clientY) && e.cancelable) e.preventDefault();
-    };
-    const onPointerDown = (e: PointerEvent) => {
-      if (e.pointerType !== "mouse" || e.button !== 0) return;
-      mouseId = e.pointerId;
-      begin(e.clientY);
-    };
-    const onPointerMove = (e: PointerEvent) => {
-      if (e.pointerId === mouseId) move(e.clientY);
-    };
-    const onPointerUp = (e: PointerEvent) => {
-      if (e.pointerId !== mouseId) return;
-      mouseId = null;
-      finish();
-    };
-
-    el.addEventListener("touchstart", onTouchStart, { passive: true });
-    // Not passive: a pull keeps the browser from scrolling or refreshing the page itself.
-    el.addEventListener("touchmove", onTouchMove, { passive: false });
-    el.addEventListener("touchend", finish);
-    el.addEventListener("touchcancel", finish);
-    el.addEventListener("pointerdown", onPointerDown);
-    window.addEventListener("pointermove", onPointerMove);
-    window.addEventListener("pointerup", onPointerUp);
+        setDistance(0);
+        if (!done || done.distance < PULL_TO_REFRESH_TRIGGER_PX) return;
+        setRefreshing(true);
+        latest.current.refreshing = true;
+        const settle = () => {
+          if (mounted) setRefreshing(false);
+          latest.current.refreshing = false;
+        };
+        // The owner shows its own failure; the spinner only has to go.
+        void Promise.resolve()
+          .then(() => latest.current.onRefresh())
+          .then(settle, settle);
+      },
+    });
     return () => {
       mounted = false;
-      el.removeEventListener("touchstart", onTouchStart);
-      el.removeEventListener("touchmove", onTouchMove);
-      el.removeEventListener("touchend", finish);
-      el.removeEventListener("touchcancel", finish);
-      el.removeEventListener("pointerdown", onPointerDown);
-      window.removeEventListener("pointermove", onPointerMove);
-      window.removeEventListener("pointerup", onPointerUp);
+      stop();
     };
   }, []);
 
