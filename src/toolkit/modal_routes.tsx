@@ -169,6 +169,9 @@ function SheetFrame<T>({
     display: "flex",
     flexDirection: "column",
     boxSizing: "border-box",
+    // Shrinks to the screen like the content itself would, so tall content scrolls.
+    flex: "0 1 auto",
+    minHeight: 0,
     height: screenShare(options.heightFactor),
     maxHeight: screenShare(options.maxHeightFactor) ?? "100%",
     transform: offset > 0 ? `translateY(${offset}px)` : undefined,

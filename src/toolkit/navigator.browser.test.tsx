@@ -371,6 +371,20 @@ describe("bottom sheets", () => {
     const frame = await frameOf();
     expect(frame.getBoundingClientRect().height).toBeCloseTo(window.innerHeight / 2, 0);
   });
+
+  it("keeps content taller than the screen on it, scrolling inside", async () => {
+    const nav = makeNav();
+    await mount(nav);
+    void showModalBottomSheet(nav, () => (
+      <div data-testid="tall" style={{ overflowY: "auto", minHeight: 0 }}>
+        <div style={{ height: 2000 }} />
+      </div>
+    ));
+    const frame = await frameOf();
+    await expect.poll(() => frame.getBoundingClientRect().height).toBeLessThanOrEqual(HEIGHT);
+    const tall = document.querySelector<HTMLElement>('[data-testid="tall"]')!;
+    expect(tall.scrollHeight).toBeGreaterThan(tall.clientHeight);
+  });
 });
 
 function FindPage({ onBack }: { onBack: () => void }) {
