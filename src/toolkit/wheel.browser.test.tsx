@@ -27,7 +27,7 @@ async function showWheel(props: Partial<WheelProps> & Pick<WheelProps, "count">)
   return { ref, onSettled, onCentreChanged, scroller };
 }
 
-function mouse(el: HTMLElement, type: string, clientY: number) {
+function mouse(el: HTMLElement, type: string, clientY: number, clientX = 0) {
   el.dispatchEvent(
     new PointerEvent(type, {
       bubbles: true,
@@ -35,6 +35,7 @@ function mouse(el: HTMLElement, type: string, clientY: number) {
       pointerId: 1,
       pointerType: "mouse",
       button: 0,
+      clientX,
       clientY,
     }),
   );
@@ -59,6 +60,29 @@ describe("Wheel", () => {
     // Its own snap is no new movement: nothing more is reported once it rests.
     await pause(WHEEL_SCROLL_IDLE_MS * 2);
     expect(onSettled).toHaveBeenCalledTimes(1);
+  });
+
+  it("settles a horizontal wheel dragged along its axis", async () => {
+    const { onSettled, scroller } = await showWheel({
+      count: 6,
+      axis: "horizontal",
+      style: { width: 5 * EXTENT, height: EXTENT },
+    });
+    mouse(scroller, "pointerdown", 0, 200);
+    mouse(scroller, "pointermove", 0, 130); // 1.75 items on
+    await pause(VELOCITY_WINDOW_MS + 20);
+    mouse(scroller, "pointerup", 0, 130);
+    await expect.poll(() => onSettled.mock.calls).toEqual([[2]]);
+    expect(scroller.scrollLeft).toBe(2 * EXTENT);
+  });
+
+  it("does not settle on a click that moved nothing", async () => {
+    const { onSettled, scroller } = await showWheel({ count: 10, initialIndex: 4 });
+    mouse(scroller, "pointerdown", 100);
+    mouse(scroller, "pointerup", 100);
+    // A real scroll afterwards is the first report.
+    scroller.scrollTop += EXTENT;
+    await expect.poll(() => onSettled.mock.calls).toEqual([[5]]);
   });
 
   it("goes on from 23 to 00 when it loops", async () => {
