@@ -34,6 +34,7 @@ withFakeBackend((b) => {
 afterEach(() => {
   AccountResetSystem.resetForTests();
   RemoteSyncFailureLog.resetInstance();
+  PendingSyncFlusher.resetInstance();
 });
 
 const UPSERT = "/api/medicine/logs/period/upsert";
@@ -86,22 +87,18 @@ async function app({
   const consentService = new PrivacyConsentService({ ...options, store });
   const queue = new PendingSyncStore({ session, store });
   const logs = new MedicationLogsService({ session, api: new ApiClient(options) });
+  // The store and the flusher use each other: the store reaches it as the app's one.
+  const checkins = new CheckinStore({ store, session, consents: consentService, logs, queue });
   const flusher = new PendingSyncFlusher({
     session,
     queue,
+    checkins,
     consents: consentService,
     logs,
     moods: new MoodRemoteService({ session, api: new ApiClient(options) }),
     print: () => {},
   });
-  const checkins = new CheckinStore({
-    store,
-    session,
-    consents: consentService,
-    logs,
-    queue,
-    flusher,
-  });
+  PendingSyncFlusher.resetInstance(flusher);
   const bridge = new PortableBleCheckinBridge({
     plans: new MedicationPlanService({ ...options, store }),
     checkins,
