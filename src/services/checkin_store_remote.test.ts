@@ -64,8 +64,8 @@ async function tick(
   return w.checkins.mirrorMealToRemote(mirror);
 }
 
-const detailOf = (body: JsonObject | undefined) =>
-  (body?.medicines_detail as JsonObject[]).map((e) => [e.medicine_name, e.taken]);
+const detailOf = (body: JsonObject) =>
+  (body.medicines_detail as JsonObject[]).map((e) => [e.medicine_name, e.taken]);
 
 describe("mirrorMealToRemote", () => {
   it("sends the whole meal, untaken ones first, pending until every medicine is taken", async () => {
@@ -134,7 +134,7 @@ describe("mirrorMealToRemote", () => {
   it("a medicine that is no longer in the meal sends only its own entry, with the status of its flag", async () => {
     const w = await syncWorld(backend);
     await tick(w, "Z");
-    expect([sent()[0]!.status, detailOf(sent()[0])]).toEqual(["taken", [["Z", true]]]);
+    expect([sent()[0]!.status, detailOf(sent()[0]!)]).toEqual(["taken", [["Z", true]]]);
   });
 
   it("offline: fails with the sync exception after queueing the meal; two quick failures keep both, and the next flush sends it once", async () => {
