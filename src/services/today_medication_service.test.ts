@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakeClock } from "../platform/clock_fake.ts";
+import { AdherenceLocalService } from "./adherence_local_service.ts";
 import { grantedConsents, makeWorld, ORIGIN, resetWorld } from "./auth_test_support.ts";
 import { CHECKIN_KEY, CHECKIN_LATE_KEY, CheckinStore } from "./checkin_store.ts";
 import { ConsentType } from "./consent_type.ts";
@@ -296,5 +298,26 @@ describe("the one-time steps", () => {
     });
     await next.load(JAN_15, { plan: new PlanSnapshot() });
     expect(hydrate.mock.calls.length).toBe(2);
+  });
+});
+
+describe("as the adherence's day loader", () => {
+  it("the projection's loadDays feeds the local adherence: 30 days of the standing plan, late-complete slots not on time", async () => {
+    const { service, plans } = world({
+      medicines: [med(1, "A"), med(2, "B", { morning: false, noon: true })],
+      checkins: { "2026-01-15": ["morning|A"], "2026-01-14": ["noon|B"] },
+      late: { "2026-01-14": ["noon"] },
+    });
+    const adherence = new AdherenceLocalService(service.loadDays, {
+      clock: new FakeClock(at(15, 10)),
+    });
+    const summary = await adherence.summarize();
+    expect([summary.total, summary.rate]).toEqual([60, 100 / 60]);
+    const points = await adherence.dailyTrends();
+    expect(points.slice(-2).map((p) => [p.date, p.scheduled, p.taken])).toEqual([
+      ["2026-01-14", 2, 0],
+      ["2026-01-15", 2, 1],
+    ]);
+    expect(plans.calls.every((c) => c.date === undefined)).toBe(true);
   });
 });
