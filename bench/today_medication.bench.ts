@@ -4,14 +4,11 @@
  * and noon taken every day, evening late on every other day).
  */
 
-import { textResponse } from "../src/platform/http_fake.ts";
 import { ORIGIN } from "../src/services/auth_test_support.ts";
 import { CHECKIN_KEY, CHECKIN_LATE_KEY, CheckinStore } from "../src/services/checkin_store.ts";
 import {
-  MEDICINES_URL,
+  answerPlanAtOnce,
   medicineRecords,
-  PLAN_URL,
-  planData,
   planWorld,
 } from "../src/services/medication_plan_test_support.ts";
 import { PrivacyConsentService } from "../src/services/privacy_consent_service.ts";
@@ -25,14 +22,7 @@ const RUNS = 300;
 const TARGET_MS = 5;
 
 const w = await planWorld();
-const planText = JSON.stringify({ data: planData(MEDICINES) });
-const listText = JSON.stringify(medicineRecords(MEDICINES));
-w.http.handler = (req) =>
-  req.url.startsWith(PLAN_URL)
-    ? textResponse(200, planText, "application/json")
-    : req.url === MEDICINES_URL
-      ? textResponse(200, listText, "application/json")
-      : textResponse(404, "{}", "application/json");
+answerPlanAtOnce(w.http, MEDICINES);
 
 const today = startOfDay(new Date(w.clock.now()));
 const dates = Array.from({ length: DAYS }, (_, i) => addDays(today, i - (DAYS - 1)));

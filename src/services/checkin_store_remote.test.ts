@@ -1,9 +1,6 @@
 /** The check-in store's server mirror and hydration against the fake backend over HTTP. */
 import { afterEach, describe, expect, it } from "vitest";
 import type { FakeBackend } from "../../fake-backend/server.ts";
-import { nodeFetch, withFakeBackend } from "../../fake-backend/test_support.ts";
-import type { HttpFetch } from "../platform/http.ts";
-import { deferred } from "../platform/http_fake.ts";
 import { dayKeyOf } from "../utils/day_key.ts";
 import {
   CHECKIN_KEY,
@@ -12,30 +9,25 @@ import {
   type MealMirror,
 } from "./checkin_store.ts";
 import {
-  consentsText,
   goOffline,
   goOnline,
   HISTORY,
+  holdRequest,
   MEAL_TIMES,
-  resetSyncSingletons,
+  signInAnotherUser,
   syncWorld,
   UPSERT,
+  withSyncBackend,
 } from "./checkin_sync_test_support.ts";
 import { ConsentType } from "./consent_type.ts";
 import type { JsonObject } from "./local_store.ts";
-import { PendingSyncType } from "./pending_sync_store.ts";
-import { CONSENTS_KEY } from "./privacy_consent_service.ts";
+import { PendingSyncStore, PendingSyncType } from "./pending_sync_store.ts";
 import { MedicationLogSyncException } from "./remote_sync_exception.ts";
 import { RemoteSyncFailureLog } from "./remote_sync_failure_log.ts";
 
 let backend: FakeBackend;
-withFakeBackend((b) => {
+withSyncBackend((b) => {
   backend = b;
-});
-
-afterEach(async () => {
-  await resetSyncSingletons();
-  RemoteSyncFailureLog.resetInstance();
 });
 
 const sent = () => backend.requests("POST", UPSERT).map((r) => r.body as JsonObject);
@@ -242,29 +234,17 @@ describe("mirrorMealToRemote", () => {
   });
 
   it("a failure that comes back after another user signed in queues nothing for either", async () => {
-    const reached = deferred<void>();
-    const release = deferred<void>();
-    const held: HttpFetch = async (url, init) => {
-      if (url.endsWith(UPSERT)) {
-        reached.resolve();
-        await release.promise;
-        throw new TypeError("network down");
-      }
-      return nodeFetch(url, init);
-    };
-    const w = await syncWorld(backend, { http: held });
+    const held = holdRequest(UPSERT, { fail: true });
+    const w = await syncWorld(backend, { http: held.http });
     const mirror = tick(w, "A");
-    await reached.promise;
-    await w.session.signOut();
-    await w.auth.verifyCode("13900139000", (await w.auth.sendCode("13900139000"))!);
-    await w.prefs.setString(
-      CONSENTS_KEY,
-      consentsText([ConsentType.medicationRecords, ConsentType.medicationData]),
-    );
-    release.resolve();
+    await held.reached;
+    await signInAnotherUser(w);
+    held.release();
     await expect(mirror).rejects.toThrow(MedicationLogSyncException);
     expect(w.queue.entries).toEqual([]);
-    expect(w.prefs.getString(`velmora_pending_sync_v1_${w.userId}`)).toBeNull();
+    for (const user of [w.userId, w.session.userId!]) {
+      expect(w.prefs.getString(PendingSyncStore.keyForUser(user))).toBeNull();
+    }
   });
 });
 
@@ -379,28 +359,14 @@ describe("hydrateFromRemote", () => {
   });
 
   it("another user who signs in while the history is read gets none of it", async () => {
-    const reached = deferred<void>();
-    const release = deferred<void>();
-    const held: HttpFetch = async (url, init) => {
-      const reply = await nodeFetch(url, init);
-      if (url.includes("/logs/period/history/")) {
-        reached.resolve();
-        await release.promise;
-      }
-      return reply;
-    };
-    const w = await syncWorld(backend, { http: held });
+    const held = holdRequest("/logs/period/history/");
+    const w = await syncWorld(backend, { http: held.http });
     await tick(w, "A");
     await w.prefs.remove(CHECKIN_KEY);
     const hydration = w.checkins.hydrateFromRemote(names, times);
-    await reached.promise;
-    await w.session.signOut();
-    await w.auth.verifyCode("13900139000", (await w.auth.sendCode("13900139000"))!);
-    await w.prefs.setString(
-      CONSENTS_KEY,
-      consentsText([ConsentType.medicationRecords, ConsentType.medicationData]),
-    );
-    release.resolve();
+    await held.reached;
+    await signInAnotherUser(w);
+    held.release();
     await hydration;
     expect(
       [CHECKIN_KEY, CHECKIN_LATE_KEY, CHECKIN_SLOT_TIMES_KEY].map((k) => w.prefs.getString(k)),

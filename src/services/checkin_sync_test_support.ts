@@ -3,11 +3,18 @@
  * projection against the fake backend over HTTP (not part of the app): the app's
  * check-in store, offline queue, flusher and plan client for one signed-in user.
  */
+import { afterEach } from "vitest";
 import { mealRecordsOf } from "../../fake-backend/routes/medication_logs.ts";
 import { putMedicine, userPlan } from "../../fake-backend/routes/medication_plan.ts";
 import type { FakeBackend } from "../../fake-backend/server.ts";
-import { appWorld, nodeFetch } from "../../fake-backend/test_support.ts";
+import {
+  appWorld,
+  nodeFetch,
+  type SignedInWorld,
+  withFakeBackend,
+} from "../../fake-backend/test_support.ts";
 import type { HttpFetch } from "../platform/http.ts";
+import { deferred } from "../platform/http_fake.ts";
 import { dayKeyOf } from "../utils/day_key.ts";
 import { AccountResetSystem } from "./account_reset_system.ts";
 import { ApiClient } from "./api_client.ts";
@@ -20,6 +27,7 @@ import { MoodRemoteService } from "./mood_remote_service.ts";
 import { PendingSyncFlusher } from "./pending_sync_flusher.ts";
 import { PendingSyncStore } from "./pending_sync_store.ts";
 import { CONSENTS_KEY, PrivacyConsentService } from "./privacy_consent_service.ts";
+import { RemoteSyncFailureLog } from "./remote_sync_failure_log.ts";
 import { TodayMedicationService } from "./today_medication_service.ts";
 
 export const UPSERT = "/api/medicine/logs/period/upsert";
@@ -34,6 +42,8 @@ export type SeedMedicine = { name: string; meals: number[]; specification?: stri
 
 /** Morning medicines A, B and C. */
 export const MORNING_ABC: SeedMedicine[] = ["A", "B", "C"].map((name) => ({ name, meals: [0] }));
+
+const OTHER_PHONE = "13900139000";
 
 export const BOTH_CONSENTS = [ConsentType.medicationRecords, ConsentType.medicationData];
 
@@ -148,14 +158,48 @@ export function goOnline(backend: FakeBackend): void {
 }
 
 /**
- * Tests: waits for the flushes the last world started and nobody waited for, then
- * puts the app's singletons back.
+ * One fake backend for the file, handed to `use`; after each test the flushes the
+ * last world started and nobody waited for are waited out, then the app's
+ * singletons are put back.
  */
-export async function resetSyncSingletons(): Promise<void> {
-  await current?.settle();
-  current = null;
-  PendingSyncFlusher.resetInstance();
-  CheckinStore.resetInstance();
-  PendingSyncStore.resetInstance();
-  AccountResetSystem.resetForTests();
+export function withSyncBackend(use: (backend: FakeBackend) => void): void {
+  withFakeBackend(use);
+  afterEach(async () => {
+    await current?.settle();
+    current = null;
+    PendingSyncFlusher.resetInstance();
+    CheckinStore.resetInstance();
+    PendingSyncStore.resetInstance();
+    AccountResetSystem.resetForTests();
+    RemoteSyncFailureLog.resetInstance();
+  });
+}
+
+/**
+ * An HTTP port that holds the first request whose URL contains `part` after it was
+ * answered, until `release()`; with `fail` the held request then fails as a network
+ * failure. `reached` settles once a request is held.
+ */
+export function holdRequest(part: string, { fail = false } = {}) {
+  const reached = deferred<void>();
+  const released = deferred<void>();
+  let held = false;
+  const http: HttpFetch = async (url, init) => {
+    const reply = await nodeFetch(url, init);
+    if (!held && url.includes(part)) {
+      held = true;
+      reached.resolve();
+      await released.promise;
+      if (fail) throw new TypeError("network down");
+    }
+    return reply;
+  };
+  return { http, reached: reached.promise, release: () => released.resolve() };
+}
+
+/** Signs the world's user out and another one in, with both consents granted. */
+export async function signInAnotherUser(w: SignedInWorld): Promise<void> {
+  await w.session.signOut();
+  await w.auth.verifyCode(OTHER_PHONE, (await w.auth.sendCode(OTHER_PHONE))!);
+  await w.prefs.setString(CONSENTS_KEY, consentsText(BOTH_CONSENTS));
 }

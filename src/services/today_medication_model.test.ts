@@ -4,32 +4,25 @@
  * switches, server failures, flushes, loads and app restarts. After going online
  * and a final flush, the server's records must agree with the phone's check-ins.
  */
-import { afterEach, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import type { FakeBackend } from "../../fake-backend/server.ts";
-import { withFakeBackend } from "../../fake-backend/test_support.ts";
 import { addDays, dayKeyOf, startOfDay } from "../utils/day_key.ts";
 import {
   goOffline,
   goOnline,
   MEAL_TIMES,
-  resetSyncSingletons,
   type SeedMedicine,
   syncWorld,
   UPSERT,
+  withSyncBackend,
 } from "./checkin_sync_test_support.ts";
 import type { JsonObject } from "./local_store.ts";
 import { MEAL_IDS } from "./medication_logs_service.ts";
-import { RemoteSyncFailureLog } from "./remote_sync_failure_log.ts";
 import type { TodayMedicationService } from "./today_medication_service.ts";
 
 let backend: FakeBackend;
-withFakeBackend((b) => {
+withSyncBackend((b) => {
   backend = b;
-});
-
-afterEach(async () => {
-  await resetSyncSingletons();
-  RemoteSyncFailureLog.resetInstance();
 });
 
 /** Steps of one run. */

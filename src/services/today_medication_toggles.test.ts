@@ -1,31 +1,24 @@
 /** The today screen's check-ins through the day projection, against the fake backend over HTTP. */
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { FakeBackend } from "../../fake-backend/server.ts";
-import { withFakeBackend } from "../../fake-backend/test_support.ts";
 import { dayKeyOf } from "../utils/day_key.ts";
 import { CHECKIN_SLOT_TIMES_KEY } from "./checkin_store.ts";
 import {
   goOffline,
   HISTORY,
   MORNING_ABC,
-  resetSyncSingletons,
   syncWorld,
   UPSERT,
+  withSyncBackend,
 } from "./checkin_sync_test_support.ts";
 import { ConsentRequiredException, ConsentType } from "./consent_type.ts";
 import type { JsonObject } from "./local_store.ts";
 import { MedicationLogSyncException, RemoteSyncException } from "./remote_sync_exception.ts";
-import { RemoteSyncFailureLog } from "./remote_sync_failure_log.ts";
 import { MedDrug, MedSlot } from "./today_medication_service.ts";
 
 let backend: FakeBackend;
-withFakeBackend((b) => {
+withSyncBackend((b) => {
   backend = b;
-});
-
-afterEach(async () => {
-  await resetSyncSingletons();
-  RemoteSyncFailureLog.resetInstance();
 });
 
 const TODAY = new Date();
