@@ -6,6 +6,7 @@
  */
 import { expect, it } from "vitest";
 import type { FakeBackend } from "../../fake-backend/server.ts";
+import { seededRandom } from "../testing/seeded_random.ts";
 import { addDays, dayKeyOf, startOfDay } from "../utils/day_key.ts";
 import {
   goOffline,
@@ -36,20 +37,8 @@ const MEDICINES: SeedMedicine[] = [
   { name: "D", meals: [1] },
 ];
 
-/** A small deterministic generator (mulberry32). */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 it.each(SEEDS)("seed %i: after a final flush the server agrees with the phone", async (seed) => {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
   const w = await syncWorld(backend, { medicines: MEDICINES });
   const today = startOfDay(new Date());
