@@ -3,7 +3,7 @@
  * projection against the fake backend over HTTP (not part of the app): the app's
  * check-in store, offline queue, flusher and plan client for one signed-in user.
  */
-import { afterEach } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { mealRecordsOf } from "../../fake-backend/routes/medication_logs.ts";
 import { putMedicine, userPlan } from "../../fake-backend/routes/medication_plan.ts";
 import type { FakeBackend } from "../../fake-backend/server.ts";
@@ -164,8 +164,13 @@ export function goOnline(backend: FakeBackend): void {
  */
 export function withSyncBackend(use: (backend: FakeBackend) => void): void {
   withFakeBackend(use);
+  // The failure log's lines are read from the log itself, not from the console.
+  beforeEach(() => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+  });
   afterEach(async () => {
     await current?.settle();
+    vi.restoreAllMocks();
     current = null;
     PendingSyncFlusher.resetInstance();
     CheckinStore.resetInstance();
