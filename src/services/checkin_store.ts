@@ -73,6 +73,19 @@ export type MealMirror = CheckinChange &
     mealMedicines?: readonly MealMedicine[] | null;
   };
 
+/** The check-in keys and late slot ids of one day. */
+export type DayCheckins = { keys: ReadonlySet<string>; late: ReadonlySet<string> };
+
+/** One slot's check-ins of some medicines and its check-in time, as they were. */
+export type SlotState = {
+  dayKey: string;
+  /** Check-in key -> whether it was there. */
+  keys: ReadonlyMap<string, boolean>;
+  timeKey: string;
+  /** The slot's check-in time; null when it had none. */
+  time: string | null;
+};
+
 export type CheckinStoreOptions = {
   store?: LocalStore;
   session?: AuthSession;
@@ -149,6 +162,45 @@ function toggle(set: Set<string>, key: string, present: boolean): boolean {
 /** The clock time of a slot's check-in: hour in plain decimal, minute in two digits. */
 function clockTime(date: Date): string {
   return `${date.getHours()}:${zeroPad(date.getMinutes())}`;
+}
+
+/** The statuses a history entry may carry; an entry with any other changes nothing. */
+const HISTORY_STATUSES: ReadonlySet<string> = new Set(["taken", "delayed", "pending"]);
+
+/** One entry of the server's history as the hydration reads it. */
+type HistoryRecord = {
+  entry: JsonObject;
+  /** The day key ("record_date" up to its "T"). */
+  day: string;
+  meal: string;
+  status: string;
+  /** "taken" or "delayed". */
+  taken: boolean;
+};
+
+/** A history entry, or null when its day is empty, its meal is none of the meals or its status unknown. */
+function _historyRecord(
+  entry: JsonObject,
+  mealTimes: Readonly<Record<string, string>>,
+): HistoryRecord | null {
+  const status = jsonMemberText(entry.status).toLowerCase();
+  const meal = jsonMemberText(entry.meal_time);
+  const day = jsonMemberText(entry.record_date).split("T")[0]!;
+  if (day === "" || !HISTORY_STATUSES.has(status)) return null;
+  if (!MEAL_ID_SET.has(meal) || !Object.hasOwn(mealTimes, meal)) return null;
+  return { entry, day, meal, status, taken: status === "taken" || status === "delayed" };
+}
+
+/** Trimmed name -> "taken" over the detail's well-formed elements; null when there are none. */
+function _perDrugTaken(detail: unknown): Map<string, boolean> | null {
+  if (!Array.isArray(detail)) return null;
+  const flags = new Map<string, boolean>();
+  for (const element of detail) {
+    if (!isJsonObject(element) || typeof element.taken !== "boolean") continue;
+    const name = jsonMemberText(element.medicine_name).trim();
+    if (name !== "") flags.set(name, element.taken);
+  }
+  return flags.size === 0 ? null : flags;
 }
 
 export class CheckinStore extends ChangeNotifier {
@@ -231,6 +283,21 @@ export class CheckinStore extends ChangeNotifier {
     return late.get(dayKeyOf(date)) ?? new Set();
   }
 
+  /** The check-ins and late marks of each date's day, by day key, from one read of each record. */
+  async forDays(dates: readonly Date[]): Promise<Map<string, DayCheckins>> {
+    const all = await this._all();
+    const late = decodeDaySets(await this._store.getJson(CHECKIN_LATE_KEY));
+    const result = new Map<string, DayCheckins>();
+    for (const date of dates) {
+      const dayKey = dayKeyOf(date);
+      result.set(dayKey, {
+        keys: all.get(dayKey) ?? new Set(),
+        late: late.get(dayKey) ?? new Set(),
+      });
+    }
+    return result;
+  }
+
   async setCompleted(change: CheckinChange & { name: string }): Promise<void> {
     const { name, ...rest } = change;
     await this.setPlanCompleted({ ...rest, names: [name] });
@@ -256,6 +323,41 @@ export class CheckinStore extends ChangeNotifier {
     const timeKey = `${dayKey}|${CheckinStore._normalizeTime(change.slotTime)}`;
     if (change.taken) await this._setSlotTime(timeKey);
     else await this._clearSlotTime(timeKey);
+    this.notifyListeners();
+  }
+
+  /** What `restoreSlotState` puts back: the named medicines' check-ins of one slot and its check-in time. */
+  async slotState(
+    change: Omit<CheckinChange, "taken"> & { names: readonly string[] },
+  ): Promise<SlotState> {
+    const dayKey = dayKeyOf(change.date);
+    const slot = CheckinStore.resolveSlotId(change.slotId, change.slotTime).trim();
+    const present = (await this._all()).get(dayKey) ?? new Set();
+    const keys = new Map(
+      change.names.map((name) => {
+        const key = `${slot}|${name.trim()}`;
+        return [key, present.has(key)] as const;
+      }),
+    );
+    const timeKey = `${dayKey}|${CheckinStore._normalizeTime(change.slotTime)}`;
+    return { dayKey, keys, timeKey, time: (await this._times()).get(timeKey) ?? null };
+  }
+
+  /** Sets a slot's check-ins and check-in time back to what `slotState` read, and notifies. */
+  async restoreSlotState(state: SlotState): Promise<void> {
+    await this._mutate((days) => {
+      const set = daySet(days, state.dayKey);
+      let changed = false;
+      for (const [key, present] of state.keys) changed = toggle(set, key, present) || changed;
+      return changed;
+    });
+    await this._store.updateJson(CHECKIN_SLOT_TIMES_KEY, (doc) => {
+      const times = decodeTexts(doc);
+      if (times.get(state.timeKey) === (state.time ?? undefined)) return null;
+      if (state.time === null) times.delete(state.timeKey);
+      else times.set(state.timeKey, state.time);
+      return Object.fromEntries(times);
+    });
     this.notifyListeners();
   }
 
@@ -503,6 +605,76 @@ export class CheckinStore extends ChangeNotifier {
     result.medicines_detail = [...merged.values()];
     if (!allTaken) delete result.actual_time;
     return result;
+  }
+
+  // Hydration from the server.
+
+  /**
+   * Takes the server's log of the last days over into the check-ins, late marks and
+   * check-in times, after the offline queue was replayed so that the server holds
+   * what the phone queued. Nothing lands once another user signed in meanwhile.
+   */
+  async hydrateFromRemote(
+    mealNames: Readonly<Record<string, readonly string[]>>,
+    mealTimes: Readonly<Record<string, string>>,
+  ): Promise<void> {
+    const userId = this._signedInUser();
+    if (userId === null) return;
+    if (!(await this._consents.isGranted(ConsentType.medicationRecords))) return;
+    try {
+      await this._flusher.scheduleFlush();
+    } catch {
+      // The server's history is read all the same.
+    }
+    const history = await this.logs.history();
+    if (history.length === 0 || !this._stillSignedIn(userId)) return;
+    const records = history
+      .map((entry) => _historyRecord(entry, mealTimes))
+      .filter((r): r is HistoryRecord => r !== null);
+    if (records.length === 0) return;
+
+    const lateBySlot = new Map<string, LateChange>();
+    await this._mutate((days) => {
+      let changed = false;
+      for (const record of records) {
+        const { day, meal } = record;
+        lateBySlot.set(`${day}|${meal}`, {
+          dayKey: day,
+          slotId: meal,
+          late: record.status === "delayed",
+        });
+        const names = mealNames[meal];
+        if (!names || names.length === 0) continue;
+        const detail = _perDrugTaken(record.entry.medicines_detail);
+        const set = daySet(days, day);
+        for (const raw of names) {
+          const name = raw.trim();
+          const flag = detail === null ? record.taken : detail.get(name);
+          if (flag === undefined) continue;
+          changed = toggle(set, `${meal.trim()}|${name}`, flag) || changed;
+        }
+      }
+      return changed;
+    });
+    if (!this._stillSignedIn(userId)) return;
+    await this._setLate([...lateBySlot.values()]);
+    if (!this._stillSignedIn(userId)) return;
+    await this._store.updateJson(CHECKIN_SLOT_TIMES_KEY, (doc) => {
+      const times = decodeTexts(doc);
+      let changed = false;
+      for (const record of records) {
+        const key = `${record.day}|${mealTimes[record.meal]}`;
+        if (!record.taken) {
+          changed = times.delete(key) || changed;
+          continue;
+        }
+        const at = parseIso(jsonMemberText(record.entry.actual_time ?? record.entry.actualTime));
+        if (at === null) continue;
+        times.set(key, toLocalIso(at));
+        changed = true;
+      }
+      return changed ? Object.fromEntries(times) : null;
+    });
   }
 
   /** Every day of the check-in record, also empty ones, each list sorted. */
