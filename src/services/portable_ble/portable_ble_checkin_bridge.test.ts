@@ -1,14 +1,17 @@
 /** The pill box's dose events becoming check-ins, with the real stores against the fake backend over HTTP. */
 import { afterEach, describe, expect, it } from "vitest";
-import { mealRecordsOf } from "../../../fake-backend/routes/medication_logs.ts";
-import { putMedicine, userPlan } from "../../../fake-backend/routes/medication_plan.ts";
 import type { FakeBackend } from "../../../fake-backend/server.ts";
-import { appWorld, nodeFetch, withFakeBackend } from "../../../fake-backend/test_support.ts";
-import { FakePreferenceStore } from "../../platform/preference_store_fake.ts";
-import { AccountResetSystem } from "../account_reset_system.ts";
+import { nodeFetch } from "../../../fake-backend/test_support.ts";
 import { ApiClient } from "../api_client.ts";
-import { grantedConsents } from "../auth_test_support.ts";
-import { CHECKIN_KEY, CheckinStore } from "../checkin_store.ts";
+import { CHECKIN_KEY } from "../checkin_store.ts";
+import {
+  BOTH_CONSENTS,
+  PLAN,
+  type SeedMedicine,
+  syncWorld,
+  UPSERT,
+  withSyncBackend,
+} from "../checkin_sync_test_support.ts";
 import { ConsentType } from "../consent_type.ts";
 import {
   ApiDoseWindowRemote,
@@ -16,31 +19,17 @@ import {
   DoseWindowSettings,
 } from "../dose_window_settings.ts";
 import { LocalStore } from "../local_store.ts";
-import { MedicationLogsService } from "../medication_logs_service.ts";
-import { MedicationPlanService } from "../medication_plan_service.ts";
-import { MoodRemoteService } from "../mood_remote_service.ts";
-import { PendingSyncFlusher } from "../pending_sync_flusher.ts";
-import { PendingSyncStore, PendingSyncType } from "../pending_sync_store.ts";
+import { PendingSyncType } from "../pending_sync_store.ts";
 import { PrivacyConsentService } from "../privacy_consent_service.ts";
-import { RemoteSyncFailureLog } from "../remote_sync_failure_log.ts";
 import { PortableBleCheckinBridge } from "./portable_ble_checkin_bridge.ts";
 import { PortableMedicationEventKind, PortableMedicationStatus } from "./portable_ble_models.ts";
 
 let backend: FakeBackend;
-withFakeBackend((b) => {
+withSyncBackend((b) => {
   backend = b;
 });
 
-afterEach(() => {
-  AccountResetSystem.resetForTests();
-  RemoteSyncFailureLog.resetInstance();
-  PendingSyncFlusher.resetInstance();
-});
-
-const UPSERT = "/api/medicine/logs/period/upsert";
-const PLAN = "/api/medicine/schedules/0/complete-info";
 const MARCH_2 = new Date(2026, 2, 2);
-const BOTH_CONSENTS = [ConsentType.medicationRecords, ConsentType.medicationData];
 
 const status = (index: number, at: Date, kind: PortableMedicationEventKind) =>
   PortableMedicationStatus.fromEvent(index, at, kind);
@@ -49,10 +38,16 @@ const taken = (index: number, at = new Date(2026, 2, 2, 12, 40)) =>
 const cancelled = (index: number, at = new Date(2026, 2, 2, 12, 45)) =>
   status(index, at, PortableMedicationEventKind.cancelled);
 
+/** 甲 in the morning and at noon, 乙 at noon, and in the evening only a medicine whose name is blank. */
+const MEDICINES: SeedMedicine[] = [
+  { name: "甲", meals: [0, 1] },
+  { name: " 乙 ", meals: [1] },
+  { name: "  ", meals: [2] },
+];
+
 /**
- * The app's plan client, check-in store, queue and flusher over HTTP, signed in,
- * with a plan of 08:00, 12:00 and 18:00: 甲 in the morning and at noon, 乙 at noon,
- * and in the evening only a medicine whose name is blank.
+ * The app's plan client, check-in store, queue and flusher over HTTP for a signed-in
+ * user with the plan of 08:00, 12:00 and 18:00 above, and a bridge on them.
  */
 async function app({
   consents = BOTH_CONSENTS,
@@ -61,58 +56,30 @@ async function app({
   consents?: ConsentType[];
   windowMinutes?: number;
 } = {}) {
-  const prefs = new FakePreferenceStore({
-    ...grantedConsents(...consents),
-    [DOSE_WINDOW_KEY]: JSON.stringify({ minutes: windowMinutes, pending_upload: false }),
-  });
-  const { session } = await appWorld(backend, { prefs });
-  const userId = session.userId!;
-  const a = putMedicine(backend, userId, { name: "甲" });
-  const b = putMedicine(backend, userId, { name: " 乙 " });
-  const blank = putMedicine(backend, userId, { name: "  " });
-  userPlan(backend, userId).plan = {
-    start_date: "2026-01-01",
-    end_date: "2026-12-31",
-    interval_days: 1,
-    is_active: true,
-    times: ["08:00", "12:00", "18:00"],
-    medicines: [
-      { medicine_id: a.id, dosage: 1, time_indices: [0, 1] },
-      { medicine_id: b.id, dosage: 1, time_indices: [1] },
-      { medicine_id: blank.id, dosage: 1, time_indices: [2] },
-    ],
-  };
-  const options = { session, http: nodeFetch, origin: backend.url };
-  const store = new LocalStore(async () => prefs);
-  const consentService = new PrivacyConsentService({ ...options, store });
-  const queue = new PendingSyncStore({ session, store });
-  const logs = new MedicationLogsService({ session, api: new ApiClient(options) });
-  // The store and the flusher use each other: the store reaches it as the app's one.
-  const checkins = new CheckinStore({ store, session, consents: consentService, logs, queue });
-  const flusher = new PendingSyncFlusher({
-    session,
-    queue,
-    checkins,
-    consents: consentService,
-    logs,
-    moods: new MoodRemoteService({ session, api: new ApiClient(options) }),
-    print: () => {},
-  });
-  PendingSyncFlusher.resetInstance(flusher);
+  const w = await syncWorld(backend, { consents, medicines: MEDICINES });
+  await w.prefs.setString(
+    DOSE_WINDOW_KEY,
+    JSON.stringify({ minutes: windowMinutes, pending_upload: false }),
+  );
+  const access = { session: w.session, http: nodeFetch, origin: backend.url };
+  const bridgeConsents = new PrivacyConsentService(access);
   const bridge = new PortableBleCheckinBridge({
-    plans: new MedicationPlanService({ ...options, store }),
-    checkins,
+    plans: w.plans,
+    checkins: w.checkins,
     doseWindow: new DoseWindowSettings(
-      new ApiDoseWindowRemote({ session, api: new ApiClient(options), consents: consentService }),
-      store,
+      new ApiDoseWindowRemote({
+        session: w.session,
+        api: new ApiClient(access),
+        consents: bridgeConsents,
+      }),
+      LocalStore.instance,
     ),
-    consents: consentService,
+    consents: bridgeConsents,
   });
   const posted = () =>
     backend.requests("POST", UPSERT).map((r) => r.body as Record<string, unknown>);
-  const server = () =>
-    mealRecordsOf(backend, userId).map((r) => [r.record_date, r.meal_time, r.status]);
-  return { prefs, bridge, checkins, queue, flusher, posted, server };
+  const server = () => w.records().map((r) => [r.record_date, r.meal_time, r.status]);
+  return { ...w, bridge, posted, server };
 }
 
 describe("applyStatusListChange", () => {
