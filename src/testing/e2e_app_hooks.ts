@@ -7,6 +7,7 @@
  *
  * Loaded only through the test-only switch of the e2e build.
  */
+import { EditDrugArgs, type EditDrugResult } from "../pages/edit_drug_args.ts";
 import { AuthSession } from "../services/auth_session.ts";
 import type { NavigatorController } from "../toolkit/navigator.tsx";
 
@@ -16,6 +17,16 @@ export type E2eAppHooks = {
   /** The names on the stack, bottom first. */
   routeNames(): (string | null)[];
   signOut(): Promise<void>;
+  /**
+   * Opens the edit-drug page with these fields (a photo as its byte values); resolves
+   * with what the page returned, undefined when it was left without saving.
+   */
+  openEditDrug(fields?: EditDrugFields): Promise<EditDrugResult | undefined>;
+};
+
+/** The edit-drug page's arguments as a test can write them. */
+export type EditDrugFields = Partial<Omit<EditDrugArgs, "imageBytes">> & {
+  imageBytes?: number[] | null;
 };
 
 export function installE2eAppHooks(navigatorKey: { current: NavigatorController | null }): void {
@@ -30,6 +41,11 @@ export function installE2eAppHooks(navigatorKey: { current: NavigatorController 
     },
     routeNames: () => nav().routes.map((r) => r.settings.name),
     signOut: () => AuthSession.instance.signOut(),
+    openEditDrug: ({ imageBytes, ...fields } = {}) =>
+      nav().pushNamed<EditDrugResult>(
+        "/a60-edit-drug",
+        new EditDrugArgs({ ...fields, imageBytes: imageBytes ? new Uint8Array(imageBytes) : null }),
+      ),
   };
   (globalThis as { __velmoraApp?: E2eAppHooks }).__velmoraApp = hooks;
 }

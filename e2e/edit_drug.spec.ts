@@ -1,0 +1,107 @@
+import type { Page } from "@playwright/test";
+import { putMedicine } from "../fake-backend/routes/medication_plan.ts";
+import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
+import type { FakeBackend } from "../fake-backend/server.ts";
+import type { EditDrugFields } from "../src/testing/e2e_app_hooks.ts";
+import { type HookedWindow, startSignedIn, TEST_PHONE } from "./app_session.ts";
+import { expect, test } from "./fixtures.ts";
+
+const MEDICINES = "/api/medicine/medicines/";
+const UPLOAD = "/api/medicine/devices/upload/image";
+// The start of a JPEG file, then a few bytes of picture.
+const PHOTO = [0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 1, 2, 3, 4, 5];
+
+test.beforeEach(async ({ page, backend }) => {
+  await startSignedIn(page, backend);
+});
+
+/** Opens the page; the returned promise settles with what the page returned. */
+function openEditDrug(page: Page, fields: EditDrugFields = {}) {
+  const result = page.evaluate(
+    (f) => (window as unknown as HookedWindow).__velmoraApp.openEditDrug(f),
+    fields,
+  );
+  return result;
+}
+
+const userId = (backend: FakeBackend) => phoneAuthState(backend).users.get(TEST_PHONE)!;
+
+test("an existing medicine opens on its stored pill style and saving keeps its other keys", async ({
+  page,
+  backend,
+}) => {
+  const stored = putMedicine(backend, userId(backend), {
+    name: "阿莫西林",
+    manufacturer: "华北制药",
+    other: { pill_shape: "bottle", pill_color: "#ff5656", batch: "A7" },
+  });
+  const result = openEditDrug(page, {
+    id: stored.id,
+    name: stored.name,
+    manufacturer: "华北制药",
+  });
+  const preview = page.getByTestId("edit-drug-pill-preview");
+  await expect(preview).toHaveAttribute("data-pill-shape", "bottle");
+  await expect(preview.locator("path").first()).toHaveAttribute("fill", "rgb(255, 86, 86)");
+  expect(backend.requests("GET", MEDICINES)).toHaveLength(1);
+  await expect(page.getByTestId("a60-plan-card")).toContainText("1 粒");
+  await expect(page.getByTestId("a60-plan-card")).toContainText("30 粒");
+
+  await page.getByTestId("a60-confirm-add").click();
+  expect(await result).toEqual({
+    id: stored.id,
+    name: "阿莫西林",
+    manufacturer: "华北制药",
+    specification: "",
+    dosage: 1,
+    inPlan: true,
+    imageUrl: "",
+    continueAdding: false,
+  });
+  const puts = backend.requests("PUT", `${MEDICINES}${stored.id}`);
+  expect(puts).toHaveLength(1);
+  expect(puts[0]!.body).toEqual({
+    name: "阿莫西林",
+    manufacturer: "华北制药",
+    other: { pill_shape: "bottle", pill_color: "#FF5656", batch: "A7" },
+  });
+  await expect(page.locator('[data-route="/a60-edit-drug"]')).toHaveCount(0);
+});
+
+test("a photo uploaded before a failed create is sent by its URL on the next save", async ({
+  page,
+  backend,
+}) => {
+  backend.fault({
+    method: "POST",
+    path: MEDICINES,
+    status: 500,
+    json: { detail: "服务器忙" },
+    times: 1,
+  });
+  const result = openEditDrug(page, { name: "布洛芬", imageBytes: PHOTO });
+  await expect(page.getByTestId("a60-drug-image").locator("img")).toBeVisible();
+
+  await page.getByTestId("a60-confirm-add").click();
+  await expect(page.getByRole("alert")).toHaveText("服务器忙");
+  await expect(page.getByTestId("a60-confirm-add")).toHaveText("确认添加");
+  await page.getByTestId("a60-confirm-continue").click();
+  const saved = await result;
+
+  const uploads = backend.requests("POST", UPLOAD);
+  expect(uploads).toHaveLength(1);
+  expect(uploads[0]!.query).toBe("size=original");
+  const creates = backend.requests("POST", MEDICINES);
+  expect(creates).toHaveLength(2);
+  const imageUrl = (creates[1]!.body as { image_url: string }).image_url;
+  expect(creates[0]!.body).toEqual(creates[1]!.body);
+  expect(creates[1]!.body).toEqual({
+    name: "布洛芬",
+    image_url: imageUrl,
+    other: { pill_shape: "tablet", pill_color: "#0BC7CD" },
+  });
+  expect(saved).toMatchObject({ name: "布洛芬", imageUrl, continueAdding: true });
+  // The upload stored the photo and its URL serves it back.
+  const served = await page.request.get(imageUrl);
+  expect([...(await served.body())]).toEqual(PHOTO);
+});
