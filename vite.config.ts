@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
+import { browserCommands } from "./test/browser_commands.ts";
 import { chromiumArgs, chromiumPath } from "./test/chromium.ts";
 
 const appVersion: string = JSON.parse(
@@ -55,6 +56,7 @@ export default defineConfig(({ mode }) => ({
             provider: playwright(browserLaunch()),
             instances: [{ browser: "chromium" }],
             viewport: { width: 390, height: 844 },
+            commands: browserCommands,
           },
         },
       },

@@ -67,3 +67,8 @@ export const FriendManagePage = lazy(() =>
 export const FriendProfilePage = lazy(() =>
   import("./pages/friend_profile_page.tsx").then((m) => ({ default: m.FriendProfilePage })),
 );
+// The today page is in the first bundle anyway (the main screen's first tab); the route
+// table reaches it lazily so that a page may import the table without a cycle.
+export const MedicationPage = lazy(() =>
+  import("./pages/medication_page.tsx").then((m) => ({ default: m.MedicationPage })),
+);

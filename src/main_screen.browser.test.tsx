@@ -113,9 +113,12 @@ describe("MainScreen", () => {
     await expect.element(screen.getByTestId("probe-t0")).toBeVisible();
     const before = renders.length;
     await userEvent.click(screen.getByTestId("vel-bottom-nav-tab-0"));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(renders.length).toBe(before);
-    expect(mounts).toEqual(["t0"]);
+    // The next tap does change the tab; once it shows, the first one has long been handled.
+    await userEvent.click(screen.getByTestId("vel-bottom-nav-tab-1"));
+    await expect.element(screen.getByTestId("probe-t1")).toBeVisible();
+    // Only the second tap drew anything: the new tab, and the old one learning its tab changed.
+    expect(renders.slice(before).sort()).toEqual(["t0", "t1"]);
+    expect(mounts).toEqual(["t0", "t1"]);
   });
 
   it("tells the pages which tab is current, and nothing outside a main screen", async () => {

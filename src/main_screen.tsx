@@ -17,6 +17,7 @@ import { VelColors } from "./design_tokens.ts";
 import { CommunityPage, MyPage, ProductPage } from "./lazy_pages.ts";
 import { MedicationPage } from "./pages/medication_page.tsx";
 import type { SystemBarStyle } from "./platform/system_bars.ts";
+import { AppRoutes } from "./routes.tsx";
 import { useNavigator } from "./toolkit/navigator.tsx";
 import { useSystemBarStyle } from "./toolkit/platform_scope.tsx";
 import { VelBottomNav } from "./widgets/vel_bottom_nav.tsx";
@@ -146,7 +147,7 @@ export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly React
           currentIndex={tabs.index}
           onTabSelected={selectTab}
           onAiTap={() => {
-            void nav.pushNamed("/ai-chat");
+            void nav.pushNamed(AppRoutes.aiChat);
           }}
         />
       </div>

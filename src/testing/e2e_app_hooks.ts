@@ -9,7 +9,7 @@
  */
 import { EditDrugArgs, type EditDrugResult } from "../pages/edit_drug_args.ts";
 import { AuthSession } from "../services/auth_session.ts";
-import type { NavigatorController } from "../toolkit/navigator.tsx";
+import { type NavigatorController, routeName } from "../toolkit/navigator.tsx";
 
 export type E2eAppHooks = {
   /** Pushes a named route; its result is not waited for. */
@@ -37,7 +37,8 @@ export function installE2eAppHooks(navigatorKey: { current: NavigatorController 
   };
   const hooks: E2eAppHooks = {
     pushNamed: (name, args) => {
-      void nav().pushNamed(name, args);
+      // The test names the route as text, like the platform does: no types to check here.
+      void nav().pushNamed(routeName<unknown, unknown>(name), args);
     },
     routeNames: () => nav().routes.map((r) => r.settings.name),
     signOut: () => AuthSession.instance.signOut(),

@@ -1,7 +1,13 @@
 /**
  * Dialogs and modal bottom sheets: routes on the navigator's stack that leave the
- * page below visible behind a barrier. Each resolves with the value it was closed
- * with, or undefined when it was dismissed (barrier, back button, Escape).
+ * page below visible behind a barrier. Each returns the navigator's handle: it
+ * resolves with the value the modal was closed with, or undefined when it was
+ * dismissed (barrier, back button, Escape), and its `close` closes exactly this
+ * modal, also from a flow that runs on after opening it:
+ *
+ *     const progress = showDialog(nav, () => <Progress />, { dismissible: false });
+ *     await work();
+ *     progress.close();
  */
 import type { ReactNode } from "react";
 import {
@@ -9,7 +15,12 @@ import {
   type RouteTransition,
   SHEET_TRANSITION,
 } from "../utils/page_route_transition.ts";
-import { type NavigatorController, Route, type RouteSettings } from "./navigator.tsx";
+import {
+  type NavigatorController,
+  Route,
+  type RouteHandle,
+  type RouteSettings,
+} from "./navigator.tsx";
 
 export type CloseModal<T> = (result?: T) => void;
 
@@ -58,7 +69,7 @@ function showModal<T>(
   nav: NavigatorController,
   builder: (close: CloseModal<T>) => ReactNode,
   options: ModalOptions,
-): Promise<T | undefined> {
+): RouteHandle<T> {
   const settings = { name: options.name ?? null };
   const dismissible = options.dismissible ?? true;
   const barrier = options.barrierDismissible ?? true;
@@ -70,7 +81,7 @@ export function showDialog<T>(
   nav: NavigatorController,
   builder: (close: CloseModal<T>) => ReactNode,
   options: ModalOptions = {},
-): Promise<T | undefined> {
+): RouteHandle<T> {
   return showModal("dialog", nav, builder, options);
 }
 
@@ -79,6 +90,6 @@ export function showModalBottomSheet<T>(
   nav: NavigatorController,
   builder: (close: CloseModal<T>) => ReactNode,
   options: ModalOptions = {},
-): Promise<T | undefined> {
+): RouteHandle<T> {
   return showModal("sheet", nav, builder, options);
 }

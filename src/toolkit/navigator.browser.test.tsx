@@ -10,6 +10,7 @@ import {
   NavigatorController,
   PageRoute,
   type RouteSettings,
+  routeName,
   useNavigator,
 } from "./navigator.tsx";
 
@@ -34,6 +35,13 @@ function makeNav(pages: Record<string, () => ReactNode> = {}) {
     initialRoutes: [new PageRoute(() => fullPage("home"), { name: "/" })],
   });
 }
+
+const mount = (nav: NavigatorController) =>
+  render(
+    <Frame>
+      <Navigator controller={nav} />
+    </Frame>,
+  );
 
 const layer = (name: string) => document.querySelector<HTMLElement>(`[data-route="${name}"]`);
 
@@ -69,12 +77,8 @@ function sample(el: HTMLElement, ms: number): { y: number; opacity: number } {
 describe("the bottom-up route", () => {
   it("slides the chat up in 320 ms with ease-out cubic and down in 260 ms with ease-in cubic, without a fade", async () => {
     const nav = makeNav();
-    await render(
-      <Frame>
-        <Navigator controller={nav} />
-      </Frame>,
-    );
-    void nav.pushNamed("/ai-chat");
+    await mount(nav);
+    void nav.pushNamed(routeName("/ai-chat"));
     const chat = await layerOf("/ai-chat");
     const [enter] = chat.getAnimations();
     expect(enter!.effect!.getTiming()).toMatchObject({
@@ -115,12 +119,8 @@ describe("the bottom-up route", () => {
 
   it("a standard page route is not the bottom-up one", async () => {
     const nav = makeNav();
-    await render(
-      <Frame>
-        <Navigator controller={nav} />
-      </Frame>,
-    );
-    void nav.pushNamed("/statistics");
+    await mount(nav);
+    void nav.pushNamed(routeName("/statistics"));
     const [anim] = (await layerOf("/statistics")).getAnimations();
     expect(anim!.effect!.getTiming().duration).toBe(300);
   });
@@ -147,13 +147,9 @@ describe("the navigator", () => {
       onGenerateRoute: (s) => new PageRoute(() => <PickPage />, s),
       initialRoutes: [new PageRoute(() => fullPage("home", <Counter />), { name: "/" })],
     });
-    const screen = await render(
-      <Frame>
-        <Navigator controller={nav} />
-      </Frame>,
-    );
+    const screen = await mount(nav);
     await userEvent.fill(screen.getByTestId("field"), "typed");
-    const result = nav.pushNamed("/pick");
+    const result = nav.pushNamed(routeName("/pick"));
     await userEvent.click(screen.getByRole("button", { name: "pick" }));
     await expect(result).resolves.toBe("picked");
     await expect.poll(() => layer("/pick")).toBeNull();
@@ -162,11 +158,7 @@ describe("the navigator", () => {
 
   it("closes a dialog with its value, or with nothing on a tap on the barrier or Escape", async () => {
     const nav = makeNav();
-    const screen = await render(
-      <Frame>
-        <Navigator controller={nav} />
-      </Frame>,
-    );
+    const screen = await mount(nav);
     const chosen = showDialog<string>(nav, (close) => (
       <button type="button" onClick={() => close("ok")}>
         ok
@@ -189,11 +181,7 @@ describe("the navigator", () => {
 
   it("a dialog that may not be dismissed ignores the barrier and Escape", async () => {
     const nav = makeNav();
-    const screen = await render(
-      <Frame>
-        <Navigator controller={nav} />
-      </Frame>,
-    );
+    const screen = await mount(nav);
     let settled = false;
     void showDialog(
       nav,
@@ -209,21 +197,87 @@ describe("the navigator", () => {
       settled = true;
     });
     await expect.element(screen.getByRole("button", { name: "install" })).toBeVisible();
+    const dialog = nav.currentRoute;
     await userEvent.click(screen.getByTestId("modal-barrier"), { position: { x: 5, y: 5 } });
     await userEvent.keyboard("{Escape}");
-    await new Promise((r) => setTimeout(r, 50));
-    expect(settled).toBe(false);
-    expect(nav.currentRoute.layout).toBe("dialog");
+    // Both are handled as they arrive; the route would have left the stack at once.
+    expect(dialog.isCompleted).toBe(false);
+    expect(nav.currentRoute).toBe(dialog);
+    // Its own button still closes it: the same path that the barrier and Escape did not take.
+    await userEvent.click(screen.getByRole("button", { name: "install" }));
+    await expect.poll(() => settled).toBe(true);
+  });
+
+  it("a flow closes the dialog it opened, even when another one lies above it", async () => {
+    const nav = makeNav();
+    const screen = await mount(nav);
+    const progress = showDialog<string>(nav, () => <p>progress</p>, { dismissible: false });
+    const question = showDialog<string>(nav, () => <p>question</p>);
+    await expect.element(screen.getByText("question")).toBeVisible();
+
+    expect(progress.close("done")).toBe(true);
+    await expect(progress).resolves.toBe("done");
+    expect(nav.currentRoute).toBe(question.route);
+    await expect.element(screen.getByText("progress")).not.toBeInTheDocument();
+    await expect.element(screen.getByText("question")).toBeVisible();
+    // A second close finds the route gone and changes nothing.
+    expect(progress.close("again")).toBe(false);
+    expect(nav.routes).toHaveLength(2);
+  });
+
+  it("a dialog takes the focus, keeps the page below inert, and gives the focus back", async () => {
+    const nav = new NavigatorController({
+      onGenerateRoute: (s) => new PageRoute(() => fullPage(`page-${s.name}`), s),
+      initialRoutes: [
+        new PageRoute(
+          () =>
+            fullPage(
+              "home",
+              <button type="button" data-testid="opener">
+                open
+              </button>,
+            ),
+          { name: "/" },
+        ),
+      ],
+    });
+    const screen = await mount(nav);
+    const opener = screen.getByTestId("opener");
+    await userEvent.click(opener);
+    await expect.element(opener).toHaveFocus();
+
+    const dialog = showDialog<string>(nav, (close) => (
+      <button type="button" onClick={() => close("ok")}>
+        ok
+      </button>
+    ));
+    await expect.element(screen.getByRole("dialog")).toHaveFocus();
+    expect(layer("/")!.inert).toBe(true);
+    // Tab stays inside: the page's button cannot be reached.
+    await userEvent.tab();
+    await expect.element(screen.getByRole("button", { name: "ok" })).toHaveFocus();
+
+    await userEvent.click(screen.getByRole("button", { name: "ok" }));
+    await expect(dialog).resolves.toBe("ok");
+    await expect.element(opener).toHaveFocus();
+    expect(layer("/")!.inert).toBe(false);
+  });
+
+  it("a sheet, too, leaves the page below inert while it is open", async () => {
+    const nav = makeNav();
+    await mount(nav);
+    void nav.pushNamed(routeName("/a"));
+    await expect.poll(() => layer("/a")?.dataset.routePhase).toBe("shown");
+    const sheet = showModalBottomSheet(nav, () => <p>sheet</p>);
+    await expect.poll(() => layer("/a")!.inert).toBe(true);
+    sheet.close();
+    await expect.poll(() => layer("/a")!.inert).toBe(false);
   });
 
   it("Escape does not pop a page", async () => {
     const nav = makeNav();
-    await render(
-      <Frame>
-        <Navigator controller={nav} />
-      </Frame>,
-    );
-    void nav.pushNamed("/a");
+    await mount(nav);
+    void nav.pushNamed(routeName("/a"));
     await layerOf("/a");
     await userEvent.keyboard("{Escape}");
     expect(nav.routes).toHaveLength(2);

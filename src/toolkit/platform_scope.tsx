@@ -2,16 +2,7 @@
  * Hands the platform ports to the views below: safe-area insets, the system bars
  * (through the style regions), the URL opener and the app lifecycle.
  */
-import {
-  createContext,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useSyncExternalStore,
-} from "react";
+import { createContext, type ReactNode, useContext, useLayoutEffect, useMemo, useRef } from "react";
 import type { AppLifecycle } from "../platform/app_lifecycle.ts";
 import type { EdgeInsets, SafeAreaInsets } from "../platform/safe_area.ts";
 import {
@@ -21,6 +12,7 @@ import {
 } from "../platform/system_bars.ts";
 import type { UrlOpener } from "../platform/url_opener.ts";
 import { useRoute } from "./navigator.tsx";
+import { useNotifier } from "./use_notifier.ts";
 
 export type PlatformPorts = {
   readonly safeArea: SafeAreaInsets;
@@ -100,16 +92,10 @@ export function usePlatform(): PlatformPorts {
 }
 
 /** The current safe-area insets; the caller re-renders when they change. */
+const currentInsets = (safeArea: SafeAreaInsets) => safeArea.current();
+
 export function useSafeAreaInsets(): EdgeInsets {
-  const { safeArea } = usePlatformScope().ports;
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      safeArea.addListener(listener);
-      return () => safeArea.removeListener(listener);
-    },
-    [safeArea],
-  );
-  return useSyncExternalStore(subscribe, () => safeArea.current());
+  return useNotifier(usePlatformScope().ports.safeArea, currentInsets);
 }
 
 /**

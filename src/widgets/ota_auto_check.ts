@@ -2,6 +2,7 @@ import { useEffect } from "react";
 import { OtaUpdateCoordinator } from "../services/ota_update_coordinator.ts";
 import type { OtaUpdateService } from "../services/ota_update_service.ts";
 import { useScreenContext } from "../toolkit/screen_context.ts";
+import { otaUpdatePrompt } from "./ota_update_prompt.ts";
 
 /**
  * The automatic update check of the screen that calls it: once per mount, after the
@@ -14,7 +15,7 @@ export function useOtaAutoCheck(checkService?: OtaUpdateService): void {
     let cancelled = false;
     const frame = requestAnimationFrame(() => {
       if (cancelled) return;
-      void new OtaUpdateCoordinator({ checkService }).autoCheck(context);
+      void new OtaUpdateCoordinator({ checkService }).autoCheck(otaUpdatePrompt(context));
     });
     return () => {
       cancelled = true;
