@@ -3,14 +3,7 @@
  * colour, whether it is in the plan, dosage and remaining count, with its photo. Also
  * the read-only drug detail of the today screen. Returns an EditDrugResult on save.
  */
-import {
-  type CSSProperties,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import { VelColors, VelFont } from "../design_tokens.ts";
 import { MedicationPlanService } from "../services/medication_plan_service.ts";
 import { PillShape } from "../services/pill_shape.ts";
@@ -19,6 +12,7 @@ import { showDialog } from "../toolkit/modal_routes.tsx";
 import { useRoute } from "../toolkit/navigator.tsx";
 import { useSafeAreaInsets } from "../toolkit/platform_scope.tsx";
 import { useScreenContext } from "../toolkit/screen_context.ts";
+import { useNotifier } from "../toolkit/use_notifier.ts";
 import { plainButton } from "../widgets/legal_link.tsx";
 import { pillColorFromHex } from "../widgets/pill_color.ts";
 import { PillIcon } from "../widgets/pill_icon.tsx";
@@ -64,11 +58,13 @@ export function EditDrugPage({ args }: { args: EditDrugArgs }) {
     state.attach();
     return () => state.detach();
   }, [state]);
-  useRevision(state);
+  useNotifier(state, versionOf);
   const insets = useSafeAreaInsets();
   const readonly = state._readonly;
   const color = pillColorFromHex(state._pillColor);
   const shape = PillShape.fromWire(state._pillShape);
+  const editorOpen =
+    state._nameOpen || state._shapeOpen || state._dosageOpen || state._remainingOpen;
 
   return (
     <div
@@ -81,84 +77,90 @@ export function EditDrugPage({ args }: { args: EditDrugArgs }) {
         background: VelColors.pageBackground,
       }}
     >
-      <VelTopBar title={readonly ? "药品信息" : "编辑药品"} />
+      {/* While an editor lies over it, the page below takes no focus or keys. */}
       <div
-        style={{
-          flex: 1,
-          overflowY: "auto",
-          padding: `8px ${16 + insets.right}px 24px ${16 + insets.left}px`,
-        }}
+        inert={editorOpen}
+        style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
       >
-        <ImageBox args={args} plan={MedicationPlanService.instance} />
-        <Card testId="a60-basic-card">
-          <InfoRow
-            label="名称"
-            value={state._drugName}
-            prompt="请输入药品名称"
-            editable={!readonly}
-            onTap={() => state._openName()}
-          />
-          <InfoRow
-            label="厂商"
-            value={state._manufacturer}
-            prompt="请输入厂商名称"
-            editable={!readonly}
-            onTap={() => void state._editManufacturer()}
-            divider
-          />
-          <InfoRow
-            label="规格"
-            value={state._specification}
-            prompt="请输入规格"
-            editable={!readonly}
-            onTap={() => void state._editSpec()}
-            divider
-          />
-        </Card>
-        <Card testId="a60-shape-card">
-          <RowButton label="药品形状" onTap={() => state._openShape()}>
-            <PillIcon shape={shape} color={color} size={32} testId="edit-drug-pill-preview" />
-            <span style={{ flex: 1 }} />
-            {!readonly && <Chevron />}
-          </RowButton>
-        </Card>
-        <Card testId="a60-plan-card">
-          <div style={rowStyle}>
-            <span style={{ flex: 1, ...VelFont.body(VelColors.black, 16) }}>加入用药计划</span>
-            <InPlanSwitch on={state._inPlan} onTap={() => state._toggleInPlan()} />
-          </div>
-          <ValueRow
-            label="用量"
-            editable={!readonly}
-            onTap={() => state._openDosage()}
-            value={
-              state._dosageConfigured ? (
-                <span style={valueText}>{`${numberText(state._dosage)} 粒`}</span>
-              ) : (
-                <span style={VelFont.body(VelColors.brandBlue, 16)}>请设置用量</span>
-              )
-            }
-          />
-          <ValueRow
-            label="余量"
-            editable={!readonly}
-            onTap={() => state._openRemaining()}
-            value={
-              state._remainingConfigured ? (
-                <span style={valueText}>{`${state._remaining} 粒`}</span>
-              ) : (
-                <span style={VelFont.body(GREY_TEXT, 16)}>不统计</span>
-              )
-            }
-          />
-        </Card>
-        {state._error !== null && (
-          <div role="alert" style={{ marginTop: 12, ...VelFont.body(ERROR_RED, 14) }}>
-            {state._error}
-          </div>
-        )}
+        <VelTopBar title={readonly ? "药品信息" : "编辑药品"} />
+        <div
+          style={{
+            flex: 1,
+            overflowY: "auto",
+            padding: `8px ${16 + insets.right}px 24px ${16 + insets.left}px`,
+          }}
+        >
+          <ImageBox args={args} plan={MedicationPlanService.instance} />
+          <Card testId="a60-basic-card">
+            <InfoRow
+              label="名称"
+              value={state._drugName}
+              prompt="请输入药品名称"
+              editable={!readonly}
+              onTap={() => state._openName()}
+            />
+            <InfoRow
+              label="厂商"
+              value={state._manufacturer}
+              prompt="请输入厂商名称"
+              editable={!readonly}
+              onTap={() => void state._editManufacturer()}
+              divider
+            />
+            <InfoRow
+              label="规格"
+              value={state._specification}
+              prompt="请输入规格"
+              editable={!readonly}
+              onTap={() => void state._editSpec()}
+              divider
+            />
+          </Card>
+          <Card testId="a60-shape-card">
+            <RowButton label="药品形状" onTap={() => state._openShape()}>
+              <PillIcon shape={shape} color={color} size={32} testId="edit-drug-pill-preview" />
+              <span style={{ flex: 1 }} />
+              {!readonly && <Chevron />}
+            </RowButton>
+          </Card>
+          <Card testId="a60-plan-card">
+            <div style={rowStyle}>
+              <span style={{ flex: 1, ...VelFont.body(VelColors.black, 16) }}>加入用药计划</span>
+              <InPlanSwitch on={state._inPlan} onTap={() => state._toggleInPlan()} />
+            </div>
+            <ValueRow
+              label="用量"
+              editable={!readonly}
+              onTap={() => state._openDosage()}
+              value={
+                state._dosageConfigured ? (
+                  <span style={valueText}>{`${numberText(state._dosage)} 粒`}</span>
+                ) : (
+                  <span style={VelFont.body(VelColors.brandBlue, 16)}>请设置用量</span>
+                )
+              }
+            />
+            <ValueRow
+              label="余量"
+              editable={!readonly}
+              onTap={() => state._openRemaining()}
+              value={
+                state._remainingConfigured ? (
+                  <span style={valueText}>{`${state._remaining} 粒`}</span>
+                ) : (
+                  <span style={VelFont.body(GREY_TEXT, 16)}>不统计</span>
+                )
+              }
+            />
+          </Card>
+          {state._error !== null && (
+            <div role="alert" style={{ marginTop: 12, ...VelFont.body(ERROR_RED, 14) }}>
+              {state._error}
+            </div>
+          )}
+        </div>
+        {!readonly && <BottomButtons state={state} bottomInset={insets.bottom} />}
       </div>
-      {!readonly && <BottomButtons state={state} bottomInset={insets.bottom} />}
       {state._nameOpen && <NamePopup state={state} />}
       {state._dosageOpen && <StepperPopup state={state} stepper="dosage" />}
       {state._remainingOpen && <StepperPopup state={state} stepper="remaining" />}
@@ -167,17 +169,8 @@ export function EditDrugPage({ args }: { args: EditDrugArgs }) {
   );
 }
 
-/** Redraws the calling view on each change of the state. */
-function useRevision(state: EditDrugPageState): number {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      state.addListener(onChange);
-      return () => state.removeListener(onChange);
-    },
-    [state],
-  );
-  return useSyncExternalStore(subscribe, () => state.revision);
-}
+/** The view redraws on every change of the state, whatever changed. */
+const versionOf = (state: EditDrugPageState) => state.version;
 
 const rowStyle: CSSProperties = {
   boxSizing: "border-box",

@@ -144,7 +144,7 @@ describe("opening", () => {
     await t.state._syncing;
     expect(t.sent("GET", MEDICINES_URL)).toHaveLength(1);
     expect(t.state._pillShape).toBe("tablet");
-    expect(t.state.revision).toBe(0);
+    expect(t.state.version).toBe(0);
     // The store took the list over all the same.
     expect(t.styles.styleOf(8).shape.wireName).toBe("tube");
   });

@@ -100,9 +100,6 @@ export class EditDrugPageState extends ChangeNotifier {
   _colorScroll: number | null = null;
   _shapeScroll: number | null = null;
 
-  /** Bumped on every change, so a view can tell one state from the next. */
-  revision = 0;
-
   private _mounted = false;
   /** The pill-style sync, once started (tests wait for it). */
   _syncing: Promise<void> | null = null;
@@ -148,7 +145,6 @@ export class EditDrugPageState extends ChangeNotifier {
 
   private _setState(change: () => void): void {
     change();
-    this.revision++;
     this.notifyListeners();
   }
 

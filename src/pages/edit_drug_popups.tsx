@@ -3,7 +3,14 @@
  * the name popup, the steppers and the shape sheet; and the one-field dialog for the
  * manufacturer and the specification, which is a modal route of its own.
  */
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { VelColors, VelFont } from "../design_tokens.ts";
 import { PillShape } from "../services/pill_shape.ts";
 import { AlertDialog, DialogTextButton } from "../toolkit/alert_dialog.tsx";
@@ -202,13 +209,15 @@ export function TextFieldDialog({
   close: CloseModal<boolean>;
 }) {
   const [value, setValue] = useState(controller.text);
+  const field = useRef<HTMLInputElement>(null);
+  // After the dialog has taken the focus as it opened: it goes on to the field.
+  useEffect(() => field.current?.focus(), []);
   return (
     <AlertDialog
       title={title}
       content={
         <input
-          // biome-ignore lint/a11y/noAutofocus: the dialog exists to type this one text
-          autoFocus
+          ref={field}
           type="text"
           value={value}
           placeholder={hint}

@@ -8,6 +8,7 @@
  * Loaded only through the test-only switch of the e2e build.
  */
 import { EditDrugArgs, type EditDrugResult } from "../pages/edit_drug_args.ts";
+import { AppRoutes } from "../routes.tsx";
 import { AuthSession } from "../services/auth_session.ts";
 import { type NavigatorController, routeName } from "../toolkit/navigator.tsx";
 
@@ -43,8 +44,8 @@ export function installE2eAppHooks(navigatorKey: { current: NavigatorController 
     routeNames: () => nav().routes.map((r) => r.settings.name),
     signOut: () => AuthSession.instance.signOut(),
     openEditDrug: ({ imageBytes, ...fields } = {}) =>
-      nav().pushNamed<EditDrugResult>(
-        "/a60-edit-drug",
+      nav().pushNamed(
+        AppRoutes.editDrug,
         new EditDrugArgs({ ...fields, imageBytes: imageBytes ? new Uint8Array(imageBytes) : null }),
       ),
   };
