@@ -26,6 +26,58 @@ function openEditDrug(page: Page, fields: EditDrugFields = {}) {
 
 const userId = (backend: FakeBackend) => phoneAuthState(backend).users.get(TEST_PHONE)!;
 
+/** What the medicine endpoints received, in order. */
+const medicineTraffic = (backend: FakeBackend) =>
+  backend.log
+    .filter((r) => r.path.startsWith(MEDICINES) || r.path.startsWith(UPLOAD))
+    .map((r) => `${r.method} ${r.path}`);
+
+test("a blank medicine saved with a name, the bottle and red sends one create and returns it", async ({
+  page,
+  backend,
+}) => {
+  const result = openEditDrug(page);
+  await expect(page.getByTestId("a60-basic-card")).toContainText("请输入药品名称");
+  await page.getByRole("button", { name: "名称", exact: true }).click();
+  await page.getByPlaceholder("请输入药品名称").fill("维生素D");
+  await page.getByRole("button", { name: "确定" }).click();
+  await page.getByRole("button", { name: "药品形状" }).click();
+  const sheet = page.getByTestId("pill-shape-sheet");
+  await sheet.getByTestId("pill-shape-bottle").click();
+  await sheet.getByTestId("pill-color-#FF5656").click();
+  const preview = sheet.getByTestId("pill-shape-preview");
+  await expect(preview).toHaveAttribute("data-pill-shape", "bottle");
+  await expect(preview.locator("path").first()).toHaveAttribute("fill", "rgb(255, 86, 86)");
+  await sheet.getByTestId("pill-shape-confirm").click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByTestId("edit-drug-pill-preview")).toHaveAttribute(
+    "data-pill-shape",
+    "bottle",
+  );
+
+  await page.getByTestId("a60-confirm-add").click();
+  const saved = await result;
+  const creates = backend.requests("POST", MEDICINES);
+  expect(creates).toHaveLength(1);
+  expect(creates[0]!.body).toEqual({
+    name: "维生素D",
+    other: { pill_shape: "bottle", pill_color: "#FF5656" },
+  });
+  expect(saved).toEqual({
+    id: expect.any(Number),
+    name: "维生素D",
+    manufacturer: "",
+    specification: "",
+    dosage: 1,
+    inPlan: true,
+    imageUrl: "",
+    continueAdding: false,
+  });
+  // Each request once: the pill-style sync's list and the create.
+  expect(medicineTraffic(backend)).toEqual([`GET ${MEDICINES}`, `POST ${MEDICINES}`]);
+  await expect(page.locator('[data-route="/a60-edit-drug"]')).toHaveCount(0);
+});
+
 test("an existing medicine opens on its stored pill style and saving keeps its other keys", async ({
   page,
   backend,
@@ -65,6 +117,7 @@ test("an existing medicine opens on its stored pill style and saving keeps its o
     manufacturer: "华北制药",
     other: { pill_shape: "bottle", pill_color: "#FF5656", batch: "A7" },
   });
+  expect(medicineTraffic(backend)).toEqual([`GET ${MEDICINES}`, `PUT ${MEDICINES}${stored.id}`]);
   await expect(page.locator('[data-route="/a60-edit-drug"]')).toHaveCount(0);
 });
 
@@ -101,6 +154,12 @@ test("a photo uploaded before a failed create is sent by its URL on the next sav
     other: { pill_shape: "tablet", pill_color: "#0BC7CD" },
   });
   expect(saved).toMatchObject({ name: "布洛芬", imageUrl, continueAdding: true });
+  expect(medicineTraffic(backend)).toEqual([
+    `GET ${MEDICINES}`,
+    `POST ${UPLOAD}`,
+    `POST ${MEDICINES}`,
+    `POST ${MEDICINES}`,
+  ]);
   // The upload stored the photo and its URL serves it back.
   const served = await page.request.get(imageUrl);
   expect([...(await served.body())]).toEqual(PHOTO);

@@ -8,10 +8,13 @@ import { MedicationPlanService } from "../services/medication_plan_service.ts";
 import { MEDICINES_URL, planWorld } from "../services/medication_plan_test_support.ts";
 import { PillStyleStore } from "../services/pill_style_store.ts";
 import { fakePlatformPorts } from "../testing/fake_platform_ports.ts";
+import { mousePointer } from "../testing/mouse_pointer.ts";
+import { VELOCITY_WINDOW_MS } from "../toolkit/drag.ts";
 import { Navigator, NavigatorController, PageRoute } from "../toolkit/navigator.tsx";
 import { PlatformScope } from "../toolkit/platform_scope.tsx";
 import { EditDrugArgs, type EditDrugResult } from "./edit_drug_args.ts";
 import { EditDrugPage } from "./edit_drug_page.tsx";
+import { WHEEL_ITEM_EXTENT } from "./edit_drug_popups.tsx";
 
 afterEach(() => {
   MedicationPlanService.resetInstance();
@@ -28,9 +31,13 @@ const PNG_1PX = Uint8Array.from(
 );
 
 /** The page pushed over a blank first page, on the plan client over a fake HTTP port. */
-async function open(fields: ConstructorParameters<typeof EditDrugArgs>[0] = {}) {
+async function open(
+  fields: ConstructorParameters<typeof EditDrugArgs>[0] = {},
+  { medicines = [] as unknown[], holdList = false } = {},
+) {
   const w = await planWorld();
-  w.replies.medicines = [];
+  w.replies.medicines = medicines;
+  const listReply = holdList ? w.hold() : null;
   MedicationPlanService.resetInstance(w.service);
   PillStyleStore.resetInstance(new PillStyleStore({ store: w.store }));
   const nav = new NavigatorController({
@@ -54,7 +61,7 @@ async function open(fields: ConstructorParameters<typeof EditDrugArgs>[0] = {}) 
   await expect.poll(() => w.sent(MEDICINES_URL)).toBe(1);
   const row = (name: string) => page.getByRole("button", { name, exact: true });
   const field = page.getByTestId("a60-stepper-field");
-  return { w, nav, screen, route, result, row, field };
+  return { w, nav, screen, route, result, row, field, listReply };
 }
 
 const planCard = () => page.getByTestId("a60-plan-card");
@@ -274,6 +281,144 @@ describe("EditDrugPage", () => {
       await userEvent.type(t.field, "1200");
       await userEvent.click(page.getByRole("button", { name: "确定" }));
       await expect.element(planCard().getByText("999 粒", { exact: true })).toBeVisible();
+    });
+  });
+
+  describe("shape sheet", () => {
+    const sheet = () => page.getByTestId("pill-shape-sheet");
+    const preview = () => page.getByTestId("pill-shape-preview");
+    const previewFill = () => preview().element().querySelector("path")!.getAttribute("fill");
+    const scroller = (wheel: string) =>
+      page.getByTestId(wheel).element().querySelector<HTMLElement>("[data-wheel-scroller]")!;
+    /** The item whose centre is the frame's centre, across the screen. */
+    const centred = (prefix: string) => {
+      const frame = page.getByTestId("pill-wheel-frame").element().getBoundingClientRect();
+      const middle = frame.left + frame.width / 2;
+      const item = [
+        ...sheet().element().querySelectorAll(`[data-wheel-index][data-testid^="${prefix}"]`),
+      ].find((el) => {
+        const r = el.getBoundingClientRect();
+        return Math.abs(r.left + r.width / 2 - middle) < 1;
+      });
+      return item?.getAttribute("data-testid") ?? null;
+    };
+    const mouse = (el: HTMLElement, type: Parameters<typeof mousePointer>[1], x: number) =>
+      mousePointer(el, type, { x });
+
+    async function openSheet(
+      fields: ConstructorParameters<typeof EditDrugArgs>[0] = {},
+      options: Parameters<typeof open>[1] = {},
+    ) {
+      const t = await open({ name: "药", ...fields }, options);
+      await userEvent.click(t.row("药品形状"));
+      await expect.element(sheet()).toBeVisible();
+      return t;
+    }
+
+    it("opens on the selection: the preview at 64, tablet and teal in the 52 by 128 frame", async () => {
+      await openSheet();
+      await expect.element(page.getByText("设置药品形状")).toBeVisible();
+      expect(preview().element().getBoundingClientRect().width).toBe(64);
+      await expect.element(preview()).toHaveAttribute("data-pill-shape", "tablet");
+      const frame = page.getByTestId("pill-wheel-frame").element().getBoundingClientRect();
+      expect([frame.width, frame.height]).toEqual([52, 128]);
+      await expect.poll(() => centred("pill-shape-")).toBe("pill-shape-tablet");
+      expect(centred("pill-color-")).toBe("pill-color-#0BC7CD");
+      // The chosen shape in its colour, the others grey.
+      const fill = (wire: string) =>
+        page
+          .getByTestId(`pill-shape-${wire}`)
+          .element()
+          .querySelector("path")!
+          .getAttribute("fill");
+      expect([fill("tablet"), fill("capsule")]).toEqual([
+        "rgb(11, 199, 205)",
+        "rgb(178, 178, 178)",
+      ]);
+    });
+
+    it("a tap selects at once and scrolls the item to the centre", async () => {
+      const t = await openSheet();
+      await userEvent.click(page.getByTestId("pill-shape-bottle"));
+      await expect.element(preview()).toHaveAttribute("data-pill-shape", "bottle");
+      await expect
+        .element(page.getByTestId("edit-drug-pill-preview"))
+        .toHaveAttribute("data-pill-shape", "bottle");
+      await expect.poll(() => centred("pill-shape-")).toBe("pill-shape-bottle");
+      await userEvent.click(page.getByTestId("pill-color-#FF5656"));
+      await expect.poll(previewFill).toBe("rgb(255, 86, 86)");
+      await expect.poll(() => centred("pill-color-")).toBe("pill-color-#FF5656");
+      // 确认 just closes; the choice stands and goes out with the save.
+      await userEvent.click(page.getByTestId("pill-shape-confirm"));
+      await expect.element(sheet()).not.toBeInTheDocument();
+      t.w.http.reply((req) => jsonResponse(200, { id: 5, ...JSON.parse(req.body!) }));
+      await userEvent.click(page.getByTestId("a60-confirm-add"));
+      await t.result;
+      const create = t.w.http.requests.find((r) => r.method === "POST")!;
+      expect(JSON.parse(create.body!).other).toEqual({
+        pill_shape: "bottle",
+        pill_color: "#FF5656",
+      });
+    });
+
+    it("a mouse drag on the shape wheel settles on the nearest item and selects it", async () => {
+      await openSheet();
+      const el = scroller("a60-shape-wheel");
+      mouse(el, "pointerdown", 200);
+      mouse(el, "pointermove", 160);
+      mouse(el, "pointermove", 130); // 1.35 items on, from tablet
+      await new Promise((resolve) => setTimeout(resolve, VELOCITY_WINDOW_MS + 20));
+      mouse(el, "pointerup", 130);
+      await expect.element(preview()).toHaveAttribute("data-pill-shape", "bottle");
+      await expect.poll(() => el.scrollLeft).toBe(2 * WHEEL_ITEM_EXTENT);
+    });
+
+    it("a fling past the end settles on the syringe and selects it", async () => {
+      await openSheet();
+      const el = scroller("a60-shape-wheel");
+      mouse(el, "pointerdown", 380);
+      for (let x = 360; x >= 20; x -= 40) mouse(el, "pointermove", x);
+      mouse(el, "pointerup", 20);
+      await expect.element(preview()).toHaveAttribute("data-pill-shape", "syringe");
+      await expect.poll(() => centred("pill-shape-")).toBe("pill-shape-syringe");
+    });
+
+    it("a settle selects the item it stands on even when the wheel did not move from it", async () => {
+      const t = await openSheet(
+        { id: 3 },
+        { medicines: [{ id: 3, other: { pill_shape: "bottle" } }], holdList: true },
+      );
+      await expect.poll(() => centred("pill-shape-")).toBe("pill-shape-tablet");
+      // The medicine's stored style arrives while the sheet is open and wins.
+      t.listReply!.resolve();
+      await expect.element(preview()).toHaveAttribute("data-pill-shape", "bottle");
+      const el = scroller("a60-shape-wheel");
+      el.scrollLeft += 10;
+      await expect.element(preview()).toHaveAttribute("data-pill-shape", "tablet");
+      expect(el.scrollLeft).toBe(WHEEL_ITEM_EXTENT);
+    });
+
+    it("keeps a colour outside the six on the preview until the colour wheel first settles", async () => {
+      await openSheet({ pillColor: "#123456" });
+      expect(previewFill()).toBe("rgb(18, 52, 86)");
+      await expect.poll(() => centred("pill-color-")).toBe("pill-color-#0BC7CD");
+      // The shape wheel moving leaves the colour alone.
+      await userEvent.click(page.getByTestId("pill-shape-capsule"));
+      await expect.element(preview()).toHaveAttribute("data-pill-shape", "capsule");
+      expect(previewFill()).toBe("rgb(18, 52, 86)");
+      scroller("a60-color-wheel").scrollLeft += 8;
+      await expect.poll(previewFill).toBe("rgb(11, 199, 205)");
+    });
+
+    it("a tap on the dimmed area closes it, and it reopens where the wheels stood", async () => {
+      const t = await openSheet();
+      await userEvent.click(page.getByTestId("pill-shape-tube"));
+      await expect.poll(() => centred("pill-shape-")).toBe("pill-shape-tube");
+      await userEvent.click(page.getByTestId("a60-overlay-dim"), { position: { x: 20, y: 20 } });
+      await expect.element(sheet()).not.toBeInTheDocument();
+      await userEvent.click(t.row("药品形状"));
+      await expect.poll(() => centred("pill-shape-")).toBe("pill-shape-tube");
+      await expect.element(preview()).toHaveAttribute("data-pill-shape", "tube");
     });
   });
 

@@ -5,6 +5,7 @@
  */
 import {
   type CSSProperties,
+  type MouseEvent,
   type ReactNode,
   useEffect,
   useLayoutEffect,
@@ -14,12 +15,19 @@ import {
 import { VelColors, VelFont } from "../design_tokens.ts";
 import { PillShape } from "../services/pill_shape.ts";
 import { AlertDialog, DialogTextButton } from "../toolkit/alert_dialog.tsx";
+import { easeOut } from "../toolkit/curves.ts";
 import type { CloseModal } from "../toolkit/modal_routes.tsx";
 import { useSafeAreaInsets } from "../toolkit/platform_scope.tsx";
+import { Wheel, type WheelHandle } from "../toolkit/wheel.tsx";
 import { plainButton } from "../widgets/legal_link.tsx";
 import { pillColorFromHex } from "../widgets/pill_color.ts";
 import { PillIcon } from "../widgets/pill_icon.tsx";
-import { EditDrugPageState, type Stepper, type TextController } from "./edit_drug_page_state.ts";
+import {
+  EditDrugPageState,
+  PILL_COLORS,
+  type Stepper,
+  type TextController,
+} from "./edit_drug_page_state.ts";
 import { digitsOnly, stepperText } from "./edit_drug_stepper.ts";
 
 export const OVERLAY_DIM = "rgba(0, 0, 0, 0.5)";
@@ -346,9 +354,14 @@ export function StepperPopup({ state, stepper }: { state: EditDrugPageState; ste
 
 /** The item extent of both wheels. */
 export const WHEEL_ITEM_EXTENT = 52;
+/** A tapped item scrolls to the centre this long. */
+export const WHEEL_TAP_SCROLL_MS = 200;
 /** The height of the wheels' area. */
 const WHEEL_AREA_HEIGHT = 128;
 const WHEEL_GAP = 24;
+const WHEEL_ITEM_SIZE = 36;
+/** Shapes other than the chosen one. */
+const UNSELECTED_SHAPE = 0xffb2b2b2;
 
 /** The shape and colour sheet: header, the large preview, the two wheels in their frame. */
 export function ShapeSheet({ state }: { state: EditDrugPageState }) {
@@ -406,12 +419,116 @@ export function ShapeSheet({ state }: { state: EditDrugPageState }) {
                 gap: WHEEL_GAP,
               }}
             >
-              <div style={{ height: WHEEL_ITEM_EXTENT }} />
-              <div style={{ height: WHEEL_ITEM_EXTENT }} />
+              <PickerWheel
+                testId="a60-color-wheel"
+                count={PILL_COLORS.length}
+                initialIndex={state._colorScroll ?? state._selectedColorIndex()}
+                onSelect={(i) => state._selectColor(i)}
+                itemTestId={(i) => `pill-color-${PILL_COLORS[i]}`}
+                itemLabel={(i) => `颜色 ${PILL_COLORS[i]}`}
+                renderItem={(i) => (
+                  <span
+                    style={{
+                      display: "block",
+                      width: WHEEL_ITEM_SIZE,
+                      height: WHEEL_ITEM_SIZE,
+                      borderRadius: WHEEL_ITEM_SIZE / 2,
+                      background: PILL_COLORS[i],
+                    }}
+                  />
+                )}
+              />
+              <PickerWheel
+                testId="a60-shape-wheel"
+                count={PillShape.values.length}
+                initialIndex={state._shapeScroll ?? state._selectedShapeIndex()}
+                onSelect={(i) => state._selectShape(i)}
+                itemTestId={(i) => `pill-shape-${PillShape.values[i]!.wireName}`}
+                itemLabel={(i) => PillShape.values[i]!.label}
+                renderItem={(i) => {
+                  const item = PillShape.values[i]!;
+                  return (
+                    <PillIcon
+                      shape={item}
+                      color={item === shape ? color : UNSELECTED_SHAPE}
+                      size={WHEEL_ITEM_SIZE}
+                    />
+                  );
+                }}
+              />
             </div>
           </div>
         </div>
       }
     />
+  );
+}
+
+/**
+ * One horizontal wheel of the sheet. A tap selects its item at once and scrolls it to
+ * the centre; a scroll that ends selects the item it settles on, also when that item
+ * was already selected.
+ */
+function PickerWheel({
+  testId,
+  count,
+  initialIndex,
+  onSelect,
+  itemTestId,
+  itemLabel,
+  renderItem,
+}: {
+  testId: string;
+  count: number;
+  initialIndex: number;
+  onSelect: (index: number) => void;
+  itemTestId: (index: number) => string;
+  itemLabel: (index: number) => string;
+  renderItem: (index: number) => ReactNode;
+}) {
+  const wheel = useRef<WheelHandle>(null);
+  const tap = (index: number) => {
+    onSelect(index);
+    void wheel.current?.animateTo(index, WHEEL_TAP_SCROLL_MS, easeOut);
+  };
+  // The wheel holds on to a mouse press, so a click lands on the wheel rather than on
+  // the item: the item is the one under the click (a touch or a key lands on it).
+  const onClick = (e: MouseEvent<HTMLDivElement>) => {
+    const own = (el: Element | null | undefined) => {
+      const item = el?.closest("[data-wheel-index]");
+      return item && e.currentTarget.contains(item) ? item : null;
+    };
+    const item =
+      own(e.target as Element) ??
+      document
+        .elementsFromPoint(e.clientX, e.clientY)
+        .map(own)
+        .find((el) => el !== null);
+    if (item) tap(Number(item.getAttribute("data-wheel-index")));
+  };
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the items are buttons; this only finds which one a mouse click meant
+    <div onClick={onClick}>
+      <Wheel
+        ref={wheel}
+        testId={testId}
+        axis="horizontal"
+        count={count}
+        itemExtent={WHEEL_ITEM_EXTENT}
+        initialIndex={initialIndex}
+        onSettled={onSelect}
+        itemTestId={itemTestId}
+        renderItem={(i) => (
+          <button
+            type="button"
+            aria-label={itemLabel(i)}
+            style={{ ...plainButton, display: "flex", cursor: "inherit" }}
+          >
+            {renderItem(i)}
+          </button>
+        )}
+        style={{ height: WHEEL_ITEM_EXTENT }}
+      />
+    </div>
   );
 }
