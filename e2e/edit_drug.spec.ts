@@ -164,3 +164,25 @@ test("a photo uploaded before a failed create is sent by its URL on the next sav
   const served = await page.request.get(imageUrl);
   expect([...(await served.body())]).toEqual(PHOTO);
 });
+
+test("a real mouse drag on the shape wheel selects where it settles, not where it let go", async ({
+  page,
+}) => {
+  void openEditDrug(page).catch(() => {});
+  await page.getByRole("button", { name: "药品形状" }).click();
+  const preview = page.getByTestId("pill-shape-preview");
+  const wheel = (await page.getByTestId("a60-shape-wheel").boundingBox())!;
+  const y = wheel.y + wheel.height / 2;
+  const centre = wheel.x + wheel.width / 2;
+  await page.mouse.move(centre, y);
+  await page.mouse.down();
+  // About one item on from the tablet, then held still so that it does not fling.
+  await page.mouse.move(centre - 30, y, { steps: 5 });
+  await page.mouse.move(centre - 55, y, { steps: 5 });
+  await page.waitForTimeout(150);
+  await page.mouse.up();
+  await expect(preview).toHaveAttribute("data-pill-shape", "bottle");
+  // A click without a drag is a tap on the item under it.
+  await page.getByTestId("pill-shape-syringe").click();
+  await expect(preview).toHaveAttribute("data-pill-shape", "syringe");
+});
