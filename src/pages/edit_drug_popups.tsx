@@ -16,6 +16,7 @@ import { VelColors, VelFont } from "../design_tokens.ts";
 import { PillShape } from "../services/pill_shape.ts";
 import { AlertDialog, DialogTextButton } from "../toolkit/alert_dialog.tsx";
 import { easeOut } from "../toolkit/curves.ts";
+import { useKeyboardInset } from "../toolkit/keyboard_inset.ts";
 import type { CloseModal } from "../toolkit/modal_routes.tsx";
 import { useSafeAreaInsets } from "../toolkit/platform_scope.tsx";
 import { Wheel, type WheelHandle } from "../toolkit/wheel.tsx";
@@ -35,7 +36,10 @@ const LIGHT_BLUE = "#EEF3FF";
 const GREY_TEXT = "#999999";
 const DIVIDER = "#EEEEEE";
 
-/** A layer over the whole page, dimmed, with `panel` at the bottom; a tap beside the panel dismisses. */
+/**
+ * A layer over the whole page, dimmed, with `panel` at the bottom, above an open
+ * keyboard; a tap beside the panel dismisses.
+ */
 export function PageOverlay({
   panel,
   onDismiss,
@@ -45,6 +49,7 @@ export function PageOverlay({
   onDismiss: () => void;
   testId?: string;
 }) {
+  const keyboard = useKeyboardInset();
   return (
     <div
       data-testid={testId}
@@ -63,7 +68,7 @@ export function PageOverlay({
         onClick={onDismiss}
         style={{ position: "absolute", inset: 0, background: OVERLAY_DIM }}
       />
-      <div style={{ position: "relative" }}>{panel}</div>
+      <div style={{ position: "relative", marginBottom: keyboard }}>{panel}</div>
     </div>
   );
 }
