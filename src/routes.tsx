@@ -199,7 +199,7 @@ export const GUARDED_ROUTES: readonly string[] = defs.filter((d) => d.guarded).m
 
 type Args = unknown;
 
-function asMap(args: Args): ReadonlyMap<unknown, unknown> | null {
+export function asMap(args: Args): ReadonlyMap<unknown, unknown> | null {
   if (args instanceof Map) return args;
   return isJsonObject(args) ? new Map(Object.entries(args)) : null;
 }

@@ -22,7 +22,16 @@ const bar: CSSProperties = {
   flexShrink: 0,
 };
 
-export function VelTopBar({ title, showBack = true }: { title: string; showBack?: boolean }) {
+export function VelTopBar({
+  title,
+  showBack = true,
+  centerTitle = false,
+}: {
+  title: string;
+  showBack?: boolean;
+  /** The title in the middle of the bar rather than after the back arrow. */
+  centerTitle?: boolean;
+}) {
   const nav = useNavigator();
   const insets = useSafeAreaInsets();
   return (
@@ -58,10 +67,16 @@ export function VelTopBar({ title, showBack = true }: { title: string; showBack?
         </button>
       )}
       <h1
-        style={{ margin: showBack ? 0 : "0 0 0 16px", ...VelFont.body(VelColors.black, 17, 600) }}
+        style={{
+          margin: showBack || centerTitle ? 0 : "0 0 0 16px",
+          ...VelFont.body(VelColors.black, 17, 600),
+          ...(centerTitle ? { flex: 1, textAlign: "center" } : {}),
+        }}
       >
         {title}
       </h1>
+      {/* As wide as the back arrow, so the title sits in the middle of the bar. */}
+      {centerTitle && showBack && <span style={{ width: 48, flexShrink: 0 }} />}
     </header>
   );
 }
