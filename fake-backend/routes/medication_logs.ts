@@ -37,6 +37,22 @@ export function mealRecordsOf(backend: FakeBackend, userId: number): MealRecord[
   return [...(state(backend).meals.get(userId)?.values() ?? [])];
 }
 
+/** Tests: a meal record put straight into the user's log, as an upsert would store it. */
+export function putMealRecord(
+  backend: FakeBackend,
+  userId: number,
+  fields: Record<string, unknown> & { meal_time: string; record_date: string; status: string },
+): MealRecord {
+  const s = state(backend);
+  const records = s.meals.get(userId) ?? new Map<string, MealRecord>();
+  s.meals.set(userId, records);
+  const key = `${fields.record_date}|${fields.meal_time}`;
+  // The record keeps its id across upserts, and the body cannot set it.
+  const record: MealRecord = { ...fields, id: records.get(key)?.id ?? s.nextId++ };
+  records.set(key, record);
+  return record;
+}
+
 /** Tests: the user's mood records, oldest first. */
 export function moodRecordsOf(backend: FakeBackend, userId: number): MoodRecord[] {
   return [...(state(backend).moods.get(userId) ?? [])];
@@ -70,19 +86,15 @@ export function register(backend: FakeBackend): void {
       if (typeof meal !== "string" || !MEALS.has(meal)) return invalid("meal_time 无效");
       if (!isDayKey(day)) return invalid("record_date 无效");
       if (typeof status !== "string" || !STATUSES.has(status)) return invalid("status 无效");
-      const s = state(backend);
-      const records = s.meals.get(userId) ?? new Map<string, MealRecord>();
-      s.meals.set(userId, records);
-      const key = `${day}|${meal}`;
-      const record: MealRecord = {
-        ...(req.body as Record<string, unknown>),
-        id: records.get(key)?.id ?? s.nextId++,
-        meal_time: meal,
-        record_date: day,
-        status,
+      const body = req.body as Record<string, unknown>;
+      return {
+        json: putMealRecord(backend, userId, {
+          ...body,
+          meal_time: meal,
+          record_date: day,
+          status,
+        }),
       };
-      records.set(key, record);
-      return { json: record };
     }),
   );
 
