@@ -33,6 +33,8 @@ const LIST_END_SPACE = 120;
 const TAKEN_GREEN = "#34C759";
 const MISSED_LIGHT_RED = "#FF9C9C";
 const MISSED_RED = "#FF4D4F";
+/** The light red of the overview's missed figure, dark enough to read on white. */
+const MISSED_TEXT_RED = "#FF7A7A";
 const BASELINE_GREY = "#D9D9D9";
 const GREY_TEXT = "#999999";
 /** Dark text on the white cards. */
@@ -96,21 +98,21 @@ function OverviewCard({ state }: { state: MedicationDataPageState }) {
         <_OverviewItem
           value={state._todayRate === null ? "—" : `${state._todayRate}%`}
           label="今日进度"
-          color={VelColors.white}
+          color={VelColors.brandBlue}
         />
         <_OverviewItem
           value={none ? "—" : String(state._taken)}
           label="已服用"
-          color={VelColors.white}
+          color={VelColors.brandBlue}
         />
         <_OverviewItem
           value={none ? "—" : String(state._missed)}
           label="未服用"
-          color={MISSED_LIGHT_RED}
+          color={MISSED_TEXT_RED}
         />
       </div>
       {none && (
-        <div style={{ ...VelFont.body(VelColors.white, 14), marginTop: 12, textAlign: "center" }}>
+        <div style={{ ...VelFont.body(GREY_TEXT, 14), marginTop: 12, textAlign: "center" }}>
           暂无今日计划
         </div>
       )}
@@ -172,7 +174,7 @@ function Chart({ bars, period }: { bars: readonly _DayBar[]; period: AdherencePe
       <div data-testid="d011-chart" style={{ display: "flex", height: CHART_HEIGHT }}>
         {bars.map((bar) => (
           <div key={bar.dateLabel} style={{ flex: 1, minWidth: 0 }}>
-            {_buildBarItem(bar)}
+            {_buildBarItem(bar, period)}
           </div>
         ))}
       </div>
@@ -183,7 +185,7 @@ function Chart({ bars, period }: { bars: readonly _DayBar[]; period: AdherencePe
       <div style={{ display: "flex", height: "100%", width: bars.length * MONTH_BAR_WIDTH }}>
         {bars.map((bar) => (
           <div key={bar.dateLabel} style={{ width: MONTH_BAR_WIDTH, flexShrink: 0 }}>
-            {_buildBarItem(bar)}
+            {_buildBarItem(bar, period)}
           </div>
         ))}
       </div>
@@ -192,7 +194,7 @@ function Chart({ bars, period }: { bars: readonly _DayBar[]; period: AdherencePe
 }
 
 /** A day's column standing on the bottom edge: taken over missed, or a grey baseline. */
-function _buildBarItem(bar: _DayBar) {
+function _buildBarItem(bar: _DayBar, period: AdherencePeriod) {
   const segment = (ratio: number, color: string, role: string) =>
     ratio > 0 && (
       <div
@@ -224,7 +226,14 @@ function _buildBarItem(bar: _DayBar) {
         />
       )}
       <div style={{ ...VelFont.body(TEXT, 12), marginTop: 6 }}>{bar.weekdayLabel}</div>
-      <div style={{ ...VelFont.body(GREY_TEXT, 10), marginTop: 2, whiteSpace: "nowrap" }}>
+      {/* "12/31" has to fit the month chart's 28 wide days. */}
+      <div
+        style={{
+          ...VelFont.body(GREY_TEXT, period === AdherencePeriod.month ? 8.5 : 10),
+          marginTop: 2,
+          whiteSpace: "nowrap",
+        }}
+      >
         {bar.dateLabel}
       </div>
     </div>
@@ -306,7 +315,7 @@ const overviewCard: CSSProperties = {
   boxSizing: "border-box",
   borderRadius: 20,
   padding: "20px 8px",
-  background: `linear-gradient(135deg, ${VelColors.brandBlue}, #7BA3FF)`,
+  background: VelColors.white,
 };
 
 const ellipsis: CSSProperties = {
