@@ -1,56 +1,28 @@
-import { StrictMode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { render } from "vitest-browser-react";
-import { NOW, resetWorld } from "../services/auth_test_support.ts";
-import { CHECKIN_KEY, CheckinStore } from "../services/checkin_store.ts";
-import { LocalStore } from "../services/local_store.ts";
-import { MedicationPlanService } from "../services/medication_plan_service.ts";
-import { PLAN_URL, planWorld } from "../services/medication_plan_test_support.ts";
-import { fakePlatformPorts } from "../testing/fake_platform_ports.ts";
+import { NOW } from "../services/auth_test_support.ts";
+import { CHECKIN_KEY } from "../services/checkin_store.ts";
+import { PLAN_URL } from "../services/medication_plan_test_support.ts";
 import { mousePointer } from "../testing/mouse_pointer.ts";
-import { Navigator, NavigatorController, PageRoute } from "../toolkit/navigator.tsx";
-import { PlatformScope } from "../toolkit/platform_scope.tsx";
 import { PULL_TO_REFRESH_TRIGGER_PX } from "../toolkit/pull_to_refresh.tsx";
 import { dayKeyOf } from "../utils/day_key.ts";
+import { openDayView, resetDayViews } from "./day_view_test_support.tsx";
 import { BAR_UNITS, MedicationDataPage } from "./medication_data_page.tsx";
 
-afterEach(() => {
-  MedicationPlanService.resetInstance();
-  CheckinStore.resetInstance();
-  LocalStore.resetInstance();
-  resetWorld();
-});
+afterEach(resetDayViews);
 
 /** Past the plan client's cache, so the next load asks the server again. */
 const PLAN_CACHE_MS = 46_000;
 const TODAY = dayKeyOf(new Date(NOW));
 
-/**
- * The page over a blank first page; the plan is one medicine in three meals (08:00,
- * 12:00, 18:00), with today's check-ins `checkins`.
- */
-async function open({ checkins = ["morning|药1"], consent = true, holdPlan = false } = {}) {
-  const w = await planWorld({
+/** The page with today's check-ins `checkins`. */
+function open({ checkins = ["morning|药1"], consent = true, holdPlan = false } = {}) {
+  return openDayView(<MedicationDataPage />, {
+    name: "/d011-medication-data",
     consent,
+    holdPlan,
     prefs: { [CHECKIN_KEY]: JSON.stringify({ [TODAY]: checkins }) },
   });
-  MedicationPlanService.resetInstance(w.service);
-  const held = holdPlan ? w.hold() : null;
-  const nav = new NavigatorController({
-    onGenerateRoute: (s) => new PageRoute(() => null, s),
-    initialRoutes: [new PageRoute(() => null, { name: "/" })],
-  });
-  await render(
-    <StrictMode>
-      <PlatformScope ports={fakePlatformPorts()}>
-        <Navigator controller={nav} />
-      </PlatformScope>
-    </StrictMode>,
-  );
-  const route = new PageRoute(() => <MedicationDataPage />, { name: "/d011-medication-data" });
-  void nav.push(route);
-  return { w, nav, route, held };
 }
 
 const item = (label: string) => page.getByTestId(`d011-overview-${label}`);

@@ -11,9 +11,16 @@ import { TodayMedicationService } from "../services/today_medication_service.ts"
 import { PullToRefresh } from "../toolkit/pull_to_refresh.tsx";
 import { useNotifier } from "../toolkit/use_notifier.ts";
 import { MedicineIcon } from "../widgets/medicine_icon.tsx";
-import { ProgressRing } from "../widgets/progress_ring.tsx";
 import { VectorIcon } from "../widgets/vector_icon.tsx";
 import { VelTopBar } from "../widgets/vel_top_bar.tsx";
+import {
+  CARD_TEXT,
+  DayViewSpinner,
+  dayCardStyle,
+  dayPageStyle,
+  GREY_TEXT,
+  TAKEN_GREEN,
+} from "./day_view_parts.tsx";
 import {
   type _DayBar,
   type _RecordRow,
@@ -30,15 +37,11 @@ const BAR_THICKNESS = 14;
 /** Empty space at the end of the list. */
 const LIST_END_SPACE = 120;
 
-const TAKEN_GREEN = "#34C759";
 const MISSED_LIGHT_RED = "#FF9C9C";
 const MISSED_RED = "#FF4D4F";
 /** The light red of the overview's missed figure, dark enough to read on white. */
 const MISSED_TEXT_RED = "#FF7A7A";
 const BASELINE_GREY = "#D9D9D9";
-const GREY_TEXT = "#999999";
-/** Dark text on the white cards. */
-const TEXT = "#1A1A1A";
 
 const CHECK = "M5 12.5l4.5 4.5L19 7.5";
 const CROSS = "M6.5 6.5l11 11|M17.5 6.5l-11 11";
@@ -60,12 +63,10 @@ export function MedicationDataPage() {
   useNotifier(state, versionOf);
 
   return (
-    <div data-testid="d011-medication-data-page" style={pageStyle}>
+    <div data-testid="d011-medication-data-page" style={dayPageStyle}>
       <VelTopBar title="用药数据" centerTitle />
       {state._loading ? (
-        <div style={spinnerBox}>
-          <ProgressRing size={36} strokeWidth={4} color={VelColors.brandBlue} label="加载中" />
-        </div>
+        <DayViewSpinner />
       ) : (
         <PullToRefresh
           onRefresh={() => state._load()}
@@ -75,10 +76,12 @@ export function MedicationDataPage() {
           <div style={{ padding: "8px 16px 0" }}>
             <OverviewCard state={state} />
             <ChartHeader state={state} />
-            <div style={card}>
+            <div style={dayCardStyle}>
               <Chart bars={state.bars} period={state._period} />
             </div>
-            <div style={{ ...VelFont.body(TEXT, 17, 600), margin: "24px 0 12px" }}>用药记录</div>
+            <div style={{ ...VelFont.body(CARD_TEXT, 17, 600), margin: "24px 0 12px" }}>
+              用药记录
+            </div>
             <Records rows={state.listedRecords} />
             <div style={{ height: LIST_END_SPACE }} />
           </div>
@@ -157,7 +160,7 @@ function ChartHeader({ state }: { state: MedicationDataPageState }) {
   };
   return (
     <div style={{ display: "flex", alignItems: "center", margin: "24px 0 12px" }}>
-      <div style={{ flex: 1, ...VelFont.body(TEXT, 17, 600) }}>
+      <div style={{ flex: 1, ...VelFont.body(CARD_TEXT, 17, 600) }}>
         {state._period === AdherencePeriod.week ? "近 7 日用药" : "近 30 日用药"}
       </div>
       <div style={{ display: "flex", padding: 2, borderRadius: 16, background: VelColors.white }}>
@@ -225,7 +228,7 @@ function _buildBarItem(bar: _DayBar, period: AdherencePeriod) {
           style={{ width: BAR_THICKNESS, height: 2, borderRadius: 1, background: BASELINE_GREY }}
         />
       )}
-      <div style={{ ...VelFont.body(TEXT, 12), marginTop: 6 }}>{bar.weekdayLabel}</div>
+      <div style={{ ...VelFont.body(CARD_TEXT, 12), marginTop: 6 }}>{bar.weekdayLabel}</div>
       {/* "12/31" has to fit the month chart's 28 wide days. */}
       <div
         style={{
@@ -245,7 +248,7 @@ function Records({ rows }: { rows: readonly _RecordRow[] }) {
     return (
       <div
         style={{
-          ...card,
+          ...dayCardStyle,
           padding: 24,
           textAlign: "center",
           ...VelFont.body(GREY_TEXT, 14),
@@ -270,11 +273,17 @@ function _medRecord(row: _RecordRow, index: number) {
     <div
       key={index}
       data-testid="d011-record"
-      style={{ ...card, display: "flex", alignItems: "center", gap: 12, padding: "12px 16px" }}
+      style={{
+        ...dayCardStyle,
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        padding: "12px 16px",
+      }}
     >
       <MedicineIcon size={24} color={VelColors.brandBlue} />
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ ...VelFont.body(TEXT, 15, 600), ...ellipsis }}>{row.name}</div>
+        <div style={{ ...VelFont.body(CARD_TEXT, 15, 600), ...ellipsis }}>{row.name}</div>
         <div style={{ ...VelFont.body(GREY_TEXT, 12), marginTop: 2 }}>{row.when}</div>
       </div>
       <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
@@ -289,27 +298,6 @@ function _medRecord(row: _RecordRow, index: number) {
     </div>
   );
 }
-
-const pageStyle: CSSProperties = {
-  height: "100%",
-  display: "flex",
-  flexDirection: "column",
-  background: VelColors.pageBackground,
-};
-
-const spinnerBox: CSSProperties = {
-  flex: 1,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-};
-
-const card: CSSProperties = {
-  boxSizing: "border-box",
-  background: VelColors.white,
-  borderRadius: 16,
-  padding: 16,
-};
 
 const overviewCard: CSSProperties = {
   boxSizing: "border-box",

@@ -16,6 +16,7 @@
 import type { CheckinStore } from "../services/checkin_store.ts";
 import {
   DayMedicationView,
+  doseCounts,
   type TodayMedicationService,
 } from "../services/today_medication_service.ts";
 import { ChangeNotifier } from "../utils/change_notifier.ts";
@@ -78,19 +79,6 @@ export function adherenceDates(now: Date): Date[] {
 
 function emptyView(date: Date): DayMedicationView {
   return new DayMedicationView(date, [], null, null);
-}
-
-/** Doses of a view, and how many of them are taken. */
-export function doseCounts(view: DayMedicationView): { total: number; taken: number } {
-  let total = 0;
-  let taken = 0;
-  for (const slot of view.slots) {
-    for (const drug of slot.drugs) {
-      total++;
-      if (drug.taken) taken++;
-    }
-  }
-  return { total, taken };
 }
 
 /** The share taken in whole percent, halves up; null without doses. */

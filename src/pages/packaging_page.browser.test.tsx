@@ -1,49 +1,27 @@
-import { StrictMode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
-import { render } from "vitest-browser-react";
-import { NOW, resetWorld } from "../services/auth_test_support.ts";
-import { CHECKIN_KEY, CheckinStore } from "../services/checkin_store.ts";
-import { LocalStore } from "../services/local_store.ts";
+import { NOW } from "../services/auth_test_support.ts";
+import { CHECKIN_KEY } from "../services/checkin_store.ts";
 import { PLAN_START_KEY } from "../services/medication_plan_keys.ts";
-import { MedicationPlanService } from "../services/medication_plan_service.ts";
-import { PLAN_URL, planWorld } from "../services/medication_plan_test_support.ts";
-import { fakePlatformPorts } from "../testing/fake_platform_ports.ts";
-import { Navigator, NavigatorController, PageRoute } from "../toolkit/navigator.tsx";
-import { PlatformScope } from "../toolkit/platform_scope.tsx";
+import { PLAN_URL, type planWorld } from "../services/medication_plan_test_support.ts";
 import { dayKeyOf } from "../utils/day_key.ts";
+import { openDayView, resetDayViews } from "./day_view_test_support.tsx";
 import { PackagingPage } from "./packaging_page.tsx";
 
-afterEach(() => {
-  MedicationPlanService.resetInstance();
-  CheckinStore.resetInstance();
-  LocalStore.resetInstance();
-  resetWorld();
-});
+afterEach(resetDayViews);
 
-/** The page pushed with `args`; the plan is one medicine in three meals (08:00, 12:00, 18:00). */
-async function open(
+/** The page pushed with `args`. */
+function open(
   args: unknown,
   { prefs = {} as Record<string, string>, consent = true, holdPlan = false } = {},
 ) {
-  const w = await planWorld({ consent, prefs });
-  MedicationPlanService.resetInstance(w.service);
-  const held = holdPlan ? w.hold() : null;
-  const nav = new NavigatorController({
-    onGenerateRoute: (s) => new PageRoute(() => null, s),
-    initialRoutes: [new PageRoute(() => null, { name: "/" })],
+  return openDayView(<PackagingPage />, {
+    name: "/a011-packaging",
+    args,
+    prefs,
+    consent,
+    holdPlan,
   });
-  await render(
-    <StrictMode>
-      <PlatformScope ports={fakePlatformPorts()}>
-        <Navigator controller={nav} />
-      </PlatformScope>
-    </StrictMode>,
-  );
-  void nav.push(
-    new PageRoute(() => <PackagingPage />, { name: "/a011-packaging", arguments: args }),
-  );
-  return { w, nav, held };
 }
 
 const planReads = (w: Awaited<ReturnType<typeof planWorld>>) =>

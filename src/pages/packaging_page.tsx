@@ -16,15 +16,19 @@ import {
 import { useRoute } from "../toolkit/navigator.tsx";
 import { parseIso } from "../utils/iso_time.ts";
 import { MedicineIcon } from "../widgets/medicine_icon.tsx";
-import { ProgressRing } from "../widgets/progress_ring.tsx";
 import { VectorIcon } from "../widgets/vector_icon.tsx";
 import { VelEmptyState } from "../widgets/vel_empty_state.tsx";
 import { VelTopBar } from "../widgets/vel_top_bar.tsx";
+import {
+  CARD_TEXT,
+  DayViewSpinner,
+  dayCardStyle,
+  dayPageStyle,
+  GREY_TEXT,
+  TAKEN_GREEN,
+} from "./day_view_parts.tsx";
 
-const TAKEN_GREEN = "#34C759";
 const OPEN_GREY = "#C4C4C4";
-const GREY_TEXT = "#999999";
-const TEXT = "#1A1A1A";
 const CHECK = "M7.5 12.5l3 3 6-6.5";
 
 /**
@@ -65,12 +69,10 @@ export function PackagingPage() {
 
   const slots = loaded?.view?.slots ?? [];
   return (
-    <div data-testid="a011-packaging-page" style={pageStyle}>
+    <div data-testid="a011-packaging-page" style={dayPageStyle}>
       <VelTopBar title={`药品包装 · ${date.getMonth() + 1}/${date.getDate()}`} centerTitle />
       {loaded === null ? (
-        <div style={centered}>
-          <ProgressRing size={36} strokeWidth={4} color={VelColors.brandBlue} label="加载中" />
-        </div>
+        <DayViewSpinner />
       ) : slots.length === 0 ? (
         <div style={{ ...centered, alignItems: "stretch" }}>
           <VelEmptyState
@@ -92,7 +94,7 @@ export function PackagingPage() {
 
 function SlotCard({ slot }: { slot: MedSlot }) {
   return (
-    <div data-testid={`a011-slot-${slot.time}`} style={cardStyle}>
+    <div data-testid={`a011-slot-${slot.time}`} style={dayCardStyle}>
       <div style={VelFont.timeStyle(VelColors.brandBlue, 700, 28, 1.2)}>{slot.time}</div>
       {slot.drugs.map((drug, i) => (
         <div
@@ -105,7 +107,7 @@ function SlotCard({ slot }: { slot: MedSlot }) {
         >
           <MedicineIcon size={24} color={VelColors.brandBlue} />
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={VelFont.body(TEXT, 15, 600)}>{drug.medicineName}</div>
+            <div style={VelFont.body(CARD_TEXT, 15, 600)}>{drug.medicineName}</div>
             <div style={{ ...VelFont.body(GREY_TEXT, 13), marginTop: 2 }}>{drug.doseLabel}</div>
           </div>
           {drug.taken ? (
@@ -125,13 +127,6 @@ function SlotCard({ slot }: { slot: MedSlot }) {
   );
 }
 
-const pageStyle: CSSProperties = {
-  height: "100%",
-  display: "flex",
-  flexDirection: "column",
-  background: VelColors.pageBackground,
-};
-
 const centered: CSSProperties = {
   flex: 1,
   display: "flex",
@@ -148,13 +143,6 @@ const listStyle: CSSProperties = {
   display: "flex",
   flexDirection: "column",
   gap: 12,
-};
-
-const cardStyle: CSSProperties = {
-  boxSizing: "border-box",
-  background: VelColors.white,
-  borderRadius: 16,
-  padding: 16,
 };
 
 const mark: CSSProperties = {

@@ -137,6 +137,19 @@ function _mealMedNames(plan: PlanSnapshot): MealNames {
   return names;
 }
 
+/** The doses of a view (each drug of each slot), and how many of them are taken. */
+export function doseCounts(view: DayMedicationView): { total: number; taken: number } {
+  let total = 0;
+  let taken = 0;
+  for (const slot of view.slots) {
+    for (const drug of slot.drugs) {
+      total++;
+      if (drug.taken) taken++;
+    }
+  }
+  return { total, taken };
+}
+
 const NO_CHECKINS: DayCheckins = { keys: new Set(), late: new Set() };
 
 export class TodayMedicationService {
@@ -232,14 +245,7 @@ export class TodayMedicationService {
 
   /** The share of the view's doses that are taken, halves rounded away from zero. */
   progressFromView(view: DayMedicationView): TodayProgress {
-    let total = 0;
-    let taken = 0;
-    for (const slot of view.slots) {
-      for (const drug of slot.drugs) {
-        total++;
-        if (drug.taken) taken++;
-      }
-    }
+    const { total, taken } = doseCounts(view);
     if (total === 0) return new TodayProgress(null);
     const percent = roundHalfAwayFromZero((taken / total) * 100);
     return new TodayProgress(Math.min(100, Math.max(0, percent)));
