@@ -4,7 +4,7 @@
  * view. Every wait has its own 8 s bound, and a time-out never stops the start.
  */
 import { StrictMode } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import { createRoot } from "react-dom/client";
 import "./design_tokens.ts";
 import { LIGHT_BAR_STYLE } from "./main_screen.tsx";
 import { IntroPage } from "./pages/intro_page.tsx";
@@ -14,7 +14,8 @@ import { appPlatform } from "./platform/app_platform.ts";
 import type { BackHistory } from "./platform/back_history.ts";
 import { BrowserBackHistory } from "./platform/back_history_browser.ts";
 import { prepareBlePlatform } from "./platform/ble_platform.ts";
-import { type Clock, TimeoutError, withTimeout } from "./platform/clock.ts";
+import { type Clock, systemClock, TimeoutError, withTimeout } from "./platform/clock.ts";
+import { afterNextFrame, type FrameScheduler } from "./platform/frame_scheduler.ts";
 import { BrowserSafeAreaInsets } from "./platform/safe_area_browser.ts";
 import type { SystemBars } from "./platform/system_bars.ts";
 import { BrowserSystemBars } from "./platform/system_bars_browser.ts";
@@ -28,10 +29,12 @@ import { PrivacyConsentService } from "./services/privacy_consent_service.ts";
 import type { NavigatorController } from "./toolkit/navigator.tsx";
 import type { PlatformPorts } from "./toolkit/platform_scope.tsx";
 import { textForm } from "./utils/text_form.ts";
-import { VelmoraApp } from "./velmora_app.tsx";
+import { type RootDeviceController, VelmoraApp } from "./velmora_app.tsx";
 
 /** Each start-up wait gives up after this long and the start goes on. */
 export const STARTUP_STEP_TIMEOUT_MS = 8000;
+/** The my page's data is warmed this long after the first frame. */
+export const MY_PAGE_PREFETCH_DELAY_MS = 600;
 
 export type StartupDeps = {
   clock: Clock;
@@ -108,13 +111,32 @@ export type RenderDeps = {
   ports: PlatformPorts;
   history: BackHistory | null;
   platformInitialRoute: string;
+  /** The one pill-box controller; disposed with the app. */
+  portableDeviceController: RootDeviceController & { dispose(): void };
   /** Set to the app's navigator while the root view is mounted. */
   navigatorKey?: { current: NavigatorController | null };
+  clock?: Clock;
+  afterFirstFrame?: FrameScheduler;
+  /** Warms the my page's data; by default the my-page prefetch, loaded when due. */
+  prefetchMyPage?: () => void;
+};
+
+/** The running app; `unmount` ends it for good. */
+export type AppHandle = { unmount(): void };
+
+const prefetchMyPage = () => {
+  import("./services/my_page_prefetch.ts").then(
+    ({ MyPagePrefetch }) => MyPagePrefetch.instance.prefetch(),
+    () => {
+      // Only a warm-up: the page loads its data itself when opened.
+    },
+  );
 };
 
 /** Runs the root view with what start-up found. */
-export function renderApp(container: Element, started: StartupResult, deps: RenderDeps): Root {
+export function renderApp(container: Element, started: StartupResult, deps: RenderDeps): AppHandle {
   const { authService, hasMasterConsent } = started;
+  const controller = deps.portableDeviceController;
   const root = createRoot(container);
   root.render(
     <StrictMode>
@@ -124,14 +146,26 @@ export function renderApp(container: Element, started: StartupResult, deps: Rend
         platformInitialRoute={deps.platformInitialRoute}
         ports={deps.ports}
         history={deps.history}
+        portableDeviceController={controller}
         gatePage={(onAccepted) => <PrivacyConsentGatePage onAccepted={onAccepted} />}
         introPage={() => <IntroPage authService={authService} />}
         navigatorKey={deps.navigatorKey}
       />
     </StrictMode>,
   );
-  // The my-page prefetch, 600 ms after the first frame, plugs in here.
-  return root;
+  // Here, outside React, so that StrictMode's second mount cannot schedule it again.
+  (deps.afterFirstFrame ?? afterNextFrame)(() => {
+    (deps.clock ?? systemClock).setTimeout(
+      deps.prefetchMyPage ?? prefetchMyPage,
+      MY_PAGE_PREFETCH_DELAY_MS,
+    );
+  });
+  return {
+    unmount: () => {
+      root.unmount();
+      controller.dispose();
+    },
+  };
 }
 
 export async function main(): Promise<void> {
@@ -158,8 +192,23 @@ export async function main(): Promise<void> {
     ports,
     history: new BrowserBackHistory(),
     platformInitialRoute: location.pathname + location.search,
+    portableDeviceController: noPortableDeviceController(),
     navigatorKey,
+    clock: appPlatform().clock,
   });
+}
+
+/** Stands in for the pill-box controller until it joins the app: it owns no box. */
+function noPortableDeviceController(): RenderDeps["portableDeviceController"] {
+  return {
+    state: { bindingStatus: "unbound", phase: "idle", activeAction: "none" },
+    initialize: async () => {},
+    switchOwner: async () => {},
+    handleLifecycleState: async () => {},
+    registerNfcIdentity: async () => ({ classification: "unbound" }),
+    connectBoundDevice: async () => {},
+    dispose: () => {},
+  };
 }
 
 // Tests import the pieces; only the app itself starts.

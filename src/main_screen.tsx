@@ -13,11 +13,14 @@ import {
   useRef,
   useState,
 } from "react";
+import { deepLinkContext } from "./deep_link_context.ts";
 import { VelColors } from "./design_tokens.ts";
 import { CommunityPage, MyPage, ProductPage } from "./lazy_pages.ts";
 import { MedicationPage } from "./pages/medication_page.tsx";
 import type { SystemBarStyle } from "./platform/system_bars.ts";
 import { AppRoutes } from "./routes.tsx";
+import { DeepLinkService } from "./services/deep_link_service.ts";
+import { useMessenger } from "./toolkit/messenger.tsx";
 import { useNavigator } from "./toolkit/navigator.tsx";
 import { useSystemBarStyle } from "./toolkit/platform_scope.tsx";
 import { VelBottomNav } from "./widgets/vel_bottom_nav.tsx";
@@ -69,6 +72,8 @@ MainTabScope.maybeOf = function useMainTabIndex(): number | null {
 };
 
 export interface MainScreenState {
+  /** Whether this main screen is still on screen. */
+  readonly mounted: boolean;
   readonly index: number;
   /** 0 to 3; the current tab changes nothing. */
   selectTab(index: number): void;
@@ -80,6 +85,8 @@ type Tabs = { readonly index: number; readonly created: readonly boolean[] };
 
 export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly ReactNode[] }) {
   const nav = useNavigator();
+  const messenger = useMessenger();
+  const mountedRef = useRef(false);
   const [tabs, setTabs] = useState<Tabs>({ index: 0, created: [true, false, false, false] });
   const indexRef = useRef(tabs.index);
   indexRef.current = tabs.index;
@@ -97,6 +104,9 @@ export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly React
 
   const state = useMemo<MainScreenState>(
     () => ({
+      get mounted() {
+        return mountedRef.current;
+      },
       get index() {
         return indexRef.current;
       },
@@ -107,12 +117,28 @@ export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly React
     [selectTab],
   );
 
+  // The place where links from the pill box's tag are handled: this screen, its
+  // navigator and messenger. Handed over once made and never taken back, so a link
+  // that comes after this screen left is dropped rather than sent elsewhere.
+  const [linkContext] = useState(() =>
+    deepLinkContext({
+      mounted: () => mountedRef.current,
+      navigator: nav,
+      messenger,
+      controller: () => null,
+      mainScreen: () => state,
+    }),
+  );
+
   useLayoutEffect(() => {
+    mountedRef.current = true;
     MainScreen.globalKey.current = state;
+    DeepLinkService.instance.mainScreenContext = linkContext;
     return () => {
+      mountedRef.current = false;
       if (MainScreen.globalKey.current === state) MainScreen.globalKey.current = null;
     };
-  }, [state]);
+  }, [state, linkContext]);
 
   useSystemBarStyle(tabs.index === MY_TAB ? _myTabBarStyle : LIGHT_BAR_STYLE);
 
