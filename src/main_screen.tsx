@@ -19,7 +19,7 @@ import { CommunityPage, MyPage, ProductPage } from "./lazy_pages.ts";
 import { MedicationPage } from "./pages/medication_page.tsx";
 import type { SystemBarStyle } from "./platform/system_bars.ts";
 import { AppRoutes } from "./routes.tsx";
-import { DeepLinkService } from "./services/deep_link_service.ts";
+import type { DeepLinkContext } from "./services/deep_link_service.ts";
 import { useMessenger } from "./toolkit/messenger.tsx";
 import { useNavigator } from "./toolkit/navigator.tsx";
 import { useSystemBarStyle } from "./toolkit/platform_scope.tsx";
@@ -133,7 +133,7 @@ export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly React
   useLayoutEffect(() => {
     mountedRef.current = true;
     MainScreen.globalKey.current = state;
-    DeepLinkService.instance.mainScreenContext = linkContext;
+    handOverToDeepLinks(linkContext);
     return () => {
       mountedRef.current = false;
       if (MainScreen.globalKey.current === state) MainScreen.globalKey.current = null;
@@ -178,6 +178,20 @@ export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly React
         />
       </div>
     </MainTabScope>
+  );
+}
+
+/**
+ * The deep-link service is loaded only when links start, after the first screen;
+ * the hand-over lands before any link is handled, since links start through the
+ * same load and are handled only after a frame.
+ */
+function handOverToDeepLinks(context: DeepLinkContext): void {
+  import("./services/deep_link_service.ts").then(
+    ({ DeepLinkService }) => {
+      DeepLinkService.instance.mainScreenContext = context;
+    },
+    () => {},
   );
 }
 

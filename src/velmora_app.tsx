@@ -16,10 +16,9 @@ import type { BackHistory } from "./platform/back_history.ts";
 import { afterNextFrame, type FrameScheduler } from "./platform/frame_scheduler.ts";
 import { AppRoutes, RouteTable } from "./routes.tsx";
 import { SessionExpiredException } from "./services/api_errors.ts";
-import {
-  type DeepLinkContextSource,
-  type DeepLinkDeviceController,
-  DeepLinkService,
+import type {
+  DeepLinkContextSource,
+  DeepLinkDeviceController,
 } from "./services/deep_link_service.ts";
 import { MessengerScope, type RootMessenger, rootMessenger } from "./toolkit/messenger.tsx";
 import { Navigator, NavigatorController } from "./toolkit/navigator.tsx";
@@ -53,12 +52,12 @@ export interface RootServices {
   scheduleFlush(): Promise<void>;
   /** Sends the consent decisions that the backend has not confirmed yet. */
   resendUnsyncedConsents(): Promise<unknown>;
-  deepLinks(): {
+  deepLinks(): Promise<{
     init(navigatorKey: DeepLinkContextSource, controller: RootDeviceController): Promise<void>;
-  };
+  }>;
 }
 
-// The queue and consent modules are needed only once the first screen stands.
+// The queue replay and deep links are needed only once the first screen stands.
 const appRootServices: RootServices = {
   scheduleFlush: async () => {
     const { PendingSyncFlusher } = await import("./services/pending_sync_flusher.ts");
@@ -68,7 +67,7 @@ const appRootServices: RootServices = {
     const { PrivacyConsentService } = await import("./services/privacy_consent_service.ts");
     return new PrivacyConsentService().resendUnsynced();
   },
-  deepLinks: () => DeepLinkService.instance,
+  deepLinks: async () => (await import("./services/deep_link_service.ts")).DeepLinkService.instance,
 };
 
 export type VelmoraAppProps = {
@@ -194,9 +193,8 @@ export class _VelmoraAppState extends ChangeNotifier {
         String(this._lastUserId) === userId &&
         !this._deepLinksStarted
       ) {
-        await this._services
-          .deepLinks()
-          .init(this._deepLinkTargets, this._portableDeviceController);
+        const deepLinks = await this._services.deepLinks();
+        await deepLinks.init(this._deepLinkTargets, this._portableDeviceController);
         this._deepLinksStarted = true;
       }
     })();

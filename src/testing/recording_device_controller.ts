@@ -65,7 +65,7 @@ export class RecordingRootServices implements RootServices {
   readonly calls: string[] = [];
   readonly deepLinkStarts: { controller: RootDeviceController }[] = [];
   /** The deep-link service that a start reaches, if any. */
-  linkService: ReturnType<RootServices["deepLinks"]> | null = null;
+  linkService: Awaited<ReturnType<RootServices["deepLinks"]>> | null = null;
 
   readonly scheduleFlush = async (): Promise<void> => {
     this.calls.push("scheduleFlush");
@@ -76,7 +76,7 @@ export class RecordingRootServices implements RootServices {
     return 0;
   };
 
-  readonly deepLinks = () => ({
+  readonly deepLinks = async () => ({
     init: async (key: DeepLinkContextSource, controller: RootDeviceController) => {
       this.calls.push("deepLinks.init");
       this.deepLinkStarts.push({ controller });
