@@ -184,28 +184,35 @@ export async function main(): Promise<void> {
     prepareBle: prepareBlePlatform,
   });
   const navigatorKey: { current: NavigatorController | null } = { current: null };
+  const portableDeviceController = noPortableDeviceController();
   if (__E2E__) {
     const { installE2eAppHooks } = await import("./testing/e2e_app_hooks.ts");
-    installE2eAppHooks(navigatorKey);
+    installE2eAppHooks(navigatorKey, portableDeviceController);
   }
   renderApp(container, started, {
     ports,
     history: new BrowserBackHistory(),
     platformInitialRoute: location.pathname + location.search,
-    portableDeviceController: noPortableDeviceController(),
+    portableDeviceController,
     navigatorKey,
     clock: appPlatform().clock,
   });
 }
 
 /** Stands in for the pill-box controller until it joins the app: it owns no box. */
-function noPortableDeviceController(): RenderDeps["portableDeviceController"] {
+function noPortableDeviceController() {
   return {
-    state: { bindingStatus: "unbound", phase: "idle", activeAction: "none" },
+    state: {
+      ownerId: null,
+      bindingStatus: "unbound",
+      phase: "idle",
+      activeAction: "none",
+      binding: null,
+    } as const,
     initialize: async () => {},
     switchOwner: async () => {},
     handleLifecycleState: async () => {},
-    registerNfcIdentity: async () => ({ classification: "unbound" }),
+    registerNfcIdentity: async () => ({ classification: "unbound" as const }),
     connectBoundDevice: async () => {},
     dispose: () => {},
   };

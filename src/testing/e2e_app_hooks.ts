@@ -1,6 +1,7 @@
 /**
  * The e2e build's handle on the running app, for what a Playwright test cannot yet
- * reach through a screen: the navigator and the session's sign-out.
+ * reach through a screen: the navigator, the session's sign-out, what was posted on
+ * the root messenger (which shows nothing) and the pill-box controller's state.
  *
  *   await page.evaluate(() => window.__velmoraApp.pushNamed("/statistics"));
  *   await page.evaluate(() => window.__velmoraApp.signOut());
@@ -8,7 +9,29 @@
  * Loaded only through the test-only switch of the e2e build.
  */
 import { AuthSession } from "../services/auth_session.ts";
+import { type MessengerPost, rootMessenger } from "../toolkit/messenger.tsx";
 import { type NavigatorController, routeName } from "../toolkit/navigator.tsx";
+
+/** The parts of the pill-box controller's state that tests look at. */
+export type E2ePortableState = {
+  ownerId: string | null;
+  bindingStatus: string;
+  phase: string;
+  activeAction: string;
+  /** The bound box's serial number as stored in the binding. */
+  serialNumber: string | null;
+};
+
+/** What the hooks read of the controller. */
+export type E2eDeviceController = {
+  readonly state: {
+    readonly ownerId: string | null;
+    readonly bindingStatus: string;
+    readonly phase: string;
+    readonly activeAction: string;
+    readonly binding: { readonly serialNumber: string | null } | null;
+  };
+};
 
 export type E2eAppHooks = {
   /** Pushes a named route; its result is not waited for. */
@@ -16,9 +39,15 @@ export type E2eAppHooks = {
   /** The names on the stack, bottom first. */
   routeNames(): (string | null)[];
   signOut(): Promise<void>;
+  /** Everything posted on the root messenger, oldest first. */
+  messengerPosts(): MessengerPost[];
+  portableState(): E2ePortableState;
 };
 
-export function installE2eAppHooks(navigatorKey: { current: NavigatorController | null }): void {
+export function installE2eAppHooks(
+  navigatorKey: { current: NavigatorController | null },
+  controller: E2eDeviceController,
+): void {
   const nav = () => {
     const current = navigatorKey.current;
     if (!current) throw new Error("the app's navigator is not mounted");
@@ -31,6 +60,17 @@ export function installE2eAppHooks(navigatorKey: { current: NavigatorController 
     },
     routeNames: () => nav().routes.map((r) => r.settings.name),
     signOut: () => AuthSession.instance.signOut(),
+    messengerPosts: () => [...rootMessenger().posts],
+    portableState: () => {
+      const { ownerId, bindingStatus, phase, activeAction, binding } = controller.state;
+      return {
+        ownerId,
+        bindingStatus,
+        phase,
+        activeAction,
+        serialNumber: binding?.serialNumber ?? null,
+      };
+    },
   };
   (globalThis as { __velmoraApp?: E2eAppHooks }).__velmoraApp = hooks;
 }
