@@ -56,7 +56,12 @@ class FakeSession implements RootSession {
   }
 }
 
-function setup(opts: { userId: number | null; consent: boolean; initial?: string }) {
+function setup(opts: {
+  userId: number | null;
+  consent: boolean;
+  initial?: string;
+  log?: (line: string) => void;
+}) {
   const services = new RecordingRootServices();
   const controller = new RecordingDeviceController();
   const session = new FakeSession(opts.userId, services.calls);
@@ -83,6 +88,7 @@ function setup(opts: { userId: number | null; consent: boolean; initial?: string
       navigatorKey={navigatorKey}
       portableDeviceController={controller}
       services={services}
+      log={opts.log}
     />
   );
   const names = () => navigatorKey.current?.routes.map((r) => r.settings.name);
@@ -235,6 +241,20 @@ describe("the root state's services", () => {
       "switchOwner null",
       "switchOwner 9",
     ]);
+    expect(t.services.calls).not.toContain("deepLinks.init");
+  });
+
+  it("a failed controller start is logged, leaves deep links off and is not retried", async () => {
+    const log: string[] = [];
+    const t = setup({ userId: 7, consent: true, log: (line) => log.push(line) });
+    t.controller.initializeFailure = new Error("便携药盒控制器已经释放");
+    await render(t.app);
+    await expect
+      .poll(() => log)
+      .toEqual(["[VelmoraApp] pill-box start failed: Error: 便携药盒控制器已经释放"]);
+    t.session.set(8);
+    await settled();
+    expect(t.controller.calls).toEqual(["initialize 7", "switchOwner 8"]);
     expect(t.services.calls).not.toContain("deepLinks.init");
   });
 

@@ -18,6 +18,8 @@ export class RecordingDeviceController implements RootDeviceController {
   };
   classification: DeepLinkClassification = "unbound";
   disposed = false;
+  /** Makes every `initialize` fail with it. */
+  initializeFailure: Error | null = null;
   private _hold: Promise<void> | null = null;
   private _release: (() => void) | null = null;
 
@@ -36,6 +38,7 @@ export class RecordingDeviceController implements RootDeviceController {
   async initialize(ownerId: string): Promise<void> {
     this.calls.push(`initialize ${ownerId}`);
     await this._hold;
+    if (this.initializeFailure) throw this.initializeFailure;
   }
 
   async switchOwner(ownerId: string | null): Promise<void> {
