@@ -2,6 +2,8 @@
  * The one pill box each signed-in owner may bind, kept per owner in the local store,
  * and the one-time inheritance of the single-device binding of earlier app versions.
  */
+
+import { ArgumentError } from "../../utils/argument_error.ts";
 import { FormatException } from "../../utils/format_exception.ts";
 import { parseIso, toUtcIso } from "../../utils/iso_time.ts";
 import { isJsonObject } from "../../utils/json.ts";
@@ -10,7 +12,6 @@ import { SerialChain } from "../../utils/serial_chain.ts";
 import { jsonMemberText } from "../../utils/text_form.ts";
 import type { LocalStore } from "../local_store.ts";
 import type { UserStorage } from "../user_storage.ts";
-import { ArgumentError } from "./portable_ble_v1_protocol.ts";
 
 export const PORTABLE_BINDING_KEY_PREFIX = "velmora.portable_binding.v2.";
 export const PORTABLE_BINDING_MIGRATION_KEY_PREFIX = "velmora.portable_binding_migration.v2.";
