@@ -14,27 +14,20 @@ import {
   useState,
 } from "react";
 import { deepLinkContext } from "./deep_link_context.ts";
-import { VelColors } from "./design_tokens.ts";
+import { LIGHT_BAR_STYLE, VelColors } from "./design_tokens.ts";
 import { CommunityPage, MyPage, ProductPage } from "./lazy_pages.ts";
+import { type MainScreenState, mainScreenKey } from "./main_screen_key.ts";
 import { MedicationPage } from "./pages/medication_page.tsx";
 import type { SystemBarStyle } from "./platform/system_bars.ts";
 import { AppRoutes } from "./routes.tsx";
 import type { DeepLinkContext } from "./services/deep_link_service.ts";
 import { useMessenger } from "./toolkit/messenger.tsx";
 import { useNavigator } from "./toolkit/navigator.tsx";
+
+export type { MainScreenState };
+
 import { useSystemBarStyle } from "./toolkit/platform_scope.tsx";
 import { VelBottomNav } from "./widgets/vel_bottom_nav.tsx";
-
-/** The app's bar style: light bars with dark icons. */
-export const LIGHT_BAR_STYLE: SystemBarStyle = {
-  navigationBarColor: VelColors.pageBackground,
-  navigationBarDividerColor: "transparent",
-  navigationBarIconBrightness: "dark",
-  statusBarColor: "transparent",
-  statusBarBrightness: "light",
-  statusBarIconBrightness: "dark",
-  statusBarContrastEnforced: false,
-};
 
 /** On the my tab the status bar icons are light. */
 const _myTabBarStyle: SystemBarStyle = {
@@ -70,16 +63,6 @@ export function MainTabScope({ index, children }: { index: number; children: Rea
 MainTabScope.maybeOf = function useMainTabIndex(): number | null {
   return useContext(TabIndexContext);
 };
-
-export interface MainScreenState {
-  /** Whether this main screen is still on screen. */
-  readonly mounted: boolean;
-  readonly index: number;
-  /** 0 to 3; the current tab changes nothing. */
-  selectTab(index: number): void;
-  selectMedicationTab(): void;
-  selectProductTab(): void;
-}
 
 type Tabs = { readonly index: number; readonly created: readonly boolean[] };
 
@@ -196,7 +179,7 @@ function handOverToDeepLinks(context: DeepLinkContext): void {
 }
 
 /** The main screen on screen, for code outside the views (the deep-link service). */
-MainScreen.globalKey = { current: null as MainScreenState | null };
+MainScreen.globalKey = mainScreenKey;
 
 /** The state of the main screen, or null when none is shown. */
 MainScreen.of = (): MainScreenState | null => MainScreen.globalKey.current;

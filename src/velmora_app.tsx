@@ -10,7 +10,9 @@
  */
 import { type ReactNode, useEffect, useState } from "react";
 import { deepLinkContext } from "./deep_link_context.ts";
-import { LIGHT_BAR_STYLE, MainScreen } from "./main_screen.tsx";
+import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
+import { MainScreen } from "./lazy_pages.ts";
+import { mainScreenKey } from "./main_screen_key.ts";
 import type { AppLifecycleState } from "./platform/app_lifecycle.ts";
 import type { BackHistory } from "./platform/back_history.ts";
 import { afterNextFrame, type FrameScheduler } from "./platform/frame_scheduler.ts";
@@ -144,7 +146,7 @@ export class _VelmoraAppState extends ChangeNotifier {
       messenger: props.messenger ?? rootMessenger(),
       // The pill-box scope stands around the whole app.
       controller: () => this._portableDeviceController,
-      mainScreen: () => MainScreen.of(),
+      mainScreen: () => mainScreenKey.current,
     });
     const mounted = () => this._mounted;
     this._deepLinkTargets = {

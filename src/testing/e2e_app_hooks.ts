@@ -1,16 +1,19 @@
 /**
  * The e2e build's handle on the running app, for what a Playwright test cannot yet
- * reach through a screen: the navigator, the session's sign-out, what was posted on
- * the root messenger (which shows nothing) and the pill-box controller's state.
+ * reach through a screen: the navigator, the session's sign-out, the messenger's
+ * posts, the screen kit's gallery and the pill-box controller's state.
  *
  *   await page.evaluate(() => window.__velmoraApp.pushNamed("/statistics"));
  *   await page.evaluate(() => window.__velmoraApp.signOut());
+ *   await page.evaluate(() => window.__velmoraApp.openKitGallery());
  *
  * Loaded only through the test-only switch of the e2e build.
  */
+import { createElement } from "react";
 import { AuthSession } from "../services/auth_session.ts";
 import { type MessengerPost, rootMessenger } from "../toolkit/messenger.tsx";
-import { type NavigatorController, routeName } from "../toolkit/navigator.tsx";
+import { type NavigatorController, PageRoute, routeName } from "../toolkit/navigator.tsx";
+import { KIT_GALLERY_ROUTE, KitGallery } from "./kit_gallery.tsx";
 
 /** The parts of the pill-box controller's state that tests look at. */
 export type E2ePortableState = {
@@ -39,8 +42,10 @@ export type E2eAppHooks = {
   /** The names on the stack, bottom first. */
   routeNames(): (string | null)[];
   signOut(): Promise<void>;
-  /** Everything posted on the root messenger, oldest first. */
+  /** What screens posted to the root messenger, oldest first. */
   messengerPosts(): MessengerPost[];
+  /** Pushes the screen kit's gallery page. */
+  openKitGallery(): void;
   portableState(): E2ePortableState;
 };
 
@@ -61,6 +66,9 @@ export function installE2eAppHooks(
     routeNames: () => nav().routes.map((r) => r.settings.name),
     signOut: () => AuthSession.instance.signOut(),
     messengerPosts: () => [...rootMessenger().posts],
+    openKitGallery: () => {
+      void nav().push(new PageRoute(() => createElement(KitGallery), { name: KIT_GALLERY_ROUTE }));
+    },
     portableState: () => {
       const { ownerId, bindingStatus, phase, activeAction, binding } = controller.state;
       return {
