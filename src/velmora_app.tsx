@@ -18,6 +18,7 @@ import type { BackHistory } from "./platform/back_history.ts";
 import { afterNextFrame, type FrameScheduler } from "./platform/frame_scheduler.ts";
 import { AppRoutes, RouteTable } from "./routes.tsx";
 import { SessionExpiredException } from "./services/api_errors.ts";
+import { PrivacyConsentService } from "./services/privacy_consent_service.ts";
 import type {
   DeepLinkContextSource,
   DeepLinkDeviceController,
@@ -59,16 +60,13 @@ export interface RootServices {
   }>;
 }
 
-// The queue replay and deep links are needed only once the first screen stands.
+// The queue replay and deep links are loaded when first needed, after the first screen.
 const appRootServices: RootServices = {
   scheduleFlush: async () => {
     const { PendingSyncFlusher } = await import("./services/pending_sync_flusher.ts");
     await PendingSyncFlusher.instance.scheduleFlush();
   },
-  resendUnsyncedConsents: async () => {
-    const { PrivacyConsentService } = await import("./services/privacy_consent_service.ts");
-    return new PrivacyConsentService().resendUnsynced();
-  },
+  resendUnsyncedConsents: () => new PrivacyConsentService().resendUnsynced(),
   deepLinks: async () => (await import("./services/deep_link_service.ts")).DeepLinkService.instance,
 };
 
