@@ -1,8 +1,9 @@
 /** Finding a medicine to add. Stands in until the screen itself is built. */
 import { PageStub } from "../widgets/page_stub.tsx";
 
-export const AddDrugMode = { search: "search", capture: "capture", gallery: "gallery" } as const;
-export type AddDrugMode = (typeof AddDrugMode)[keyof typeof AddDrugMode];
+import type { AddDrugMode } from "./add_drug_page_state.ts";
+
+export { AddDrugMode } from "./add_drug_page_state.ts";
 
 export type AddDrugPageProps = {
   initialQuery: string;
