@@ -184,6 +184,24 @@ export class NavigatorController {
     return this.pushAndRemoveAll(this._generate(name, args) as Route<T>);
   }
 
+  /**
+   * Pushes `route` in place of the top route, which leaves the stack at once with no
+   * result and stays on screen beneath the new one until that one is in place.
+   */
+  pushReplacement<T>(route: Route<T>): Promise<T | undefined> {
+    const replaced = this.currentRoute;
+    const kept = this._entries.map((e) =>
+      e.route === replaced ? { route: replaced, phase: "removed" as const } : e,
+    );
+    replaced._complete(undefined);
+    this._set([...kept, { route: route as Route<unknown>, phase: "entering" }]);
+    return route.popped;
+  }
+
+  pushReplacementNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    return this.pushReplacement(this._generate(name, args) as Route<T>);
+  }
+
   /** Closes the top route with `result`; false when it is the only one. */
   pop(result?: unknown): boolean {
     if (!this.canPop()) return false;
