@@ -158,7 +158,7 @@ export class _AddDrugPageState extends ChangeNotifier {
   private _searchSeq = 0;
   private _debounce: TimerHandle | null = null;
   private _hotNames: readonly string[] = DEFAULT_HOT_NAMES;
-  private _disposed = false;
+  private _started = false;
   private _view: AddDrugView;
 
   constructor(options: AddDrugPageStateOptions) {
@@ -181,13 +181,20 @@ export class _AddDrugPageState extends ChangeNotifier {
     return this._searchSeq;
   }
 
+  /** Replies that arrive once the page has closed are dropped. */
   private get _open(): boolean {
-    return !this._disposed && this._host.isMounted();
+    return this._host.isMounted();
   }
 
-  /** The page has closed: the typing pause ends, replies still under way are dropped. */
+  /** The page is shown: the user's medicines start loading (once, however often it is shown). */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    void this._bootstrap();
+  }
+
+  /** The page has closed: the typing pause ends without a search. */
   dispose(): void {
-    this._disposed = true;
     this._clock.clearTimeout(this._debounce);
     this._debounce = null;
   }
