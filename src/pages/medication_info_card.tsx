@@ -141,7 +141,18 @@ export function MedicationInfoCard(props: MedicationInfoCardProps) {
                 style={{ width: 1, height: 8, flexShrink: 0, background: VelColors.secondaryText }}
               />
             )}
-            {dosageText !== "" && <span style={oneLine}>{dosageText}</span>}
+            {dosageText !== "" && (
+              // The short dosage keeps its room; a long manufacturer gives way first.
+              <span
+                style={{
+                  ...oneLine,
+                  flexShrink: 0,
+                  maxWidth: manufacturer !== "" ? "50%" : "100%",
+                }}
+              >
+                {dosageText}
+              </span>
+            )}
           </div>
         )}
         <button
