@@ -119,6 +119,13 @@ describe("start view", () => {
     await expect.element(field()).toHaveFocus();
   });
 
+  it("the back arrow closes the page with no result", async () => {
+    const t = await mount();
+    await t.screen.getByTestId("drug-search-back").click();
+    await expect(t.addDrug.popped).resolves.toBeUndefined();
+    expect(t.names()).toEqual(["/"]);
+  });
+
   it("拍照加药 replaces the page by the capture route", async () => {
     const t = await mount();
     await t.screen.getByTestId("drug-search-capture").click();

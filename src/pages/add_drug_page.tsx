@@ -182,7 +182,9 @@ export function AddDrugPage({ initialQuery, showEmpty, autofocus, mode }: AddDru
         state={state}
         view={view}
         field={field}
-        onBack={() => context.navigator.maybePop()}
+        onBack={() => {
+          if (route) context.navigator.removeRoute(route.route);
+        }}
       />
       {view.bootstrapping ? (
         <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
