@@ -16,6 +16,9 @@ import type { BackHistory } from "./platform/back_history.ts";
 import { BrowserBackHistory } from "./platform/back_history_browser.ts";
 import { prepareBlePlatform } from "./platform/ble_platform.ts";
 import { type Clock, TimeoutError, withTimeout } from "./platform/clock.ts";
+import { BrowserClockFormat } from "./platform/clock_format_browser.ts";
+import { BrowserCompassHeading } from "./platform/compass_heading_browser.ts";
+import { platformImagePicker } from "./platform/image_picker_capacitor.ts";
 import { BrowserSafeAreaInsets } from "./platform/safe_area_browser.ts";
 import type { SystemBars } from "./platform/system_bars.ts";
 import { BrowserSystemBars } from "./platform/system_bars_browser.ts";
@@ -166,6 +169,9 @@ export async function main(): Promise<void> {
     systemBars: new BrowserSystemBars(),
     urlOpener: new BrowserUrlOpener(),
     lifecycle: new BrowserAppLifecycle(),
+    imagePicker: platformImagePicker(),
+    compass: new BrowserCompassHeading(),
+    clockFormat: new BrowserClockFormat(),
   };
   const started = await startUp({
     clock: appPlatform().clock,
