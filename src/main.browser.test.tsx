@@ -12,6 +12,7 @@ import { BuildInfo } from "./services/build_info.ts";
 import { LocalStore } from "./services/local_store.ts";
 import { CONSENTS_KEY, MASTER_POLICY_KEY } from "./services/privacy_consent_service.ts";
 import { fakePlatformPorts } from "./testing/fake_platform_ports.ts";
+import { afterNextFrame } from "./testing/frames.ts";
 import { rootMessenger } from "./toolkit/messenger.tsx";
 import { NavigatorController } from "./toolkit/navigator.tsx";
 
@@ -99,7 +100,8 @@ it("under React StrictMode nothing starts twice, from the first start to a sign-
   const replaceAll = vi.spyOn(NavigatorController.prototype, "pushAndRemoveAll");
   await AuthSession.instance.clear();
   await expect.poll(names).toEqual(["/intro"]);
-  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+  // Whatever the sign-out scheduled for after its frame has run by the end of the next one.
+  await afterNextFrame();
   expect(replaceAll).toHaveBeenCalledTimes(1);
   expect(rootMessenger().posts).toEqual([]);
 });

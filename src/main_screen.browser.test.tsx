@@ -2,7 +2,8 @@ import { type ReactNode, useEffect, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { LIGHT_BAR_STYLE, MainScreen, MainTabScope } from "./main_screen.tsx";
+import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
+import { MainScreen, MainTabScope } from "./main_screen.tsx";
 import { FakeSafeAreaInsets } from "./platform/safe_area_fake.ts";
 import type { SystemBars } from "./platform/system_bars.ts";
 import { BrowserSystemBars, STATUS_ICONS_ATTRIBUTE } from "./platform/system_bars_browser.ts";
@@ -113,9 +114,12 @@ describe("MainScreen", () => {
     await expect.element(screen.getByTestId("probe-t0")).toBeVisible();
     const before = renders.length;
     await userEvent.click(screen.getByTestId("vel-bottom-nav-tab-0"));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(renders.length).toBe(before);
-    expect(mounts).toEqual(["t0"]);
+    // The next tap does change the tab; once it shows, the first one has long been handled.
+    await userEvent.click(screen.getByTestId("vel-bottom-nav-tab-1"));
+    await expect.element(screen.getByTestId("probe-t1")).toBeVisible();
+    // Only the second tap drew anything: the new tab, and the old one learning its tab changed.
+    expect(renders.slice(before).sort()).toEqual(["t0", "t1"]);
+    expect(mounts).toEqual(["t0", "t1"]);
   });
 
   it("tells the pages which tab is current, and nothing outside a main screen", async () => {

@@ -1,12 +1,10 @@
 import { createElement, type ReactElement } from "react";
 import { describe, expect, it } from "vitest";
 import * as Pages from "./lazy_pages.ts";
-import { MainScreen } from "./main_screen.tsx";
+import { MainScreen, PlaceholderPage } from "./lazy_pages.ts";
 import { EditDrugArgs } from "./pages/edit_drug_args.ts";
-import { MedicationPage } from "./pages/medication_page.tsx";
-import { PlaceholderPage } from "./pages/placeholder_page.tsx";
-import { GUARDED_ROUTES, RouteTable, UNGUARDED_ROUTES } from "./routes.tsx";
-import { BottomUpPageRoute, type Route } from "./toolkit/navigator.tsx";
+import { AppRoutes, GUARDED_ROUTES, RouteTable, UNGUARDED_ROUTES } from "./routes.tsx";
+import { BottomUpPageRoute, NavigatorController, type Route } from "./toolkit/navigator.tsx";
 import {
   BOTTOM_UP_PAGE_TRANSITION,
   STANDARD_PAGE_TRANSITION,
@@ -27,6 +25,7 @@ function table(state: State): RouteTable {
     isLoggedIn: () => state === "signed in",
     gatePage: () => createElement(GatePage),
     introPage: () => createElement(IntroPage),
+    mainScreen: () => createElement(MainScreen),
   });
 }
 
@@ -35,7 +34,7 @@ const content = (route: Route<unknown>) =>
 
 /** What each guarded name shows to a signed-in user with the policy accepted. */
 const signedInPages: [string, unknown, Record<string, unknown>][] = [
-  ["/medication", MedicationPage, {}],
+  ["/medication", Pages.MedicationPage, {}],
   ["/community", Pages.CommunityPage, {}],
   ["/product", Pages.ProductPage, {}],
   ["/product/find-portable-device", Pages.FindPortableDevicePage, {}],
@@ -179,6 +178,7 @@ describe("route table", () => {
       isLoggedIn: () => signedIn,
       gatePage: () => createElement(GatePage),
       introPage: () => createElement(IntroPage),
+      mainScreen: () => createElement(MainScreen),
     });
     const root = routes._onGenerateRoute({ name: "/" });
     expect(content(root).type).toBe(MainScreen);
@@ -297,5 +297,44 @@ describe("first stack", () => {
     ["%zz", "%zz"],
   ])("normalises the platform route %j to %j", (route, expected) => {
     expect(table("signed in")._normalizePlatformInitialRoute(route)).toBe(expected);
+  });
+});
+
+describe("route names", () => {
+  it("carry their arguments and results, so tsc checks every push", () => {
+    const nav = new NavigatorController({
+      onGenerateRoute: table("signed in")._onGenerateRoute,
+      initialRoutes: table("signed in").initialRoutes("/"),
+    });
+    // A push needs no cast: the name's types choose what it takes.
+    nav.pushNamed(AppRoutes.aiChat);
+    nav.pushNamed(AppRoutes.communityDetail, { postId: 12 });
+    nav.pushNamed(AppRoutes.communityDetail);
+    nav.pushNamed(AppRoutes.editDrug, new EditDrugArgs({ id: 3 }));
+    // @ts-expect-error a route without arguments takes none
+    nav.pushNamed(AppRoutes.aiChat, 1);
+    // @ts-expect-error the post detail takes a post id, not any text
+    nav.pushNamed(AppRoutes.communityDetail, { post: 1 });
+    // @ts-expect-error a bare string is no route name
+    nav.pushNamed("/ai-chat");
+    const shown: Promise<undefined> = nav.pushNamed(AppRoutes.statistics);
+    expect(nav.routes.map((r) => r.settings.name)).toEqual([
+      "/",
+      "/ai-chat",
+      "/b010-community-detail",
+      "/b010-community-detail",
+      "/a60-edit-drug",
+      "/ai-chat",
+      "/b010-community-detail",
+      "/ai-chat",
+      "/statistics",
+    ]);
+    expect(shown).toBeInstanceOf(Promise);
+  });
+
+  it("are the registry's names, each once", () => {
+    const names = Object.values(AppRoutes);
+    expect(new Set(names).size).toBe(names.length);
+    expect([...UNGUARDED_ROUTES, ...GUARDED_ROUTES].sort()).toEqual([...names].sort());
   });
 });

@@ -6,9 +6,10 @@ import { MainScreen } from "./main_screen.tsx";
 import { FakeAppLifecycle } from "./platform/app_lifecycle_fake.ts";
 import { FakeBackHistory } from "./platform/back_history_fake.ts";
 import { FakeSystemBars } from "./platform/system_bars_fake.ts";
+import { AppRoutes } from "./routes.tsx";
 import { fakePlatformPorts } from "./testing/fake_platform_ports.ts";
 import { RootMessenger } from "./toolkit/messenger.tsx";
-import { NavigatorController } from "./toolkit/navigator.tsx";
+import { NavigatorController, routeName } from "./toolkit/navigator.tsx";
 import { OverlayController } from "./toolkit/overlay_host.tsx";
 import { type RootSession, VelmoraApp } from "./velmora_app.tsx";
 
@@ -76,7 +77,8 @@ describe("VelmoraApp", () => {
 
     t.session.set(null);
     await expect.element(screen.getByTestId("intro")).toBeVisible();
-    expect(t.names()).toEqual(["/intro"]);
+    // "/" shows the login page at once; after the next frame "/intro" replaces it.
+    await expect.poll(t.names).toEqual(["/intro"]);
     // One sign-out, one replacement of the stack.
     expect(replaceAll).toHaveBeenCalledTimes(1);
     replaceAll.mockRestore();
@@ -92,8 +94,8 @@ describe("VelmoraApp", () => {
     const t = setup({ userId: 7, consent: true });
     const screen = await render(t.app);
     await userEvent.click(screen.getByTestId("vel-bottom-nav-ai"));
-    void t.navigatorKey.current!.pushNamed("/statistics");
-    void t.navigatorKey.current!.pushNamed("/b030-friend-profile", { name: "阿明" });
+    void t.navigatorKey.current!.pushNamed(AppRoutes.statistics);
+    void t.navigatorKey.current!.pushNamed(AppRoutes.friendProfile, { name: "阿明" });
     expect(t.names()).toEqual(["/", "/ai-chat", "/statistics", "/b030-friend-profile"]);
 
     t.session.set(null);
@@ -108,9 +110,16 @@ describe("VelmoraApp", () => {
     const t = setup({ userId: null, consent: true });
     const screen = await render(t.app);
     await expect.element(screen.getByTestId("intro")).toBeVisible();
+    const intro = t.navigatorKey.current!.currentRoute;
+    const replaceAll = vi.spyOn(NavigatorController.prototype, "pushAndRemoveAll");
     t.session.set(9);
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 20)));
-    expect(t.names()).toEqual(["/intro"]);
+    expect(t.navigatorKey.current!.currentRoute).toBe(intro);
+    // The sign-out that follows moves the stack after its next frame; a move that the
+    // sign-in had scheduled the same way would have come first.
+    t.session.set(null);
+    await expect.poll(() => replaceAll.mock.calls.length).toBe(1);
+    expect(replaceAll.mock.calls[0]![0].settings.name).toBe("/intro");
+    replaceAll.mockRestore();
   });
 
   it.each([
@@ -126,7 +135,7 @@ describe("VelmoraApp", () => {
       await expect.element(screen.getByTestId(testId)).toBeVisible();
       expect(t.names()).toEqual([name]);
       // The running app now passes the policy guard.
-      void t.navigatorKey.current!.pushNamed("/privacy-gate-not");
+      void t.navigatorKey.current!.pushNamed(routeName("/privacy-gate-not"));
       expect(t.names()!.at(-1)).toBe(userId === null ? "/intro" : "/privacy-gate-not");
     },
   );

@@ -3,15 +3,18 @@
  * navigator with its route table, the light bar style, the root messenger and the
  * overlay, and the navigation that follows a sign-out or the policy acceptance.
  */
-import { type ReactNode, useEffect, useReducer, useState } from "react";
-import { LIGHT_BAR_STYLE } from "./main_screen.tsx";
+import { type ReactNode, useEffect, useState } from "react";
+import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
+import { MainScreen } from "./lazy_pages.ts";
 import type { AppLifecycleState } from "./platform/app_lifecycle.ts";
 import type { BackHistory } from "./platform/back_history.ts";
-import { INTRO_ROUTE, RouteTable, SESSION_ROOT_ROUTE } from "./routes.tsx";
+import { AppRoutes, RouteTable } from "./routes.tsx";
 import { MessengerScope, type RootMessenger, rootMessenger } from "./toolkit/messenger.tsx";
 import { Navigator, NavigatorController } from "./toolkit/navigator.tsx";
 import { type OverlayController, OverlayHost, rootOverlay } from "./toolkit/overlay_host.tsx";
 import { type PlatformPorts, PlatformScope, useSystemBarStyle } from "./toolkit/platform_scope.tsx";
+import { useNotifier } from "./toolkit/use_notifier.ts";
+import { ChangeNotifier } from "./utils/change_notifier.ts";
 
 /** What the root state needs of the auth session. */
 export interface RootSession {
@@ -47,17 +50,18 @@ const afterNextFrame = (callback: () => void) => {
 
 /**
  * The root state. Made once per root view from the props it is first given; it
- * starts nothing until mounted.
+ * starts nothing until mounted. It notifies whenever the root view must build again
+ * (a sign-in or sign-out, the policy accepted), so "/" chooses its page anew.
  */
-export class _VelmoraAppState {
+export class _VelmoraAppState extends ChangeNotifier {
   _hasMasterConsent: boolean;
   _lastUserId: number | null;
   readonly _routes: RouteTable;
   readonly _navigator: NavigatorController;
   private _mounted = false;
-  private _rebuild: () => void = () => {};
 
   constructor(private readonly props: VelmoraAppProps) {
+    super();
     this._hasMasterConsent = props.hasMasterConsent;
     this._lastUserId = props.session.userId;
     this._routes = new RouteTable({
@@ -65,6 +69,7 @@ export class _VelmoraAppState {
       isLoggedIn: () => this.props.session.isLoggedIn,
       gatePage: () => this.props.gatePage(this._onMasterConsentAccepted),
       introPage: () => this.props.introPage(),
+      mainScreen: () => <MainScreen key="main-screen" />,
     });
     this._navigator = new NavigatorController({
       onGenerateRoute: this._routes._onGenerateRoute,
@@ -74,9 +79,8 @@ export class _VelmoraAppState {
   }
 
   /** Starts listening; the returned function stops. */
-  mount(rebuild: () => void): () => void {
+  mount(): () => void {
     this._mounted = true;
-    this._rebuild = rebuild;
     const { session, ports } = this.props;
     session.addListener(this._handleAuthChange);
     ports.lifecycle.addListener(this._didChangeAppLifecycleState);
@@ -97,11 +101,11 @@ export class _VelmoraAppState {
     const current = this.props.session.userId;
     this._lastUserId = current;
     // The pill-box controller's start or owner switch plugs in here.
-    if (this._mounted) this._rebuild();
+    if (this._mounted) this.notifyListeners();
     if (previous !== null && current === null) {
       // After the rebuild of this same change: "/intro" alone on the stack.
       (this.props.afterNextFrame ?? afterNextFrame)(() => {
-        if (this._mounted) void this._navigator.pushNamedAndRemoveAll(INTRO_ROUTE);
+        if (this._mounted) void this._navigator.pushNamedAndRemoveAll(AppRoutes.intro);
       });
     }
     // A sign-in or another user: the offline queue replay plugs in here.
@@ -109,11 +113,11 @@ export class _VelmoraAppState {
 
   readonly _onMasterConsentAccepted = (): void => {
     this._hasMasterConsent = true;
-    if (this._mounted) this._rebuild();
+    if (this._mounted) this.notifyListeners();
     // The pill-box controller's start for a signed-in user plugs in here.
     if (this._mounted) {
       void this._navigator.pushNamedAndRemoveAll(
-        this.props.session.isLoggedIn ? SESSION_ROOT_ROUTE : INTRO_ROUTE,
+        this.props.session.isLoggedIn ? AppRoutes.sessionRoot : AppRoutes.intro,
       );
     }
   };
@@ -128,10 +132,12 @@ function RootBarStyle() {
   return null;
 }
 
+const rootVersion = (state: _VelmoraAppState) => state.version;
+
 export function VelmoraApp(props: VelmoraAppProps) {
   const [state] = useState(() => new _VelmoraAppState(props));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => state.mount(rebuild), [state]);
+  useNotifier(state, rootVersion);
+  useEffect(() => state.mount(), [state]);
 
   return (
     <PlatformScope ports={props.ports}>

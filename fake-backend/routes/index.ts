@@ -3,6 +3,7 @@ import * as account from "./account.ts";
 import * as doseWindow from "./dose_window.ts";
 import * as legal from "./legal.ts";
 import * as medicationCatalog from "./medication_catalog.ts";
+import * as medicationLogs from "./medication_logs.ts";
 import * as medicationPlan from "./medication_plan.ts";
 import * as phoneAuth from "./phone_auth.ts";
 import * as privacyConsents from "./privacy_consents.ts";
@@ -18,5 +19,6 @@ export function registerAll(backend: FakeBackend): void {
   doseWindow.register(backend);
   vision.register(backend);
   medicationPlan.register(backend);
+  medicationLogs.register(backend);
   medicationCatalog.register(backend);
 }

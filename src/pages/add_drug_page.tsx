@@ -15,6 +15,7 @@ import {
 } from "react";
 import { VelColors, VelFont, type VelIcon, VelPillButton } from "../design_tokens.ts";
 import { appPlatform } from "../platform/app_platform.ts";
+import { AppRoutes } from "../routes.tsx";
 import { MedicationCatalogService } from "../services/medication_catalog_service.ts";
 import { MedicationPlanService } from "../services/medication_plan_service.ts";
 import { AlertDialog, DialogTextButton } from "../toolkit/alert_dialog.tsx";
@@ -22,6 +23,7 @@ import { showDialog } from "../toolkit/modal_routes.tsx";
 import { useRoute } from "../toolkit/navigator.tsx";
 import { useSafeAreaInsets } from "../toolkit/platform_scope.tsx";
 import { type ScreenContext, useScreenContext } from "../toolkit/screen_context.ts";
+import { useNotifier } from "../toolkit/use_notifier.ts";
 import { plainButton } from "../widgets/legal_link.tsx";
 import { LineIcons } from "../widgets/line_icons.ts";
 import { ProgressRing } from "../widgets/progress_ring.tsx";
@@ -46,10 +48,6 @@ export type AddDrugPageProps = {
   autofocus: boolean;
   mode: AddDrugMode;
 };
-
-const EDIT_DRUG_ROUTE = "/a60-edit-drug";
-const CAPTURE_ROUTE = "/a50-capture";
-const SELECT_IMAGE_ROUTE = "/a51-select-image";
 
 const BLUE = VelColors.brandBlue;
 const GREY = VelColors.secondaryText;
@@ -107,6 +105,7 @@ const iconOf =
     <VectorIcon pathData={pathData} size={size} color={color} strokeWidth={strokeWidth} />
   );
 const PlusIcon = iconOf(LineIcons.add, 2.6);
+const selectView = (state: _AddDrugPageState) => state.view;
 
 export function AddDrugPage({ initialQuery, showEmpty, autofocus, mode }: AddDrugPageProps) {
   const context = useScreenContext();
@@ -124,7 +123,7 @@ export function AddDrugPage({ initialQuery, showEmpty, autofocus, mode }: AddDru
         host: {
           isMounted: () => context.isMounted(),
           openEditDrug: (args: EditDrugArgs) =>
-            context.navigator.pushNamed<unknown>(EDIT_DRUG_ROUTE, args),
+            context.navigator.pushNamed(AppRoutes.editDrug, args),
           close: (result) => {
             if (route) context.navigator.removeRoute(route.route, result);
           },
@@ -133,7 +132,7 @@ export function AddDrugPage({ initialQuery, showEmpty, autofocus, mode }: AddDru
         },
       }),
   );
-  const view = useStateView(state);
+  const view = useNotifier(state, selectView);
 
   useEffect(() => {
     state.start();
@@ -160,8 +159,6 @@ export function AddDrugPage({ initialQuery, showEmpty, autofocus, mode }: AddDru
   const errorBanner = view.searchError !== null && resultList;
   const emptyState =
     showEmpty || (q !== "" && view.results.length === 0 && !view.bootstrapping && !view.searching);
-
-  const replaceBy = (name: string) => void context.navigator.pushReplacementNamed(name);
 
   return (
     <div
@@ -223,8 +220,8 @@ export function AddDrugPage({ initialQuery, showEmpty, autofocus, mode }: AddDru
             <_StartView
               view={view}
               onChoose={(name) => state.chooseName(name)}
-              onCapture={() => replaceBy(CAPTURE_ROUTE)}
-              onGallery={() => replaceBy(SELECT_IMAGE_ROUTE)}
+              onCapture={() => void context.navigator.pushReplacementNamed(AppRoutes.capture)}
+              onGallery={() => void context.navigator.pushReplacementNamed(AppRoutes.selectImage)}
               onManual={() => void state._openEdit({ name: "" })}
             />
           )}
@@ -247,19 +244,6 @@ export function AddDrugPage({ initialQuery, showEmpty, autofocus, mode }: AddDru
       )}
     </div>
   );
-}
-
-/** The page's state as the view draws it, redrawn on every change. */
-// Slot: the toolkit's useNotifier takes this over once it is in.
-function useStateView(state: _AddDrugPageState): AddDrugView {
-  const [view, setView] = useState(state.view);
-  useEffect(() => {
-    const listener = () => setView(state.view);
-    state.addListener(listener);
-    listener();
-    return () => state.removeListener(listener);
-  }, [state]);
-  return view;
 }
 
 function _TopRow({

@@ -5,15 +5,13 @@
 import { useState } from "react";
 import emptyBoxUrl from "../assets/images/medication/a013-empty-box.png";
 import { VelColors, VelFont, VelPillButton } from "../design_tokens.ts";
+import { AppRoutes } from "../routes.tsx";
 import { useNavigator, useRoute } from "../toolkit/navigator.tsx";
 import { useSafeAreaInsets } from "../toolkit/platform_scope.tsx";
 import { plainButton } from "../widgets/legal_link.tsx";
 import { LineIcons } from "../widgets/line_icons.ts";
 import { VectorIcon } from "../widgets/vector_icon.tsx";
 
-const PLAN_ROUTE = "/a020-plan";
-const ADD_DRUG_ROUTE = "/a40-add-drug";
-const SESSION_ROOT_ROUTE = "/";
 const BLUE_90 = "#5688FFE6";
 
 export function EmptyPlanPage({ pictureUrl = emptyBoxUrl }: { pictureUrl?: string }) {
@@ -25,7 +23,7 @@ export function EmptyPlanPage({ pictureUrl = emptyBoxUrl }: { pictureUrl?: strin
   // With a page below: back to it; as the first page: on to the main screen.
   const back = () => {
     if (route && nav.routes.indexOf(route.route) > 0) nav.removeRoute(route.route);
-    else void nav.pushReplacementNamed(SESSION_ROOT_ROUTE);
+    else void nav.pushReplacementNamed(AppRoutes.sessionRoot);
   };
 
   return (
@@ -123,13 +121,13 @@ export function EmptyPlanPage({ pictureUrl = emptyBoxUrl }: { pictureUrl?: strin
           <VelPillButton
             label="去添加"
             height={44}
-            onTap={() => void nav.pushReplacementNamed(PLAN_ROUTE)}
+            onTap={() => void nav.pushReplacementNamed(AppRoutes.plan)}
           />
         </div>
         <button
           type="button"
           data-testid="empty-plan-add-drug"
-          onClick={() => void nav.pushNamed(ADD_DRUG_ROUTE)}
+          onClick={() => void nav.pushNamed(AppRoutes.addDrug)}
           style={{
             ...plainButton,
             padding: "4px 8px",

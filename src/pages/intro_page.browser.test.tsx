@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { jsonResponse } from "../platform/http_fake.ts";
-import { SEND_CODE_PATH, VERIFY_CODE_PATH } from "../services/auth_service.ts";
+import { AppRoutes } from "../routes.tsx";
+import { AuthService, SEND_CODE_PATH, VERIFY_CODE_PATH } from "../services/auth_service.ts";
 import { makeWorld, resetWorld } from "../services/auth_test_support.ts";
 import { appHarness } from "../testing/app_harness.tsx";
 import { VelErrorToast } from "../widgets/vel_error_toast.tsx";
@@ -179,7 +180,7 @@ describe("IntroPage", () => {
   it("a successful sign-in replaces the whole stack by the main screen", async () => {
     const t = await setUp();
     t.world.http.reply(jsonResponse(200, { ok: true, debug_code: "654321" }), tokenReply());
-    t.app.nav().pushNamed("/statistics"); // the guard shows the login page here too
+    t.app.nav().pushNamed(AppRoutes.statistics); // the guard shows the login page here too
     await expect.poll(() => t.app.names()).toEqual(["/intro", "/intro"]);
     // The top one of the two login pages.
     await userEvent.fill(t.phoneField.last(), PHONE);
@@ -200,14 +201,17 @@ describe("IntroPage", () => {
     await t.send();
     let answer!: (r: Response) => void;
     t.world.http.reply(() => new Promise<Response>((resolve) => (answer = resolve)));
+    const verify = vi.spyOn(AuthService.prototype, "verifyCode");
     await userEvent.click(page.getByRole("button", { name: "登录", exact: true }));
-    void t.app.nav().pushNamedAndRemoveAll("/privacy-settings");
+    void t.app.nav().pushNamedAndRemoveAll(AppRoutes.privacySettings);
     await expect.poll(() => t.app.names()).toEqual(["/privacy-settings"]);
     await expect.poll(() => document.querySelector('[data-testid="intro-page"]')).toBeNull();
     answer(tokenReply());
-    await expect.poll(() => t.world.session.userId).toBe(1001);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The page awaited the sign-in before this test did, so its own step after it has run.
+    await verify.mock.results[0]!.value;
+    expect(t.world.session.userId).toBe(1001);
     expect(t.app.names()).toEqual(["/privacy-settings"]);
+    verify.mockRestore();
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { type ReactNode, type RefObject, useEffect, useRef, useState } from "rea
 import { VelColors, VelFont, VelPillButton } from "../design_tokens.ts";
 import { appPlatform } from "../platform/app_platform.ts";
 import type { Clock, TimerHandle } from "../platform/clock.ts";
+import { AppRoutes } from "../routes.tsx";
 import type { AuthService } from "../services/auth_service.ts";
 import { useBusyFlag } from "../toolkit/busy_flag.ts";
 import { useSafeAreaInsets } from "../toolkit/platform_scope.tsx";
@@ -192,7 +193,7 @@ export function IntroPage({ authService }: { authService: AuthService }) {
     setError(null);
     try {
       await authService.verifyCode(number, entered);
-      if (context.isMounted()) void context.navigator.pushNamedAndRemoveAll("/");
+      if (context.isMounted()) void context.navigator.pushNamedAndRemoveAll(AppRoutes.sessionRoot);
     } catch (e) {
       if (context.isMounted()) setError(errorText(e));
     } finally {

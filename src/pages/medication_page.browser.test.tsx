@@ -3,6 +3,7 @@ import { afterEach, expect, it, vi } from "vitest";
 import { render } from "vitest-browser-react";
 import { OtaUpdateCoordinator } from "../services/ota_update_coordinator.ts";
 import { fakePlatformPorts } from "../testing/fake_platform_ports.ts";
+import { afterNextFrame } from "../testing/frames.ts";
 import { Navigator, NavigatorController, PageRoute } from "../toolkit/navigator.tsx";
 import { PlatformScope } from "../toolkit/platform_scope.tsx";
 import { MedicationPage } from "./medication_page.tsx";
@@ -26,6 +27,7 @@ it("the today screen runs the automatic update check once, after its first frame
   );
   await expect.element(screen.getByText("MedicationPage")).toBeVisible();
   await expect.poll(() => autoCheck.mock.calls.length).toBe(1);
-  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+  // A second check asked for at mount (a doubled effect) would have run by the next frame.
+  await afterNextFrame();
   expect(autoCheck).toHaveBeenCalledTimes(1);
 });

@@ -49,7 +49,7 @@ export function installBlePlatform(platform: BlePlatform | null): void {
  */
 export async function prepareBlePlatform(): Promise<void> {
   if (__E2E__) {
-    const { installE2ePillBox } = await import("../services/portable_ble/testing/e2e_pill_box.ts");
+    const { installE2ePillBox } = await import("../testing/e2e_pill_box.ts");
     installE2ePillBox();
   }
 }

@@ -1,3 +1,5 @@
+import type { Notifier } from "../utils/change_notifier.ts";
+
 /** The parts of the screen taken by the system (notch, status bar, home indicator). */
 export type EdgeInsets = {
   readonly top: number;
@@ -8,11 +10,9 @@ export type EdgeInsets = {
 
 export const ZERO_INSETS: EdgeInsets = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 });
 
-export interface SafeAreaInsets {
-  /** The same object until the insets change, so views can compare snapshots. */
+export interface SafeAreaInsets extends Notifier {
+  /** The same object until the insets change (and the version moves with it). */
   current(): EdgeInsets;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
 }
 
 export function sameInsets(a: EdgeInsets, b: EdgeInsets): boolean {

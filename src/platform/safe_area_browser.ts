@@ -8,6 +8,7 @@ export class BrowserSafeAreaInsets implements SafeAreaInsets {
   private probe: HTMLElement | null = null;
   private insets: EdgeInsets = ZERO_INSETS;
   private readonly listeners = new Set<() => void>();
+  version = 0;
 
   constructor(
     private readonly doc: Document = document,
@@ -59,6 +60,7 @@ export class BrowserSafeAreaInsets implements SafeAreaInsets {
     };
     if (sameInsets(next, this.insets)) return false;
     this.insets = next;
+    this.version++;
     return true;
   }
 }

@@ -3,6 +3,7 @@ import { type EdgeInsets, type SafeAreaInsets, sameInsets, ZERO_INSETS } from ".
 export class FakeSafeAreaInsets implements SafeAreaInsets {
   private insets: EdgeInsets;
   private readonly listeners = new Set<() => void>();
+  version = 0;
 
   constructor(insets: Partial<EdgeInsets> = {}) {
     this.insets = { ...ZERO_INSETS, ...insets };
@@ -16,6 +17,7 @@ export class FakeSafeAreaInsets implements SafeAreaInsets {
     const next = { ...ZERO_INSETS, ...insets };
     if (sameInsets(next, this.insets)) return;
     this.insets = next;
+    this.version++;
     for (const l of [...this.listeners]) l();
   }
 

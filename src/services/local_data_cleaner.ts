@@ -3,25 +3,26 @@ import type { AppFileSystem } from "../platform/file_system.ts";
 import type { PreferenceStore } from "../platform/preference_store.ts";
 import type { SecureStorage } from "../platform/secure_storage.ts";
 import { AUTH_SESSION_USER_STORAGE } from "./auth_session.ts";
+import { CHECKIN_USER_STORAGE } from "./checkin_store.ts";
+import { DOSE_WINDOW_USER_STORAGE } from "./dose_window_settings.ts";
 import { StateError } from "./local_store.ts";
 import { MEDICATION_PLAN_USER_STORAGE } from "./medication_plan_keys.ts";
 import { PENDING_SYNC_USER_STORAGE } from "./pending_sync_store.ts";
+import { PORTABLE_BINDING_USER_STORAGE } from "./portable_ble/portable_device_binding_store.ts";
+import { PORTABLE_LAST_LOCATION_USER_STORAGE } from "./portable_ble/portable_device_location_service.ts";
+import { type RemovalOutcome, removeEach } from "./preference_removal.ts";
 import { CONSENT_USER_STORAGE } from "./privacy_consent_service.ts";
 import { AUTH_TOKENS_KEY, type SecureTokenStore } from "./secure_token_store.ts";
 import { USER_PROFILE_USER_STORAGE } from "./user_profile_service.ts";
 import type { UserStorage } from "./user_storage.ts";
 
 /**
- * Keys of the stores still to be built (check-ins, dose window, chat, status
- * records, mood, friends, product preferences, pill-box binding and last location):
- * the wipe removes them already, and each store takes its own over into its
- * declaration when it is built.
+ * Keys of the stores still to be built (chat, status records, mood, friends, product
+ * preferences): the wipe removes them already, and each store takes its own over into
+ * its declaration when it is built.
  */
 const STORES_TO_COME: UserStorage = {
   keys: [
-    "velmora_checkin_v1",
-    "velmora_checkin_late_v1",
-    "velmora_dose_window_v1",
     "velmora_ai_chat_session_v1",
     "velmora_ai_chat_history_v1",
     "myPageStatusRecords",
@@ -29,15 +30,8 @@ const STORES_TO_COME: UserStorage = {
     "velmora_mood_history_v1",
     "velmora_friends_v1",
     "velmora_product_prefs_v1",
-    "velmora.portable_binding_legacy_owner.v2",
   ],
-  prefixes: [
-    "velmora.portable_binding.v2.",
-    "velmora.portable_binding_migration.v2.",
-    "velmora.portable_last_location.v1.",
-    "velmora_ai_chat_",
-    "velmora_friends_v1_u",
-  ],
+  prefixes: ["velmora_ai_chat_", "velmora_friends_v1_u"],
 };
 
 /**
@@ -52,6 +46,10 @@ function userStorages(): readonly UserStorage[] {
     CONSENT_USER_STORAGE,
     USER_PROFILE_USER_STORAGE,
     MEDICATION_PLAN_USER_STORAGE,
+    CHECKIN_USER_STORAGE,
+    DOSE_WINDOW_USER_STORAGE,
+    PORTABLE_BINDING_USER_STORAGE,
+    PORTABLE_LAST_LOCATION_USER_STORAGE,
     STORES_TO_COME,
   ];
 }
@@ -63,29 +61,6 @@ export function wipedStorage(): { keys: readonly string[]; prefixes: readonly st
     keys: [...new Set(storages.flatMap((s) => s.keys ?? []))],
     prefixes: [...new Set(storages.flatMap((s) => s.prefixes ?? []))],
   };
-}
-
-/** What a removal of several keys left behind: the keys, and the first error thrown. */
-export type RemovalOutcome = { failed: string[]; cause: unknown };
-
-/**
- * Removes each key, going on past a key the store refuses or throws on, and answers
- * which keys are still there.
- */
-export async function removeEach(
-  prefs: PreferenceStore,
-  keys: Iterable<string>,
-  outcome: RemovalOutcome = { failed: [], cause: undefined },
-): Promise<RemovalOutcome> {
-  for (const key of keys) {
-    try {
-      if (await prefs.remove(key)) continue;
-    } catch (error) {
-      outcome.cause ??= error;
-    }
-    outcome.failed.push(key);
-  }
-  return outcome;
 }
 
 /** A wipe that removed what it could; `keys` names what is still there. */

@@ -1,11 +1,31 @@
-import type { ScreenContext } from "../toolkit/screen_context.ts";
-import { type OtaDownload, showOtaUpdateDialog } from "../widgets/ota_update_dialog.tsx";
-import { VelErrorToast } from "../widgets/vel_error_toast.tsx";
+import type { AppReleaseInfo } from "./app_release_info.ts";
+import type { OtaDownloadResult } from "./ota_download_service.ts";
 import { OtaDownloadService } from "./ota_download_service.ts";
 import { OtaCheckStatus, OtaUpdateService } from "./ota_update_service.ts";
 
 export const UP_TO_DATE_TEXT = "已是最新版本";
 export const CHECK_FAILED_TEXT = "检查更新失败，请稍后重试";
+
+/** The download of a release, reporting fractions from 0 to 1. */
+export type OtaDownload = (
+  release: AppReleaseInfo,
+  onProgress: (fraction: number) => void,
+) => Promise<OtaDownloadResult>;
+
+/**
+ * What the coordinator needs of the screen it checks for. The views make one from a
+ * screen (widgets/ota_update_prompt.ts); the coordinator only decides what to show.
+ */
+export interface OtaUpdatePrompt {
+  /** False once the screen is gone: it then gets no dialog and no message. */
+  isMounted(): boolean;
+  /** Shows the update dialog; resolves when it closes (a download it starts runs on). */
+  showUpdateDialog(release: AppReleaseInfo, download: OtaDownload): Promise<void>;
+  /** A passing notice (a snack bar). */
+  showNotice(text: string): void;
+  /** A failure the user should see (an error toast). */
+  showError(text: string): void;
+}
 
 export type OtaUpdateCoordinatorOptions = {
   checkService?: OtaUpdateService;
@@ -28,27 +48,26 @@ export class OtaUpdateCoordinator {
   }
 
   /** Silent unless a release is due for the prompt; prompts once per version (always when forced). */
-  async autoCheck(context: ScreenContext): Promise<void> {
+  async autoCheck(screen: OtaUpdatePrompt): Promise<void> {
     const result = await this._check.checkForUpdate();
     if (result.status !== OtaCheckStatus.updateAvailable) return;
     if (!(await this._check.shouldAutoPrompt(result.release))) return;
     // Marked before showing, so a dialog that is dismissed or never seen still counts.
     await this._check.markPrompted(result.release);
-    if (context.isMounted()) await showOtaUpdateDialog(context, result.release, this._download);
+    if (screen.isMounted()) await screen.showUpdateDialog(result.release, this._download);
   }
 
   /** The check the user asked for: prompts for any newer release, else says why not. */
-  async manualCheck(context: ScreenContext, onBusy: (busy: boolean) => void): Promise<void> {
+  async manualCheck(screen: OtaUpdatePrompt, onBusy: (busy: boolean) => void): Promise<void> {
     onBusy(true);
     try {
       const result = await this._check.checkForUpdate();
       if (result.status === OtaCheckStatus.updateAvailable) {
         await this._check.markPrompted(result.release);
-        if (context.isMounted()) await showOtaUpdateDialog(context, result.release, this._download);
-      } else if (context.isMounted()) {
-        if (result.status === OtaCheckStatus.upToDate)
-          context.messenger.showSnackBar(UP_TO_DATE_TEXT);
-        else VelErrorToast.show(context.overlay, CHECK_FAILED_TEXT);
+        if (screen.isMounted()) await screen.showUpdateDialog(result.release, this._download);
+      } else if (screen.isMounted()) {
+        if (result.status === OtaCheckStatus.upToDate) screen.showNotice(UP_TO_DATE_TEXT);
+        else screen.showError(CHECK_FAILED_TEXT);
       }
     } finally {
       onBusy(false);

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackHistory } from "../platform/back_history_fake.ts";
 import { showDialog, showModalBottomSheet } from "./modal_routes.tsx";
-import { NavigatorController, PageRoute, type Route, type RouteSettings } from "./navigator.tsx";
+import {
+  NavigatorController,
+  PageRoute,
+  type Route,
+  type RouteSettings,
+  routeName,
+} from "./navigator.tsx";
 
 const page = (name: string) => new PageRoute(() => name, { name });
 
@@ -28,7 +34,7 @@ function settle(n: NavigatorController) {
 describe("NavigatorController", () => {
   it("resolves a push with the result of its pop, and keeps the first route", async () => {
     const n = nav();
-    const result = n.pushNamed<string>("/a", { id: 1 });
+    const result = n.pushNamed(routeName<{ id: number }, string>("/a"), { id: 1 });
     expect(n.currentRoute.settings).toEqual({ name: "/a", arguments: { id: 1 } });
     expect(n.pop("done")).toBe(true);
     await expect(result).resolves.toBe("done");
@@ -43,11 +49,11 @@ describe("NavigatorController", () => {
 
   it("push-and-remove-all leaves one route and resolves the removed ones with nothing", async () => {
     const n = nav();
-    const a = n.pushNamed("/a");
+    const a = n.pushNamed(routeName("/a"));
     settle(n);
-    const b = n.pushNamed("/b");
+    const b = n.pushNamed(routeName("/b"));
     settle(n);
-    n.pushNamedAndRemoveAll("/intro");
+    n.pushNamedAndRemoveAll(routeName("/intro"));
     expect(names(n)).toEqual(["/intro"]);
     await expect(a).resolves.toBeUndefined();
     await expect(b).resolves.toBeUndefined();
@@ -59,24 +65,28 @@ describe("NavigatorController", () => {
 
   it("push-replacement swaps the top route, which leaves with no result and stays drawn until the new one is in", async () => {
     const n = nav();
-    const a = n.pushNamed<string>("/a");
+    const a = n.pushNamed(routeName<undefined, string>("/a"));
     settle(n);
-    const b = n.pushReplacementNamed<string>("/b", 7);
+    const b = n.pushReplacementNamed(routeName<number, string>("/b"), 7);
     await expect(a).resolves.toBeUndefined();
     expect([names(n), n.currentRoute.settings.arguments]).toEqual([["/", "/b"], 7]);
     expect(phases(n)).toEqual(["/:shown", "/a:removed", "/b:entering"]);
     settle(n);
     expect(phases(n)).toEqual(["/:shown", "/b:shown"]);
-    n.pop("done");
+    b.close("done");
     await expect(b).resolves.toBe("done");
     // The only route can be replaced too; nothing is left to pop.
-    n.pushReplacementNamed("/c");
+    n.pushReplacementNamed(routeName("/c"));
     expect([names(n), n.canPop()]).toEqual([["/c"], false]);
   });
 
   it("pops until the first route, animating only the top one", async () => {
     const n = nav();
-    const results = [n.pushNamed("/a"), n.pushNamed("/b"), n.pushNamed("/c")];
+    const results = [
+      n.pushNamed(routeName("/a")),
+      n.pushNamed(routeName("/b")),
+      n.pushNamed(routeName("/c")),
+    ];
     settle(n);
     n.popUntilFirst();
     expect(names(n)).toEqual(["/"]);
@@ -86,8 +96,8 @@ describe("NavigatorController", () => {
 
   it("removes a route below the top at once and refuses to remove the last one", async () => {
     const n = nav();
-    const a = n.pushNamed("/a");
-    n.pushNamed("/b");
+    const a = n.pushNamed(routeName("/a"));
+    n.pushNamed(routeName("/b"));
     settle(n);
     expect(n.removeRoute(n.routes[1]!, 5)).toBe(true);
     await expect(a).resolves.toBe(5);
@@ -144,8 +154,8 @@ describe("the back button", () => {
     const n = nav(h);
     const detach = n.attachHistory();
     expect(h.entries).toEqual([false]);
-    n.pushNamed("/a");
-    n.pushNamed("/b");
+    n.pushNamed(routeName("/a"));
+    n.pushNamed(routeName("/b"));
     expect(h.entries).toEqual([false, true]);
     expect(h.pushes).toBe(1);
 
@@ -166,7 +176,7 @@ describe("the back button", () => {
     const h = new FakeBackHistory();
     const n = nav(h);
     n.attachHistory();
-    n.pushNamed("/a");
+    n.pushNamed(routeName("/a"));
     const dialog = showDialog(n, () => null);
     h.pressBack();
     await vi.runAllTimersAsync();
@@ -192,11 +202,11 @@ describe("the back button", () => {
     const h = new FakeBackHistory();
     const n = nav(h);
     n.attachHistory();
-    n.pushNamed("/a");
+    n.pushNamed(routeName("/a"));
     n.pop();
     expect(h.index).toBe(0);
     // The browser reports the app's own step back later; it must not pop again.
-    n.pushNamed("/b");
+    n.pushNamed(routeName("/b"));
     await vi.runAllTimersAsync();
     expect(names(n)).toEqual(["/", "/b"]);
     expect(h.atGuard).toBe(true);
@@ -217,7 +227,7 @@ describe("the back button", () => {
     const n = nav(h);
     const first = n.attachHistory();
     first();
-    n.pushNamed("/a");
+    n.pushNamed(routeName("/a"));
     n.attachHistory();
     expect(h.listenerCount).toBe(1);
     expect(h.pushes).toBe(1);

@@ -1,22 +1,43 @@
 /**
- * The app's stack navigator: named routes with arguments, a result for every
- * pushed route, dialogs and sheets on the same stack as pages, and the browser's
- * back button wired to the top of the stack.
+ * The app's stack navigator: named routes with typed arguments and results, dialogs
+ * and sheets on the same stack as pages, and the browser's back button wired to the
+ * top of the stack.
  *
- * Rules:
- * - `push` resolves with the route's result when the route leaves the stack
- *   (popped, closed, or removed under a push-and-remove-all, which gives undefined).
+ * Using it (screens reach the controller through `useNavigator()`):
+ *
+ *     const handle = nav.push(new PageRoute(() => <Page />));  // any route
+ *     const picked = await nav.pushNamed(AppRoutes.pickDrug, { query: "" });
+ *     nav.pop(result);                                      // the top route
+ *     handle.close(result);                                 // exactly that route
+ *     const ok = await showDialog<boolean>(nav, (close) => <Ask onAnswer={close} />);
+ *
+ * Dialogs and sheets (`showDialog`, `showModalBottomSheet` in modal_routes.tsx) are
+ * routes too and return the same handle.
+ *
+ * - A route name is a `RouteName<Args, Result>`, made only by the app's route registry
+ *   (`routeName`), so tsc checks a `pushNamed`'s arguments and result; a name without
+ *   arguments takes none.
+ * - `push` returns a `RouteHandle`: a promise of the route's result (undefined when it
+ *   left without one: back, Escape, the barrier, or a push-and-remove-all) that also
+ *   closes exactly its own route, wherever it stands on the stack. A flow closes what it
+ *   opened through its handle, never "the top route".
  * - The last route never leaves through `pop`, the back button or Escape.
- * - Back closes the top route, which is the top dialog or sheet when one is open;
- *   a route that is not dismissible stays.
- * - Routes below the top stay mounted (their state survives) and are hidden once
- *   an opaque route above them is fully in place.
+ * - Back closes the top route, which is the top dialog or sheet when one is open; a
+ *   route that is not dismissible stays. A page that intercepts back
+ *   (`useBackInterceptor`) gets back and Escape instead, and nothing is popped.
+ * - Each page has an overlay of its own (page popups), above its content and below
+ *   every route pushed after it.
+ * - A dialog or sheet takes the focus when it opens and gives it back to where it was
+ *   when it closes; everything below it is inert (no taps, no focus, no keys) meanwhile.
+ * - Routes below the top stay mounted (their state survives) and are hidden once an
+ *   opaque route above them is fully in place.
  */
 import {
   type CSSProperties,
   createContext,
   type ReactNode,
   Suspense,
+  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -32,8 +53,40 @@ import {
   STANDARD_PAGE_TRANSITION,
   transitionTiming,
 } from "../utils/page_route_transition.ts";
+import { PageOverlay } from "./page_overlay.tsx";
 
 export type RouteSettings = { readonly name: string | null; readonly arguments?: unknown };
+
+declare const routeTypes: unique symbol;
+
+/**
+ * A route name that carries its route's argument and result types. It is the name's
+ * text at run time; only `routeName` makes one, so a bare string is no route name.
+ */
+export type RouteName<Args = undefined, Result = undefined> = string & {
+  readonly [routeTypes]: { readonly args: Args; readonly result: Result };
+};
+
+/** Types `name` as a route name; the route registry's one way to make names. */
+export function routeName<Args = undefined, Result = undefined>(
+  name: string,
+): RouteName<Args, Result> {
+  return name as RouteName<Args, Result>;
+}
+
+/** The arguments after a route name: none for `undefined`, optional when undefined is allowed. */
+export type RouteArgs<Args> = [Args] extends [undefined]
+  ? []
+  : undefined extends Args
+    ? [args?: Args]
+    : [args: Args];
+
+/** What `push` returns: the route's result, and a way to close exactly that route. */
+export type RouteHandle<T> = Promise<T | undefined> & {
+  readonly route: Route<T>;
+  /** Takes the route off the stack with `result`; false once it has left. */
+  close(result?: T): boolean;
+};
 
 /** Where a route's content is placed: a full page, a centred dialog or a bottom sheet. */
 export type RouteLayout = "page" | "dialog" | "sheet";
@@ -74,6 +127,14 @@ export abstract class Route<T = unknown> {
 
   get isCompleted(): boolean {
     return this._completed;
+  }
+
+  /** The views' back handlers, latest last; back runs the latest one. */
+  readonly _backInterceptors: (() => void)[] = [];
+
+  /** Whether back and Escape go to a handler of the route instead of closing it. */
+  get interceptsBack(): boolean {
+    return this._backInterceptors.length > 0;
   }
 
   /** Used by the navigator when the route leaves the stack; later calls change nothing. */
@@ -163,43 +224,49 @@ export class NavigatorController {
     return () => this._listeners.delete(listener);
   };
 
-  push<T>(route: Route<T>): Promise<T | undefined> {
+  push<T>(route: Route<T>): RouteHandle<T> {
     this._set([...this._entries, { route: route as Route<unknown>, phase: "entering" }]);
-    return route.popped;
+    return this._handle(route);
   }
 
-  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
-    return this.push(this._generate(name, args) as Route<T>);
+  pushNamed<A, R>(name: RouteName<A, R>, ...args: RouteArgs<NoInfer<A>>): RouteHandle<R> {
+    return this.push(this._generate(name, args[0]) as Route<R>);
   }
 
   /** Pushes `route` and takes every other route off the stack. */
-  pushAndRemoveAll<T>(route: Route<T>): Promise<T | undefined> {
+  pushAndRemoveAll<T>(route: Route<T>): RouteHandle<T> {
     const kept = this._entries.map((e) => (isLive(e) ? { ...e, phase: "removed" as const } : e));
     for (const e of this._entries) if (isLive(e)) e.route._complete(undefined);
     this._set([...kept, { route: route as Route<unknown>, phase: "entering" }]);
-    return route.popped;
+    return this._handle(route);
   }
 
-  pushNamedAndRemoveAll<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
-    return this.pushAndRemoveAll(this._generate(name, args) as Route<T>);
+  pushNamedAndRemoveAll<A, R>(
+    name: RouteName<A, R>,
+    ...args: RouteArgs<NoInfer<A>>
+  ): RouteHandle<R> {
+    return this.pushAndRemoveAll(this._generate(name, args[0]) as Route<R>);
   }
 
   /**
    * Pushes `route` in place of the top route, which leaves the stack at once with no
    * result and stays on screen beneath the new one until that one is in place.
    */
-  pushReplacement<T>(route: Route<T>): Promise<T | undefined> {
+  pushReplacement<T>(route: Route<T>): RouteHandle<T> {
     const replaced = this.currentRoute;
     const kept = this._entries.map((e) =>
       e.route === replaced ? { route: replaced, phase: "removed" as const } : e,
     );
     replaced._complete(undefined);
     this._set([...kept, { route: route as Route<unknown>, phase: "entering" }]);
-    return route.popped;
+    return this._handle(route);
   }
 
-  pushReplacementNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
-    return this.pushReplacement(this._generate(name, args) as Route<T>);
+  pushReplacementNamed<A, R>(
+    name: RouteName<A, R>,
+    ...args: RouteArgs<NoInfer<A>>
+  ): RouteHandle<R> {
+    return this.pushReplacement(this._generate(name, args[0]) as Route<R>);
   }
 
   /** Closes the top route with `result`; false when it is the only one. */
@@ -208,10 +275,29 @@ export class NavigatorController {
     return this.removeRoute(this.currentRoute, result);
   }
 
-  /** What back and Escape do: closes the top route unless it is the last or not dismissible. */
+  /**
+   * What back and Escape do: runs the top route's back handler when it has one;
+   * otherwise closes it unless it is the last or not dismissible.
+   */
   maybePop(): boolean {
+    const intercept = this.currentRoute._backInterceptors.at(-1);
+    if (intercept) {
+      intercept();
+      return true;
+    }
     if (!this.canPop() || !this.currentRoute.dismissible) return false;
     return this.pop();
+  }
+
+  /** Sends back and Escape on `route` to `handler` until the returned function is called. */
+  _interceptBack(route: Route<unknown>, handler: () => void): () => void {
+    route._backInterceptors.push(handler);
+    this._syncHistory();
+    return () => {
+      const i = route._backInterceptors.lastIndexOf(handler);
+      if (i >= 0) route._backInterceptors.splice(i, 1);
+      this._syncHistory();
+    };
   }
 
   /**
@@ -292,16 +378,23 @@ export class NavigatorController {
     this._syncHistory();
   };
 
-  /** One guard entry exactly while something can be popped. */
+  /** One guard entry exactly while something can be popped or back is intercepted. */
   private _syncHistory(): void {
     const h = this._history;
     if (!h || this._historyUsers === 0 || this._awaitingOwnBack) return;
-    const wanted = this.canPop();
+    const wanted = this.canPop() || this.currentRoute.interceptsBack;
     if (wanted && !h.atGuard) h.pushGuard();
     else if (!wanted && h.atGuard) {
       this._awaitingOwnBack = true;
       h.back();
     }
+  }
+
+  private _handle<T>(route: Route<T>): RouteHandle<T> {
+    return Object.assign(route.popped.then(), {
+      route,
+      close: (result?: T) => this.removeRoute(route as Route<unknown>, result),
+    });
   }
 
   private _generate(name: string, args: unknown): Route<unknown> {
@@ -335,6 +428,23 @@ export function useNavigator(): NavigatorController {
   return nav;
 }
 
+/**
+ * While the calling view is mounted, back and Escape on its route run `handler`
+ * (the latest one given) and pop nothing; null intercepts nothing. The route can
+ * still be closed directly (`pop`, its handle).
+ */
+export function useBackInterceptor(handler: (() => void) | null): void {
+  const nav = useContext(NavigatorContext);
+  const route = useContext(RouteContext)?.route;
+  const latest = useRef(handler);
+  latest.current = handler;
+  const enabled = handler !== null;
+  useEffect(() => {
+    if (!nav || !route || !enabled) return;
+    return nav._interceptBack(route, () => latest.current?.());
+  }, [nav, route, enabled]);
+}
+
 /** The route the calling view belongs to; null outside any route. */
 export function useRoute(): RouteScope | null {
   return useContext(RouteContext);
@@ -356,7 +466,8 @@ export function Navigator({ controller }: { controller: NavigatorController }) {
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== "Escape" || controller.currentRoute.layout === "page") return;
+      const top = controller.currentRoute;
+      if (e.key !== "Escape" || (top.layout === "page" && !top.interceptsBack)) return;
       if (controller.maybePop()) e.preventDefault();
     };
     document.addEventListener("keydown", onKey);
@@ -375,11 +486,15 @@ export function Navigator({ controller }: { controller: NavigatorController }) {
   for (let i = entries.length - 1; i >= 0 && topLive < 0; i--) if (isLive(entries[i]!)) topLive = i;
 
   let opaqueAbove = false;
+  let modalAbove = false;
   const covered: boolean[] = new Array(entries.length);
+  const blocked: boolean[] = new Array(entries.length);
   for (let i = entries.length - 1; i >= 0; i--) {
     covered[i] = opaqueAbove;
+    blocked[i] = modalAbove;
     const e = entries[i]!;
     if (isLive(e) && e.route.opaque) opaqueAbove = true;
+    if (isLive(e) && e.route.layout !== "page") modalAbove = true;
   }
 
   return (
@@ -393,6 +508,7 @@ export function Navigator({ controller }: { controller: NavigatorController }) {
             index={i}
             hidden={i < hideBelow}
             covered={covered[i]!}
+            blocked={blocked[i]!}
             isCurrent={i === topLive}
           />
         ))}
@@ -401,19 +517,65 @@ export function Navigator({ controller }: { controller: NavigatorController }) {
   );
 }
 
+/**
+ * A dialog or sheet takes the focus as it opens and, once it leaves, gives it back to
+ * what had it before, unless the focus has meanwhile gone somewhere else on purpose.
+ */
+function useModalFocus(
+  route: Route<unknown>,
+  phase: RoutePhase,
+  contentRef: { readonly current: HTMLDivElement | null },
+): void {
+  const returnTo = useRef<Element | null>(null);
+  const modal = route.layout !== "page";
+
+  const giveBack = useCallback(() => {
+    const target = returnTo.current;
+    returnTo.current = null;
+    if (!(target instanceof HTMLElement) || !target.isConnected) return;
+    const focused = document.activeElement;
+    const ownFocus =
+      !focused || focused === document.body || contentRef.current?.contains(focused) === true;
+    if (ownFocus) target.focus({ preventScroll: true });
+  }, [contentRef]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per mount of the layer
+  useLayoutEffect(() => {
+    if (!modal) return;
+    returnTo.current = document.activeElement;
+    contentRef.current?.focus({ preventScroll: true });
+    return giveBack;
+  }, []);
+
+  useLayoutEffect(() => {
+    if (modal && (phase === "leaving" || phase === "removed")) giveBack();
+  }, [modal, phase, giveBack]);
+}
+
 type RouteLayerProps = {
   controller: NavigatorController;
   entry: RouteEntry;
   index: number;
   hidden: boolean;
   covered: boolean;
+  /** A dialog or sheet stands above it. */
+  blocked: boolean;
   isCurrent: boolean;
 };
 
-function RouteLayer({ controller, entry, index, hidden, covered, isCurrent }: RouteLayerProps) {
+function RouteLayer({
+  controller,
+  entry,
+  index,
+  hidden,
+  covered,
+  blocked,
+  isCurrent,
+}: RouteLayerProps) {
   const { route, phase } = entry;
   const contentRef = useRef<HTMLDivElement>(null);
   const barrierRef = useRef<HTMLDivElement>(null);
+  useModalFocus(route, phase, contentRef);
   const scope = useMemo<RouteScope>(
     () => ({ route, index, isCurrent, covered }),
     [route, index, isCurrent, covered],
@@ -439,7 +601,7 @@ function RouteLayer({ controller, entry, index, hidden, covered, isCurrent }: Ro
     };
   }, [controller, route, phase]);
 
-  const inactive = hidden || phase === "leaving" || phase === "removed";
+  const inactive = hidden || blocked || phase === "leaving" || phase === "removed";
   const layerStyle: CSSProperties = {
     ...fill,
     visibility: hidden ? "hidden" : undefined,
@@ -462,7 +624,7 @@ function RouteLayer({ controller, entry, index, hidden, covered, isCurrent }: Ro
         inert={inactive}
         style={{ ...layerStyle, overflow: "hidden" }}
       >
-        {content}
+        <PageOverlay>{content}</PageOverlay>
       </div>
     );
   }
@@ -493,6 +655,7 @@ function RouteLayer({ controller, entry, index, hidden, covered, isCurrent }: Ro
         ref={contentRef}
         role="dialog"
         aria-modal="true"
+        tabIndex={-1}
         style={
           sheet
             ? {

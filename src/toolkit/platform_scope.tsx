@@ -1,6 +1,7 @@
 /**
  * Hands the platform ports to the views below: safe-area insets, the system bars
- * (through the style regions), the URL opener and the app lifecycle.
+ * (through the style regions), the URL opener, the app lifecycle, the image
+ * picker, the compass and the clock format.
  */
 import {
   createContext,
@@ -10,9 +11,12 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
-  useSyncExternalStore,
 } from "react";
 import type { AppLifecycle } from "../platform/app_lifecycle.ts";
+import type { ClockFormat } from "../platform/clock_format.ts";
+import type { CompassHeading } from "../platform/compass_heading.ts";
+import { openExternalUrl } from "../platform/external_url.ts";
+import type { ImagePicker } from "../platform/image_picker.ts";
 import type { EdgeInsets, SafeAreaInsets } from "../platform/safe_area.ts";
 import {
   type SystemBarStyle,
@@ -21,12 +25,16 @@ import {
 } from "../platform/system_bars.ts";
 import type { UrlOpener } from "../platform/url_opener.ts";
 import { useRoute } from "./navigator.tsx";
+import { useNotifier } from "./use_notifier.ts";
 
 export type PlatformPorts = {
   readonly safeArea: SafeAreaInsets;
   readonly systemBars: SystemBars;
   readonly urlOpener: UrlOpener;
   readonly lifecycle: AppLifecycle;
+  readonly imagePicker: ImagePicker;
+  readonly compass: CompassHeading;
+  readonly clockFormat: ClockFormat;
 };
 
 type Region = { style: SystemBarStyle; depth: number; active: boolean; readonly seq: number };
@@ -99,17 +107,17 @@ export function usePlatform(): PlatformPorts {
   return usePlatformScope().ports;
 }
 
+/** `openExternalUrl` through the app's URL opener. */
+export function useOpenExternalUrl(): (uri: string | URL) => Promise<boolean> {
+  const { urlOpener } = usePlatformScope().ports;
+  return useCallback((uri: string | URL) => openExternalUrl(urlOpener, uri), [urlOpener]);
+}
+
 /** The current safe-area insets; the caller re-renders when they change. */
+const currentInsets = (safeArea: SafeAreaInsets) => safeArea.current();
+
 export function useSafeAreaInsets(): EdgeInsets {
-  const { safeArea } = usePlatformScope().ports;
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      safeArea.addListener(listener);
-      return () => safeArea.removeListener(listener);
-    },
-    [safeArea],
-  );
-  return useSyncExternalStore(subscribe, () => safeArea.current());
+  return useNotifier(usePlatformScope().ports.safeArea, currentInsets);
 }
 
 /**

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
+  doubleText,
   intFromJson,
   parseStrictDecimal,
+  parseStrictDouble,
   parseStrictInt,
   roundHalfAwayFromZero,
 } from "./numbers.ts";
@@ -32,6 +34,32 @@ describe("strict numbers", () => {
     ["Infinity", null],
   ])("parseStrictDecimal(%j) is %j", (text, value) => {
     expect(parseStrictDecimal(text)).toBe(value);
+  });
+
+  it.each([
+    ["1.5", 1.5],
+    [" 3 ", 3],
+    ["1e-7", 1e-7],
+    ["-2.5E+3", -2500],
+    ["1e", null],
+    ["e5", null],
+    ["NaN", null],
+    ["Infinity", null],
+    ["1e999", null],
+  ])("parseStrictDouble(%j) is %j", (text, value) => {
+    expect(parseStrictDouble(text)).toBe(value);
+  });
+
+  it.each([
+    [5, "5.0"],
+    [-12, "-12.0"],
+    [31.2304, "31.2304"],
+    [0.1 + 0.2, "0.30000000000000004"],
+    [1e-7, "1e-7"],
+    [1e21, "1e+21"],
+  ])("doubleText(%j) is %j and reads back", (value, text) => {
+    expect(doubleText(value)).toBe(text);
+    expect(parseStrictDouble(text)).toBe(value);
   });
 
   it.each([

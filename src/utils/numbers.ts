@@ -4,6 +4,7 @@
  */
 const INT_RE = /^[+-]?\d+$/;
 const DECIMAL_RE = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
+const DOUBLE_RE = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 export function parseStrictInt(text: string): number | null {
   const t = text.trim();
@@ -18,6 +19,20 @@ export function parseStrictDecimal(text: string): number | null {
   if (!DECIMAL_RE.test(t)) return null;
   const n = Number(t);
   return Number.isFinite(n) ? n : null;
+}
+
+/** A decimal that may carry an exponent, as `doubleText` writes very large and small values. */
+export function parseStrictDouble(text: string): number | null {
+  const t = text.trim();
+  if (!DOUBLE_RE.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The shortest text that reads back as the same double; an integral value keeps ".0" ("5.0"). */
+export function doubleText(value: number): string {
+  const text = String(value);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
 
 /** The integer in decimal with leading zeros up to `width` digits: zeroPad(7) is "07". */

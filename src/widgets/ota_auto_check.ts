@@ -1,5 +1,4 @@
 import { useEffect } from "react";
-import { OtaUpdateCoordinator } from "../services/ota_update_coordinator.ts";
 import type { OtaUpdateService } from "../services/ota_update_service.ts";
 import { useScreenContext } from "../toolkit/screen_context.ts";
 
@@ -14,7 +13,14 @@ export function useOtaAutoCheck(checkService?: OtaUpdateService): void {
     let cancelled = false;
     const frame = requestAnimationFrame(() => {
       if (cancelled) return;
-      void new OtaUpdateCoordinator({ checkService }).autoCheck(context);
+      // The update check, its dialogs and the download are fetched only now, off the first screen's path.
+      void Promise.all([
+        import("../services/ota_update_coordinator.ts"),
+        import("./ota_update_prompt.ts"),
+      ]).then(([{ OtaUpdateCoordinator }, { otaUpdatePrompt }]) => {
+        if (!cancelled)
+          void new OtaUpdateCoordinator({ checkService }).autoCheck(otaUpdatePrompt(context));
+      });
     });
     return () => {
       cancelled = true;

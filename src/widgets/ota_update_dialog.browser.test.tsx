@@ -24,6 +24,7 @@ import { OverlayController, OverlayHost } from "../toolkit/overlay_host.tsx";
 import { type ScreenContext, useScreenContext } from "../toolkit/screen_context.ts";
 import { useOtaAutoCheck } from "./ota_auto_check.ts";
 import { progressLabel } from "./ota_update_dialog.tsx";
+import { otaUpdatePrompt } from "./ota_update_prompt.ts";
 import { VelErrorToast } from "./vel_error_toast.tsx";
 
 const RPC = "https://proj.example.co/rest/v1/rpc/get_latest_app_release";
@@ -112,7 +113,12 @@ async function mount() {
 const dialog = () => page.getByTestId("ota-update-dialog");
 const progressDialog = () => page.getByTestId("ota-progress-dialog");
 const toast = () => page.getByTestId("vel-error-toast");
-const settle = () => new Promise((r) => setTimeout(r, 80));
+/** Presses back and waits until the navigator has handled it (it puts its guard entry back). */
+async function pressBackHandled() {
+  const pushes = history.pushes;
+  history.pressBack();
+  await expect.poll(() => history.pushes).toBe(pushes + 1);
+}
 
 beforeEach(() => {
   store = new FakePreferenceStore();
@@ -131,23 +137,30 @@ describe("the automatic check", () => {
   it("prompts a normal release once per version code, also after a restart", async () => {
     replyWith(row());
     await mount();
-    const first = new OtaUpdateCoordinator({ checkService: checkService() }).autoCheck(context!);
+    const first = new OtaUpdateCoordinator({ checkService: checkService() }).autoCheck(
+      otaUpdatePrompt(context!),
+    );
     await expect.element(dialog()).toHaveTextContent("发现新版本 v1.2.0");
     await expect.element(dialog()).toHaveTextContent("更快的打卡");
     await userEvent.click(page.getByRole("button", { name: "稍后" }));
     await first;
     await expect.element(dialog()).not.toBeInTheDocument();
 
-    await new OtaUpdateCoordinator({ checkService: checkService() }).autoCheck(context!);
+    await new OtaUpdateCoordinator({ checkService: checkService() }).autoCheck(
+      otaUpdatePrompt(context!),
+    );
     const restarted = new FakePreferenceStore(Object.fromEntries(store.disk));
-    await new OtaUpdateCoordinator({ checkService: checkService(restarted) }).autoCheck(context!);
-    await settle();
+    await new OtaUpdateCoordinator({ checkService: checkService(restarted) }).autoCheck(
+      otaUpdatePrompt(context!),
+    );
+    // Both checks have ended; neither pushed a dialog.
+    expect(nav.routes).toHaveLength(1);
     expect(dialog().query()).toBeNull();
 
     // On request the dialog comes again.
     const onBusy = vi.fn();
     const manual = new OtaUpdateCoordinator({ checkService: checkService() }).manualCheck(
-      context!,
+      otaUpdatePrompt(context!),
       onBusy,
     );
     await expect.element(dialog()).toBeVisible();
@@ -164,15 +177,17 @@ describe("the automatic check", () => {
       downloadService: new ScriptedDownload(),
     });
     let closed = false;
-    void coordinator.autoCheck(context!).then(() => {
+    void coordinator.autoCheck(otaUpdatePrompt(context!)).then(() => {
       closed = true;
     });
     await expect.element(dialog()).toHaveTextContent("修复已知问题，提升使用体验");
     expect(page.getByRole("button", { name: "稍后" }).query()).toBeNull();
     await userEvent.click(page.getByTestId("modal-barrier"), { position: { x: 5, y: 5 } });
     await userEvent.keyboard("{Escape}");
-    history.pressBack();
-    await settle();
+    await pressBackHandled();
+    const forced = nav.currentRoute;
+    expect(forced.settings.name).toBe("ota-update");
+    expect(forced.isCompleted).toBe(false);
     expect(closed).toBe(false);
     await expect.element(dialog()).toBeVisible();
 
@@ -184,14 +199,18 @@ describe("the automatic check", () => {
     history.pressBack();
     await expect.element(progressDialog()).not.toBeInTheDocument();
 
-    void new OtaUpdateCoordinator({ checkService: checkService() }).autoCheck(context!);
+    void new OtaUpdateCoordinator({ checkService: checkService() }).autoCheck(
+      otaUpdatePrompt(context!),
+    );
     await expect.element(dialog()).toBeVisible();
   });
 
   it("long release notes scroll inside the dialog and keep the buttons on screen", async () => {
     replyWith(row({ release_notes: "修复\n".repeat(200) }));
     await mount();
-    void new OtaUpdateCoordinator({ checkService: checkService() }).autoCheck(context!);
+    void new OtaUpdateCoordinator({ checkService: checkService() }).autoCheck(
+      otaUpdatePrompt(context!),
+    );
     const button = page.getByRole("button", { name: "立即更新" });
     await expect.element(button).toBeVisible();
     expect(button.element().getBoundingClientRect().bottom).toBeLessThanOrEqual(window.innerHeight);
@@ -205,7 +224,9 @@ describe("the automatic check", () => {
       });
     const screen = await mount();
     const ctx = context!;
-    const running = new OtaUpdateCoordinator({ checkService: checkService() }).autoCheck(ctx);
+    const running = new OtaUpdateCoordinator({ checkService: checkService() }).autoCheck(
+      otaUpdatePrompt(ctx),
+    );
     await screen.unmount();
     answer(jsonResponse(200, [row()]));
     await running;
@@ -229,7 +250,7 @@ describe("the check on request", () => {
     await mount();
     replyWith();
     await new OtaUpdateCoordinator({ checkService: checkService() }).manualCheck(
-      context!,
+      otaUpdatePrompt(context!),
       () => {},
     );
     expect(messenger.posts).toEqual([{ kind: "snackBar", message: UP_TO_DATE_TEXT }]);
@@ -237,7 +258,10 @@ describe("the check on request", () => {
 
     http.handler = () => jsonResponse(500, {});
     const onBusy = vi.fn();
-    await new OtaUpdateCoordinator({ checkService: checkService() }).manualCheck(context!, onBusy);
+    await new OtaUpdateCoordinator({ checkService: checkService() }).manualCheck(
+      otaUpdatePrompt(context!),
+      onBusy,
+    );
     await expect.element(toast()).toHaveTextContent(CHECK_FAILED_TEXT);
     expect(messenger.posts).toHaveLength(1);
     expect(onBusy.mock.calls).toEqual([[true], [false]]);
@@ -252,7 +276,7 @@ describe("the download flow", () => {
       checkService: checkService(),
       downloadService: download,
     });
-    void coordinator.manualCheck(context!, () => {});
+    void coordinator.manualCheck(otaUpdatePrompt(context!), () => {});
     await userEvent.click(page.getByRole("button", { name: "立即更新" }));
     await expect.element(progressDialog()).toHaveTextContent("正在下载更新");
   }
@@ -266,7 +290,8 @@ describe("the download flow", () => {
 
     // A tap beside the progress dialog does not close it.
     await userEvent.click(page.getByTestId("modal-barrier").last(), { position: { x: 5, y: 5 } });
-    await settle();
+    expect(nav.currentRoute.settings.name).toBe("ota-download");
+    expect(nav.currentRoute.isCompleted).toBe(false);
     await expect.element(progressDialog()).toBeVisible();
 
     download.progress!(0.004);

@@ -4,24 +4,21 @@
  * as a messenger post, a failure as an error toast the user can see.
  */
 
-import { type CSSProperties, useSyncExternalStore } from "react";
+import type { CSSProperties } from "react";
 import { VelColors, VelFont } from "../design_tokens.ts";
 import type { AppReleaseInfo } from "../services/app_release_info.ts";
 import type { OtaDownloadResult } from "../services/ota_download_service.ts";
+import type { OtaDownload } from "../services/ota_update_coordinator.ts";
 import { AlertDialog, DialogTextButton } from "../toolkit/alert_dialog.tsx";
 import { showDialog } from "../toolkit/modal_routes.tsx";
 import type { ScreenContext } from "../toolkit/screen_context.ts";
+import { useNotifier } from "../toolkit/use_notifier.ts";
+import { ChangeNotifier } from "../utils/change_notifier.ts";
 import { VelErrorToast } from "./vel_error_toast.tsx";
 
 export const DEFAULT_RELEASE_NOTES = "修复已知问题，提升使用体验";
 export const DOWNLOAD_FAILED_TEXT = "下载失败，请稍后重试";
 export const INSTALLING_TEXT = "新版本已下载，正在安装…";
-
-/** The download of a release, reporting fractions from 0 to 1. */
-export type OtaDownload = (
-  release: AppReleaseInfo,
-  onProgress: (fraction: number) => void,
-) => Promise<OtaDownloadResult>;
 
 const titleStyle: CSSProperties = VelFont.body(VelColors.black, 20, 600);
 // Long release notes scroll inside the dialog instead of pushing the buttons off screen.
@@ -88,29 +85,27 @@ export async function showOtaUpdateDialog(
 }
 
 /** The progress of one download, which the progress dialog follows. */
-class DownloadProgress {
+class DownloadProgress extends ChangeNotifier {
   private _value = 0;
-  private readonly _listeners = new Set<() => void>();
+  private _released = false;
 
   get value(): number {
     return this._value;
   }
 
   set(value: number): void {
-    if (value === this._value) return;
+    if (this._released || value === this._value) return;
     this._value = value;
-    for (const listener of [...this._listeners]) listener();
+    this.notifyListeners();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
+  /** The download has ended: later reports change nothing. */
   release(): void {
-    this._listeners.clear();
+    this._released = true;
   }
 }
+
+const progressValue = (progress: DownloadProgress) => progress.value;
 
 /** "准备中…" until something arrived, then the whole percent. */
 export function progressLabel(progress: number): string {
@@ -155,7 +150,7 @@ function ProgressBar({ progress }: { progress: number }) {
 }
 
 function ProgressDialog({ progress }: { progress: DownloadProgress }) {
-  const value = useSyncExternalStore(progress.subscribe, () => progress.value);
+  const value = useNotifier(progress, progressValue);
   return (
     <div data-testid="ota-progress-dialog" style={{ minWidth: 280 }}>
       <AlertDialog
@@ -184,12 +179,10 @@ async function _runDownloadFlow(
   // Taken now: the outcome is reported even when the calling screen has gone meanwhile.
   const { messenger, overlay, navigator } = context;
   const progress = new DownloadProgress();
-  void showDialog(navigator, () => <ProgressDialog progress={progress} />, {
+  const progressDialog = showDialog(navigator, () => <ProgressDialog progress={progress} />, {
     barrierDismissible: false,
     name: "ota-download",
   });
-  // A push lands synchronously, so the dialog is the top route now.
-  const progressRoute = navigator.currentRoute;
   let result: OtaDownloadResult | null = null;
   try {
     result = await download(release, (fraction) => progress.set(fraction));
@@ -197,7 +190,7 @@ async function _runDownloadFlow(
     result = null; // the download reports its failures as results; anything else is a failure too
   } finally {
     progress.release();
-    navigator.removeRoute(progressRoute);
+    progressDialog.close();
   }
   if (result?.ok) messenger.showSnackBar(INSTALLING_TEXT);
   else VelErrorToast.show(overlay, result?.message ?? DOWNLOAD_FAILED_TEXT);

@@ -340,3 +340,55 @@ function sameValue(a: unknown, b: unknown): boolean {
   if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
   return a === b;
 }
+
+/** Finer progress of one connection; shown by the pairing screens. */
+export const PortableBleConnectStage = {
+  idle: "idle",
+  bluetooth: "bluetooth",
+  security: "security",
+  services: "services",
+  observes: "observes",
+  ready: "ready",
+} as const;
+export type PortableBleConnectStage =
+  (typeof PortableBleConnectStage)[keyof typeof PortableBleConnectStage];
+
+/** Everything the session knows at one moment; alarms and statuses sorted by index. */
+export class PortableBleSnapshot {
+  readonly phase: PortableBlePhase;
+  readonly device: PortableBleDevice | null;
+  readonly batteryLevel: number | null;
+  readonly alarms: readonly PortableAlarm[];
+  readonly alarmsSynced: boolean;
+  readonly medicationStatuses: readonly PortableMedicationStatus[];
+  readonly runtime: PortableBoxRuntimeState;
+  readonly connectStage: PortableBleConnectStage;
+  readonly error: PortableBleException | null;
+  readonly signalRssi: number | null;
+
+  constructor(fields: {
+    phase: PortableBlePhase;
+    device?: PortableBleDevice | null;
+    batteryLevel?: number | null;
+    alarms?: readonly PortableAlarm[];
+    alarmsSynced?: boolean;
+    medicationStatuses?: readonly PortableMedicationStatus[];
+    runtime?: PortableBoxRuntimeState;
+    connectStage?: PortableBleConnectStage;
+    error?: PortableBleException | null;
+    signalRssi?: number | null;
+  }) {
+    this.phase = fields.phase;
+    this.device = fields.device ?? null;
+    this.batteryLevel = fields.batteryLevel ?? null;
+    this.alarms = Object.freeze([...(fields.alarms ?? [])].sort((a, b) => a.index - b.index));
+    this.alarmsSynced = fields.alarmsSynced ?? false;
+    this.medicationStatuses = Object.freeze(
+      [...(fields.medicationStatuses ?? [])].sort((a, b) => a.index - b.index),
+    );
+    this.runtime = fields.runtime ?? PortableBoxRuntimeState.initial;
+    this.connectStage = fields.connectStage ?? PortableBleConnectStage.idle;
+    this.error = fields.error ?? null;
+    this.signalRssi = fields.signalRssi ?? null;
+  }
+}

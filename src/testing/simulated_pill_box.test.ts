@@ -1,13 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../../../platform/clock_fake.ts";
-import { NativePortableBleTransport } from "../native_ble_transport.ts";
-import type { PortableBleDevice } from "../portable_ble_models.ts";
-import { PortableAlarm, PortableBoxRuntimeState } from "../portable_ble_models.ts";
+import { FakeClock } from "../platform/clock_fake.ts";
+import { NativePortableBleTransport } from "../services/portable_ble/native_ble_transport.ts";
+import type { PortableBleDevice } from "../services/portable_ble/portable_ble_models.ts";
+import {
+  PortableAlarm,
+  PortableBoxRuntimeState,
+} from "../services/portable_ble/portable_ble_models.ts";
 import {
   PORTABLE_SCAN_OPTIONAL_SERVICES,
   PORTABLE_SCAN_SERVICE_FILTER,
   PortableBleUuids as U,
-} from "../portable_ble_uuids.ts";
+} from "../services/portable_ble/portable_ble_uuids.ts";
 import {
   PortableBleCodec,
   PortableNusAlarms,
@@ -16,7 +19,7 @@ import {
   type PortableNusMessage,
   PortableNusStateBoundary,
   PortableNusStateField,
-} from "../portable_ble_v1_protocol.ts";
+} from "../services/portable_ble/portable_ble_v1_protocol.ts";
 import { createSimulatedPillBoxWorld, type SimulatedPillBoxOptions } from "./simulated_pill_box.ts";
 
 /** A bare client on the transport: enough of a session to talk to the box. */

@@ -8,8 +8,8 @@
  *
  * Loaded only through the test-only switch of the e2e build.
  */
-import type { BleAdapterState } from "../../../platform/ble_central.ts";
-import { installBlePlatform } from "../../../platform/ble_platform.ts";
+import type { BleAdapterState } from "../platform/ble_central.ts";
+import { installBlePlatform } from "../platform/ble_platform.ts";
 import {
   createSimulatedPillBoxWorld,
   type SimulatedPillBoxOptions,

@@ -7,18 +7,18 @@
  * Test code only: normal app code never imports it (the e2e build loads it through
  * its test-only switch).
  */
-import type { BleCharacteristicProperties } from "../../../platform/ble_central.ts";
+import type { BleCharacteristicProperties } from "../platform/ble_central.ts";
 import {
   FakeBleCentral,
   type FakeGattServiceSpec,
   type FakePeripheral,
-} from "../../../platform/ble_central_fake.ts";
-import type { BlePlatform } from "../../../platform/ble_platform.ts";
-import { PORTABLE_BLE_PERMISSIONS_CHANNEL } from "../../../platform/ble_platform.ts";
-import type { Clock } from "../../../platform/clock.ts";
-import { FakeNativeChannel } from "../../../platform/native_channel_fake.ts";
-import { parseStrictInt, zeroPad } from "../../../utils/numbers.ts";
-import { PortableBleUuids } from "../portable_ble_uuids.ts";
+} from "../platform/ble_central_fake.ts";
+import type { BlePlatform } from "../platform/ble_platform.ts";
+import { PORTABLE_BLE_PERMISSIONS_CHANNEL } from "../platform/ble_platform.ts";
+import type { Clock } from "../platform/clock.ts";
+import { FakeNativeChannel } from "../platform/native_channel_fake.ts";
+import { PortableBleUuids } from "../services/portable_ble/portable_ble_uuids.ts";
+import { parseStrictInt, zeroPad } from "../utils/numbers.ts";
 
 /** GATT layouts: the real one, and the ways a box can fall short of it. */
 export type SimulatedGattVariant =

@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from "vitest";
-import { blePlatform, installBlePlatform } from "../../../platform/ble_platform.ts";
+import { blePlatform, installBlePlatform } from "../platform/ble_platform.ts";
 import { type E2ePillBoxConfig, installE2ePillBox } from "./e2e_pill_box.ts";
 
 type Scope = { __velmoraPillBoxConfig?: E2ePillBoxConfig; __velmoraPillBox?: unknown };
