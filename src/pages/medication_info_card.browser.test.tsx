@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { render } from "vitest-browser-react";
 import { fakePlatformPorts } from "../testing/fake_platform_ports.ts";
+import { AnchorKey, rectOf } from "../toolkit/anchor.tsx";
 import { PlatformScope } from "../toolkit/platform_scope.tsx";
 import { DeleteConfirmSheet } from "./delete_confirm_sheet.tsx";
 import {
@@ -69,6 +70,21 @@ describe("frequency chip", () => {
     expect(style.borderTopColor).toBe(prompt ? "rgba(0, 0, 0, 0)" : "rgb(217, 217, 217)");
     expect(chip.element().getBoundingClientRect().height).toBeGreaterThanOrEqual(23);
   });
+});
+
+it("the chip is found through frequencyKey and followed through frequencyLink", async () => {
+  const frequencyKey = new AnchorKey("chip");
+  const frequencyLink = new AnchorKey("link");
+  const { view } = await card({ frequencyKey, frequencyLink });
+  const chip = view.getByTestId("a020-medication-info-frequency").element().getBoundingClientRect();
+  for (const key of [frequencyKey, frequencyLink]) {
+    expect(rectOf(key)).toEqual({
+      left: chip.left,
+      top: chip.top,
+      width: chip.width,
+      height: chip.height,
+    });
+  }
 });
 
 describe("taps", () => {

@@ -4,8 +4,9 @@
  * state and talks to no service; every tap goes to a callback, and a part whose
  * callback is absent lets its tap fall through to the card's `onTap`.
  */
-import { type CSSProperties, type MouseEvent, useState } from "react";
+import { type CSSProperties, type MouseEvent, useCallback, useState } from "react";
 import { VelColors, VelFont } from "../design_tokens.ts";
+import { type AnchorKey, useAnchorKey } from "../toolkit/anchor.tsx";
 import { LineIcons } from "../widgets/line_icons.ts";
 import { VectorIcon } from "../widgets/vector_icon.tsx";
 
@@ -41,6 +42,10 @@ export type MedicationInfoCardProps = {
   onPickImage?: () => void;
   onAdd?: () => void;
   onDelete?: () => void;
+  /** The chip publishes itself under it, so that a popup can follow the chip. */
+  frequencyLink?: AnchorKey | null;
+  /** The chip's key, through which a caller finds the chip's box on screen. */
+  frequencyKey?: AnchorKey | null;
 };
 
 /** A part's own tap: it handles the tap (and the card does not) only when it has a callback. */
@@ -75,6 +80,15 @@ export function MedicationInfoCard(props: MedicationInfoCardProps) {
   const frequency = props.frequency === "" ? UNSET_FREQUENCY : props.frequency;
   const prompt = PROMPT_FREQUENCY_TEXTS.includes(frequency);
   const dosageText = dosage ?? "";
+  const chipKey = useAnchorKey(props.frequencyKey);
+  const chipLink = useAnchorKey(props.frequencyLink);
+  const chipRef = useCallback(
+    (el: HTMLElement | null) => {
+      chipKey(el);
+      chipLink(el);
+    },
+    [chipKey, chipLink],
+  );
   return (
     // The whole card is a tap target; its buttons are reachable by keyboard on their own.
     // biome-ignore lint/a11y/useKeyWithClickEvents: the card's own action is also on its buttons
@@ -158,6 +172,7 @@ export function MedicationInfoCard(props: MedicationInfoCardProps) {
         <button
           type="button"
           data-testid="a020-medication-info-frequency"
+          ref={chipRef}
           data-prompt={prompt ? "" : undefined}
           onClick={ownTap(props.onFrequencyTap)}
           style={{
