@@ -40,7 +40,6 @@ const state = new _AddDrugPageState({
     focusField: () => {},
     unfocusField: () => {},
   },
-  isContinueAdding: () => false,
 });
 await state._bootstrap();
 

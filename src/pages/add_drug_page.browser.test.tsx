@@ -20,7 +20,7 @@ import { PlatformScope } from "../toolkit/platform_scope.tsx";
 import type { JsonObject } from "../utils/json.ts";
 import { AddDrugPage, type AddDrugPageProps } from "./add_drug_page.tsx";
 import { DEFAULT_HOT_NAMES } from "./add_drug_page_state.ts";
-import type { EditDrugArgs } from "./edit_drug_args.ts";
+import { type EditDrugArgs, EditDrugResult } from "./edit_drug_args.ts";
 
 afterEach(() => {
   MedicationPlanService.resetInstance();
@@ -28,6 +28,18 @@ afterEach(() => {
 });
 
 type Opened = { args: EditDrugArgs; route: PageRoute };
+
+const result = (continueAdding: boolean) =>
+  new EditDrugResult({
+    id: 3,
+    name: "维生素D滴剂",
+    manufacturer: "",
+    specification: "",
+    dosage: 1,
+    inPlan: true,
+    imageUrl: "",
+    continueAdding,
+  });
 
 async function mount(
   props: Partial<AddDrugPageProps> = {},
@@ -234,11 +246,11 @@ describe("edit page results", () => {
     t.searches[0]!.reply.resolve([{ id: 9006, name: "维生素D滴剂" }]);
     await t.screen.getByTestId("drug-search-result").click();
     await expect.poll(() => t.opened.length).toBe(1);
-    t.nav.removeRoute(t.opened[0]!.route, { continueAdding: true });
+    t.nav.removeRoute(t.opened[0]!.route, result(true));
     await expect.poll(() => t.opened.length).toBe(2);
     expect(t.opened[1]!.args.name).toBe("");
     await expect.element(t.field()).toHaveValue("");
-    const saved = { continueAdding: false, id: 3 };
+    const saved = result(false);
     t.nav.removeRoute(t.opened[1]!.route, saved);
     await expect(t.addDrug.popped).resolves.toBe(saved);
     await expect.poll(t.names).toEqual(["/"]);

@@ -66,14 +66,6 @@ const OCR_NOTICE: Record<"capture" | "gallery", { title: string; text: string }>
   },
 };
 
-/** Whether the edit page's result asks for another blank edit page ("确认并继续"). */
-// Slot: becomes `result instanceof EditDrugResult && result.continueAdding` once the
-// edit-drug page's result type is in.
-const isContinueAdding = (result: unknown): boolean =>
-  typeof result === "object" &&
-  result !== null &&
-  (result as { continueAdding?: unknown }).continueAdding === true;
-
 /** The photo-recognition notice; true for "手动填写", false or undefined otherwise. */
 function _openOcrBypass(context: ScreenContext, mode: "capture" | "gallery") {
   const notice = OCR_NOTICE[mode];
@@ -119,7 +111,6 @@ export function AddDrugPage({ initialQuery, showEmpty, autofocus, mode }: AddDru
         catalog: MedicationCatalogService.instance,
         clock: appPlatform().clock,
         initialQuery,
-        isContinueAdding,
         host: {
           isMounted: () => context.isMounted(),
           openEditDrug: (args: EditDrugArgs) =>

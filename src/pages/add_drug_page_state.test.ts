@@ -14,10 +14,10 @@ import {
   HISTORY_LIMIT,
   SEARCH_DEBOUNCE_MS,
 } from "./add_drug_page_state.ts";
-import type { EditDrugArgs } from "./edit_drug_args.ts";
+import { type EditDrugArgs, EditDrugResult } from "./edit_drug_args.ts";
 
 type Search = { q: string; reply: Deferred<CatalogEntry[]> };
-type Edit = { args: EditDrugArgs; result: Deferred<unknown> };
+type Edit = { args: EditDrugArgs; result: Deferred<EditDrugResult | undefined> };
 
 function world({
   medicines = [] as JsonObject[] | Error,
@@ -52,7 +52,7 @@ function world({
   const host = {
     isMounted: () => mounted,
     openEditDrug: vi.fn((args: EditDrugArgs) => {
-      const result = deferred<unknown>();
+      const result = deferred<EditDrugResult | undefined>();
       edits.push({ args, result });
       return result.promise;
     }),
@@ -65,7 +65,6 @@ function world({
     catalog,
     clock,
     host,
-    isContinueAdding: (r) => (r as { continueAdding?: unknown }).continueAdding === true,
   });
   const settle = () => clock.advance(0);
   return {
@@ -90,6 +89,18 @@ function world({
     },
   };
 }
+
+const saved = ({ continueAdding }: { continueAdding: boolean }) =>
+  new EditDrugResult({
+    id: 5,
+    name: "维生素D滴剂",
+    manufacturer: "",
+    specification: "",
+    dosage: 1,
+    inPlan: true,
+    imageUrl: "",
+    continueAdding,
+  });
 
 const med = (id: unknown, name: string, extra: JsonObject = {}): JsonObject => ({
   id,
@@ -307,7 +318,7 @@ describe("opening the edit page", () => {
     await w.start();
     w.state.chooseName("维生素");
     const done = w.state._openEdit({ med: med(5, "维生素D滴剂"), own: true });
-    w.edits[0]!.result.resolve({ continueAdding: true });
+    w.edits[0]!.result.resolve(saved({ continueAdding: true }));
     await w.settle();
     expect([w.edits.length, w.edits[1]!.args.name, w.edits[1]!.args.id, w.view().query]).toEqual([
       2,
@@ -316,10 +327,10 @@ describe("opening the edit page", () => {
       "",
     ]);
     expect(w.host.close).not.toHaveBeenCalled();
-    const saved = { continueAdding: false, name: "x" };
-    w.edits[1]!.result.resolve(saved);
+    const last = saved({ continueAdding: false });
+    w.edits[1]!.result.resolve(last);
     await done;
-    expect(w.host.close.mock.calls).toEqual([[saved]]);
+    expect(w.host.close.mock.calls).toEqual([[last]]);
   });
 
   it("leaving the edit page without saving keeps this page open", async () => {

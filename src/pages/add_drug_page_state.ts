@@ -21,7 +21,7 @@ import { errorText } from "../utils/error_text.ts";
 import type { JsonObject } from "../utils/json.ts";
 import { parseStrictInt } from "../utils/numbers.ts";
 import { jsonMemberText } from "../utils/text_form.ts";
-import { EditDrugArgs } from "./edit_drug_args.ts";
+import { EditDrugArgs, type EditDrugResult } from "./edit_drug_args.ts";
 
 /** The typing pause before the catalogue is asked. */
 export const SEARCH_DEBOUNCE_MS = 250;
@@ -61,15 +61,12 @@ export type AddDrugView = {
 export type AddDrugHost = {
   isMounted(): boolean;
   /** Opens the edit-drug page; resolves with its result (undefined when left without saving). */
-  openEditDrug(args: EditDrugArgs): Promise<unknown>;
+  openEditDrug(args: EditDrugArgs): Promise<EditDrugResult | undefined>;
   /** Closes this page with the edit-drug page's result. */
-  close(result: unknown): void;
+  close(result: EditDrugResult): void;
   focusField(): void;
   unfocusField(): void;
 };
-
-/** Whether an edit-drug result asks for another blank edit page. */
-export type ContinueAddingTest = (result: unknown) => boolean;
 
 /** The first present member among `keys` as text; the empty text when none is. */
 function memberText(entry: JsonObject | null | undefined, ...keys: string[]): string {
@@ -136,7 +133,6 @@ export type AddDrugPageStateOptions = {
   catalog: AddDrugCatalog;
   clock: Clock;
   host: AddDrugHost;
-  isContinueAdding: ContinueAddingTest;
   initialQuery?: string;
 };
 
@@ -145,7 +141,6 @@ export class _AddDrugPageState extends ChangeNotifier {
   private readonly _catalog: AddDrugCatalog;
   private readonly _clock: Clock;
   private readonly _host: AddDrugHost;
-  private readonly _isContinueAdding: ContinueAddingTest;
 
   private _query: string;
   private _localBox: JsonObject[] = [];
@@ -167,7 +162,6 @@ export class _AddDrugPageState extends ChangeNotifier {
     this._catalog = options.catalog;
     this._clock = options.clock;
     this._host = options.host;
-    this._isContinueAdding = options.isContinueAdding;
     this._query = options.initialQuery ?? "";
     this._view = this._snapshot();
   }
@@ -368,8 +362,8 @@ export class _AddDrugPageState extends ChangeNotifier {
           readonly: false,
         }),
       );
-      if (result === undefined || result === null || !this._open) return;
-      if (!this._isContinueAdding(result)) {
+      if (result === undefined || !this._open) return;
+      if (!result.continueAdding) {
         this._host.close(result);
         return;
       }
