@@ -1,4 +1,4 @@
-import { putMedicine } from "../fake-backend/routes/medication_plan.ts";
+import { putMedicine, userPlan } from "../fake-backend/routes/medication_plan.ts";
 import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
 import { type HookedWindow, routeNames, startSignedIn, TEST_PHONE } from "./app_session.ts";
 import { expect, test } from "./fixtures.ts";
@@ -39,7 +39,7 @@ test("the empty-plan page as the first page hands over to the main screen on bac
   expect(backend.requests("GET", `${API}/medicines/`)).toHaveLength(1);
 });
 
-test("typing 布洛 sends one search; a name also among the user's medicines is listed once, the catalogue's first", async ({
+test("from the empty-plan page: typing 布洛 sends one search, a name also among the user's medicines shows once as the catalogue's row, and adding that row creates rather than updates", async ({
   page,
   backend,
 }) => {
@@ -47,16 +47,16 @@ test("typing 布洛 sends one search; a name also among the user's medicines is 
   const own = putMedicine(backend, userId, { name: "布洛芬缓释胶囊" });
   putMedicine(backend, userId, { name: "布洛芬凝胶", manufacturer: "自备" });
   await page.evaluate(() =>
-    (window as unknown as HookedWindow).__velmoraApp.pushNamed("/a40-add-drug"),
+    (window as unknown as HookedWindow).__velmoraApp.pushNamed("/a013-empty-plan"),
   );
+  await page.getByTestId("empty-plan-add-drug").click();
   await expect(page.getByText("热门搜索")).toBeVisible();
 
   await page.getByTestId("drug-search-field").pressSequentially("布洛");
   const rows = page.getByTestId("drug-search-result");
   await expect(page.getByText("搜索结果 4")).toBeVisible();
-  await expect(rows.nth(0)).toContainText("布洛芬缓释胶囊中美天津史克制药有限公司 · 0.3g×24粒");
   await expect(rows).toHaveText([
-    /^布洛芬缓释胶囊/,
+    "布洛芬缓释胶囊中美天津史克制药有限公司 · 0.3g×24粒",
     /^布洛芬片/,
     /^布洛芬混悬液/,
     "布洛芬凝胶自备",
@@ -65,8 +65,26 @@ test("typing 布洛 sends one search; a name also among the user's medicines is 
   expect(searches.map((r) => new URLSearchParams(r.query).get("q"))).toEqual(["布洛"]);
   expect(searches[0]!.headers.authorization).toMatch(/^Bearer /);
 
-  // The catalogue's row opens the edit page without an id: its 9001 is not the user's medicine.
+  // The catalogue's row opens the edit page without an id: 9001 is not the user's medicine.
   await rows.nth(0).click();
-  await expect.poll(() => routeNames(page)).toEqual(["/", "/a40-add-drug", "/a60-edit-drug"]);
+  await expect
+    .poll(() => routeNames(page))
+    .toEqual(["/", "/a013-empty-plan", "/a40-add-drug", "/a60-edit-drug"]);
+  backend.log.length = 0;
+  await page.getByTestId("a60-confirm-add").click();
+  await expect.poll(() => routeNames(page)).toEqual(["/", "/a013-empty-plan"]);
+  await expect(page.getByText("还没有添加用药计划")).toBeVisible();
+  const posts = backend.requests("POST", `${API}/medicines/`);
+  expect(posts.map((r) => r.body)).toMatchObject([
+    {
+      name: "布洛芬缓释胶囊",
+      manufacturer: "中美天津史克制药有限公司",
+      specification: "0.3g×24粒",
+    },
+  ]);
+  // The name was the user's already: the create joins that medicine, and nothing is updated.
+  expect(posts[0]!.status).toBe(409);
+  expect(backend.log.filter((r) => r.method === "PUT")).toEqual([]);
+  expect([...userPlan(backend, userId).medicines.keys()]).toHaveLength(2);
   expect(own.id).not.toBe(9001);
 });
