@@ -24,6 +24,7 @@ import { useRoute } from "../toolkit/navigator.tsx";
 import { useSafeAreaInsets } from "../toolkit/platform_scope.tsx";
 import { type ScreenContext, useScreenContext } from "../toolkit/screen_context.ts";
 import { useNotifier } from "../toolkit/use_notifier.ts";
+import { IconButton } from "../widgets/icon_button.tsx";
 import { plainButton } from "../widgets/legal_link.tsx";
 import { LineIcons } from "../widgets/line_icons.ts";
 import { ProgressRing } from "../widgets/progress_ring.tsx";
@@ -251,22 +252,16 @@ function _TopRow({
   const typed = view.query.trim() !== "";
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 4, padding: "6px 16px 6px 4px" }}>
-      <button
-        type="button"
-        aria-label="返回"
-        data-testid="drug-search-back"
+      <IconButton
+        label="返回"
+        testId="drug-search-back"
+        icon={LineIcons.back}
+        iconSize={18}
+        color={VelColors.black}
+        strokeWidth={2.4}
+        width={44}
         onClick={onBack}
-        style={{
-          ...plainButton,
-          width: 44,
-          height: 44,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <VectorIcon pathData={LineIcons.back} size={18} color={VelColors.black} strokeWidth={2.4} />
-      </button>
+      />
       <div
         style={{
           flex: 1,
@@ -280,27 +275,15 @@ function _TopRow({
           padding: "0 8px 0 6px",
         }}
       >
-        <button
-          type="button"
-          aria-label="搜索"
-          data-testid="drug-search-icon-button"
+        <IconButton
+          label="搜索"
+          testId="drug-search-icon-button"
+          icon={LineIcons.search}
+          iconSize={20}
+          color={typed ? BLUE : GREY}
+          width={36}
           onClick={() => state._submitSearch()}
-          style={{
-            ...plainButton,
-            width: 36,
-            height: 36,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          <VectorIcon
-            pathData={LineIcons.search}
-            size={20}
-            color={typed ? BLUE : GREY}
-            strokeWidth={2.2}
-          />
-        </button>
+        />
         <input
           ref={field}
           type="text"
@@ -344,22 +327,16 @@ function _TopRow({
             >
               搜索
             </button>
-            <button
-              type="button"
-              aria-label="清除"
-              data-testid="drug-search-clear"
+            <IconButton
+              label="清除"
+              testId="drug-search-clear"
+              icon={LineIcons.close}
+              iconSize={16}
+              color={GREY}
+              width={32}
+              height={36}
               onClick={() => state.clearQuery()}
-              style={{
-                ...plainButton,
-                width: 32,
-                height: 36,
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-              }}
-            >
-              <VectorIcon pathData={LineIcons.close} size={16} color={GREY} strokeWidth={2.2} />
-            </button>
+            />
           </>
         )}
       </div>

@@ -8,6 +8,7 @@ import { VelColors, VelFont, VelPillButton } from "../design_tokens.ts";
 import { AppRoutes } from "../routes.tsx";
 import { useNavigator, useRoute } from "../toolkit/navigator.tsx";
 import { useSafeAreaInsets } from "../toolkit/platform_scope.tsx";
+import { IconButton } from "../widgets/icon_button.tsx";
 import { plainButton } from "../widgets/legal_link.tsx";
 import { LineIcons } from "../widgets/line_icons.ts";
 import { VectorIcon } from "../widgets/vector_icon.tsx";
@@ -49,30 +50,17 @@ export function EmptyPlanPage({ pictureUrl = emptyBoxUrl }: { pictureUrl?: strin
           justifyContent: "center",
         }}
       >
-        <button
-          type="button"
-          aria-label="返回"
-          data-testid="empty-plan-back"
+        <IconButton
+          label="返回"
+          testId="empty-plan-back"
+          icon={LineIcons.back}
+          iconSize={18}
+          color={VelColors.black}
+          strokeWidth={2.4}
+          width={48}
           onClick={back}
-          style={{
-            ...plainButton,
-            position: "absolute",
-            left: 4 + insets.left,
-            top: 4,
-            width: 48,
-            height: 48,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          <VectorIcon
-            pathData={LineIcons.back}
-            size={18}
-            color={VelColors.black}
-            strokeWidth={2.4}
-          />
-        </button>
+          style={{ position: "absolute", left: 4 + insets.left, top: 4 }}
+        />
         <h1 style={{ margin: 0, ...VelFont.body(VelColors.black, 17, 600) }}>用药计划</h1>
       </header>
       <div

@@ -7,6 +7,8 @@
 import { type CSSProperties, type MouseEvent, useCallback, useState } from "react";
 import { VelColors, VelFont } from "../design_tokens.ts";
 import { type AnchorKey, useAnchorKey } from "../toolkit/anchor.tsx";
+import { IconButton } from "../widgets/icon_button.tsx";
+import { plainButton } from "../widgets/legal_link.tsx";
 import { LineIcons } from "../widgets/line_icons.ts";
 import { VectorIcon } from "../widgets/vector_icon.tsx";
 
@@ -56,16 +58,6 @@ function ownTap(callback: (() => void) | undefined) {
     callback();
   };
 }
-
-const plainButton: CSSProperties = {
-  appearance: "none",
-  border: "none",
-  margin: 0,
-  padding: 0,
-  background: "transparent",
-  font: "inherit",
-  textAlign: "inherit",
-};
 
 const oneLine: CSSProperties = {
   minWidth: 0,
@@ -317,23 +309,14 @@ function _ActionButton({
   onTap?: () => void;
 }) {
   return (
-    <button
-      type="button"
-      data-testid={testId}
-      aria-label={label}
+    <IconButton
+      label={label}
+      testId={testId}
+      icon={icon}
+      iconSize={24}
+      color={color}
+      width={48}
       onClick={ownTap(onTap)}
-      style={{
-        ...plainButton,
-        flexShrink: 0,
-        width: 48,
-        height: 48,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        cursor: onTap ? "pointer" : undefined,
-      }}
-    >
-      <VectorIcon pathData={icon} size={24} color={color} strokeWidth={2.2} />
-    </button>
+    />
   );
 }
