@@ -1,7 +1,7 @@
 /**
  * Carries the one pill-box controller to every view below the root. Reading the
  * scope does not subscribe a view; a view that shows the box's state follows the
- * controller with `usePortableDeviceState`.
+ * controller with `usePortableDevice` or `usePortableDeviceState`.
  */
 import { createContext, type ReactNode, useContext } from "react";
 import type {
@@ -37,9 +37,16 @@ PortableDeviceScope.maybeRead =
     return useContext(PortableDeviceContext);
   };
 
-const selectState = (controller: PortableDeviceControllerApi) => controller.state;
+const selectVersion = (controller: PortableDeviceControllerApi) => controller.version;
 
-/** The scope's box state; the calling view re-renders on each of the controller's changes. */
+/** The scope's controller; the calling view re-renders on each of its notifications. */
+export function usePortableDevice(): PortableDeviceControllerApi {
+  const controller = PortableDeviceScope.read();
+  useNotifier(controller, selectVersion);
+  return controller;
+}
+
+/** The scope's box state, kept current like `usePortableDevice`. */
 export function usePortableDeviceState(): PortableDeviceState {
-  return useNotifier(PortableDeviceScope.read(), selectState);
+  return usePortableDevice().state;
 }
