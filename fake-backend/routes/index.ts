@@ -2,6 +2,7 @@ import type { FakeBackend } from "../server.ts";
 import * as account from "./account.ts";
 import * as doseWindow from "./dose_window.ts";
 import * as legal from "./legal.ts";
+import * as medicationLogs from "./medication_logs.ts";
 import * as medicationPlan from "./medication_plan.ts";
 import * as phoneAuth from "./phone_auth.ts";
 import * as privacyConsents from "./privacy_consents.ts";
@@ -17,4 +18,5 @@ export function registerAll(backend: FakeBackend): void {
   doseWindow.register(backend);
   vision.register(backend);
   medicationPlan.register(backend);
+  medicationLogs.register(backend);
 }

@@ -8,6 +8,8 @@ import { FakeSecureStorage } from "../platform/secure_storage_fake.ts";
 import { AccountResetSystem } from "./account_reset_system.ts";
 import { AuthSession } from "./auth_session.ts";
 import { AuthTokens } from "./auth_tokens.ts";
+import type { ConsentType } from "./consent_type.ts";
+import { CONSENTS_KEY, PRIVACY_POLICY_VERSION } from "./privacy_consent_service.ts";
 import { SecureTokenStore } from "./secure_token_store.ts";
 
 export const NOW = Date.UTC(2026, 0, 15, 2, 0, 0);
@@ -64,4 +66,23 @@ export function resetWorld(): void {
   AuthSession.resetForTests();
   AccountResetSystem.resetForTests();
   resetAppPlatform();
+}
+
+/** Preferences holding the user's granted consent of each given kind, under this build's policy. */
+export function grantedConsents(...types: ConsentType[]): Record<string, string> {
+  const records = Object.fromEntries(
+    types.map((type) => [
+      type.wireName,
+      {
+        type: type.wireName,
+        policy_version: PRIVACY_POLICY_VERSION,
+        granted: true,
+        granted_at: new Date(NOW).toISOString(),
+        withdrawn_at: null,
+        remote_synced: true,
+        last_error: null,
+      },
+    ]),
+  );
+  return { [CONSENTS_KEY]: JSON.stringify(records) };
 }

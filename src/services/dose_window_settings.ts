@@ -16,9 +16,12 @@ import { AuthSession } from "./auth_session.ts";
 import { ConsentType } from "./consent_type.ts";
 import { LocalStore } from "./local_store.ts";
 import { PrivacyConsentService } from "./privacy_consent_service.ts";
+import type { UserStorage } from "./user_storage.ts";
 
 /** The local record {"minutes": integer, "pending_upload": bool}. */
 export const DOSE_WINDOW_KEY = "velmora_dose_window_v1";
+/** The window length is the signed-in user's; the sign-out wipe removes it. */
+export const DOSE_WINDOW_USER_STORAGE: UserStorage = { keys: [DOSE_WINDOW_KEY] };
 /** The window lengths a user can have, in minutes. */
 export const DOSE_WINDOW_CHOICES: readonly number[] = Object.freeze([30, 60, 90, 120]);
 export const DEFAULT_DOSE_WINDOW_MINUTES = 60;

@@ -3,25 +3,25 @@ import type { AppFileSystem } from "../platform/file_system.ts";
 import type { PreferenceStore } from "../platform/preference_store.ts";
 import type { SecureStorage } from "../platform/secure_storage.ts";
 import { AUTH_SESSION_USER_STORAGE } from "./auth_session.ts";
+import { CHECKIN_USER_STORAGE } from "./checkin_store.ts";
+import { DOSE_WINDOW_USER_STORAGE } from "./dose_window_settings.ts";
 import { StateError } from "./local_store.ts";
 import { MEDICATION_PLAN_USER_STORAGE } from "./medication_plan_keys.ts";
 import { PENDING_SYNC_USER_STORAGE } from "./pending_sync_store.ts";
+import { PORTABLE_BINDING_USER_STORAGE } from "./portable_ble/portable_device_binding_store.ts";
+import { PORTABLE_LAST_LOCATION_USER_STORAGE } from "./portable_ble/portable_device_location_service.ts";
 import { CONSENT_USER_STORAGE } from "./privacy_consent_service.ts";
 import { AUTH_TOKENS_KEY, type SecureTokenStore } from "./secure_token_store.ts";
 import { USER_PROFILE_USER_STORAGE } from "./user_profile_service.ts";
 import type { UserStorage } from "./user_storage.ts";
 
 /**
- * Keys of the stores still to be built (check-ins, dose window, chat, status
- * records, mood, friends, product preferences, pill-box binding and last location):
- * the wipe removes them already, and each store takes its own over into its
- * declaration when it is built.
+ * Keys of the stores still to be built (chat, status records, mood, friends, product
+ * preferences): the wipe removes them already, and each store takes its own over into
+ * its declaration when it is built.
  */
 const STORES_TO_COME: UserStorage = {
   keys: [
-    "velmora_checkin_v1",
-    "velmora_checkin_late_v1",
-    "velmora_dose_window_v1",
     "velmora_ai_chat_session_v1",
     "velmora_ai_chat_history_v1",
     "myPageStatusRecords",
@@ -29,15 +29,8 @@ const STORES_TO_COME: UserStorage = {
     "velmora_mood_history_v1",
     "velmora_friends_v1",
     "velmora_product_prefs_v1",
-    "velmora.portable_binding_legacy_owner.v2",
   ],
-  prefixes: [
-    "velmora.portable_binding.v2.",
-    "velmora.portable_binding_migration.v2.",
-    "velmora.portable_last_location.v1.",
-    "velmora_ai_chat_",
-    "velmora_friends_v1_u",
-  ],
+  prefixes: ["velmora_ai_chat_", "velmora_friends_v1_u"],
 };
 
 /**
@@ -52,6 +45,10 @@ function userStorages(): readonly UserStorage[] {
     CONSENT_USER_STORAGE,
     USER_PROFILE_USER_STORAGE,
     MEDICATION_PLAN_USER_STORAGE,
+    CHECKIN_USER_STORAGE,
+    DOSE_WINDOW_USER_STORAGE,
+    PORTABLE_BINDING_USER_STORAGE,
+    PORTABLE_LAST_LOCATION_USER_STORAGE,
     STORES_TO_COME,
   ];
 }

@@ -97,4 +97,19 @@ describe("PendingSyncEntry", () => {
     );
     expect(e.attempts).toBe(0);
   });
+
+  it("keeps its stored text in step: the payload it was given is copied and cannot be changed", () => {
+    const payload = { status: "taken", medicines_detail: [{ medicine_name: "A", taken: true }] };
+    const e = entry({ payload });
+    payload.status = "pending";
+    expect(() => {
+      (e.payload.medicines_detail as { taken: boolean }[])[0]!.taken = false;
+    }).toThrow(TypeError);
+    expect(e.jsonText).toBe(JSON.stringify(e.toJson()));
+    expect(JSON.parse(e.jsonText).payload).toEqual({
+      status: "taken",
+      medicines_detail: [{ medicine_name: "A", taken: true }],
+    });
+    expect(e.copyWith({ attempts: 1 }).jsonText).toContain('"attempts":1');
+  });
 });

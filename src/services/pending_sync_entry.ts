@@ -34,7 +34,20 @@ function epochLocal(): Date {
   return new Date(1970, 0, 1, 0, 0, 0, 0);
 }
 
-/** One failed server write waiting to be sent again: the whole body plus what screens and merging need. */
+/** Freezes a decoded JSON value and everything in it. */
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
+}
+
+/**
+ * One failed server write waiting to be sent again: the whole body plus what
+ * screens and merging need. Immutable, its payload included, so that its stored
+ * text is worked out once however often the queue is persisted.
+ */
 export class PendingSyncEntry {
   readonly id: string;
   readonly ownerUserId: number;
@@ -54,12 +67,13 @@ export class PendingSyncEntry {
   readonly attempts: number;
   /** Text form of the last replay failure. */
   readonly lastError: string | null;
+  private _jsonText: string | null = null;
 
   constructor(fields: EntryFields) {
     this.id = fields.id;
     this.ownerUserId = fields.ownerUserId;
     this.type = fields.type;
-    this.payload = structuredClone(fields.payload);
+    this.payload = deepFreeze(structuredClone(fields.payload));
     this.dayKey = fields.dayKey;
     this.slotKey = fields.slotKey ?? null;
     this.localTime = fields.localTime ?? null;
@@ -79,7 +93,15 @@ export class PendingSyncEntry {
 
   copyWith(fields: { attempts?: number; lastError?: string | null }): PendingSyncEntry {
     return new PendingSyncEntry({
-      ...this,
+      id: this.id,
+      ownerUserId: this.ownerUserId,
+      type: this.type,
+      payload: this.payload,
+      dayKey: this.dayKey,
+      slotKey: this.slotKey,
+      localTime: this.localTime,
+      localId: this.localId,
+      createdAt: this.createdAt,
       attempts: fields.attempts ?? this.attempts,
       lastError: fields.lastError === undefined ? this.lastError : fields.lastError,
     });
@@ -125,5 +147,11 @@ export class PendingSyncEntry {
     json.attempts = this.attempts;
     if (this.lastError !== null) json.last_error = this.lastError;
     return json;
+  }
+
+  /** `toJson` as JSON text, worked out on first use and kept. */
+  get jsonText(): string {
+    this._jsonText ??= JSON.stringify(this.toJson());
+    return this._jsonText;
   }
 }

@@ -166,6 +166,31 @@ describe("markFailed and remove", () => {
   });
 });
 
+describe("persist", () => {
+  it("stores exactly the encoded list after appends, head and middle removals, replacements and failures", async () => {
+    const { store, prefs } = await world();
+    const encoded = () => JSON.stringify({ entries: store.entries.map((e) => e.toJson()) });
+    const steps: (() => Promise<unknown>)[] = [
+      () => checkin(store, "morning", { n: 1 }),
+      () => checkin(store, "noon", { n: 2 }),
+      () => mood(store, "m1"),
+      () => checkin(store, "evening"),
+      () => store.remove(store.entries[0]!.id),
+      () => store.remove(store.entries[1]!.id),
+      () => checkin(store, "noon", { n: 3 }),
+      () => store.markFailed(store.entries[0]!.id, new Error("down")),
+      () => store.remove(store.entries[0]!.id),
+      () => store.remove(store.entries[0]!.id),
+      () => mood(store, "m2"),
+    ];
+    for (const step of steps) {
+      await step();
+      expect(prefs.getString(KEY_1)).toBe(encoded());
+    }
+    expect(store.entries).toHaveLength(1);
+  });
+});
+
 describe("load", () => {
   it("reads the user's records, skipping unknown types, ownerless records and other owners", async () => {
     const doc = {

@@ -74,6 +74,11 @@ export class PendingSyncStore extends ChangeNotifier {
    */
   private _generation = 0;
   private _lastIdMicros = 0;
+  /** The list last written and its records' text, for the next persist to build on. */
+  private _lastText: { entries: readonly PendingSyncEntry[]; text: string } = {
+    entries: Object.freeze([]),
+    text: "",
+  };
 
   constructor(options: PendingSyncStoreOptions = {}) {
     super();
@@ -224,8 +229,33 @@ export class PendingSyncStore extends ChangeNotifier {
   private async _persist(): Promise<void> {
     const userId = this._session.userId;
     if (userId === null) return;
-    await this._store.setJson(PendingSyncStore.keyForUser(userId), {
-      entries: this._entries.map((e) => e.toJson()),
-    });
+    await this._store.setString(
+      PendingSyncStore.keyForUser(userId),
+      `{"entries":[${this._entriesText()}]}`,
+    );
+  }
+
+  /**
+   * The records of the list joined by commas: the same text as encoding it at once.
+   * A replay removes the head after each entry and an enqueue most often appends, so
+   * those two reuse the last text instead of joining every record again; that keeps
+   * a long replay linear.
+   */
+  private _entriesText(): string {
+    const last = this._lastText;
+    const next = this._entries;
+    if (last.entries === next) return last.text;
+    const prev = last.entries;
+    let text: string;
+    if (next.length === prev.length - 1 && next.every((e, i) => e === prev[i + 1])) {
+      text = next.length === 0 ? "" : last.text.slice(prev[0]!.jsonText.length + 1);
+    } else if (next.length === prev.length + 1 && prev.every((e, i) => e === next[i])) {
+      const added = next[prev.length]!.jsonText;
+      text = prev.length === 0 ? added : `${last.text},${added}`;
+    } else {
+      text = next.map((e) => e.jsonText).join(",");
+    }
+    this._lastText = { entries: next, text };
+    return text;
   }
 }

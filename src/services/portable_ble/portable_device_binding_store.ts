@@ -2,6 +2,8 @@
  * The one pill box each signed-in owner may bind, kept per owner in the local store,
  * and the one-time inheritance of the single-device binding of earlier app versions.
  */
+
+import { ArgumentError } from "../../utils/argument_error.ts";
 import { FormatException } from "../../utils/format_exception.ts";
 import { parseIso, toUtcIso } from "../../utils/iso_time.ts";
 import { isJsonObject } from "../../utils/json.ts";
@@ -9,11 +11,16 @@ import { parseStrictDouble } from "../../utils/numbers.ts";
 import { SerialChain } from "../../utils/serial_chain.ts";
 import { jsonMemberText } from "../../utils/text_form.ts";
 import type { LocalStore } from "../local_store.ts";
-import { ArgumentError } from "./portable_ble_v1_protocol.ts";
+import type { UserStorage } from "../user_storage.ts";
 
 export const PORTABLE_BINDING_KEY_PREFIX = "velmora.portable_binding.v2.";
 export const PORTABLE_BINDING_MIGRATION_KEY_PREFIX = "velmora.portable_binding_migration.v2.";
 export const PORTABLE_BINDING_LEGACY_OWNER_KEY = "velmora.portable_binding_legacy_owner.v2";
+/** Every owner's binding and migration mark, and the legacy owner; the sign-out wipe removes them. */
+export const PORTABLE_BINDING_USER_STORAGE: UserStorage = {
+  keys: [PORTABLE_BINDING_LEGACY_OWNER_KEY],
+  prefixes: [PORTABLE_BINDING_KEY_PREFIX, PORTABLE_BINDING_MIGRATION_KEY_PREFIX],
+};
 /** The product page's preferences; earlier versions kept "portable"."bound" there. Read only. */
 export const PRODUCT_PREFS_KEY = "velmora_product_prefs_v1";
 

@@ -14,8 +14,13 @@ import {
 import type { PreferenceStore } from "../../platform/preference_store.ts";
 import { parseIso, toUtcIso } from "../../utils/iso_time.ts";
 import { doubleText, parseStrictDouble } from "../../utils/numbers.ts";
+import type { UserStorage } from "../user_storage.ts";
 
 export const PORTABLE_LAST_LOCATION_KEY_PREFIX = "velmora.portable_last_location.v1.";
+/** The box's last locations, per owner and box; the sign-out wipe removes them. */
+export const PORTABLE_LAST_LOCATION_USER_STORAGE: UserStorage = {
+  prefixes: [PORTABLE_LAST_LOCATION_KEY_PREFIX],
+};
 /**
  * A platform request that may wait on the user or the radio (the permission prompt,
  * the position fix) ends as unavailable after this long, so an unanswered one cannot

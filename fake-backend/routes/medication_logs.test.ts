@@ -1,0 +1,87 @@
+import { expect, it } from "vitest";
+import { dayKeyOf } from "../../src/utils/day_key.ts";
+import type { FakeBackend } from "../server.ts";
+import { appWorld, withFakeBackend } from "../test_support.ts";
+import { mealRecordsOf, moodRecordsOf } from "./medication_logs.ts";
+
+let backend: FakeBackend;
+withFakeBackend((b) => {
+  backend = b;
+});
+
+const BASE = "/api/medicine/logs";
+const today = dayKeyOf(new Date());
+
+async function signedIn() {
+  const { session } = await appWorld(backend);
+  const call = (method: string, path: string, body?: unknown) =>
+    fetch(backend.url + BASE + path, {
+      method,
+      headers: { Authorization: `Bearer ${session.token}`, "Content-Type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  return { call, userId: session.userId! };
+}
+
+const record = (fields: Record<string, unknown> = {}) => ({
+  meal_time: "noon",
+  record_date: today,
+  status: "pending",
+  scheduled_time: "12:00:00",
+  ...fields,
+});
+
+it("one record per user, day and meal, replaced by each upsert and served by the history", async () => {
+  const { call, userId } = await signedIn();
+  await call("POST", "/period/upsert", record());
+  await call("POST", "/period/upsert", record({ meal_time: "evening" }));
+  const replaced = await call("POST", "/period/upsert", record({ status: "taken" }));
+  expect(replaced.status).toBe(200);
+  expect(mealRecordsOf(backend, userId).map((r) => [r.meal_time, r.status])).toEqual([
+    ["noon", "taken"],
+    ["evening", "pending"],
+  ]);
+  const history = await call("GET", `/period/history/${userId}?days=30`);
+  expect(((await history.json()) as { data: unknown[] }).data).toHaveLength(2);
+});
+
+it.each([
+  [{ meal_time: "custom:睡前" }],
+  [{ meal_time: undefined }],
+  [{ record_date: "2025-3-7" }],
+  [{ record_date: "2025-02-30" }],
+  [{ record_date: "2025-03-07T08:00:00" }],
+  [{ status: "skipped" }],
+])("an upsert with %j is refused with a detail", async (fields) => {
+  const { call, userId } = await signedIn();
+  const reply = await call("POST", "/period/upsert", record(fields));
+  expect(reply.status).toBe(422);
+  expect(typeof ((await reply.json()) as { detail: unknown }).detail).toBe("string");
+  expect(mealRecordsOf(backend, userId)).toEqual([]);
+});
+
+it("another user's history is forbidden, and every call needs a token", async () => {
+  const { call, userId } = await signedIn();
+  expect((await call("GET", `/period/history/${userId + 1}?days=30`)).status).toBe(403);
+  for (const [method, path] of [
+    ["POST", "/period/upsert"],
+    ["GET", `/period/history/${userId}`],
+    ["POST", "/mood/"],
+  ] as const) {
+    expect((await fetch(backend.url + BASE + path, { method })).status).toBe(401);
+  }
+});
+
+it.each([
+  [{ mood: 0 }, 422],
+  [{ mood: 6 }, 422],
+  [{ mood: 2.5 }, 422],
+  [{ mood: "3" }, 422],
+  [{ mood: 3, note: 5 }, 422],
+  [{ mood: 5 }, 200],
+  [{ mood: 1, note: "睡得好" }, 200],
+])("a mood %j is answered %i", async (body, status) => {
+  const { call, userId } = await signedIn();
+  expect((await call("POST", "/mood/", body)).status).toBe(status);
+  expect(moodRecordsOf(backend, userId)).toHaveLength(status === 200 ? 1 : 0);
+});
