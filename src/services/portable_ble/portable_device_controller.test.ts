@@ -23,6 +23,7 @@ import {
   PortableBleException,
   type PortableMedicationStatus,
 } from "./portable_ble_models.ts";
+import { PortableBlePlanAlarms } from "./portable_ble_plan_alarms.ts";
 import { PORTABLE_CONNECT_BY_ID_SCAN_MS, PortableBleSession } from "./portable_ble_session.ts";
 import {
   PORTABLE_BINDING_KEY_PREFIX,
@@ -463,6 +464,29 @@ describe("actions", () => {
     expect(codeOf(await binding)).toBe(PortableBleErrorCode.cancelled);
     expect((await t.bindingStore.load(OWNER)).status).toBe(PortableBindingStatus.unbound);
     expect(t.controller.state.bindingStatus).toBe(PortableBindingStatus.unbound);
+  });
+
+  it("a cancelled bind whose clean-up fails shows the saved record with the clean-up failure", async () => {
+    const t = setUp();
+    await t.controller.initialize(OWNER);
+    const gate = deferred<void>();
+    t.bindingStore.saveGate = gate;
+    const binding = t.failure(t.controller.bind(t.device()));
+    while (t.bindingStore.saved.length === 0) await t.clock.advance(50);
+    await t.controller.cancelActiveOperation();
+    t.prefs.throwOn.add(PORTABLE_BINDING_MIGRATION_KEY_PREFIX + OWNER);
+    gate.resolve();
+    const error = await binding;
+    expect(error).toMatchObject({
+      code: PortableBleErrorCode.persistenceFailed,
+      message: "取消绑定后清理本地记录失败",
+    });
+    expect(t.controller.state).toMatchObject({
+      bindingStatus: PortableBindingStatus.bound,
+      error,
+      activeAction: "none",
+    });
+    expect(t.controller.state.binding?.equals(t.bindingStore.saved[0])).toBe(true);
   });
 
   it("a record that cannot be saved fails the bind with the save failure and closes the link", async () => {
@@ -940,6 +964,24 @@ describe("location", () => {
 });
 
 describe("box settings", () => {
+  it("writes the plan's meal times as the box's alarms", async () => {
+    const t = setUp();
+    await t.ready();
+    const alarms = PortableBlePlanAlarms.fromPlanTimes({
+      morning: "09:00",
+      noon: "12:30",
+      evening: "19:30",
+    });
+    expect((await t.settle(t.controller.setAlarms(alarms))).error).toBeUndefined();
+    expect(t.box.alarms).toEqual([
+      { hour: 9, minute: 0 },
+      { hour: 12, minute: 30 },
+      { hour: 19, minute: 30 },
+    ]);
+    expect(t.controller.state.alarms.map((a) => a.index)).toEqual([0, 1, 2]);
+    expect(t.controller.state.alarmsSynced).toBe(true);
+  });
+
   it("a volume off the steps of ten keeps the write failure and rethrows the argument error", async () => {
     const t = setUp();
     await t.ready();
