@@ -6,6 +6,7 @@ import { LocationPermission, type LocationPosition } from "../../platform/locati
 import { FakeLocationPlatform } from "../../platform/location_fake.ts";
 import type { PreferenceValue } from "../../platform/preference_store.ts";
 import { FakePreferenceStore } from "../../platform/preference_store_fake.ts";
+import { type Outcome, settleOnClock } from "../../testing/settle_on_clock.ts";
 import {
   createSimulatedPillBoxWorld,
   SimulatedPillBox,
@@ -127,8 +128,6 @@ class ScriptedBindingStore extends PortableDeviceBindingStore {
   }
 }
 
-type Outcome<T> = { value?: T; error?: unknown };
-
 function record(fields: Partial<ConstructorParameters<typeof PortableBinding>[0]> = {}) {
   return new PortableBinding({
     ownerUserId: OWNER,
@@ -185,21 +184,8 @@ function setUp(
       ...fields,
     });
 
-  /** Lets time pass on the clock until the work settles. */
-  async function settle<T>(work: Promise<T>, limitMs = 300_000): Promise<Outcome<T>> {
-    let outcome: Outcome<T> | null = null;
-    work.then(
-      (value) => {
-        outcome = { value };
-      },
-      (error: unknown) => {
-        outcome = { error };
-      },
-    );
-    for (let t = 0; outcome === null && t < limitMs; t += 50) await clock.advance(50);
-    if (outcome === null) throw new Error("the work never settled");
-    return outcome;
-  }
+  const settle = <T>(work: Promise<T>, limitMs = 300_000): Promise<Outcome<T>> =>
+    settleOnClock(clock, work, limitMs);
 
   async function failure(work: Promise<unknown>): Promise<unknown> {
     const outcome = await settle(work);
@@ -268,6 +254,18 @@ function atStage(t: Harness, stage: string, action: () => void): void {
 }
 
 const codeOf = (error: unknown) => (error as PortableBleException).code;
+
+/** A bind cancelled while its record is being saved; `meanwhile` runs before the save ends. */
+async function bindCancelledAfterSave(t: Harness, meanwhile?: () => void): Promise<unknown> {
+  const gate = deferred<void>();
+  t.bindingStore.saveGate = gate;
+  const binding = t.failure(t.controller.bind(t.device()));
+  while (t.bindingStore.saved.length === 0) await t.clock.advance(50);
+  await t.controller.cancelActiveOperation();
+  meanwhile?.();
+  gate.resolve();
+  return binding;
+}
 
 describe("state", () => {
   it("copyWith replaces nullable fields when given null and keeps them when absent", () => {
@@ -440,13 +438,7 @@ describe("actions", () => {
     const t = setUp();
     const earlier = record({ remoteId: "AA:BB:CC:DD:EE:FF", deviceName: "Old box" });
     await t.bound(earlier);
-    const gate = deferred<void>();
-    t.bindingStore.saveGate = gate;
-    const binding = t.failure(t.controller.bind(t.device()));
-    while (t.bindingStore.saved.length === 0) await t.clock.advance(50);
-    await t.controller.cancelActiveOperation();
-    gate.resolve();
-    expect(codeOf(await binding)).toBe(PortableBleErrorCode.cancelled);
+    expect(codeOf(await bindCancelledAfterSave(t))).toBe(PortableBleErrorCode.cancelled);
     expect((await t.bindingStore.load(OWNER)).binding?.equals(earlier)).toBe(true);
     expect(t.controller.state.binding?.equals(earlier)).toBe(true);
     expect(t.controller.state.error).toBeNull();
@@ -455,13 +447,7 @@ describe("actions", () => {
   it("a bind cancelled after saving with nothing stored before removes its record", async () => {
     const t = setUp();
     await t.controller.initialize(OWNER);
-    const gate = deferred<void>();
-    t.bindingStore.saveGate = gate;
-    const binding = t.failure(t.controller.bind(t.device()));
-    while (t.bindingStore.saved.length === 0) await t.clock.advance(50);
-    await t.controller.cancelActiveOperation();
-    gate.resolve();
-    expect(codeOf(await binding)).toBe(PortableBleErrorCode.cancelled);
+    expect(codeOf(await bindCancelledAfterSave(t))).toBe(PortableBleErrorCode.cancelled);
     expect((await t.bindingStore.load(OWNER)).status).toBe(PortableBindingStatus.unbound);
     expect(t.controller.state.bindingStatus).toBe(PortableBindingStatus.unbound);
   });
@@ -469,14 +455,9 @@ describe("actions", () => {
   it("a cancelled bind whose clean-up fails shows the saved record with the clean-up failure", async () => {
     const t = setUp();
     await t.controller.initialize(OWNER);
-    const gate = deferred<void>();
-    t.bindingStore.saveGate = gate;
-    const binding = t.failure(t.controller.bind(t.device()));
-    while (t.bindingStore.saved.length === 0) await t.clock.advance(50);
-    await t.controller.cancelActiveOperation();
-    t.prefs.throwOn.add(PORTABLE_BINDING_MIGRATION_KEY_PREFIX + OWNER);
-    gate.resolve();
-    const error = await binding;
+    const error = await bindCancelledAfterSave(t, () =>
+      t.prefs.throwOn.add(PORTABLE_BINDING_MIGRATION_KEY_PREFIX + OWNER),
+    );
     expect(error).toMatchObject({
       code: PortableBleErrorCode.persistenceFailed,
       message: "取消绑定后清理本地记录失败",
