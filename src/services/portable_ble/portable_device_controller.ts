@@ -148,13 +148,7 @@ export type PortableDeviceStateChanges = {
   [K in Exclude<keyof StateFields, "ownerId">]?: StateFields[K] | null;
 };
 
-const REPLACEABLE_FIELDS = [
-  "binding",
-  "connectedDevice",
-  "batteryLevel",
-  "error",
-  "signalRssi",
-] as const;
+type ReplaceableField = "binding" | "connectedDevice" | "batteryLevel" | "error" | "signalRssi";
 
 /** What the app knows about the owner's pill box at one moment; a change builds a new value. */
 export class PortableDeviceState implements StateFields {
@@ -198,27 +192,25 @@ export class PortableDeviceState implements StateFields {
     this.alarmsSynced = fields.alarmsSynced ?? false;
   }
 
-  copyWith(changes: PortableDeviceStateChanges = {}): PortableDeviceState {
-    const kept = (key: keyof PortableDeviceStateChanges) =>
-      (REPLACEABLE_FIELDS as readonly string[]).includes(key) && Object.hasOwn(changes, key)
-        ? changes[key]
-        : (changes[key] ?? this[key]);
+  copyWith(c: PortableDeviceStateChanges = {}): PortableDeviceState {
+    const replaced = <K extends ReplaceableField>(key: K): StateFields[K] =>
+      Object.hasOwn(c, key) ? (c[key] ?? null) : this[key];
     return new PortableDeviceState({
       ownerId: this.ownerId,
-      bindingStatus: kept("bindingStatus") as PortableBindingStatus,
-      binding: kept("binding") as PortableBinding | null,
-      phase: kept("phase") as PortableBlePhase,
-      candidates: kept("candidates") as readonly PortableBleDevice[],
-      connectedDevice: kept("connectedDevice") as PortableBleDevice | null,
-      batteryLevel: kept("batteryLevel") as number | null,
-      alarms: kept("alarms") as readonly PortableAlarm[],
-      medicationStatuses: kept("medicationStatuses") as readonly PortableMedicationStatus[],
-      runtime: kept("runtime") as PortableBoxRuntimeState,
-      connectStage: kept("connectStage") as PortableBleConnectStage,
-      activeAction: kept("activeAction") as PortableDeviceAction,
-      error: kept("error") as PortableBleException | null,
-      signalRssi: kept("signalRssi") as number | null,
-      alarmsSynced: kept("alarmsSynced") as boolean,
+      bindingStatus: c.bindingStatus ?? this.bindingStatus,
+      binding: replaced("binding"),
+      phase: c.phase ?? this.phase,
+      candidates: c.candidates ?? this.candidates,
+      connectedDevice: replaced("connectedDevice"),
+      batteryLevel: replaced("batteryLevel"),
+      alarms: c.alarms ?? this.alarms,
+      medicationStatuses: c.medicationStatuses ?? this.medicationStatuses,
+      runtime: c.runtime ?? this.runtime,
+      connectStage: c.connectStage ?? this.connectStage,
+      activeAction: c.activeAction ?? this.activeAction,
+      error: replaced("error"),
+      signalRssi: replaced("signalRssi"),
+      alarmsSynced: c.alarmsSynced ?? this.alarmsSynced,
     });
   }
 
