@@ -544,6 +544,18 @@ describe("actions", () => {
     expect(t.prefs.getStringList(lastLocationKey(OWNER, BOX_ID))).toBeNull();
   });
 
+  it("shows a malformed line from the box as the error, and the lines after it still apply", async () => {
+    const t = setUp();
+    await t.ready();
+    t.box.pushBytes(new TextEncoder().encode("TAKEN:x,1\nSTATE:VOLUME,30\n"));
+    await t.clock.advance(10);
+    expect(t.controller.state.error).toMatchObject({
+      code: PortableBleErrorCode.malformedData,
+      message: "事件字段无效: TAKEN:x,1",
+    });
+    expect(t.controller.state.runtime.volume).toBe(30);
+  });
+
   it("hands every snapshot's dose statuses with the previous ones to the check-in bridge", async () => {
     const t = setUp();
     await t.ready();
@@ -745,7 +757,7 @@ describe("automatic reconnect", () => {
       PORTABLE_AUTO_RECONNECT_TIMEOUT_MS,
     );
     while (t.controller.state.activeAction !== "none") await t.clock.advance(50);
-    expect(t.controller.state.phase).toBe("ready");
+    expect(t.controller.state).toMatchObject({ phase: "ready", error: null });
     expect(connectById).toHaveBeenCalledTimes(1);
   });
 
