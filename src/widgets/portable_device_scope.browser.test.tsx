@@ -36,7 +36,7 @@ function makeController(): PortableDeviceController {
       async () => prefs,
       clock,
     ),
-    checkinBridge: { applyStatusListChange: async () => {}, applyStatusChange: async () => {} },
+    checkinBridge: { applyStatusListChange: async () => {} },
     consent: { isGranted: async () => true, require: async () => {} },
     clock,
   });

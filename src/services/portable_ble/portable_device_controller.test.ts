@@ -93,8 +93,6 @@ class RecordingBridge implements PortableCheckinBridgeApi {
   ): Promise<void> {
     this.lists.push({ current, previous });
   }
-
-  async applyStatusChange(): Promise<void> {}
 }
 
 /** The real store, with loads and saves a test can hold or fail. */

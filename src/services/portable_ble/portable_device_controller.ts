@@ -26,6 +26,7 @@ import type { StreamSubscription } from "../../utils/event_stream.ts";
 import { ConsentType } from "../consent_type.ts";
 import { LocalStore } from "../local_store.ts";
 import { PrivacyConsentService } from "../privacy_consent_service.ts";
+import { PortableBleCheckinBridge } from "./portable_ble_checkin_bridge.ts";
 import {
   type PortableAlarm,
   PortableBleConnectStage,
@@ -279,17 +280,8 @@ export class PortableNfcIdentityResult {
 /** What the controller needs of the consent service. */
 export type PortableDeviceConsent = Pick<PrivacyConsentService, "isGranted" | "require">;
 
-/** Turns the box's dose statuses into check-ins; the controller hands over every changed list. */
-export interface PortableCheckinBridgeApi {
-  applyStatusListChange(
-    current: readonly PortableMedicationStatus[],
-    previous: readonly PortableMedicationStatus[],
-  ): Promise<void>;
-  applyStatusChange(
-    previous: PortableMedicationStatus | null,
-    current: PortableMedicationStatus,
-  ): Promise<void>;
-}
+/** What the controller needs of the check-in bridge: every changed status list, handed over. */
+export type PortableCheckinBridgeApi = Pick<PortableBleCheckinBridge, "applyStatusListChange">;
 
 export type ConnectBoundDeviceOptions = { attempts?: number; timeoutMs?: number };
 
@@ -333,7 +325,7 @@ export interface PortableDeviceControllerOptions {
   session?: PortableBleSession;
   bindingStore?: PortableDeviceBindingStore;
   locationService?: PortableDeviceLocationService;
-  checkinBridge: PortableCheckinBridgeApi;
+  checkinBridge?: PortableCheckinBridgeApi;
   consent?: PortableDeviceConsent;
   clock?: Clock;
   /** Where failures nobody waits for are told (identifiers and codes only). */
@@ -381,14 +373,14 @@ export class PortableDeviceController
   private _locationCapture: Promise<PortableLocationResult> | null = null;
   private _locationCaptureAsksPermission = false;
 
-  constructor(options: PortableDeviceControllerOptions) {
+  constructor(options: PortableDeviceControllerOptions = {}) {
     super();
     this._clock = options.clock ?? systemClock;
     this._session = options.session ?? new PortableBleSession(undefined, { clock: this._clock });
     this._bindingStore =
       options.bindingStore ?? new PortableDeviceBindingStore(LocalStore.instance);
     this._consent = options.consent ?? new PrivacyConsentService();
-    this._checkinBridge = options.checkinBridge;
+    this._checkinBridge = options.checkinBridge ?? new PortableBleCheckinBridge();
     this._locationService =
       options.locationService ??
       new PortableDeviceLocationService(
