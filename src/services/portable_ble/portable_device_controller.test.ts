@@ -338,6 +338,25 @@ describe("owner", () => {
     expect(t.bindingStore.saved).toEqual([]);
   });
 
+  it("a sign-out while ready closes the link, forgets the binding and stops the location tracking", async () => {
+    const t = setUp();
+    await t.ready();
+    await t.clock.advance(10);
+    const captures = t.location.calls.position;
+    await t.settle(t.controller.switchOwner(null));
+    expect(t.box.isConnected).toBe(false);
+    expect(t.controller.state).toMatchObject({
+      ownerId: null,
+      bindingStatus: PortableBindingStatus.unbound,
+      binding: null,
+      connectedDevice: null,
+      phase: "disconnected",
+      activeAction: "none",
+    });
+    await t.clock.advance(PORTABLE_LOCATION_INTERVAL_MS);
+    expect(t.location.calls.position).toBe(captures);
+  });
+
   it("of two quick switches only the second one's load reaches the state", async () => {
     const t = setUp();
     await t.storeBinding(record({ ownerUserId: "a", deviceName: "A" }));
