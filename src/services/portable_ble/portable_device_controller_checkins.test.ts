@@ -11,14 +11,17 @@ import { FakeGeocodingPlatform } from "../../platform/geocoding_fake.ts";
 import { FakeLocationPlatform } from "../../platform/location_fake.ts";
 import { settleOnClock } from "../../testing/settle_on_clock.ts";
 import { createSimulatedPillBoxWorld } from "../../testing/simulated_pill_box.ts";
-import { ApiClient } from "../api_client.ts";
-import { BOTH_CONSENTS, syncWorld, UPSERT, withSyncBackend } from "../checkin_sync_test_support.ts";
+import {
+  BOTH_CONSENTS,
+  checkinBridgeOn,
+  syncWorld,
+  UPSERT,
+  withSyncBackend,
+} from "../checkin_sync_test_support.ts";
 import { ConsentType } from "../consent_type.ts";
-import { ApiDoseWindowRemote, DoseWindowSettings } from "../dose_window_settings.ts";
 import { LocalStore } from "../local_store.ts";
 import { PrivacyConsentService } from "../privacy_consent_service.ts";
 import { NativePortableBleTransport } from "./native_ble_transport.ts";
-import { PortableBleCheckinBridge } from "./portable_ble_checkin_bridge.ts";
 import { PortableBleSession } from "./portable_ble_session.ts";
 import { PortableBinding, PortableDeviceBindingStore } from "./portable_device_binding_store.ts";
 import { PortableDeviceController } from "./portable_device_controller.ts";
@@ -42,15 +45,7 @@ it("a TAKEN for alarm 1 from the box checks off the noon meal and sends it", asy
   });
   const access = { session: w.session, http: nodeFetch, origin: backend.url };
   const consents = new PrivacyConsentService(access);
-  const bridge = new PortableBleCheckinBridge({
-    plans: w.plans,
-    checkins: w.checkins,
-    doseWindow: new DoseWindowSettings(
-      new ApiDoseWindowRemote({ session: w.session, api: new ApiClient(access), consents }),
-      LocalStore.instance,
-    ),
-    consents,
-  });
+  const bridge = checkinBridgeOn(w, backend);
   const clock = new FakeClock();
   const pillBox = createSimulatedPillBoxWorld({ clock });
   const owner = String(w.userId);
