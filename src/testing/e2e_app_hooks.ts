@@ -1,7 +1,8 @@
 /**
  * The e2e build's handle on the running app, for what a Playwright test cannot yet
  * reach through a screen: the navigator, the session's sign-out, the messenger's
- * posts, the screen kit's gallery and the pill-box controller's state.
+ * posts, the screen kit's gallery, the edit-drug page with given fields (its
+ * openers come with later screens) and the pill-box controller's state.
  *
  *   await page.evaluate(() => window.__velmoraApp.pushNamed("/statistics"));
  *   await page.evaluate(() => window.__velmoraApp.signOut());
@@ -10,6 +11,8 @@
  * Loaded only through the test-only switch of the e2e build.
  */
 import { createElement } from "react";
+import { EditDrugArgs, type EditDrugResult } from "../pages/edit_drug_args.ts";
+import { AppRoutes } from "../routes.tsx";
 import { AuthSession } from "../services/auth_session.ts";
 import { type MessengerPost, rootMessenger } from "../toolkit/messenger.tsx";
 import { type NavigatorController, PageRoute, routeName } from "../toolkit/navigator.tsx";
@@ -47,6 +50,16 @@ export type E2eAppHooks = {
   /** Pushes the screen kit's gallery page. */
   openKitGallery(): void;
   portableState(): E2ePortableState;
+  /**
+   * Opens the edit-drug page with these fields (a photo as its byte values); resolves
+   * with what the page returned, undefined when it was left without saving.
+   */
+  openEditDrug(fields?: EditDrugFields): Promise<EditDrugResult | undefined>;
+};
+
+/** The edit-drug page's arguments as a test can write them. */
+export type EditDrugFields = Partial<Omit<EditDrugArgs, "imageBytes">> & {
+  imageBytes?: number[] | null;
 };
 
 export function installE2eAppHooks(
@@ -79,6 +92,11 @@ export function installE2eAppHooks(
         serialNumber: binding?.serialNumber ?? null,
       };
     },
+    openEditDrug: ({ imageBytes, ...fields } = {}) =>
+      nav().pushNamed(
+        AppRoutes.editDrug,
+        new EditDrugArgs({ ...fields, imageBytes: imageBytes ? new Uint8Array(imageBytes) : null }),
+      ),
   };
   (globalThis as { __velmoraApp?: E2eAppHooks }).__velmoraApp = hooks;
 }

@@ -1,6 +1,7 @@
 import { createRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanup, render } from "vitest-browser-react";
+import { mousePointer } from "../testing/mouse_pointer.ts";
 import { VELOCITY_WINDOW_MS } from "./drag.ts";
 import { WHEEL_SCROLL_IDLE_MS, Wheel, type WheelHandle, type WheelProps } from "./wheel.tsx";
 
@@ -27,19 +28,9 @@ async function showWheel(props: Partial<WheelProps> & Pick<WheelProps, "count">)
   return { ref, onSettled, onCentreChanged, scroller };
 }
 
-function mouse(el: HTMLElement, type: string, clientY: number, clientX = 0) {
-  el.dispatchEvent(
-    new PointerEvent(type, {
-      bubbles: true,
-      cancelable: true,
-      pointerId: 1,
-      pointerType: "mouse",
-      button: 0,
-      clientX,
-      clientY,
-    }),
-  );
-}
+type PointerType = Parameters<typeof mousePointer>[1];
+const mouse = (el: HTMLElement, type: PointerType, y: number, x = 0) =>
+  mousePointer(el, type, { x, y });
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
