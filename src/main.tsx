@@ -29,11 +29,12 @@ import { AuthRefreshUnauthorized, SessionExpiredException } from "./services/api
 import { AuthService } from "./services/auth_service.ts";
 import { AuthSession } from "./services/auth_session.ts";
 import { BuildInfo } from "./services/build_info.ts";
+import type { PortableDeviceControllerApi } from "./services/portable_ble/portable_device_controller.ts";
 import { PrivacyConsentService } from "./services/privacy_consent_service.ts";
 import type { NavigatorController } from "./toolkit/navigator.tsx";
 import type { PlatformPorts } from "./toolkit/platform_scope.tsx";
 import { textForm } from "./utils/text_form.ts";
-import { type RootDeviceController, VelmoraApp } from "./velmora_app.tsx";
+import { VelmoraApp } from "./velmora_app.tsx";
 
 /** Each start-up wait gives up after this long and the start goes on. */
 export const STARTUP_STEP_TIMEOUT_MS = 8000;
@@ -116,7 +117,7 @@ export type RenderDeps = {
   history: BackHistory | null;
   platformInitialRoute: string;
   /** The one pill-box controller; disposed with the app. */
-  portableDeviceController: RootDeviceController & { dispose(): void };
+  portableDeviceController: PortableDeviceControllerApi;
   /** Set to the app's navigator while the root view is mounted. */
   navigatorKey?: { current: NavigatorController | null };
   clock?: Clock;
@@ -196,6 +197,8 @@ function preloadNextScreens(): void {
 export async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) return;
+  // The pill-box controller is a chunk of its own, fetched while start-up waits.
+  const controllerModule = import("./services/portable_ble/portable_device_controller.ts");
   const ports: PlatformPorts = {
     safeArea: new BrowserSafeAreaInsets(),
     systemBars: new BrowserSystemBars(),
@@ -214,7 +217,9 @@ export async function main(): Promise<void> {
   // A failed fetch is tried again, and reported, when the page is shown.
   await preloadFirstScreen(started, AuthSession.instance.isLoggedIn).catch(() => {});
   const navigatorKey: { current: NavigatorController | null } = { current: null };
-  const portableDeviceController = noPortableDeviceController();
+  // Made once the pill-box platform is in place, which start-up saw to.
+  const { PortableDeviceController } = await controllerModule;
+  const portableDeviceController = new PortableDeviceController();
   if (__E2E__) {
     const { installE2eAppHooks } = await import("./testing/e2e_app_hooks.ts");
     installE2eAppHooks(navigatorKey, portableDeviceController);
@@ -228,25 +233,6 @@ export async function main(): Promise<void> {
     clock: appPlatform().clock,
   });
   preloadNextScreens();
-}
-
-/** Stands in for the pill-box controller until it joins the app: it owns no box. */
-function noPortableDeviceController() {
-  return {
-    state: {
-      ownerId: null,
-      bindingStatus: "unbound",
-      phase: "idle",
-      activeAction: "none",
-      binding: null,
-    } as const,
-    initialize: async () => {},
-    switchOwner: async () => {},
-    handleLifecycleState: async () => {},
-    registerNfcIdentity: async () => ({ classification: "unbound" as const }),
-    connectBoundDevice: async () => {},
-    dispose: () => {},
-  };
 }
 
 // Tests import the pieces; only the app itself starts.

@@ -20,14 +20,14 @@ import { type MainScreenState, mainScreenKey } from "./main_screen_key.ts";
 import { MedicationPage } from "./pages/medication_page.tsx";
 import type { SystemBarStyle } from "./platform/system_bars.ts";
 import { AppRoutes } from "./routes.tsx";
-import type { DeepLinkContext } from "./services/deep_link_service.ts";
+import { mainScreenLinkContext } from "./services/deep_link_hand_over.ts";
 import { useMessenger } from "./toolkit/messenger.tsx";
 import { useNavigator } from "./toolkit/navigator.tsx";
+import { useSystemBarStyle } from "./toolkit/platform_scope.tsx";
+import { PortableDeviceScope } from "./widgets/portable_device_scope.tsx";
+import { VelBottomNav } from "./widgets/vel_bottom_nav.tsx";
 
 export type { MainScreenState };
-
-import { useSystemBarStyle } from "./toolkit/platform_scope.tsx";
-import { VelBottomNav } from "./widgets/vel_bottom_nav.tsx";
 
 /** On the my tab the status bar icons are light. */
 const _myTabBarStyle: SystemBarStyle = {
@@ -69,6 +69,7 @@ type Tabs = { readonly index: number; readonly created: readonly boolean[] };
 export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly ReactNode[] }) {
   const nav = useNavigator();
   const messenger = useMessenger();
+  const scopeController = PortableDeviceScope.maybeRead();
   const mountedRef = useRef(false);
   const [tabs, setTabs] = useState<Tabs>({ index: 0, created: [true, false, false, false] });
   const indexRef = useRef(tabs.index);
@@ -108,7 +109,7 @@ export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly React
       mounted: () => mountedRef.current,
       navigator: nav,
       messenger,
-      controller: () => null,
+      controller: () => scopeController,
       mainScreen: () => state,
     }),
   );
@@ -116,7 +117,7 @@ export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly React
   useLayoutEffect(() => {
     mountedRef.current = true;
     MainScreen.globalKey.current = state;
-    handOverToDeepLinks(linkContext);
+    mainScreenLinkContext.current = linkContext;
     return () => {
       mountedRef.current = false;
       if (MainScreen.globalKey.current === state) MainScreen.globalKey.current = null;
@@ -161,20 +162,6 @@ export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly React
         />
       </div>
     </MainTabScope>
-  );
-}
-
-/**
- * The deep-link service is loaded only when links start, after the first screen;
- * the hand-over lands before any link is handled, since links start through the
- * same load and are handled only after a frame.
- */
-function handOverToDeepLinks(context: DeepLinkContext): void {
-  import("./services/deep_link_service.ts").then(
-    ({ DeepLinkService }) => {
-      DeepLinkService.instance.mainScreenContext = context;
-    },
-    () => {},
   );
 }
 

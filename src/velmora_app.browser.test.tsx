@@ -10,6 +10,7 @@ import { FakeSystemBars } from "./platform/system_bars_fake.ts";
 import { AppRoutes } from "./routes.tsx";
 import { AuthRefreshUnauthorized, SessionExpiredException } from "./services/api_errors.ts";
 import { DeepLinkService } from "./services/deep_link_service.ts";
+import { PortableDeviceState } from "./services/portable_ble/portable_device_controller.ts";
 import { fakePlatformPorts } from "./testing/fake_platform_ports.ts";
 import { afterNextFrame } from "./testing/frames.ts";
 import {
@@ -345,7 +346,7 @@ describe("links from the pill box's tag at the root", () => {
     await expect
       .poll(t.posts)
       .toEqual([`检测到另一台便携药盒 SN: ${SERIAL}，当前绑定保持不变且不会自动替换`]);
-    expect(screen.container.querySelector(t.tab(2))).not.toBeNull();
+    await expect.poll(() => screen.container.querySelector(t.tab(2))).not.toBeNull();
     expect(t.controller.calls.filter((c) => c.startsWith("register"))).toEqual([
       `registerNfcIdentity ${SERIAL}`,
     ]);
@@ -354,7 +355,7 @@ describe("links from the pill box's tag at the root", () => {
   it("brings the main screen back to the top for the bound box, and drops links once it is gone", async () => {
     const t = setupLinks();
     t.controller.classification = "sameDevice";
-    t.controller.state = { bindingStatus: "bound", phase: "disconnected", activeAction: "none" };
+    t.controller.state = new PortableDeviceState({ bindingStatus: "bound", phase: "disconnected" });
     const screen = await render(t.app);
     await expect.poll(() => t.services.calls).toContain("deepLinks.init");
     MainScreen.of()!.selectProductTab();
@@ -363,7 +364,7 @@ describe("links from the pill box's tag at the root", () => {
     await t.channel.deliver(link(SERIAL));
     await expect.poll(t.posts).toEqual([`检测到已绑定便携药盒 SN: ${SERIAL}`]);
     await expect.poll(t.names).toEqual(["/"]);
-    expect(screen.container.querySelector(t.tab(0))).not.toBeNull();
+    await expect.poll(() => screen.container.querySelector(t.tab(0))).not.toBeNull();
     expect(t.controller.calls.at(-1)).toBe("connectBoundDevice");
 
     t.session.set(null);

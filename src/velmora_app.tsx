@@ -18,11 +18,9 @@ import type { BackHistory } from "./platform/back_history.ts";
 import { afterNextFrame, type FrameScheduler } from "./platform/frame_scheduler.ts";
 import { AppRoutes, RouteTable } from "./routes.tsx";
 import { SessionExpiredException } from "./services/api_errors.ts";
+import type { DeepLinkContextSource } from "./services/deep_link_service.ts";
+import type { PortableDeviceControllerApi } from "./services/portable_ble/portable_device_controller.ts";
 import { PrivacyConsentService } from "./services/privacy_consent_service.ts";
-import type {
-  DeepLinkContextSource,
-  DeepLinkDeviceController,
-} from "./services/deep_link_service.ts";
 import { MessengerScope, type RootMessenger, rootMessenger } from "./toolkit/messenger.tsx";
 import { Navigator, NavigatorController } from "./toolkit/navigator.tsx";
 import { type OverlayController, OverlayHost, rootOverlay } from "./toolkit/overlay_host.tsx";
@@ -30,6 +28,7 @@ import { type PlatformPorts, PlatformScope, useSystemBarStyle } from "./toolkit/
 import { useNotifier } from "./toolkit/use_notifier.ts";
 import { ChangeNotifier } from "./utils/change_notifier.ts";
 import { textForm } from "./utils/text_form.ts";
+import { PortableDeviceScope } from "./widgets/portable_device_scope.tsx";
 
 /** What the root state needs of the auth session. */
 export interface RootSession {
@@ -42,13 +41,6 @@ export interface RootSession {
   clear(): Promise<void>;
 }
 
-/** What the root state uses of the pill-box controller; the app's entry makes and disposes it. */
-export interface RootDeviceController extends DeepLinkDeviceController {
-  initialize(ownerId: string): Promise<void>;
-  switchOwner(ownerId: string | null): Promise<void>;
-  handleLifecycleState(state: AppLifecycleState): Promise<void>;
-}
-
 /** The app-wide services the root state starts; each default is loaded when first used. */
 export interface RootServices {
   /** Replays the offline write queue; never fails. */
@@ -56,7 +48,10 @@ export interface RootServices {
   /** Sends the consent decisions that the backend has not confirmed yet. */
   resendUnsyncedConsents(): Promise<unknown>;
   deepLinks(): Promise<{
-    init(navigatorKey: DeepLinkContextSource, controller: RootDeviceController): Promise<void>;
+    init(
+      navigatorKey: DeepLinkContextSource,
+      controller: PortableDeviceControllerApi,
+    ): Promise<void>;
   }>;
 }
 
@@ -78,8 +73,8 @@ export type VelmoraAppProps = {
   platformInitialRoute: string;
   ports: PlatformPorts;
   history: BackHistory | null;
-  /** The one pill-box controller, made by the app's entry before the root view. */
-  portableDeviceController: RootDeviceController;
+  /** The one pill-box controller; the app's entry makes it and disposes it when the app goes. */
+  portableDeviceController: PortableDeviceControllerApi;
   services?: RootServices;
   /** Where the root state's failure lines go. */
   log?: (line: string) => void;
@@ -105,7 +100,7 @@ export class _VelmoraAppState extends ChangeNotifier {
   _lastUserId: number | null;
   readonly _routes: RouteTable;
   readonly _navigator: NavigatorController;
-  readonly _portableDeviceController: RootDeviceController;
+  readonly _portableDeviceController: PortableDeviceControllerApi;
   /** The controller's start was requested; never goes back. */
   _portableStarted = false;
   /** Deep links were started; never goes back. */
@@ -296,15 +291,20 @@ export function VelmoraApp(props: VelmoraAppProps) {
   useEffect(() => state.mount(), [state]);
 
   return (
-    <PlatformScope ports={props.ports}>
-      <MessengerScope messenger={props.messenger ?? rootMessenger()}>
-        <OverlayHost controller={props.overlay ?? rootOverlay}>
-          <RootBarStyle />
-          <main data-testid="app-root" style={{ position: "fixed", inset: 0, overflow: "hidden" }}>
-            <Navigator controller={state._navigator} />
-          </main>
-        </OverlayHost>
-      </MessengerScope>
-    </PlatformScope>
+    <PortableDeviceScope controller={state._portableDeviceController}>
+      <PlatformScope ports={props.ports}>
+        <MessengerScope messenger={props.messenger ?? rootMessenger()}>
+          <OverlayHost controller={props.overlay ?? rootOverlay}>
+            <RootBarStyle />
+            <main
+              data-testid="app-root"
+              style={{ position: "fixed", inset: 0, overflow: "hidden" }}
+            >
+              <Navigator controller={state._navigator} />
+            </main>
+          </OverlayHost>
+        </MessengerScope>
+      </PlatformScope>
+    </PortableDeviceScope>
   );
 }

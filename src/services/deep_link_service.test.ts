@@ -5,29 +5,28 @@ import type { ConsentType } from "./consent_type.ts";
 import {
   DEEP_LINK_MESSAGE_DURATION_MS,
   DEEP_LINK_REPEAT_WINDOW_MS,
-  type DeepLinkClassification,
   type DeepLinkContext,
   type DeepLinkDestination,
   type DeepLinkDeviceController,
   DeepLinkService,
 } from "./deep_link_service.ts";
+import {
+  PortableDeviceState,
+  type PortableNfcIdentityClassification,
+} from "./portable_ble/portable_device_controller.ts";
 
 const SERIAL = "BOX-0123456789ABCDEF";
 const MAC = "AA:BB:CC:DD:EE:01";
 const link = (sn: string, mac = MAC) => `velmora://open?sn=${sn}&mac=${mac}`;
 
 class FakeController implements DeepLinkDeviceController {
-  state: DeepLinkDeviceController["state"] = {
-    bindingStatus: "bound",
-    phase: "disconnected",
-    activeAction: "none",
-  };
-  answer: DeepLinkClassification | Error = "sameDevice";
-  readonly identities: { remoteId: string | null; serialNumber: string }[] = [];
+  state = new PortableDeviceState({ bindingStatus: "bound", phase: "disconnected" });
+  answer: PortableNfcIdentityClassification | Error = "sameDevice";
+  readonly identities: { remoteId?: string | null; serialNumber: string }[] = [];
   connects = 0;
   connectFailure: Error | null = null;
 
-  async registerNfcIdentity(identity: { remoteId: string | null; serialNumber: string }) {
+  async registerNfcIdentity(identity: { remoteId?: string | null; serialNumber: string }) {
     this.identities.push(identity);
     if (this.answer instanceof Error) throw this.answer;
     return { classification: this.answer };
@@ -92,6 +91,7 @@ let service: DeepLinkService;
 
 function newService() {
   return new DeepLinkService({
+    mainScreenSlot: { current: null },
     channel,
     clock,
     afterNextFrame: (callback) => frames.push(callback),
@@ -219,9 +219,13 @@ describe("DeepLinkService", () => {
 
   it.each<[string, (c: FakeController) => void, string]>([
     ["a malformed MAC", () => {}, "AA:BB:CC:DD:EE"],
-    ["a box already connected", (c) => (c.state = { ...c.state, phase: "ready" }), MAC],
-    ["another action running", (c) => (c.state = { ...c.state, activeAction: "scanning" }), MAC],
-    ["a box not bound", (c) => (c.state = { ...c.state, bindingStatus: "needsRebind" }), MAC],
+    ["a box already connected", (c) => (c.state = c.state.copyWith({ phase: "ready" })), MAC],
+    [
+      "another action running",
+      (c) => (c.state = c.state.copyWith({ activeAction: "scanning" })),
+      MAC,
+    ],
+    ["a box not bound", (c) => (c.state = c.state.copyWith({ bindingStatus: "needsRebind" })), MAC],
   ])("shows today for the bound box but does not reconnect with %s", async (_, arrange, mac) => {
     arrange(controller);
     await start();
@@ -256,7 +260,7 @@ describe("DeepLinkService", () => {
     expect(controller.connects).toBe(0);
   });
 
-  it.each<[DeepLinkClassification, string, string]>([
+  it.each<[PortableNfcIdentityClassification, string, string]>([
     ["sameDevice", `检测到已绑定便携药盒 SN: ${SERIAL}`, "tab 0"],
     ["newDevice", `检测到另一台便携药盒 SN: ${SERIAL}，当前绑定保持不变且不会自动替换`, "tab 2"],
     ["conflict", "药盒身份信息不一致，请在产品页核对设备", "tab 2"],

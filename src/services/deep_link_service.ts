@@ -21,9 +21,16 @@ import {
 import { afterNextFrame, type FrameScheduler } from "../platform/frame_scheduler.ts";
 import { textForm } from "../utils/text_form.ts";
 import { ConsentType } from "./consent_type.ts";
+import { mainScreenLinkContext } from "./deep_link_hand_over.ts";
 import { DeepLinkPayload } from "./deep_link_payload.ts";
-import type { PortableBlePhase } from "./portable_ble/portable_ble_models.ts";
-import type { PortableBindingStatus } from "./portable_ble/portable_device_binding_store.ts";
+import { PortableBlePhase } from "./portable_ble/portable_ble_models.ts";
+import { PortableBindingStatus } from "./portable_ble/portable_device_binding_store.ts";
+import {
+  PortableDeviceAction,
+  type PortableDeviceControllerApi,
+  PortableNfcIdentity,
+  PortableNfcIdentityClassification,
+} from "./portable_ble/portable_device_controller.ts";
 import { PrivacyConsentService } from "./privacy_consent_service.ts";
 
 /** A second link of the same box within this window is a repeat and is dropped. */
@@ -35,22 +42,11 @@ const LOG_TAG = "[DeepLinkService]";
 const SERIAL_PATTERNS = [/^BOX-[0-9A-F]{16}$/, /^BOX-TEST-[0-9A-Za-z_-]+$/];
 const MAC_PATTERNS = [/^([0-9A-Fa-f]{2}[:-]){5}([0-9A-Fa-f]{2})$/, /^[0-9A-Fa-f]{12}$/];
 
-/** How the controller classified the tag against the binding. */
-export type DeepLinkClassification = "sameDevice" | "newDevice" | "conflict" | "unbound";
-
 /** What the service uses of the pill-box controller. */
-export interface DeepLinkDeviceController {
-  readonly state: {
-    readonly bindingStatus: PortableBindingStatus;
-    readonly phase: PortableBlePhase;
-    readonly activeAction: string;
-  };
-  registerNfcIdentity(identity: {
-    remoteId: string | null;
-    serialNumber: string;
-  }): Promise<{ readonly classification: DeepLinkClassification }>;
-  connectBoundDevice(): Promise<void>;
-}
+export type DeepLinkDeviceController = Pick<
+  PortableDeviceControllerApi,
+  "state" | "registerNfcIdentity" | "connectBoundDevice"
+>;
 
 /** Where a link without a mounted main screen is shown. */
 export type DeepLinkDestination = "medication" | "product";
@@ -88,6 +84,8 @@ export interface DeepLinkContextSource {
 }
 
 export type DeepLinkServiceOptions = {
+  /** Where the main screen hands its place over; by default the app's one slot. */
+  mainScreenSlot?: { current: DeepLinkContext | null };
   channel?: DuplexNativeChannel;
   clock?: Clock;
   afterNextFrame?: FrameScheduler;
@@ -109,8 +107,15 @@ export class DeepLinkService {
   }
 
   /** The main screen's place, handed over when it is made; never cleared. */
-  mainScreenContext: DeepLinkContext | null = null;
+  get mainScreenContext(): DeepLinkContext | null {
+    return this._mainScreenSlot.current;
+  }
 
+  set mainScreenContext(context: DeepLinkContext | null) {
+    this._mainScreenSlot.current = context;
+  }
+
+  private readonly _mainScreenSlot: { current: DeepLinkContext | null };
   private readonly _channel: DuplexNativeChannel;
   private readonly _clock: Clock;
   private readonly _afterNextFrame: FrameScheduler;
@@ -123,6 +128,7 @@ export class DeepLinkService {
   private _lastAcceptedAt: number | null = null;
 
   constructor(options: DeepLinkServiceOptions = {}) {
+    this._mainScreenSlot = options.mainScreenSlot ?? mainScreenLinkContext;
     this._channel = options.channel ?? deepLinkChannel();
     this._clock = options.clock ?? appPlatform().clock;
     this._afterNextFrame = options.afterNextFrame ?? afterNextFrame;
@@ -186,13 +192,14 @@ export class DeepLinkService {
     const remoteId = this._isValidMac(mac) ? mac : null;
     const controller = context.scopeController ?? this._controller;
 
-    let classification: DeepLinkClassification = "unbound";
+    let classification: PortableNfcIdentityClassification =
+      PortableNfcIdentityClassification.unbound;
     if (controller) {
       try {
         ({ classification } = await controller.registerNfcIdentity({ remoteId, serialNumber }));
       } catch (error) {
         this._print(`${LOG_TAG} NFC identity check failed: ${textForm(error)}`);
-        classification = "conflict";
+        classification = PortableNfcIdentityClassification.conflict;
       }
     }
     if (!context.mounted) return;
@@ -206,7 +213,7 @@ export class DeepLinkService {
       );
     }
 
-    const sameBox = classification === "sameDevice";
+    const sameBox = classification === PortableNfcIdentityClassification.sameDevice;
     const mainScreen = context.mainScreen();
     if (mainScreen?.mounted) {
       if (context.navigator?.canPop()) context.navigator.popUntilFirst();
@@ -239,7 +246,7 @@ export class DeepLinkService {
     });
   }
 
-  _messageFor(classification: DeepLinkClassification, serialNumber: string): string {
+  _messageFor(classification: PortableNfcIdentityClassification, serialNumber: string): string {
     switch (classification) {
       case "sameDevice":
         return `检测到已绑定便携药盒 SN: ${serialNumber}`;
@@ -268,7 +275,13 @@ export class DeepLinkService {
     const controller = given ?? context.scopeController ?? this._controller;
     if (!controller) return;
     const { bindingStatus, phase, activeAction } = controller.state;
-    if (bindingStatus !== "bound" || phase === "ready" || activeAction !== "none") return;
+    if (
+      bindingStatus !== PortableBindingStatus.bound ||
+      phase === PortableBlePhase.ready ||
+      activeAction !== PortableDeviceAction.none
+    ) {
+      return;
+    }
     if (!(await this._consents.isGranted(ConsentType.portableDeviceData))) return;
     controller.connectBoundDevice().catch((error: unknown) => {
       this._print(`${LOG_TAG} Bluetooth reconnect failed: ${textForm(error)}`);
@@ -276,7 +289,7 @@ export class DeepLinkService {
   }
 }
 
-/** Serial numbers compare trimmed and in upper case. */
+/** Serial numbers compare trimmed and in upper case; none gives the empty text. */
 function _normalizeSerialNumber(serialNumber: string | null): string {
-  return serialNumber?.trim().toUpperCase() ?? "";
+  return PortableNfcIdentity.normalizeSerialNumber(serialNumber ?? "");
 }
