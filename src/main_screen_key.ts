@@ -1,8 +1,11 @@
 /**
  * The main screen on screen, for code outside the views (the root state, the deep
- * links). Apart from the main screen itself, which is a chunk of its own, so that
- * reaching it costs the first bundle nothing.
+ * links). Apart from the main screen itself, which is a chunk of its own, and from the
+ * deep-link service, which loads only once links start: the main screen hands its
+ * place for links over the moment it is made, without waiting for that load.
  */
+import type { DeepLinkContext } from "./services/deep_link_service.ts";
+
 export interface MainScreenState {
   /** Whether this main screen is still on screen. */
   readonly mounted: boolean;
@@ -15,3 +18,6 @@ export interface MainScreenState {
 
 /** Set while a main screen is mounted. */
 export const mainScreenKey = { current: null as MainScreenState | null };
+
+/** The main screen's place for links, once one was made; never cleared. */
+export const mainScreenLinkContext: { current: DeepLinkContext | null } = { current: null };

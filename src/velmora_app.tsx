@@ -225,7 +225,8 @@ export class _VelmoraAppState extends ChangeNotifier {
     try {
       await session.validAccessToken();
     } catch (error) {
-      // A refused refresh has already cleared the session itself; the rest changes nothing.
+      // Only an expired session is cleared here: a refused refresh is the session's own
+      // to handle, and any other failure leaves the session as it is.
       if (error instanceof SessionExpiredException) await session.clear().catch(() => {});
     }
     await this._replayQueue();

@@ -11,6 +11,7 @@
  * The service knows no view: it works on a `DeepLinkContext`, which the shell
  * builds from the navigator, the messenger and the main screen.
  */
+import { mainScreenLinkContext } from "../main_screen_key.ts";
 import { appPlatform } from "../platform/app_platform.ts";
 import type { Clock } from "../platform/clock.ts";
 import {
@@ -21,7 +22,6 @@ import {
 import { afterNextFrame, type FrameScheduler } from "../platform/frame_scheduler.ts";
 import { textForm } from "../utils/text_form.ts";
 import { ConsentType } from "./consent_type.ts";
-import { mainScreenLinkContext } from "./deep_link_hand_over.ts";
 import { DeepLinkPayload } from "./deep_link_payload.ts";
 import { PortableBlePhase } from "./portable_ble/portable_ble_models.ts";
 import { PortableBindingStatus } from "./portable_ble/portable_device_binding_store.ts";
