@@ -87,8 +87,9 @@ test("the bound box's tag opens today, stores the box's serial and reconnects it
   await expect(page.getByTestId("main-screen")).toBeVisible();
   await expect.poll(() => messages(page)).toEqual([`检测到已绑定便携药盒 SN: ${SERIAL}`]);
   await expect(currentTab(page)).toHaveAttribute("data-testid", "vel-bottom-nav-tab-0");
+  // The simulated box runs on real time: connecting and discovering take their while.
   await expect
-    .poll(() => portableState(page))
+    .poll(() => portableState(page), { timeout: 20_000 })
     .toMatchObject({ bindingStatus: "bound", serialNumber: SERIAL, phase: "ready" });
   expect(await storedBinding(page, userId)).toMatchObject({ remoteId: MAC, serialNumber: SERIAL });
 
