@@ -198,7 +198,8 @@ export async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) return;
   // The pill-box controller is a chunk of its own, fetched while start-up waits.
-  const controllerModule = import("./services/portable_ble/portable_device_controller.ts");
+  const loadController = () => import("./services/portable_ble/portable_device_controller.ts");
+  const controllerModule = loadController();
   const ports: PlatformPorts = {
     safeArea: new BrowserSafeAreaInsets(),
     systemBars: new BrowserSystemBars(),
@@ -217,8 +218,9 @@ export async function main(): Promise<void> {
   // A failed fetch is tried again, and reported, when the page is shown.
   await preloadFirstScreen(started, AuthSession.instance.isLoggedIn).catch(() => {});
   const navigatorKey: { current: NavigatorController | null } = { current: null };
-  // Made once the pill-box platform is in place, which start-up saw to.
-  const { PortableDeviceController } = await controllerModule;
+  // Made once start-up put the pill-box platform in place. A failed fetch is tried once
+  // more: the root view cannot stand without the controller.
+  const { PortableDeviceController } = await controllerModule.catch(loadController);
   const portableDeviceController = new PortableDeviceController();
   if (__E2E__) {
     const { installE2eAppHooks } = await import("./testing/e2e_app_hooks.ts");
