@@ -690,6 +690,9 @@ function RecentSwipeRow({
         {...drag}
         style={{
           ...drag.style,
+          // A mouse drag moves the row rather than selecting its text.
+          userSelect: "none",
+          WebkitUserSelect: "none",
           transform: value > 0 ? `translateX(${-value * RECENT_ACTION_WIDTH}px)` : undefined,
         }}
       >
