@@ -129,6 +129,16 @@ describe("the plan page's state", () => {
     expect(toasts()).toEqual(["该药品已在计划中"]);
   });
 
+  it("adds nothing twice when the created medicine comes back as one already in the plan", async () => {
+    const { state, service, toasts } = loadedPage();
+    const adding = state._addMedicineFromPanel({ name: "阿司匹林", manufacturer: "拜耳" });
+    service.created[0]!.reply.resolve({ id: 4, name: "阿司匹林" });
+    await adding;
+    expect(state._medicines.map((m) => m.id)).toEqual(["4"]);
+    expect(service.saves).toEqual([]);
+    expect(toasts()).toEqual(["该药品已在计划中"]);
+  });
+
   it("adds nothing when the created medicine comes back without an integer id", async () => {
     const { state, service } = loadedPage();
     const adding = state._addMedicineFromPanel({ name: "布洛芬" });

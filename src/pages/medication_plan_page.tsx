@@ -347,6 +347,11 @@ export class _MedicationPlanPageState extends ChangeNotifier {
         });
       }
       if (!this._shown) return;
+      // A name the user already had comes back as that medicine, which may be in the plan.
+      if (this._medicines.some((m) => m.medicineId === id)) {
+        this._toast(ALREADY_IN_PLAN_TEXT);
+        return;
+      }
       const item = new _MedicationItem({
         id: String(id),
         name,
