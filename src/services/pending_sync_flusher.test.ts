@@ -219,6 +219,34 @@ describe("flushNow", () => {
     ]);
   });
 
+  it("an entry sent with a later upload, or replaced by a newer intent, while the flush runs is not replayed from its snapshot", async () => {
+    const reached = deferred<void>();
+    const release = deferred<void>();
+    let upserts = 0;
+    const held: HttpFetch = async (url, init) => {
+      const reply = await nodeFetch(url, init);
+      if (url.endsWith(UPSERT) && ++upserts === 1) {
+        reached.resolve();
+        await release.promise;
+      }
+      return reply;
+    };
+    const w = await app({ http: held });
+    await w.checkin(meal({ meal_time: "morning" }), { slotKey: "morning" });
+    const sentElsewhere = await w.checkin(meal());
+    await w.checkin(meal({ meal_time: "evening" }), { slotKey: "evening" });
+    const flush = w.flusher.flushNow();
+    await reached.promise;
+    await w.queue.remove(sentElsewhere.id);
+    const newer = meal({ meal_time: "evening", status: "pending" });
+    await w.checkin(newer, { slotKey: "evening" });
+    release.resolve();
+
+    expect(counts(await flush)).toEqual([1, 1, 0, 1]);
+    expect(sent(UPSERT).map((b) => (b as JsonObject).meal_time)).toEqual(["morning"]);
+    expect(w.queue.entries.map((e) => e.payload)).toEqual([newer]);
+  });
+
   it("a replay held while A signs out and B signs in sends nothing more and leaves B's check-ins alone", async () => {
     const reached = deferred<void>();
     const release = deferred<void>();
