@@ -204,4 +204,22 @@ describe("FakePortableDeviceController", () => {
     expect(await fake.scan()).toEqual([BOX]);
     expect(fake.state.candidates).toEqual([BOX]);
   });
+
+  it("an owner switch overtakes the old owner's action and starts the new one afresh", async () => {
+    const { fake } = fakeController({ phase: PortableBlePhase.ready });
+    const held = fake.holdNext("setVolume");
+    const writing = fake.setVolume(30);
+    await expect.poll(() => fake.state.activeAction).toBe(PortableDeviceAction.refreshing);
+    await fake.switchOwner(" 7 ");
+    held.resolve();
+    expect(await failure(writing)).toMatchObject({ code: PortableBleErrorCode.cancelled });
+    expect(fake.state).toMatchObject({
+      ownerId: "7",
+      phase: PortableBlePhase.disconnected,
+      activeAction: PortableDeviceAction.none,
+      error: null,
+    });
+    expect(fake.state.runtime.volume).toBeNull();
+    expect(fake.callsTo("switchOwner")).toEqual([[" 7 "]]);
+  });
 });

@@ -53,6 +53,7 @@ import {
   PortableNfcIdentity,
   PortableNfcIdentityClassification,
   PortableNfcIdentityResult,
+  phaseAfterSwitch,
   theOneAdvertising,
 } from "../services/portable_ble/portable_device_controller.ts";
 import {
@@ -350,7 +351,11 @@ export class FakePortableDeviceController extends ChangeNotifier implements Api 
     if (this._disposed || owner === this._state.ownerId) return;
     this._overtake();
     this._pendingNfcIdentity = null;
-    this._state = new PortableDeviceState({ ownerId: owner, phase: this._state.phase });
+    // An open link is closed for the new owner.
+    this._state = new PortableDeviceState({
+      ownerId: owner,
+      phase: phaseAfterSwitch(this._state.phase),
+    });
     this.notifyListeners();
   }
 

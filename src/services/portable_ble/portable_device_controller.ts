@@ -1215,6 +1215,7 @@ export class PortableDeviceController
   }
 }
 
-function phaseAfterSwitch(sessionPhase: PortableBlePhase): PortableBlePhase {
+/** The phase an owner switch shows: the session's when no link was open, else disconnected. */
+export function phaseAfterSwitch(sessionPhase: PortableBlePhase): PortableBlePhase {
   return KEPT_SWITCH_PHASES.has(sessionPhase) ? sessionPhase : PortableBlePhase.disconnected;
 }
