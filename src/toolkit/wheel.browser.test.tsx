@@ -133,16 +133,17 @@ describe("Wheel", () => {
   });
 
   it.each([
-    ["within the slop is a tap", WHEEL_TAP_SLOP_PX - 2, 1],
-    ["past the slop is a drag, and its click no tap", 1.25 * EXTENT, 0],
-  ])("a mouse press moved %s", async (_, distance, taps) => {
+    ["within the slop is a tap", [WHEEL_TAP_SLOP_PX - 2], 1, null],
+    ["past the slop is a drag, and its click no tap", [1.25 * EXTENT], 0, 5],
+    ["past the slop and back is a drag too", [2 * WHEEL_TAP_SLOP_PX, 0], 0, 4],
+  ])("a mouse press moved %s", async (_, moves, taps, settled) => {
     const { onItemTap, onSettled, scroller } = await showWheel({ count: 10, initialIndex: 4 });
     const box = scroller.getBoundingClientRect();
     const x = box.left + box.width / 2;
     const from = box.top + box.height / 2 + EXTENT;
-    const to = from - distance;
     mouse(scroller, "pointerdown", from, x);
-    mouse(scroller, "pointermove", to, x);
+    for (const distance of moves) mouse(scroller, "pointermove", from - distance, x);
+    const to = from - moves.at(-1)!;
     await pause(VELOCITY_WINDOW_MS + 20);
     mouse(scroller, "pointerup", to, x);
     // There is an item under the release either way.
@@ -150,6 +151,6 @@ describe("Wheel", () => {
     clickAt(scroller, x, to);
     await expect.poll(() => onSettled.mock.calls.length).toBe(1);
     expect(onItemTap).toHaveBeenCalledTimes(taps);
-    if (taps === 0) expect(onSettled.mock.calls).toEqual([[5]]);
+    if (settled !== null) expect(onSettled.mock.calls).toEqual([[settled]]);
   });
 });
