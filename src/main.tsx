@@ -28,7 +28,8 @@ import { AuthRefreshUnauthorized, SessionExpiredException } from "./services/api
 import { AuthService } from "./services/auth_service.ts";
 import { AuthSession } from "./services/auth_session.ts";
 import { BuildInfo } from "./services/build_info.ts";
-import { PrivacyConsentService } from "./services/privacy_consent_service.ts";
+import { LocalStore } from "./services/local_store.ts";
+import { hasMasterConsentIn } from "./services/master_consent.ts";
 import type { NavigatorController } from "./toolkit/navigator.tsx";
 import type { PlatformPorts } from "./toolkit/platform_scope.tsx";
 import { textForm } from "./utils/text_form.ts";
@@ -94,11 +95,7 @@ export async function startUp(deps: StartupDeps): Promise<StartupResult> {
       undefined,
     );
     if (session.isLoggedIn) await checkToken(session, deps);
-    hasMasterConsent = await bounded(
-      deps.clock,
-      new PrivacyConsentService().hasMasterConsent(),
-      false,
-    );
+    hasMasterConsent = await bounded(deps.clock, hasMasterConsentIn(LocalStore.instance), false);
   } catch (error) {
     const stack = error instanceof Error ? (error.stack ?? "") : "";
     deps.log(`[bootstrap] unexpected failure: ${textForm(error)}\n${stack}`);
@@ -148,15 +145,17 @@ export function preloadFirstScreen(started: StartupResult, isLoggedIn: boolean):
   return (isLoggedIn ? MainScreen : IntroPage).preload();
 }
 
-/** After the first frame: the screens that may follow and the sign-out's cleaner, so they need no fetch. */
+/** After the first frame: the screens that may follow, the sign-out's cleaner and the consent service, so they need no fetch. */
 function preloadNextScreens(): void {
   requestAnimationFrame(() =>
     setTimeout(() => {
       // A failed fetch is tried again, and reported, when the page is shown.
       IntroPage.preload().catch(() => {});
       MainScreen.preload().catch(() => {});
-      // What a sign-out runs; a failure here is met again, and reported, by the sign-out.
+      // What a sign-out and the gate page's answer run; a failure here is met again,
+      // and reported, where they run.
       import("./services/local_data_cleaner.ts").catch(() => {});
+      import("./services/privacy_consent_service.ts").catch(() => {});
     }, 0),
   );
 }
