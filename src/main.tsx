@@ -14,7 +14,7 @@ import { BrowserAppLifecycle } from "./platform/app_lifecycle_browser.ts";
 import { appPlatform } from "./platform/app_platform.ts";
 import type { BackHistory } from "./platform/back_history.ts";
 import { BrowserBackHistory } from "./platform/back_history_browser.ts";
-import { prepareBlePlatform } from "./platform/ble_platform.ts";
+import { prepareBlePlatform } from "./platform/ble_platform_prepare.ts";
 import { type Clock, TimeoutError, withTimeout } from "./platform/clock.ts";
 import { BrowserClockFormat } from "./platform/clock_format_browser.ts";
 import { BrowserCompassHeading } from "./platform/compass_heading_browser.ts";
