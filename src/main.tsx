@@ -18,7 +18,7 @@ import { prepareBlePlatform } from "./platform/ble_platform_prepare.ts";
 import { type Clock, TimeoutError, withTimeout } from "./platform/clock.ts";
 import { BrowserClockFormat } from "./platform/clock_format_browser.ts";
 import { BrowserCompassHeading } from "./platform/compass_heading_browser.ts";
-import { platformImagePicker } from "./platform/image_picker_capacitor.ts";
+import { DeferredImagePicker } from "./platform/image_picker.ts";
 import { BrowserSafeAreaInsets } from "./platform/safe_area_browser.ts";
 import type { SystemBars } from "./platform/system_bars.ts";
 import { BrowserSystemBars } from "./platform/system_bars_browser.ts";
@@ -156,6 +156,8 @@ function preloadNextScreens(): void {
       // and reported, where they run.
       import("./services/local_data_cleaner.ts").catch(() => {});
       import("./services/privacy_consent_service.ts").catch(() => {});
+      // Fetched before anyone can pick: the browser's chooser opens only close to the tap.
+      import("./platform/image_picker_capacitor.ts").catch(() => {});
     }, 0),
   );
 }
@@ -168,7 +170,9 @@ export async function main(): Promise<void> {
     systemBars: new BrowserSystemBars(),
     urlOpener: new BrowserUrlOpener(),
     lifecycle: new BrowserAppLifecycle(),
-    imagePicker: platformImagePicker(),
+    imagePicker: new DeferredImagePicker(() =>
+      import("./platform/image_picker_capacitor.ts").then((m) => m.platformImagePicker()),
+    ),
     compass: new BrowserCompassHeading(),
     clockFormat: new BrowserClockFormat(),
   };
