@@ -249,6 +249,7 @@ export function ReminderTimePopup({
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: only stops taps from passing through
     <div
       data-testid="a020-reminder-popup"
+      data-time={timeText(hour, live.current.minute)}
       onClick={(e: MouseEvent) => e.stopPropagation()}
       style={{
         boxSizing: "border-box",
