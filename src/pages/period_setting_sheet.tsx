@@ -9,6 +9,7 @@ import { VelColors, VelFont } from "../design_tokens.ts";
 import { usePagePopup } from "../toolkit/page_popup.tsx";
 import { Wheel, type WheelHandle } from "../toolkit/wheel.tsx";
 import { EASE_OUT } from "../utils/page_route_transition.ts";
+import { IconButton } from "../widgets/icon_button.tsx";
 import { plainButton } from "../widgets/legal_link.tsx";
 import { LineIcons } from "../widgets/line_icons.ts";
 import { VectorIcon } from "../widgets/vector_icon.tsx";
@@ -298,7 +299,6 @@ const SELECTOR_GREY = "#EEF1F6";
 const CHIP_LIGHT = "#F2F4F8";
 const CHIP_DARK = "#1F2937";
 const DISABLED_GREY = "#C8CDD8";
-const MINUS = "M6 12h12";
 const MENU = "M5 7h14M5 12h14M5 17h14";
 
 export type PeriodSettingSheetProps = {
@@ -679,31 +679,18 @@ function _StepButton({
   onTap: () => void;
 }) {
   return (
-    <button
-      type="button"
-      data-testid={testId}
+    <IconButton
+      label={icon === LineIcons.add ? "加" : "减"}
+      testId={testId}
+      icon={icon}
+      iconSize={16}
+      strokeWidth={2.4}
+      color={enabled ? VelColors.black : DISABLED_GREY}
+      width={32}
       disabled={!enabled}
       onClick={onTap}
-      style={{
-        ...plainButton,
-        width: 32,
-        height: 32,
-        flexShrink: 0,
-        borderRadius: 16,
-        background: VelColors.pageBackground,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        cursor: enabled ? "pointer" : "default",
-      }}
-    >
-      <VectorIcon
-        pathData={icon}
-        size={16}
-        strokeWidth={2.4}
-        color={enabled ? VelColors.black : DISABLED_GREY}
-      />
-    </button>
+      style={{ borderRadius: 16, background: VelColors.pageBackground }}
+    />
   );
 }
 
@@ -739,7 +726,7 @@ function _Stepper({
     <div style={{ display: "flex", alignItems: "center", gap: 8, flex: 1, minWidth: 0 }}>
       <_StepButton
         testId={`${prefix}-minus`}
-        icon={MINUS}
+        icon={LineIcons.minus}
         enabled={canDecrease}
         onTap={onDecrease}
       />

@@ -8,6 +8,7 @@ import { type ReactNode, useState } from "react";
 import { VelColors, VelFont } from "../design_tokens.ts";
 import { DoseWindowSettings } from "../services/dose_window_settings.ts";
 import { jsonMemberText } from "../utils/text_form.ts";
+import { IconButton } from "../widgets/icon_button.tsx";
 import { plainButton } from "../widgets/legal_link.tsx";
 import { LineIcons } from "../widgets/line_icons.ts";
 import { VectorIcon } from "../widgets/vector_icon.tsx";
@@ -196,25 +197,17 @@ export function _IntervalStepButton({
   onTap: () => void;
 }) {
   return (
-    <button
-      type="button"
-      data-testid={testId}
-      aria-label={label}
+    <IconButton
+      label={label}
+      testId={testId}
+      icon={icon}
+      iconSize={18}
+      strokeWidth={2.4}
+      color={VelColors.black}
+      width={36}
       onClick={onTap}
-      style={{
-        ...plainButton,
-        width: 36,
-        height: 36,
-        flexShrink: 0,
-        borderRadius: 18,
-        background: STEP_BUTTON_GREY,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <VectorIcon pathData={icon} size={18} color={VelColors.black} strokeWidth={2.4} />
-    </button>
+      style={{ borderRadius: 18, background: STEP_BUTTON_GREY }}
+    />
   );
 }
 
@@ -259,7 +252,7 @@ export function IntervalHoursPopup({
       <div style={{ marginTop: 16, display: "flex", alignItems: "center" }}>
         <_IntervalStepButton
           testId="interval-hours-minus"
-          icon="M6 12h12"
+          icon={LineIcons.minus}
           label="减少"
           onTap={() => {
             if (hours > INTERVAL_MIN_HOURS) setHours(hours - 1);
