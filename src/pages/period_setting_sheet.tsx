@@ -400,6 +400,8 @@ export function PeriodSettingSheet({ value, onChanged, maxHeight }: PeriodSettin
       style={{
         boxSizing: "border-box",
         width: PERIOD_SHEET_WIDTH,
+        // A host narrower than the sheet (a very small screen) narrows it.
+        maxWidth: "100%",
         maxHeight,
         overflowY: "auto",
         overscrollBehavior: "contain",
