@@ -125,6 +125,16 @@ export abstract class Route<T = unknown> {
     return this.dismissible;
   }
 
+  /** The barrier's colour behind a dialog or sheet. */
+  get barrierColor(): string {
+    return BARRIER_COLOR;
+  }
+
+  /** A dialog that takes the whole screen instead of a centred box with margins. */
+  get fillsScreen(): boolean {
+    return false;
+  }
+
   get isCompleted(): boolean {
     return this._completed;
   }
@@ -649,7 +659,7 @@ function RouteLayer({
         data-testid="modal-barrier"
         aria-hidden="true"
         onClick={onBarrier}
-        style={{ ...fill, background: BARRIER_COLOR }}
+        style={{ ...fill, background: route.barrierColor }}
       />
       <div
         ref={contentRef}
@@ -657,20 +667,22 @@ function RouteLayer({
         aria-modal="true"
         tabIndex={-1}
         style={
-          sheet
-            ? {
-                position: "relative",
-                width: "100%",
-                maxHeight: "100%",
-                display: "flex",
-                flexDirection: "column",
-              }
-            : {
-                position: "relative",
-                margin: "24px 40px",
-                maxWidth: 560,
-                maxHeight: "calc(100% - 48px)",
-              }
+          route.fillsScreen
+            ? { ...fill }
+            : sheet
+              ? {
+                  position: "relative",
+                  width: "100%",
+                  maxHeight: "100%",
+                  display: "flex",
+                  flexDirection: "column",
+                }
+              : {
+                  position: "relative",
+                  margin: "24px 40px",
+                  maxWidth: 560,
+                  maxHeight: "calc(100% - 48px)",
+                }
         }
       >
         {content}
