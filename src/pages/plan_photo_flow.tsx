@@ -262,7 +262,11 @@ export async function startPhotoAddFlow(page: PhotoFlowPage): Promise<void> {
     imageUrl: null,
   });
   const result = await screen.navigator.push(
-    new PageRoute<EditDrugResult>(() => <Pages.EditDrugPage args={args} />),
+    // No route name: the page is built here; the arguments ride along for inspection.
+    new PageRoute<EditDrugResult>(() => <Pages.EditDrugPage args={args} />, {
+      name: null,
+      arguments: args,
+    }),
   );
   if (!(result instanceof EditDrugResult) || !page._shown) return;
   applyEditDrugResult(page, result);
