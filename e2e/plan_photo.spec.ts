@@ -11,7 +11,7 @@ import { putMedicine, userPlan } from "../fake-backend/routes/medication_plan.ts
 import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
 import { CANNED_RECOGNITION, VISION_ROUTE, visionUploads } from "../fake-backend/routes/vision.ts";
 import type { FakeBackend } from "../fake-backend/server.ts";
-import { acceptPolicy, type HookedWindow, signIn, TEST_PHONE } from "./app_session.ts";
+import { type HookedWindow, startSignedIn, TEST_PHONE } from "./app_session.ts";
 import { expect, test } from "./fixtures.ts";
 
 const CONSENTS = "/api/medicine/privacy/consents";
@@ -63,9 +63,7 @@ test("a photo recognised into a new medicine is created with its picture and sav
   page,
   backend,
 }) => {
-  await page.goto("/");
-  await acceptPolicy(page);
-  await signIn(page, backend);
+  await startSignedIn(page, backend);
   await openPlanPage(page);
   const consentsBefore = backend.requests("POST", CONSENTS).length;
   // Held a moment, so that the progress dialog can be seen.
@@ -111,9 +109,7 @@ test("a failed recognition offers manual entry, and an oversized photo sends not
   page,
   backend,
 }) => {
-  await page.goto("/");
-  await acceptPolicy(page);
-  await signIn(page, backend);
+  await startSignedIn(page, backend);
   await openPlanPage(page);
 
   backend.fault({ method: "POST", path: VISION_ROUTE, status: 502, json: {}, times: 1 });
@@ -156,9 +152,7 @@ test("a plan medicine given a picture from its card keeps it, and the picture op
     times: ["08:00", "12:00", "18:00"],
     medicines: [{ medicine_id: aspirin.id, dosage: 1, time_indices: [0] }],
   };
-  await page.goto("/");
-  await acceptPolicy(page);
-  await signIn(page, backend);
+  await startSignedIn(page, backend);
   await openPlanPage(page);
 
   const picture = page.getByTestId("a020-medication-info-image");
