@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { jsonResponse, type RecordedRequest } from "../platform/http_fake.ts";
+import { ImageReadError } from "../platform/image_picker.ts";
 import { FakeImagePicker } from "../platform/image_picker_fake.ts";
 import { grantedConsents, makeWorld, ORIGIN, resetWorld } from "../services/auth_test_support.ts";
 import { ConsentType } from "../services/consent_type.ts";
@@ -260,12 +261,22 @@ describe("the photo flow", () => {
     expect(t.posts()).toContain("已添加 布洛芬缓释胶囊");
   });
 
+  it("shows 读取图片失败 for a picked file that cannot be read, and deletes it", async () => {
+    const t = await showPlan();
+    const { appPlatform } = await import("../platform/app_platform.ts");
+    const deleted = vi.spyOn(appPlatform().files, "deleteFile");
+    t.picker.answer(new ImageReadError("/cache/picked/unreadable.jpg"));
+    await userEvent.click(t.screen.getByTestId("a023-photo-add-card"));
+    await userEvent.click(t.screen.getByText("从相册选择"));
+    await expect.element(t.screen.getByText("读取图片失败")).toBeVisible();
+    await expect.poll(() => deleted.mock.calls).toEqual([["/cache/picked/unreadable.jpg"]]);
+    expect(t.http.requests.filter(isVision)).toEqual([]);
+  });
+
   it("deletes the file the picker left once its bytes are read", async () => {
     const t = await showPlan();
-    const { FakeFileSystem } = await import("../platform/file_system_fake.ts");
     const { appPlatform } = await import("../platform/app_platform.ts");
-    const files = appPlatform().files as InstanceType<typeof FakeFileSystem>;
-    const deleted = vi.spyOn(files, "deleteFile");
+    const deleted = vi.spyOn(appPlatform().files, "deleteFile");
     await startFlow(t, photo(1000, "box.jpg", "/cache/picked/box.jpg"));
     await editRoute(t);
     expect(deleted).toHaveBeenCalledWith("/cache/picked/box.jpg");
@@ -324,6 +335,9 @@ describe("a card's picture", () => {
     await expect.poll(() => cardPicture(t)).toBe(UPLOADED);
     await userEvent.click(t.screen.getByTestId("a020-medication-info-image"));
     await expect.element(t.screen.getByTestId("drug-image-viewer-stage")).toBeVisible();
+    await expect
+      .element(t.screen.getByTestId("modal-barrier").last())
+      .toHaveStyle({ background: "rgba(0, 0, 0, 0.88)" });
     await userEvent.click(t.screen.getByTestId("drug-image-viewer-close"));
     await expect.element(t.screen.getByTestId("drug-image-viewer-stage")).not.toBeInTheDocument();
   });
