@@ -10,6 +10,7 @@
  */
 import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { VelColors, VelFont } from "../design_tokens.ts";
+import type { ImagePicker } from "../platform/image_picker.ts";
 import { AppRoutes } from "../routes.tsx";
 import { MessageException } from "../services/api_errors.ts";
 import { AuthSession } from "../services/auth_session.ts";
@@ -27,7 +28,7 @@ import { AnchoredPopup, AnchorKey, rectOf, useAnchorKey } from "../toolkit/ancho
 import { showModalBottomSheet } from "../toolkit/modal_routes.tsx";
 import { type RouteScope, useRoute } from "../toolkit/navigator.tsx";
 import { type PagePopup, usePagePopup } from "../toolkit/page_popup.tsx";
-import { useSafeAreaInsets } from "../toolkit/platform_scope.tsx";
+import { usePlatform, useSafeAreaInsets } from "../toolkit/platform_scope.tsx";
 import { reorderedList } from "../toolkit/reorder_index.ts";
 import { ReorderableList } from "../toolkit/reorderable_list.tsx";
 import { type ScreenContext, useScreenContext } from "../toolkit/screen_context.ts";
@@ -67,6 +68,13 @@ import {
   recentMedicinesOf,
 } from "./plan_medicines.ts";
 import {
+  ALREADY_IN_PLAN_TEXT,
+  applyEditDrugResult,
+  pickDrugImage,
+  startPhotoAddFlow,
+  viewLargeImage,
+} from "./plan_photo_flow.tsx";
+import {
   type _PeriodPopupPlacement,
   periodPopupRectFor,
   timePopupPlacementFor,
@@ -94,7 +102,7 @@ export const NOT_LOGGED_IN_TEXT = "请先登录";
 export const CONSENT_REFUSED_TEXT = "未授权用药计划数据，无法加载计划";
 export const REMINDER_HONESTY_NOTE =
   "以下为计划内服药时间，用于用药安排与药盒提醒对照。开启上方开关后，App 会在每天这些时间发送手机通知提醒服药（需允许系统通知）；超过「服药时间窗」仍未打卡会再提醒一次。";
-export const ALREADY_IN_PLAN_TEXT = "该药品已在计划中";
+export { ALREADY_IN_PLAN_TEXT };
 export const DELETE_DOSE_MESSAGE = "确认删除此顿次？";
 /** A created medicine whose answer carries no integer id cannot join the plan. */
 export const CREATED_WITHOUT_ID_TEXT = "药品已创建，但服务器未返回有效的药品 ID";
@@ -151,6 +159,7 @@ export class _MedicationPlanPageState extends ChangeNotifier {
   _timePopup!: PagePopup;
   _periodPopup!: PagePopup;
   _route: RouteScope | null = null;
+  _imagePicker!: ImagePicker;
 
   readonly _autoSave = new PlanAutoSave<_PlanStateSnapshot, PlanSnapshot>({
     save: (previous) =>
@@ -297,8 +306,26 @@ export class _MedicationPlanPageState extends ChangeNotifier {
   /** After each successful save run; the pill box is offered the times once it is linked. */
   async _offerSyncAlarmsToPortable(): Promise<void> {}
 
-  /** The photo flow; nothing yet. */
-  _startPhotoAddFlow(): void {}
+  // Pictures and the photo flow (plan_photo_flow.tsx).
+
+  _startPhotoAddFlow(): Promise<void> {
+    this._closePopups();
+    return startPhotoAddFlow(this);
+  }
+
+  _pickDrugImage(item: _MedicationItem): Promise<void> {
+    this._closePopups();
+    return pickDrugImage(this, item);
+  }
+
+  _viewLargeImage(url: string | null): void {
+    this._closePopups();
+    viewLargeImage(this, url);
+  }
+
+  _applyEditDrugResult(result: EditDrugResult): void {
+    applyEditDrugResult(this, result);
+  }
 
   _frequencyAnchors(id: string): { link: AnchorKey; key: AnchorKey } {
     let link = this._frequencyLinks.get(id);
@@ -344,7 +371,7 @@ export class _MedicationPlanPageState extends ChangeNotifier {
         onDeleteRecent={(map) => this._onDeleteRecentMedicine(map)}
         onPhoto={() => {
           close();
-          this._startPhotoAddFlow();
+          void this._startPhotoAddFlow();
         }}
       />
     ));
@@ -807,6 +834,7 @@ export function MedicationPlanPage() {
   state._timePopup = timePopup;
   state._periodPopup = periodPopup;
   state._route = route;
+  state._imagePicker = usePlatform().imagePicker;
   useNotifier(state, (s) => s.version);
   useEffect(() => {
     state.start();
@@ -940,6 +968,8 @@ function _Body({ state, bottom }: { state: _MedicationPlanPageState; bottom: num
               imageUrl={item.image}
               actionMode={MedicationInfoActionMode.delete}
               onTap={() => void state._onEditDrug(item)}
+              onViewImage={item.image ? () => state._viewLargeImage(item.image) : undefined}
+              onPickImage={() => void state._pickDrugImage(item)}
               onDelete={() => state._onDeleteDrug(item)}
               onFrequencyTap={() => state._onMedicationFrequencyTap(item)}
               frequencyLink={anchors.link}
@@ -948,7 +978,7 @@ function _Body({ state, bottom }: { state: _MedicationPlanPageState; bottom: num
           );
         })
       ) : (
-        <_A023PhotoAddCard onTap={() => state._startPhotoAddFlow()} />
+        <_A023PhotoAddCard onTap={() => void state._startPhotoAddFlow()} />
       )}
       <div style={{ height: 8 }} />
       <_StepHeader

@@ -7,7 +7,6 @@
 import { type RefObject, useCallback, useLayoutEffect, useRef } from "react";
 import {
   _registerModalLayer,
-  BARRIER_COLOR,
   type ModalLayerProps,
   type RoutePhase,
 } from "./navigator.tsx";
@@ -70,7 +69,7 @@ export function ModalLayer({
         data-testid="modal-barrier"
         aria-hidden="true"
         onClick={onBarrier}
-        style={{ position: "absolute", inset: 0, background: BARRIER_COLOR }}
+        style={{ position: "absolute", inset: 0, background: route.barrierColor }}
       />
       <div
         ref={contentRef}
@@ -78,20 +77,22 @@ export function ModalLayer({
         aria-modal="true"
         tabIndex={-1}
         style={
-          sheet
-            ? {
-                position: "relative",
-                width: "100%",
-                maxHeight: "100%",
-                display: "flex",
-                flexDirection: "column",
-              }
-            : {
-                position: "relative",
-                margin: "24px 40px",
-                maxWidth: 560,
-                maxHeight: "calc(100% - 48px)",
-              }
+          route.fillsScreen
+            ? { position: "absolute", inset: 0 }
+            : sheet
+              ? {
+                  position: "relative",
+                  width: "100%",
+                  maxHeight: "100%",
+                  display: "flex",
+                  flexDirection: "column",
+                }
+              : {
+                  position: "relative",
+                  margin: "24px 40px",
+                  maxWidth: 560,
+                  maxHeight: "calc(100% - 48px)",
+                }
         }
       >
         {children}

@@ -128,6 +128,16 @@ export abstract class Route<T = unknown> {
     return this.dismissible;
   }
 
+  /** The barrier's colour behind a dialog or sheet. */
+  get barrierColor(): string {
+    return BARRIER_COLOR;
+  }
+
+  /** A dialog that takes the whole screen instead of a centred box with margins. */
+  get fillsScreen(): boolean {
+    return false;
+  }
+
   get isCompleted(): boolean {
     return this._completed;
   }
