@@ -5,11 +5,7 @@
  * as it loads.
  */
 import { type RefObject, useCallback, useLayoutEffect, useRef } from "react";
-import {
-  _registerModalLayer,
-  type ModalLayerProps,
-  type RoutePhase,
-} from "./navigator.tsx";
+import { _registerModalLayer, type ModalLayerProps, type RoutePhase } from "./navigator.tsx";
 
 /**
  * A dialog or sheet takes the focus as it opens and, once it leaves, gives it back to
