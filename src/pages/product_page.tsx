@@ -12,6 +12,7 @@ import {
   type CSSProperties,
   type ReactElement,
   type ReactNode,
+  useCallback,
   useEffect,
   useRef,
   useState,
@@ -930,24 +931,29 @@ function _TabHeader({ state }: { state: _ProductPageState }) {
   );
 }
 
-/** The height of `ref`'s element, followed as it changes. */
-function useHeight(): [(el: HTMLDivElement | null) => void, number, number] {
+/** The size of the element given to the returned ref, followed as it changes. */
+function useBoxSize(): [(el: HTMLDivElement | null) => void, number, number] {
   const [size, setSize] = useState({ height: 0, width: 0 });
   const observer = useRef<ResizeObserver | null>(null);
-  const ref = (el: HTMLDivElement | null) => {
+  const ref = useCallback((el: HTMLDivElement | null) => {
     observer.current?.disconnect();
     observer.current = null;
     if (!el) return;
-    const measure = () => setSize({ height: el.clientHeight, width: el.clientWidth });
+    const measure = () =>
+      setSize((old) =>
+        old.height === el.clientHeight && old.width === el.clientWidth
+          ? old
+          : { height: el.clientHeight, width: el.clientWidth },
+      );
     observer.current = new ResizeObserver(measure);
     observer.current.observe(el);
     measure();
-  };
+  }, []);
   return [ref, size.height, size.width];
 }
 
 function ProductLayout({ state }: { state: _ProductPageState }) {
-  const [ref, h, w] = useHeight();
+  const [ref, h, w] = useBoxSize();
   const pageState = state._state;
   const pictureHeight = productPictureHeight(h, pageState, state._portableReadyConnected);
   return (
