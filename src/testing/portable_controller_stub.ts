@@ -3,7 +3,10 @@
  * it scripts (each a vi.fn resolving by default). Not part of the app.
  */
 import { vi } from "vitest";
-import { PortableBleDevice } from "../services/portable_ble/portable_ble_models.ts";
+import {
+  type PortableAlarm,
+  PortableBleDevice,
+} from "../services/portable_ble/portable_ble_models.ts";
 import type {
   PortableDeviceControllerApi,
   PortableDeviceState,
@@ -46,7 +49,7 @@ export class PortableControllerStub extends ChangeNotifier implements PortableDe
   bindPendingNfcDevice = vi.fn(
     async () => new PortableBleDevice({ remoteId: "X", name: "", rssi: -60, seenAt: new Date() }),
   );
-  setAlarms = vi.fn(async () => {});
+  setAlarms = vi.fn(async (_alarms: readonly PortableAlarm[]) => {});
   setVolume = vi.fn(async () => {});
   setVibrationEnabled = vi.fn(async () => {});
   setRingtone = vi.fn(async () => {});
