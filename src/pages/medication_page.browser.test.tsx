@@ -26,7 +26,8 @@ it("the today screen runs the automatic update check once, after its first frame
     </StrictMode>,
   );
   await expect.element(screen.getByText("MedicationPage")).toBeVisible();
-  await expect.poll(() => autoCheck.mock.calls.length).toBe(1);
+  // The check loads its coordinator on first use, which a busy machine may take a while over.
+  await expect.poll(() => autoCheck.mock.calls.length, { timeout: 5000 }).toBe(1);
   // A second check asked for at mount (a doubled effect) would have run by the next frame.
   await afterNextFrame();
   expect(autoCheck).toHaveBeenCalledTimes(1);

@@ -184,6 +184,29 @@ describe("applyStatusListChange", () => {
     expect(w.server()).toEqual([]);
   });
 
+  it("a TAKEN whose upload failed, then a TAKEN_CANCEL that went up: the queued TAKEN is never replayed over it", async () => {
+    const w = await app();
+    // The upload and the replay it starts both fail.
+    backend.fault({
+      method: "POST",
+      path: UPSERT,
+      status: 503,
+      json: { detail: "down" },
+      times: 2,
+    });
+    const first = [taken(1)];
+    await w.bridge.applyStatusListChange(first, []);
+    await w.flusher.scheduleFlush();
+    expect(w.queue.entries.map((e) => e.payload.status)).toEqual(["taken"]);
+
+    await w.bridge.applyStatusListChange([cancelled(1)], first);
+    await w.flusher.flushNow();
+    expect(w.posted().map((b) => b.status)).toEqual(["taken", "taken", "pending"]);
+    expect(w.server()).toEqual([["2026-03-02", "noon", "pending"]]);
+    expect(w.queue.entries).toEqual([]);
+    expect(await w.checkins.forDay(MARCH_2)).toEqual(new Set());
+  });
+
   it("TAKEN then TAKEN_CANCEL in two quick snapshots end un-checked on the phone and pending on the server", async () => {
     const w = await app();
     // The first upload is slow: a later handling that did not wait for it would land first.
