@@ -4,14 +4,17 @@ import { render } from "vitest-browser-react";
 import { grantedConsents, makeWorld, resetWorld } from "../services/auth_test_support.ts";
 import { ConsentType } from "../services/consent_type.ts";
 import { LocalStore } from "../services/local_store.ts";
-import { PortableBlePhase } from "../services/portable_ble/portable_ble_models.ts";
+import {
+  type PortableAlarm,
+  PortableBlePhase,
+} from "../services/portable_ble/portable_ble_models.ts";
 import { PortableBindingStatus } from "../services/portable_ble/portable_device_binding_store.ts";
 import {
   PortableDeviceAction,
   type PortableDeviceStateChanges,
 } from "../services/portable_ble/portable_device_controller.ts";
 import { fakePlatformPorts } from "../testing/fake_platform_ports.ts";
-import { PortableControllerStub } from "../testing/portable_controller_stub.ts";
+import { FakePortableDeviceController } from "../testing/fake_portable_device_controller.ts";
 import { MessengerScope, RootMessenger } from "../toolkit/messenger.tsx";
 import { Navigator, NavigatorController, PageRoute } from "../toolkit/navigator.tsx";
 import { OverlayController, OverlayHost } from "../toolkit/overlay_host.tsx";
@@ -50,8 +53,8 @@ async function setUp({
   device?: PortableDeviceStateChanges;
 } = {}) {
   makeWorld(consent ? grantedConsents(ConsentType.portableDeviceData) : {});
-  const controller = new PortableControllerStub();
-  controller.emit(device);
+  const controller = new FakePortableDeviceController({ state: { ownerId: "u1" } });
+  controller.setState(device);
   const nav = new NavigatorController({
     onGenerateRoute: (s) => new PageRoute(() => null, s),
     initialRoutes: [new PageRoute(() => <Host />, { name: "/a020-plan" })],
@@ -70,7 +73,7 @@ async function setUp({
   );
   await expect.element(view.getByTestId("plan-host")).toBeInTheDocument();
   const times = { morning: "07:05", noon: "12:30", evening: "21:00" };
-  const offer = (c: PortableControllerStub | null = controller) =>
+  const offer = (c: FakePortableDeviceController | null = controller) =>
     offerSyncAlarmsToPortable({ screen: holder.screen!, controller: c, times: () => times });
   return { view, controller, messenger, times, offer };
 }
@@ -107,7 +110,7 @@ describe("offerSyncAlarmsToPortable", () => {
     const done = offer();
     await userEvent.click(view.getByTestId("plan-portable-sync-skip"));
     await done;
-    expect(controller.setAlarms).not.toHaveBeenCalled();
+    expect(controller.callsTo("setAlarms")).toEqual([]);
   });
 
   it("同步 writes the times at the answer as alarms 0, 1, 2, all enabled", async () => {
@@ -124,7 +127,7 @@ describe("offerSyncAlarmsToPortable", () => {
     times.morning = "07:05";
     await userEvent.click(view.getByTestId("plan-portable-sync"));
     await done;
-    const alarms = controller.setAlarms.mock.calls[0]?.[0] ?? [];
+    const alarms = (controller.callsTo("setAlarms")[0]?.[0] ?? []) as readonly PortableAlarm[];
     expect(alarms.map((a) => [a.index, a.hour, a.minute, a.enabled])).toEqual([
       [0, 7, 5, true],
       [1, 12, 30, true],
@@ -139,7 +142,7 @@ describe("offerSyncAlarmsToPortable", () => {
     const done = offer();
     await userEvent.click(view.getByTestId("plan-portable-sync"));
     await done;
-    expect(controller.setAlarms).not.toHaveBeenCalled();
+    expect(controller.callsTo("setAlarms")).toEqual([]);
     await expect
       .element(view.getByTestId("vel-error-toast"))
       .toHaveTextContent(`${SYNC_FAILED_PREFIX}用药计划没有可同步的有效提醒时间`);

@@ -18,11 +18,10 @@ import {
 import {
   PortableDeviceAction,
   type PortableDeviceStateChanges,
-  PortableNfcIdentity,
 } from "../services/portable_ble/portable_device_controller.ts";
 import { ProductPrefsStore } from "../services/product_prefs_store.ts";
 import { fakePlatformPorts } from "../testing/fake_platform_ports.ts";
-import { PortableControllerStub } from "../testing/portable_controller_stub.ts";
+import { FakePortableDeviceController } from "../testing/fake_portable_device_controller.ts";
 import { MessengerScope, RootMessenger } from "../toolkit/messenger.tsx";
 import { Navigator, NavigatorController, PageRoute } from "../toolkit/navigator.tsx";
 import { OverlayController, OverlayHost } from "../toolkit/overlay_host.tsx";
@@ -59,11 +58,11 @@ async function showProductPage({
 }: {
   consent?: boolean;
   device?: PortableDeviceStateChanges;
-  setUp?: (controller: PortableControllerStub) => void;
+  setUp?: (controller: FakePortableDeviceController) => void;
 } = {}) {
   makeWorld(consent ? grantedConsents(ConsentType.portableDeviceData) : {});
-  const controller = new PortableControllerStub();
-  controller.emit(device);
+  const controller = new FakePortableDeviceController({ state: { ownerId: "u1" } });
+  controller.setState(device);
   setUp(controller);
   const nav = new NavigatorController({
     onGenerateRoute: (s) => new PageRoute(() => null, s),
@@ -101,17 +100,16 @@ async function passChecklist(s: Shown) {
 describe("ProductPage binding", () => {
   it("binds the picked box after the checklist, cancelling the scan still running", async () => {
     const s = await showProductPage();
-    s.controller.scan.mockImplementation(async () => {
-      s.controller.emit({ activeAction: PortableDeviceAction.scanning, candidates: [BOX] });
-      return [BOX];
-    });
+    s.controller.holdNext("scan");
     await expect.element(primary(s)).toHaveTextContent("绑定设备");
     await tapPrimary(s);
     await passChecklist(s);
+    await expect.element(s.screen.getByText("正在扫描附近设备")).toBeVisible();
+    s.controller.setState({ candidates: [BOX] });
     await userEvent.click(s.screen.getByTestId("portable-device-AA:BB"));
-    await expect.poll(() => s.controller.bind.mock.calls.length).toBe(1);
-    expect(s.controller.bind.mock.calls[0]?.[0]).toBe(BOX);
-    expect(s.controller.cancelScan).toHaveBeenCalledTimes(1);
+    await expect.element(s.screen.getByTestId("product-status-row")).toHaveTextContent("已连接");
+    expect(s.controller.callsTo("bind")).toEqual([[BOX]]);
+    expect(s.controller.callsTo("cancelScan")).toHaveLength(1);
     await expect
       .poll(() => s.messenger.posts.map((p) => p.message))
       .toContain("设备已绑定并连接。日常重连只需靠近；换机时再忽略设备并长按中键。");
@@ -124,50 +122,38 @@ describe("ProductPage binding", () => {
     await expect.element(primary(s)).toHaveTextContent("重新绑定");
     await tapPrimary(s);
     await expect.element(s.screen.getByTestId("portable-pair-checklist")).toBeVisible();
-    expect(s.controller.removeBinding).not.toHaveBeenCalled();
+    expect(s.controller.callsTo("removeBinding")).toEqual([]);
   });
 
   it("with a bound box the add icon asks 重新绑定 and removes the binding before the checklist", async () => {
     const s = await showProductPage({ device: bound });
-    s.controller.removeBinding.mockImplementation(async () => {
-      s.controller.emit({ bindingStatus: PortableBindingStatus.unbound, binding: null });
-    });
     await userEvent.click(s.screen.getByTestId("product-add"));
     await expect.element(s.screen.getByText("确定移除「Velmora」并选择其他设备？")).toBeVisible();
     await userEvent.click(s.screen.getByTestId("product-confirm-继续"));
     await expect.element(s.screen.getByTestId("portable-pair-checklist")).toBeVisible();
-    expect(s.controller.removeBinding).toHaveBeenCalledTimes(1);
+    expect(s.controller.callsTo("removeBinding")).toHaveLength(1);
     await userEvent.click(s.screen.getByTestId("portable-pair-cancel"));
     await expect.element(primary(s)).toHaveTextContent("绑定设备");
-    expect(s.controller.scan).not.toHaveBeenCalled();
+    expect(s.controller.callsTo("scan")).toEqual([]);
   });
 
   it("a picker closed without a choice cancels the running scan and binds nothing", async () => {
     const s = await showProductPage();
-    s.controller.scan.mockImplementation(async () => {
-      s.controller.emit({ activeAction: PortableDeviceAction.scanning });
-      return new Promise<never>(() => {});
-    });
+    s.controller.holdNext("scan");
     await tapPrimary(s);
     await passChecklist(s);
     await expect.element(s.screen.getByText("正在扫描附近设备")).toBeVisible();
     await s.nav.handleBack();
-    await expect.poll(() => s.controller.cancelScan.mock.calls.length).toBe(1);
-    expect(s.controller.bind).not.toHaveBeenCalled();
+    await expect.poll(() => s.controller.callsTo("cancelScan").length).toBe(1);
+    await expect.element(primary(s)).toHaveTextContent("绑定设备");
+    expect(s.controller.callsTo("bind")).toEqual([]);
+    expect(s.controller.state.activeAction).toBe(PortableDeviceAction.none);
   });
 
   it("取消绑定 cancels the binding and its cancelled failure opens no dialog", async () => {
     const s = await showProductPage();
-    s.controller.scan.mockResolvedValue([BOX]);
-    s.controller.emit({ candidates: [BOX] });
-    s.controller.bind.mockImplementation(async () => {
-      s.controller.emit({ activeAction: PortableDeviceAction.binding });
-      await new Promise<void>((resolve) => {
-        s.controller.cancelActiveOperation.mockImplementation(async () => resolve());
-      });
-      s.controller.emit({ activeAction: PortableDeviceAction.none });
-      throw new PortableBleException(PortableBleErrorCode.cancelled, "便携药盒操作已取消");
-    });
+    s.controller.scanResult = [BOX];
+    s.controller.holdNext("bind");
     await tapPrimary(s);
     await passChecklist(s);
     await userEvent.click(s.screen.getByTestId("portable-device-AA:BB"));
@@ -182,10 +168,8 @@ describe("ProductPage binding", () => {
 
   it("a pairing failure shows the bond-failure help, then the dialog whose retry binds again", async () => {
     const s = await showProductPage();
-    s.controller.emit({ candidates: [BOX] });
-    s.controller.bind.mockRejectedValueOnce(
-      new PortableBleException(PortableBleErrorCode.pairingFailed, "配对被拒绝"),
-    );
+    s.controller.scanResult = [BOX];
+    s.controller.failNext("bind", PortableBleErrorCode.pairingFailed, "配对被拒绝");
     await tapPrimary(s);
     await passChecklist(s);
     await userEvent.click(s.screen.getByTestId("portable-device-AA:BB"));
@@ -229,7 +213,8 @@ describe("ProductPage states", () => {
       "读取便携药盒绑定信息失败",
     );
     const s = await showProductPage({ device: { error: loadFailed } });
-    s.controller.reloadBinding.mockRejectedValue(loadFailed);
+    s.controller.failNextWith("reloadBinding", loadFailed);
+    s.controller.failNextWith("reloadBinding", loadFailed);
     await expect.element(primary(s)).toHaveTextContent("重试读取");
     await tapPrimary(s);
     await expect.element(s.screen.getByText("绑定信息保存失败")).toBeVisible();
@@ -237,7 +222,7 @@ describe("ProductPage states", () => {
       .element(s.screen.getByTestId("portable-error-retry"))
       .toHaveTextContent("重新读取");
     await userEvent.click(s.screen.getByTestId("portable-error-retry"));
-    await expect.poll(() => s.controller.reloadBinding.mock.calls.length).toBe(2);
+    await expect.poll(() => s.controller.callsTo("reloadBinding").length).toBe(2);
   });
 
   it("a loaded box shows its chips and only 详情; a running refresh shows 刷新中, disabled", async () => {
@@ -249,18 +234,17 @@ describe("ProductPage states", () => {
     await expect.element(s.screen.getByTestId("portable-status-battery-icon")).toBeVisible();
     expect(primary(s).query()).toBeNull();
     await expect.element(s.screen.getByTestId("portable-detail")).toBeVisible();
-    s.controller.emit({ activeAction: PortableDeviceAction.refreshing });
+    s.controller.setState({ activeAction: PortableDeviceAction.refreshing });
     await expect.element(primary(s)).toHaveTextContent("刷新中");
     await expect.element(primary(s).getByRole("button")).toBeDisabled();
   });
 
   it("a failed connect offers 等待并重试 and deviceNotFound also 重新绑定", async () => {
     const s = await showProductPage({ device: bound });
-    s.controller.connectBoundDevice.mockRejectedValueOnce(
-      new PortableBleException(
-        PortableBleErrorCode.deviceNotFound,
-        "等待 65 秒仍未发现已绑定便携药盒",
-      ),
+    s.controller.failNext(
+      "connectBoundDevice",
+      PortableBleErrorCode.deviceNotFound,
+      "等待 65 秒仍未发现已绑定便携药盒",
     );
     await expect.element(primary(s)).toHaveTextContent("连接");
     await tapPrimary(s);
@@ -269,13 +253,13 @@ describe("ProductPage states", () => {
       .toHaveTextContent("等待并重试");
     await expect.element(s.screen.getByTestId("portable-error-rebind")).toBeVisible();
     await userEvent.click(s.screen.getByTestId("portable-error-retry"));
-    await expect.poll(() => s.controller.connectBoundDevice.mock.calls.length).toBe(2);
+    await expect.poll(() => s.controller.callsTo("connectBoundDevice").length).toBe(2);
     await expect.poll(() => s.messenger.posts.map((p) => p.message)).toContain("已连接");
   });
 
   it("an error of another type shows only the toast 蓝牙操作失败", async () => {
     const s = await showProductPage({ device: bound });
-    s.controller.connectBoundDevice.mockRejectedValueOnce(new Error("boom"));
+    s.controller.failNextWith("connectBoundDevice", new Error("boom"));
     await tapPrimary(s);
     await expect.element(s.screen.getByTestId("vel-error-toast")).toHaveTextContent("蓝牙操作失败");
     expect(s.screen.getByTestId("portable-error-dialog").query()).toBeNull();
@@ -288,60 +272,64 @@ describe("ProductPage states", () => {
     await expect.element(s.screen.getByText("确定断开「Velmora」？设备绑定将保留。")).toBeVisible();
     await userEvent.click(s.screen.getByTestId("product-confirm-断开"));
     await expect.element(s.screen.getByTestId("product-layout")).toBeVisible();
-    expect(s.controller.disconnect).toHaveBeenCalledTimes(1);
+    expect(s.controller.callsTo("disconnect")).toHaveLength(1);
 
     await userEvent.click(s.screen.getByTestId("portable-detail").getByRole("button"));
     await userEvent.click(s.screen.getByTestId("product-detail-remove"));
     await userEvent.click(s.screen.getByTestId("product-confirm-移除"));
     await expect.element(s.screen.getByText("设备已从 App 移除")).toBeVisible();
-    expect(s.controller.removeBinding).toHaveBeenCalledTimes(1);
+    expect(s.controller.callsTo("removeBinding")).toHaveLength(1);
     await userEvent.click(s.screen.getByRole("button", { name: "完成", exact: true }));
     await expect.element(s.screen.getByText("设备已从 App 移除")).not.toBeInTheDocument();
   });
 });
 
 describe("ProductPage NFC auto-bind", () => {
-  const identity = new PortableNfcIdentity({ serialNumber: "box-0123456789abcdef" });
+  const SERIAL = "BOX-0123456789ABCDEF";
+  const twoFrames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
 
-  it("asks naming the serial, binds once per serial, and 重新扫描 tries again", async () => {
+  it("asks naming the serial, tries once per serial, and 重新扫描 tries again", async () => {
     const s = await showProductPage({ consent: false });
-    s.controller.bindPendingNfcDevice.mockRejectedValue(
-      new PortableBleException(
-        PortableBleErrorCode.deviceNotFound,
-        "未找到广播序列号 BOX-0123456789ABCDEF 的便携药盒",
-      ),
-    );
-    s.controller.setPending(identity);
+    // No box advertises the serial: each attempt fails deviceNotFound.
+    s.controller.pushNfcIdentity({ serialNumber: " box-0123456789abcdef " });
     await expect
-      .element(
-        s.screen.getByText("NFC 已识别药盒 BOX-0123456789ABCDEF，需要蓝牙扫描并连接该设备。"),
-      )
+      .element(s.screen.getByText(`NFC 已识别药盒 ${SERIAL}，需要蓝牙扫描并连接该设备。`))
       .toBeVisible();
     await userEvent.click(s.screen.getByTestId("consent-gate-allow-portable_device_data"));
     await expect
       .element(s.screen.getByTestId("portable-error-retry"))
       .toHaveTextContent("重新扫描");
-    expect(s.controller.bindPendingNfcDevice).toHaveBeenCalledTimes(1);
+    await expect.element(s.screen.getByText(`未找到广播序列号 ${SERIAL} 的便携药盒`)).toBeVisible();
+    expect(s.controller.callsTo("bindPendingNfcDevice")).toHaveLength(1);
     // The same serial read again: no second attempt.
-    s.controller.setPending(new PortableNfcIdentity({ serialNumber: "BOX-0123456789ABCDEF" }));
-    s.controller.emit({});
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    expect(s.controller.bindPendingNfcDevice).toHaveBeenCalledTimes(1);
+    s.controller.pushNfcIdentity({ serialNumber: SERIAL });
+    await twoFrames();
+    expect(s.controller.callsTo("bindPendingNfcDevice")).toHaveLength(1);
     await userEvent.click(s.screen.getByTestId("portable-error-retry"));
-    await expect.poll(() => s.controller.bindPendingNfcDevice.mock.calls.length).toBe(2);
+    await expect.poll(() => s.controller.callsTo("bindPendingNfcDevice").length).toBe(2);
   });
 
   it("never starts on the dispenser tab; back on the portable tab it starts at the next change", async () => {
     const s = await showProductPage();
+    s.controller.scanResult = [
+      new PortableBleDevice({
+        remoteId: "CC:DD",
+        name: SERIAL,
+        rssi: -58,
+        seenAt: new Date(),
+        serialNumber: SERIAL,
+      }),
+    ];
     await userEvent.click(s.screen.getByTestId("product-tab-dispenser"));
-    s.controller.setPending(identity);
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    expect(s.controller.bindPendingNfcDevice).not.toHaveBeenCalled();
+    s.controller.pushNfcIdentity({ serialNumber: SERIAL });
+    await twoFrames();
+    expect(s.controller.callsTo("bindPendingNfcDevice")).toEqual([]);
     await userEvent.click(s.screen.getByTestId("product-tab-portable"));
-    s.controller.emit({});
-    await expect.poll(() => s.controller.bindPendingNfcDevice.mock.calls.length).toBe(1);
+    s.controller.setState({});
     await expect
       .poll(() => s.messenger.posts.map((p) => p.message))
       .toContain("NFC 药盒已匹配、绑定并连接");
+    expect(s.controller.callsTo("bindPendingNfcDevice")).toHaveLength(1);
+    expect(s.controller.state.binding?.remoteId).toBe("CC:DD");
   });
 });

@@ -9,7 +9,7 @@ import {
 } from "../services/portable_ble/portable_ble_models.ts";
 import { PortableDeviceAction } from "../services/portable_ble/portable_device_controller.ts";
 import { fakePlatformPorts } from "../testing/fake_platform_ports.ts";
-import { PortableControllerStub } from "../testing/portable_controller_stub.ts";
+import { FakePortableDeviceController } from "../testing/fake_portable_device_controller.ts";
 import { Navigator, NavigatorController, PageRoute } from "../toolkit/navigator.tsx";
 import { PlatformScope } from "../toolkit/platform_scope.tsx";
 import {
@@ -22,7 +22,12 @@ import {
 const box = (remoteId: string, rssi: number, name = "Velmora") =>
   new PortableBleDevice({ remoteId, name, rssi, seenAt: new Date(2026, 0, 15, 14, 5) });
 
-async function openPicker(controller = new PortableControllerStub()) {
+const newController = () => new FakePortableDeviceController({ state: { ownerId: "u1" } });
+
+async function openPicker(
+  controller = newController(),
+  onCancelScan: () => Promise<void> = () => controller.cancelScan(),
+) {
   const nav = new NavigatorController({
     onGenerateRoute: (s) => new PageRoute(() => null, s),
     initialRoutes: [new PageRoute(() => <div data-testid="page" />, { name: "/" })],
@@ -41,7 +46,7 @@ async function openPicker(controller = new PortableControllerStub()) {
     onRescan: () => {
       rescans++;
     },
-    onCancelScan: () => controller.cancelScan(),
+    onCancelScan,
   });
   let closed = false;
   void result.then(() => {
@@ -88,23 +93,23 @@ describe("picker helpers", () => {
 
 describe("PortableDevicePickerSheet", () => {
   it("turns from the spinner to the list at the first box and keeps 取消扫描 until the scan ends", async () => {
-    const controller = new PortableControllerStub();
-    controller.emit({ activeAction: PortableDeviceAction.scanning });
+    const controller = newController();
+    controller.setState({ activeAction: PortableDeviceAction.scanning });
     const { screen } = await openPicker(controller);
     await expect.element(screen.getByText("正在扫描附近设备")).toBeVisible();
-    controller.emit({ candidates: [box("12:34:56:78:9A:BC", -62, "")] });
+    controller.setState({ candidates: [box("12:34:56:78:9A:BC", -62, "")] });
     const row = screen.getByTestId("portable-device-12:34:56:78:9A:BC");
     await expect.element(row).toHaveTextContent("Velmora_Box");
     await expect.element(row).toHaveTextContent("-62 dBm · 6:78:9A:BC · 发现于 14:05");
     expect(screen.getByText("正在扫描附近设备").query()).toBeNull();
     await expect.element(screen.getByTestId("portable-scan-cancel")).toBeVisible();
-    controller.emit({ activeAction: PortableDeviceAction.none });
+    controller.setState({ activeAction: PortableDeviceAction.none });
     await expect.element(screen.getByTestId("portable-scan-cancel")).not.toBeInTheDocument();
   });
 
   it("answers the tapped box", async () => {
-    const controller = new PortableControllerStub();
-    controller.emit({ candidates: [box("AA", -50), box("BB", -80)] });
+    const controller = newController();
+    controller.setState({ candidates: [box("AA", -50), box("BB", -80)] });
     const { screen, result } = await openPicker(controller);
     await userEvent.click(screen.getByTestId("portable-device-BB"));
     expect((await result)?.remoteId).toBe("BB");
@@ -117,13 +122,13 @@ describe("PortableDevicePickerSheet", () => {
       .toHaveTextContent("未发现便携药盒");
     await userEvent.click(screen.getByTestId("portable-scan-retry"));
     expect(rescans()).toBe(1);
-    controller.emit({ activeAction: PortableDeviceAction.refreshing });
+    controller.setState({ activeAction: PortableDeviceAction.refreshing });
     await expect.element(screen.getByTestId("portable-scan-retry")).toBeDisabled();
   });
 
   it("with Bluetooth off shows the message, the hint and 开启蓝牙后重试", async () => {
-    const controller = new PortableControllerStub();
-    controller.emit({
+    const controller = newController();
+    controller.setState({
       error: new PortableBleException(PortableBleErrorCode.adapterOff, "蓝牙未开启，无法扫描"),
     });
     const { screen } = await openPicker(controller);
@@ -141,33 +146,36 @@ describe("PortableDevicePickerSheet", () => {
   it.each([PortableBleErrorCode.unauthorized, PortableBleErrorCode.unsupported])(
     "after %s offers only 关闭, which closes without a box",
     async (code) => {
-      const controller = new PortableControllerStub();
-      controller.emit({ error: new PortableBleException(code, "不可用") });
+      const controller = newController();
+      controller.setState({ error: new PortableBleException(code, "不可用") });
       const { screen, result } = await openPicker(controller);
       await expect.element(screen.getByTestId("portable-scan-close")).toBeVisible();
       expect(screen.getByTestId("portable-scan-retry").query()).toBeNull();
       await userEvent.click(screen.getByTestId("portable-scan-close"));
       expect(await result).toBeUndefined();
-      expect(controller.cancelScan).not.toHaveBeenCalled();
+      expect(controller.callsTo("cancelScan")).toEqual([]);
     },
   );
 
   it("closing from the header during a scan cancels it first", async () => {
-    const controller = new PortableControllerStub();
-    controller.emit({ activeAction: PortableDeviceAction.scanning });
+    const controller = newController();
+    controller.setState({ activeAction: PortableDeviceAction.scanning });
     const { screen, result } = await openPicker(controller);
     await userEvent.click(screen.getByTestId("portable-picker-close"));
     expect(await result).toBeUndefined();
-    expect(controller.cancelScan).toHaveBeenCalledTimes(1);
+    expect(controller.callsTo("cancelScan")).toHaveLength(1);
   });
 
   it("stays open when cancelling the scan fails", async () => {
-    const controller = new PortableControllerStub();
-    controller.emit({ activeAction: PortableDeviceAction.scanning });
-    controller.cancelScan.mockRejectedValueOnce(new Error("boom"));
-    const { screen, closed } = await openPicker(controller);
+    const controller = newController();
+    controller.setState({ activeAction: PortableDeviceAction.scanning });
+    let cancels = 0;
+    const { screen, closed } = await openPicker(controller, async () => {
+      cancels++;
+      throw new Error("boom");
+    });
     await userEvent.click(screen.getByTestId("portable-scan-cancel"));
-    await expect.poll(() => controller.cancelScan.mock.calls.length).toBe(1);
+    await expect.poll(() => cancels).toBe(1);
     await expect.element(screen.getByTestId("portable-device-picker")).toBeVisible();
     expect(closed()).toBe(false);
   });
