@@ -8,7 +8,7 @@ import { putMedicine, userPlan } from "../fake-backend/routes/medication_plan.ts
 import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
 import type { FakeBackend } from "../fake-backend/server.ts";
 import type { E2ePortableState } from "../src/testing/e2e_app_hooks.ts";
-import { acceptPolicy, type HookedWindow, signIn, TEST_PHONE } from "./app_session.ts";
+import { type HookedWindow, startSignedIn, TEST_PHONE } from "./app_session.ts";
 import { expect, test } from "./fixtures.ts";
 
 // The simulated pill box of the e2e build.
@@ -62,9 +62,7 @@ test("binding from the product tab: consent, checklist, picker, and the box conn
   page,
   backend,
 }) => {
-  await page.goto("/");
-  await acceptPolicy(page);
-  await signIn(page, backend);
+  await startSignedIn(page, backend);
   await openProductTab(page);
   await bindFromProductTab(page, backend);
   await expect(page.getByTestId("product-status-row")).toContainText("86%");
@@ -78,9 +76,7 @@ test("the box's NFC link as the first page asks naming its serial and binds it a
   page,
   backend,
 }) => {
-  await page.goto("/");
-  await acceptPolicy(page);
-  await signIn(page, backend);
+  await startSignedIn(page, backend);
   await page.goto(`/open?sn=${SERIAL}&mac=${MAC}`);
   await expect(page.getByTestId("product-layout")).toBeVisible();
   await expect(
@@ -98,9 +94,7 @@ test("a refused NFC consent binds nothing, sends nothing and is not asked again 
   page,
   backend,
 }) => {
-  await page.goto("/");
-  await acceptPolicy(page);
-  await signIn(page, backend);
+  await startSignedIn(page, backend);
   await page.goto(`/open?sn=${SERIAL}&mac=${MAC}`);
   const ask = page.getByText(`NFC 已识别药盒 ${SERIAL}，需要蓝牙扫描并连接该设备。`);
   await expect(ask).toBeVisible();
@@ -143,9 +137,7 @@ test("a plan save with the box ready offers the sync, and 同步 writes the plan
       { medicine_id: vitamin.id, dosage: 1, time_indices: [2] },
     ],
   };
-  await page.goto("/");
-  await acceptPolicy(page);
-  await signIn(page, backend);
+  await startSignedIn(page, backend);
   await openProductTab(page);
   await bindFromProductTab(page, backend);
   const linesBefore = (await boxLines(page)).length;

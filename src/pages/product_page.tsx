@@ -49,7 +49,10 @@ import { ConsentGate } from "../widgets/consent_gate.tsx";
 import { IconButton } from "../widgets/icon_button.tsx";
 import { LineIcons } from "../widgets/line_icons.ts";
 import { PortableBlePairGuide } from "../widgets/portable_ble_pair_guide.tsx";
-import { PortableDevicePickerSheet } from "../widgets/portable_device_picker_sheet.tsx";
+import {
+  PortableDevicePickerSheet,
+  PortableTextButton,
+} from "../widgets/portable_device_picker_sheet.tsx";
 import { PortableDeviceScope } from "../widgets/portable_device_scope.tsx";
 import { PortableIcons } from "../widgets/portable_icons.ts";
 import { ProgressRing } from "../widgets/progress_ring.tsx";
@@ -193,35 +196,30 @@ export class _BleErrorRecovery {
 // ---------------------------------------------------------------------------
 // Labels
 
+/** The primary label while an action runs; the others read "处理中". */
+const ACTION_LABELS: Partial<Record<PortableDeviceAction, string>> = {
+  scanning: "扫描中",
+  binding: "绑定中",
+  connecting: "连接中",
+  disconnecting: "断开中",
+  refreshing: "刷新中",
+  findingDevice: "查找中",
+  removingBinding: "移除中",
+};
+
 /** The portable tab's primary label; the first matching row wins. */
 export function _portableActionLabel(
   state: PortableDeviceState,
   { unsupported, bindingLoadFailed }: { unsupported: boolean; bindingLoadFailed: boolean },
 ): string {
-  switch (state.activeAction) {
-    case PortableDeviceAction.none:
-      if (unsupported) return "蓝牙不可用";
-      if (bindingLoadFailed) return "重试读取";
-      if (state.bindingStatus === PortableBindingStatus.needsRebind) return "重新绑定";
-      if (state.bindingStatus !== PortableBindingStatus.bound) return "绑定设备";
-      return state.phase === PortableBlePhase.ready ? "详情" : "连接";
-    case PortableDeviceAction.scanning:
-      return "扫描中";
-    case PortableDeviceAction.binding:
-      return "绑定中";
-    case PortableDeviceAction.connecting:
-      return "连接中";
-    case PortableDeviceAction.disconnecting:
-      return "断开中";
-    case PortableDeviceAction.refreshing:
-      return "刷新中";
-    case PortableDeviceAction.findingDevice:
-      return "查找中";
-    case PortableDeviceAction.removingBinding:
-      return "移除中";
-    default:
-      return "处理中";
+  if (state.activeAction !== PortableDeviceAction.none) {
+    return ACTION_LABELS[state.activeAction] ?? "处理中";
   }
+  if (unsupported) return "蓝牙不可用";
+  if (bindingLoadFailed) return "重试读取";
+  if (state.bindingStatus === PortableBindingStatus.needsRebind) return "重新绑定";
+  if (state.bindingStatus !== PortableBindingStatus.bound) return "绑定设备";
+  return state.phase === PortableBlePhase.ready ? "详情" : "连接";
 }
 
 /** The status text from the BLE phase (portable tab). */
@@ -778,8 +776,11 @@ export class _ProductPageState extends ChangeNotifier {
               />
             )}
             {recovery.canRetry && (
-              <_RetryButton
+              <PortableTextButton
+                testId="portable-error-retry"
+                icon={PortableIcons.refresh}
                 label={recovery.retryLabel}
+                weight={600}
                 onPress={() => close(_BleRecoveryAction.retry)}
               />
             )}
@@ -1282,60 +1283,17 @@ function _DetailFrame({ state }: { state: _ProductPageState }) {
       </button>
       {state._isPortable && (
         <div style={{ display: "flex", justifyContent: "center", marginTop: 12 }}>
-          <button
-            type="button"
-            data-testid="product-detail-remove"
+          <PortableTextButton
+            testId="product-detail-remove"
+            icon={LineIcons.delete}
+            label="移除设备"
+            color={RED}
             disabled={busy}
-            onClick={() => void state._removePortableBinding()}
-            style={{
-              ...plain,
-              display: "inline-flex",
-              alignItems: "center",
-              gap: 6,
-              minHeight: 40,
-              padding: "0 12px",
-              ...VelFont.body(busy ? GREY_DOT : RED, 14, 500),
-            }}
-          >
-            <VectorIcon
-              pathData={LineIcons.delete}
-              size={18}
-              color={busy ? GREY_DOT : RED}
-              strokeWidth={2}
-            />
-            移除设备
-          </button>
+            onPress={() => void state._removePortableBinding()}
+          />
         </div>
       )}
     </div>
-  );
-}
-
-function _RetryButton({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <button
-      type="button"
-      data-testid="portable-error-retry"
-      onClick={onPress}
-      style={{
-        ...plain,
-        display: "inline-flex",
-        alignItems: "center",
-        gap: 6,
-        minHeight: 40,
-        padding: "0 12px",
-        borderRadius: 20,
-        ...VelFont.body(VelColors.brandBlue, 14, 600),
-      }}
-    >
-      <VectorIcon
-        pathData={PortableIcons.refresh}
-        size={18}
-        color={VelColors.brandBlue}
-        strokeWidth={2}
-      />
-      {label}
-    </button>
   );
 }
 

@@ -13,7 +13,7 @@ import { appPlatform } from "../platform/app_platform.ts";
 import type { Clock, TimerHandle } from "../platform/clock.ts";
 import { type CloseModal, showModalBottomSheet } from "../toolkit/modal_routes.tsx";
 import type { NavigatorController } from "../toolkit/navigator.tsx";
-import { _TextButton } from "./portable_device_picker_sheet.tsx";
+import { PortableTextButton } from "./portable_device_picker_sheet.tsx";
 
 /** How long the box keeps its pairing window open, as the checklist counts it. */
 export const PAIRING_WINDOW_SECONDS = 30;
@@ -152,7 +152,11 @@ function PairChecklistSheet({
         onPress={() => close(true)}
       />
       <div style={{ display: "flex", justifyContent: "center" }}>
-        <_TextButton testId="portable-pair-cancel" label="取消" onPress={() => close(false)} />
+        <PortableTextButton
+          testId="portable-pair-cancel"
+          label="取消"
+          onPress={() => close(false)}
+        />
       </div>
     </_SheetSurface>
   );

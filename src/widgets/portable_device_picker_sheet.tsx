@@ -181,6 +181,14 @@ type BodyActions = {
 
 function _buildBody(state: PortableDeviceState, actions: BodyActions) {
   const scanning = state.activeAction === PortableDeviceAction.scanning;
+  const cancelButton = (
+    <PortableTextButton
+      testId="portable-scan-cancel"
+      icon={LineIcons.close}
+      label="取消扫描"
+      onPress={actions.onCancel}
+    />
+  );
   if (state.candidates.length === 0 && scanning) {
     return (
       <div style={centred}>
@@ -191,12 +199,7 @@ function _buildBody(state: PortableDeviceState, actions: BodyActions) {
           label="正在扫描附近设备"
         />
         <div style={VelFont.body(VelColors.secondaryText, 15)}>正在扫描附近设备</div>
-        <_TextButton
-          testId="portable-scan-cancel"
-          icon={LineIcons.close}
-          label="取消扫描"
-          onPress={actions.onCancel}
-        />
+        {cancelButton}
       </div>
     );
   }
@@ -211,12 +214,7 @@ function _buildBody(state: PortableDeviceState, actions: BodyActions) {
         ))}
         {scanning && (
           <div style={{ display: "flex", justifyContent: "center", padding: 12 }}>
-            <_TextButton
-              testId="portable-scan-cancel"
-              icon={LineIcons.close}
-              label="取消扫描"
-              onPress={actions.onCancel}
-            />
+            {cancelButton}
           </div>
         )}
       </div>
@@ -246,7 +244,7 @@ function _buildBody(state: PortableDeviceState, actions: BodyActions) {
         </div>
       )}
       {recovery.showRetry ? (
-        <_TextButton
+        <PortableTextButton
           testId="portable-scan-retry"
           icon={PortableIcons.refresh}
           label={recovery.retryLabel}
@@ -254,7 +252,7 @@ function _buildBody(state: PortableDeviceState, actions: BodyActions) {
           onPress={actions.onRescan}
         />
       ) : (
-        <_TextButton
+        <PortableTextButton
           testId="portable-scan-close"
           icon={LineIcons.close}
           label="关闭"
@@ -298,13 +296,15 @@ function CandidateRow({ device, onTap }: { device: PortableBleDevice; onTap: () 
   );
 }
 
-export function _TextButton({
+/** The pill-box sheets' and dialogs' text button: an optional line icon before the label. */
+export function PortableTextButton({
   testId,
   icon,
   label,
   onPress,
   disabled = false,
   color = VelColors.brandBlue,
+  weight = 500,
 }: {
   testId?: string;
   icon?: string;
@@ -312,6 +312,7 @@ export function _TextButton({
   onPress: () => void;
   disabled?: boolean;
   color?: string;
+  weight?: number;
 }) {
   const shown = disabled ? "#B2B2B2" : color;
   return (
@@ -331,7 +332,7 @@ export function _TextButton({
         padding: "0 12px",
         borderRadius: 20,
         cursor: disabled ? "default" : "pointer",
-        ...VelFont.body(shown, 14, 500),
+        ...VelFont.body(shown, 14, weight),
       }}
     >
       {icon && <VectorIcon pathData={icon} size={18} color={shown} strokeWidth={2} />}
