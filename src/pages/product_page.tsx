@@ -970,12 +970,22 @@ function ProductLayout({ state }: { state: _ProductPageState }) {
       }}
     >
       {h > 0 && (
-        <DeviceImage
-          portable={state._isPortable}
-          h={pictureHeight}
-          screenWidth={w}
-          defaultName={state._defaultName}
-        />
+        <div
+          style={{
+            flex: "none",
+            height: pictureHeight,
+            display: "flex",
+            flexDirection: "column",
+            justifyContent: "center",
+          }}
+        >
+          <DeviceImage
+            portable={state._isPortable}
+            h={pictureHeight}
+            screenWidth={w}
+            defaultName={state._defaultName}
+          />
+        </div>
       )}
       <div style={{ flex: 1 }} />
       {pageState !== "unbound" && <_StatusRow state={state} />}
