@@ -430,10 +430,13 @@ export class _ProductPageState extends ChangeNotifier {
     void this._load();
   }
 
-  /** Page start: both tabs' settings. */
+  /** Page start: both tabs' settings, one after the other. */
   async _load(): Promise<void> {
-    const portable = await this._prefsStore.load("portable");
-    const dispenser = await this._prefsStore.load("dispenser");
+    // Stored values of the wrong shape already read as defaults; a store that cannot be
+    // read at all leaves the defaults too, rather than a page that never loads.
+    const read = (tab: ProductTab) => this._prefsStore.load(tab).catch(() => new ProductPrefs());
+    const portable = await read("portable");
+    const dispenser = await read("dispenser");
     if (!this._shown) return;
     this.setState(() => {
       this._portablePrefs = portable;
