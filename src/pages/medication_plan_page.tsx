@@ -68,12 +68,12 @@ import {
   planDosageOf,
   recentMedicinesOf,
 } from "./plan_medicines.ts";
-import { offerSyncAlarmsToPortable } from "./plan_portable_offer.tsx";
 import {
   type _PeriodPopupPlacement,
   periodPopupRectFor,
   timePopupPlacementFor,
 } from "./plan_popup_placement.ts";
+import { offerSyncAlarmsToPortable } from "./plan_portable_offer.tsx";
 import {
   _aggregatedNamedSlots,
   _DoseWindowRow,
