@@ -24,6 +24,7 @@ import {
   type PlanSnapshot,
 } from "../services/medication_plan_service.ts";
 import { DEFAULT_EVENING, DEFAULT_MORNING, DEFAULT_NOON } from "../services/plan_snapshot.ts";
+import type { PortableDeviceControllerApi } from "../services/portable_ble/portable_device_controller.ts";
 import { AnchoredPopup, AnchorKey, rectOf, useAnchorKey } from "../toolkit/anchor.tsx";
 import { showModalBottomSheet } from "../toolkit/modal_routes.tsx";
 import { type RouteScope, useRoute } from "../toolkit/navigator.tsx";
@@ -42,6 +43,7 @@ import { ConsentGate } from "../widgets/consent_gate.tsx";
 import { IconButton } from "../widgets/icon_button.tsx";
 import { plainButton } from "../widgets/legal_link.tsx";
 import { LineIcons } from "../widgets/line_icons.ts";
+import { PortableDeviceScope } from "../widgets/portable_device_scope.tsx";
 import { ProgressRing } from "../widgets/progress_ring.tsx";
 import { VectorIcon } from "../widgets/vector_icon.tsx";
 import { VelErrorToast } from "../widgets/vel_error_toast.tsx";
@@ -79,6 +81,7 @@ import {
   periodPopupRectFor,
   timePopupPlacementFor,
 } from "./plan_popup_placement.ts";
+import { offerSyncAlarmsToPortable } from "./plan_portable_offer.tsx";
 import {
   _aggregatedNamedSlots,
   _DoseWindowRow,
@@ -160,6 +163,7 @@ export class _MedicationPlanPageState extends ChangeNotifier {
   _periodPopup!: PagePopup;
   _route: RouteScope | null = null;
   _imagePicker!: ImagePicker;
+  _portableController: PortableDeviceControllerApi | null = null;
 
   readonly _autoSave = new PlanAutoSave<_PlanStateSnapshot, PlanSnapshot>({
     save: (previous) =>
@@ -303,8 +307,18 @@ export class _MedicationPlanPageState extends ChangeNotifier {
     this._hidePeriodPopup();
   }
 
-  /** After each successful save run; the pill box is offered the times once it is linked. */
-  async _offerSyncAlarmsToPortable(): Promise<void> {}
+  /** After each successful save run: the pill box is offered the three meal times. */
+  _offerSyncAlarmsToPortable(): Promise<void> {
+    return offerSyncAlarmsToPortable({
+      screen: this._screen,
+      controller: this._portableController,
+      times: () => ({
+        morning: this._morningTime,
+        noon: this._noonTime,
+        evening: this._eveningTime,
+      }),
+    });
+  }
 
   // Pictures and the photo flow (plan_photo_flow.tsx).
 
@@ -835,6 +849,7 @@ export function MedicationPlanPage() {
   state._periodPopup = periodPopup;
   state._route = route;
   state._imagePicker = usePlatform().imagePicker;
+  state._portableController = PortableDeviceScope.maybeRead();
   useNotifier(state, (s) => s.version);
   useEffect(() => {
     state.start();
