@@ -38,7 +38,7 @@ export async function offerSyncAlarmsToPortable({
   screen,
   controller,
   times,
-  consent = new PrivacyConsentService(),
+  consent,
 }: {
   screen: ScreenContext;
   /** The scope's controller; null without one above the page. */
@@ -50,7 +50,9 @@ export async function offerSyncAlarmsToPortable({
   try {
     if (!screen.isMounted() || controller === null) return;
     if (controller.state.bindingStatus !== PortableBindingStatus.bound) return;
-    if (!(await consent.isGranted(ConsentType.portableDeviceData))) return;
+    // Made only once a bound box is there, and inside the guard: the offer never throws.
+    const consents = consent ?? new PrivacyConsentService();
+    if (!(await consents.isGranted(ConsentType.portableDeviceData))) return;
     if (!screen.isMounted()) return;
     const state = controller.state;
     if (
