@@ -17,6 +17,7 @@ import {
   NativePortableGeocodingPlatform,
   PortableDeviceLocationService,
 } from "../services/portable_ble/portable_device_location_service.ts";
+import { FakePortableDeviceController } from "../testing/fake_portable_device_controller.ts";
 import { createSimulatedPillBoxWorld } from "../testing/simulated_pill_box.ts";
 import { PortableDeviceScope, usePortableDeviceState } from "./portable_device_scope.tsx";
 
@@ -71,6 +72,11 @@ function OwnerView() {
   return <div data-testid="owner">{state.ownerId ?? "none"}</div>;
 }
 
+function BatteryView() {
+  const state = usePortableDeviceState();
+  return <div data-testid="battery">{state.batteryLevel ?? "-"}</div>;
+}
+
 it("read gives the scope's controller inside a scope; maybeRead gives null outside", async () => {
   const controller = makeController();
   const seen: (PortableDeviceControllerApi | null)[] = [];
@@ -107,4 +113,16 @@ it("the state hook re-renders the view when the controller notifies", async () =
   await expect.element(screen.getByTestId("owner")).toHaveTextContent("none");
   await controller.initialize("42");
   await expect.element(screen.getByTestId("owner")).toHaveTextContent("42");
+});
+
+it("a view under the fake controller follows what the box pushes", async () => {
+  const fake = new FakePortableDeviceController({ state: { ownerId: "42" } });
+  const screen = await render(
+    <PortableDeviceScope controller={fake}>
+      <BatteryView />
+    </PortableDeviceScope>,
+  );
+  await expect.element(screen.getByTestId("battery")).toHaveTextContent("-");
+  fake.pushBattery(64);
+  await expect.element(screen.getByTestId("battery")).toHaveTextContent("64");
 });

@@ -277,6 +277,49 @@ export class PortableNfcIdentityResult {
   constructor(readonly classification: PortableNfcIdentityClassification) {}
 }
 
+/**
+ * The record a first pairing stores: the box under its advertised name (or the
+ * default one), with the pending NFC serial when that tag belongs to this box.
+ */
+export function bindingRecordFor(
+  owner: string,
+  device: PortableBleDevice,
+  pending: PortableNfcIdentity | null,
+  boundAt: Date,
+): PortableBinding {
+  const serialNumber =
+    pending !== null &&
+    (pending.matchesRemoteId(device.remoteId) ||
+      device.advertisesSerialNumber(pending.serialNumber))
+      ? pending.serialNumber
+      : null;
+  return new PortableBinding({
+    ownerUserId: owner,
+    remoteId: device.remoteId,
+    deviceName: device.name.trim() === "" ? PORTABLE_DEFAULT_DEVICE_NAME : device.name,
+    boundAt,
+    serialNumber,
+  });
+}
+
+/** The one box of a scan that advertises `serial`; none or several fail. */
+export function theOneAdvertising(
+  found: readonly PortableBleDevice[],
+  serial: string,
+): PortableBleDevice {
+  const matching = found.filter((device) => device.advertisesSerialNumber(serial));
+  if (matching.length === 0) {
+    throw ble(PortableBleErrorCode.deviceNotFound, `未找到广播序列号 ${serial} 的便携药盒`);
+  }
+  if (matching.length > 1) {
+    throw ble(
+      PortableBleErrorCode.scanFailed,
+      `发现多个广播序列号 ${serial} 的便携药盒，已停止自动绑定`,
+    );
+  }
+  return matching[0]!;
+}
+
 /** What the controller needs of the consent service. */
 export type PortableDeviceConsent = Pick<PrivacyConsentService, "isGranted" | "require">;
 
@@ -691,20 +734,12 @@ export class PortableDeviceController
       await this._session.connect(device, true);
       linkOpened = true;
       this._ensureCurrent(generation);
-      const pending = this._pendingNfcIdentity;
-      const serialNumber =
-        pending !== null &&
-        (pending.matchesRemoteId(device.remoteId) ||
-          device.advertisesSerialNumber(pending.serialNumber))
-          ? pending.serialNumber
-          : null;
-      const record = new PortableBinding({
-        ownerUserId: owner,
-        remoteId: device.remoteId,
-        deviceName: device.name.trim() === "" ? PORTABLE_DEFAULT_DEVICE_NAME : device.name,
-        boundAt: new Date(this._clock.now()),
-        serialNumber,
-      });
+      const record = bindingRecordFor(
+        owner,
+        device,
+        this._pendingNfcIdentity,
+        new Date(this._clock.now()),
+      );
       try {
         await this._bindingStore.save(owner, record);
       } catch (failure) {
@@ -901,17 +936,7 @@ export class PortableDeviceController
       throw error;
     }
     if (!unchanged()) throw changed();
-    const matching = found.filter((device) => device.advertisesSerialNumber(serial));
-    if (matching.length === 0) {
-      throw ble(PortableBleErrorCode.deviceNotFound, `未找到广播序列号 ${serial} 的便携药盒`);
-    }
-    if (matching.length > 1) {
-      throw ble(
-        PortableBleErrorCode.scanFailed,
-        `发现多个广播序列号 ${serial} 的便携药盒，已停止自动绑定`,
-      );
-    }
-    const device = matching[0]!;
+    const device = theOneAdvertising(found, serial);
     await this.bind(device);
     return device;
   }
@@ -1190,6 +1215,7 @@ export class PortableDeviceController
   }
 }
 
-function phaseAfterSwitch(sessionPhase: PortableBlePhase): PortableBlePhase {
+/** The phase an owner switch shows: the session's when no link was open, else disconnected. */
+export function phaseAfterSwitch(sessionPhase: PortableBlePhase): PortableBlePhase {
   return KEPT_SWITCH_PHASES.has(sessionPhase) ? sessionPhase : PortableBlePhase.disconnected;
 }
