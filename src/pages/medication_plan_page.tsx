@@ -22,6 +22,7 @@ import {
   type PlanSnapshot,
 } from "../services/medication_plan_service.ts";
 import { DEFAULT_EVENING, DEFAULT_MORNING, DEFAULT_NOON } from "../services/plan_snapshot.ts";
+import type { PortableDeviceControllerApi } from "../services/portable_ble/portable_device_controller.ts";
 import { AnchorKey } from "../toolkit/anchor.tsx";
 import { showModalBottomSheet } from "../toolkit/modal_routes.tsx";
 import { type RouteScope, useRoute } from "../toolkit/navigator.tsx";
@@ -38,6 +39,7 @@ import { ConsentGate } from "../widgets/consent_gate.tsx";
 import { IconButton } from "../widgets/icon_button.tsx";
 import { plainButton } from "../widgets/legal_link.tsx";
 import { LineIcons } from "../widgets/line_icons.ts";
+import { PortableDeviceScope } from "../widgets/portable_device_scope.tsx";
 import { ProgressRing } from "../widgets/progress_ring.tsx";
 import { VectorIcon } from "../widgets/vector_icon.tsx";
 import { VelErrorToast } from "../widgets/vel_error_toast.tsx";
@@ -58,6 +60,7 @@ import {
   planDosageOf,
   recentMedicinesOf,
 } from "./plan_medicines.ts";
+import { offerSyncAlarmsToPortable } from "./plan_portable_offer.tsx";
 
 export const PLAN_CONSENT_PURPOSE = "用药计划会保存药品与服药时间，需「用药计划数据」授权。";
 export const NOT_LOGGED_IN_TEXT = "请先登录";
@@ -104,6 +107,7 @@ export class _MedicationPlanPageState extends ChangeNotifier {
   _screen!: ScreenContext;
   _popup!: PagePopup;
   _route: RouteScope | null = null;
+  _portableController: PortableDeviceControllerApi | null = null;
 
   readonly _autoSave = new PlanAutoSave<_PlanStateSnapshot, PlanSnapshot>({
     save: (previous) =>
@@ -244,8 +248,18 @@ export class _MedicationPlanPageState extends ChangeNotifier {
     this._popup?.close();
   }
 
-  /** After each successful save run; the pill box is offered the times once it is linked. */
-  async _offerSyncAlarmsToPortable(): Promise<void> {}
+  /** After each successful save run: the pill box is offered the three meal times. */
+  _offerSyncAlarmsToPortable(): Promise<void> {
+    return offerSyncAlarmsToPortable({
+      screen: this._screen,
+      controller: this._portableController,
+      times: () => ({
+        morning: this._morningTime,
+        noon: this._noonTime,
+        evening: this._eveningTime,
+      }),
+    });
+  }
 
   /** The photo flow; nothing yet. */
   _startPhotoAddFlow(): void {}
@@ -482,6 +496,7 @@ export function MedicationPlanPage() {
   state._screen = screen;
   state._popup = popup;
   state._route = route;
+  state._portableController = PortableDeviceScope.maybeRead();
   useNotifier(state, (s) => s.version);
   useEffect(() => {
     state.start();
