@@ -11,7 +11,7 @@ import {
   PortableLastLocation,
   PortableLocationResult,
 } from "../services/portable_ble/portable_device_location_service.ts";
-import { ProductPrefsStore } from "../services/product_prefs_store.ts";
+import { ProductPrefs, ProductPrefsStore } from "../services/product_prefs_store.ts";
 import { mountPillBoxScreen, OWNER, PILL_BOX } from "../testing/pill_box_screen_harness.tsx";
 import { VelErrorToast } from "../widgets/vel_error_toast.tsx";
 import { ProductPage } from "./product_page.tsx";
@@ -188,4 +188,60 @@ it.each([
   const el = t.screen.getByTestId("portable-detail-battery-icon");
   await expect.element(el).toHaveAttribute("data-color", color);
   await expect.element(el).toHaveAttribute("data-icon", PortableIcons[icon as "batteryFull"]);
+});
+
+it("the dispenser: bound from a fresh install, connected with its chips, shown at its battery, unbound by disconnecting", async () => {
+  const t = await mountPillBoxScreen({ page: () => <ProductPage /> });
+  await t.screen.getByTestId("product-tab-dispenser").click();
+  const primary = t.screen.getByTestId("product-primary");
+  await expect.element(primary).toHaveTextContent("绑定设备");
+  await primary.getByRole("button").click();
+  await expect.element(primary).toHaveTextContent("连接");
+  await expect.element(t.screen.getByTestId("product-status-text")).toHaveTextContent("未连接");
+  await expect.poll(() => t.messenger.posts.at(-1)?.message).toBe("设备已绑定");
+  await primary.getByRole("button").click();
+  await expect.element(t.screen.getByText("存储5种药")).toBeVisible();
+  await expect.element(t.screen.getByText("已放入便携药盒")).toBeVisible();
+  await expect.element(primary).toHaveTextContent("外带出药");
+  await primary.getByRole("button").click();
+  await expect.poll(() => t.messenger.posts.at(-1)?.message).toBe("外带出药中...");
+  const stored = await ProductPrefsStore.instance.load("dispenser");
+  expect([stored.bound, stored.connected, stored.deviceName]).toEqual([true, true, "配药机"]);
+
+  await t.screen.getByTestId("portable-detail").click();
+  await expect.element(t.screen.getByTestId("portable-detail-battery")).toHaveTextContent("60%");
+  await expect
+    .element(t.screen.getByTestId("portable-detail-battery-icon"))
+    .toHaveAttribute("data-color", "#000000");
+  await expect.element(t.screen.getByTestId("product-detail-alarms")).not.toBeInTheDocument();
+  await expect.element(t.screen.getByTestId("portable-detail-find-card")).not.toBeInTheDocument();
+  await expect.element(t.screen.getByTestId("product-detail-remove")).not.toBeInTheDocument();
+  await t.screen.getByTestId("product-detail-vibration-switch").click();
+  await expect
+    .poll(async () => (await ProductPrefsStore.instance.load("dispenser")).vibrate)
+    .toBe(false);
+
+  await t.screen.getByTestId("product-detail-disconnect").click();
+  await expect.element(t.screen.getByText("确定断开并解绑「配药机」？")).toBeVisible();
+  await t.screen.getByTestId("product-confirm-断开").click();
+  await expect.element(primary).toHaveTextContent("绑定设备");
+  const after = await ProductPrefsStore.instance.load("dispenser");
+  expect([after.bound, after.connected]).toEqual([false, false]);
+  expect(t.controller.calls.map((c) => c.method)).not.toContain("setVibrationEnabled");
+  expect(t.controller.calls.map((c) => c.method)).not.toContain("disconnect");
+});
+
+it("a stored dispenser battery of 150 shows 100", async () => {
+  const t = await mountPillBoxScreen({
+    page: () => <ProductPage />,
+    // Queued before the page's own load of the settings.
+    script: () => {
+      const prefs = new ProductPrefs();
+      Object.assign(prefs, { bound: true, connected: true, batteryPercent: 150 });
+      void ProductPrefsStore.instance.save("dispenser", prefs);
+    },
+  });
+  await t.screen.getByTestId("product-tab-dispenser").click();
+  await t.screen.getByTestId("portable-detail").click();
+  await expect.element(t.screen.getByTestId("portable-detail-battery")).toHaveTextContent("100%");
 });
