@@ -33,6 +33,7 @@ import {
   type PortableDeviceControllerApi,
   type PortableDeviceState,
 } from "../services/portable_ble/portable_device_controller.ts";
+import { stopFindingSoundLeaving } from "../services/portable_ble/portable_find_sound.ts";
 import {
   ProductPrefs,
   ProductPrefsStore,
@@ -469,7 +470,7 @@ export class _ProductPageState extends ChangeNotifier {
 
   dispose(): void {
     if (this._detailSoundPlaying) {
-      this._listenedController?.stopFindingDevice().catch(() => {});
+      if (this._listenedController) void stopFindingSoundLeaving(this._listenedController);
     }
     this._listenedController?.removeListener(this._onControllerChanged);
     this._listenedController = null;
@@ -494,7 +495,7 @@ export class _ProductPageState extends ChangeNotifier {
 
   async _leaveDetail(): Promise<void> {
     if (this._detailSoundPlaying) {
-      await this._controller.stopFindingDevice().catch(() => {});
+      await stopFindingSoundLeaving(this._controller);
     }
     if (!this._shown) return;
     this.setState(() => {
