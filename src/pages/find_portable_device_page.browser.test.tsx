@@ -1,4 +1,4 @@
-import { afterEach, expect, it } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import { resetWorld } from "../services/auth_test_support.ts";
 import { LocalStore } from "../services/local_store.ts";
 import { PortableBleErrorCode } from "../services/portable_ble/portable_ble_models.ts";
@@ -11,7 +11,7 @@ import {
   PortableLocationResult,
 } from "../services/portable_ble/portable_device_location_service.ts";
 import { mountPillBoxScreen } from "../testing/pill_box_screen_harness.tsx";
-import { FindPortableDevicePage } from "./find_portable_device_page.tsx";
+import { FindPortableDevicePage, locationStatusText } from "./find_portable_device_page.tsx";
 
 afterEach(() => {
   LocalStore.resetInstance();
@@ -124,4 +124,41 @@ it("a stop refused as busy is sent again once the running action ends, and the p
   refresh.resolve();
   await running;
   await expect.poll(() => t.calls("stopFindingDevice")).toBe(2);
+});
+
+it.each([
+  [null, false, false, "正在检查最后连接位置"],
+  ["permissionDenied", false, false, "未授予仅使用时位置权限；RSSI 与响铃仍可用"],
+  ["serviceDisabled", true, false, "定位服务已关闭；RSSI 与响铃仍可用"],
+  ["unavailable", false, false, "暂时无法记录当前位置"],
+  ["available", true, false, "已更新最后连接位置"],
+  ["available", false, false, "已记录当前位置"],
+  ["available", true, true, "无法启动药盒提示，请确认设备仍已连接"],
+] as const)(
+  "status %s (stored before: %s, start failed: %s) reads %s",
+  (status, had, failed, text) => {
+    expect(locationStatusText(status, had, failed)).toBe(text);
+  },
+);
+
+it("with a web map origin configured, 在系统地图中打开 searches the last location there", async () => {
+  vi.stubEnv("VITE_WEB_MAP_ORIGIN", "https://maps.example.com");
+  try {
+    const t = await mountPillBoxScreen({
+      page: () => <FindPortableDevicePage />,
+      script: (c) => {
+        c.succeedNext("loadLastLocation", at(31.2304, 121.4737, 5));
+        c.succeedNext(
+          "captureCurrentLocation",
+          PortableLocationResult.available(at(31.3, 121.5, 5)),
+        );
+      },
+    });
+    await t.screen.getByTestId("find-device-open-map").click();
+    await expect
+      .poll(() => t.urlOpener.opened)
+      .toEqual(["https://maps.example.com/maps/search/?api=1&query=31.2304%2C121.4737"]);
+  } finally {
+    vi.unstubAllEnvs();
+  }
 });

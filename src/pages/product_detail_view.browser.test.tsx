@@ -245,3 +245,26 @@ it("a stored dispenser battery of 150 shows 100", async () => {
   await t.screen.getByTestId("portable-detail").click();
   await expect.element(t.screen.getByTestId("portable-detail-battery")).toHaveTextContent("100%");
 });
+
+it("the sound tile does nothing while another action runs or the box is not ready", async () => {
+  const t = await openDetail();
+  await t.screen.getByTestId("portable-detail-find-header").click();
+  const held = t.controller.holdNext("refresh");
+  const running = t.controller.refresh();
+  await t.screen.getByTestId("portable-detail-sound").click();
+  held.resolve();
+  await running;
+  t.controller.pushPhase(PortableBlePhase.disconnected);
+  await t.screen.getByTestId("portable-detail-sound").click();
+  await expect.element(t.value("portable-detail-sound")).toHaveTextContent("关闭");
+  expect(t.calls("startFindingDevice")).toBe(0);
+});
+
+it("a map tap without a last location says there is none", async () => {
+  const t = await openDetail();
+  await t.screen.getByTestId("portable-detail-find-header").click();
+  await expect.element(t.value("portable-detail-navigation")).toHaveTextContent("位置不可用");
+  await t.screen.getByTestId("portable-detail-navigation").click();
+  await expect.poll(() => t.messenger.posts.at(-1)?.message).toBe("没有可导航的最近连接位置");
+  expect(t.urlOpener.opened).toEqual([]);
+});
