@@ -284,6 +284,30 @@ describe("ProductPage states", () => {
   });
 });
 
+describe("ProductPage lifetime", () => {
+  it("a flow whose page is gone ends silently at its next step", async () => {
+    const s = await showProductPage({ device: bound });
+    const held = s.controller.holdNext("connectBoundDevice");
+    await tapPrimary(s);
+    await expect.element(primary(s)).toHaveTextContent("连接中");
+    s.screen.unmount();
+    held.reject(new PortableBleException(PortableBleErrorCode.connectionFailed, "连接失败"));
+    await expect.poll(() => s.controller.state.activeAction).toBe(PortableDeviceAction.none);
+    await new Promise((r) => setTimeout(r, 0));
+    // No dialog was pushed and nothing was posted.
+    expect(s.nav.routes.map((r) => r.settings.name)).toEqual(["/product"]);
+    expect(s.messenger.posts).toEqual([]);
+  });
+
+  it("a preference store that cannot be read still shows the page with the defaults", async () => {
+    const failing = new ProductPrefsStore();
+    failing.load = () => Promise.reject(new Error("store gone"));
+    ProductPrefsStore.resetInstance(failing);
+    const s = await showProductPage();
+    await expect.element(primary(s)).toHaveTextContent("绑定设备");
+  });
+});
+
 describe("ProductPage NFC auto-bind", () => {
   const SERIAL = "BOX-0123456789ABCDEF";
   const twoFrames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));

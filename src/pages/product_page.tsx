@@ -435,10 +435,13 @@ export class _ProductPageState extends ChangeNotifier {
     void this._load();
   }
 
-  /** Page start: both tabs' settings. */
+  /** Page start: both tabs' settings, one after the other. */
   async _load(): Promise<void> {
-    const portable = await this._prefsStore.load("portable");
-    const dispenser = await this._prefsStore.load("dispenser");
+    // Stored values of the wrong shape already read as defaults; a store that cannot be
+    // read at all leaves the defaults too, rather than a page that never loads.
+    const read = (tab: ProductTab) => this._prefsStore.load(tab).catch(() => new ProductPrefs());
+    const portable = await read("portable");
+    const dispenser = await read("dispenser");
     if (!this._shown) return;
     this.setState(() => {
       this._portablePrefs = portable;
@@ -979,12 +982,22 @@ function ProductLayout({ state }: { state: _ProductPageState }) {
       }}
     >
       {h > 0 && (
-        <DeviceImage
-          portable={state._isPortable}
-          h={pictureHeight}
-          screenWidth={w}
-          defaultName={state._defaultName}
-        />
+        <div
+          style={{
+            flex: "none",
+            height: pictureHeight,
+            display: "flex",
+            flexDirection: "column",
+            justifyContent: "center",
+          }}
+        >
+          <DeviceImage
+            portable={state._isPortable}
+            h={pictureHeight}
+            screenWidth={w}
+            defaultName={state._defaultName}
+          />
+        </div>
       )}
       <div style={{ flex: 1 }} />
       {pageState !== "unbound" && <_StatusRow state={state} />}

@@ -17,6 +17,8 @@ import {
 } from "../utils/page_route_transition.ts";
 import { listenVerticalDrag, VelocityTracker } from "./drag.ts";
 import { useKeyboardInset } from "./keyboard_inset.ts";
+// Hands the navigator the view of dialogs and sheets before any is shown.
+import "./modal_layer.tsx";
 import {
   type NavigatorController,
   Route,

@@ -13,6 +13,7 @@ export const LineIcons = {
   searchOff: `${SEARCH_GLASS}|M4 4l16 16`,
   close: "M6.5 6.5l11 11M17.5 6.5l-11 11",
   add: "M12 5v14M5 12h14",
+  minus: "M6 12h12",
   addCircle: `${circle(12, 12, 9)}M12 8v8M8 12h8`,
   chevronRight: "M9.5 6l6 6-6 6",
   history: "M4.5 12a7.5 7.5 0 1 0 2.2-5.3M4.5 4v3.5H8M12 8v4.5l3 2",
