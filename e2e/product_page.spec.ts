@@ -3,60 +3,25 @@
  * backend: binding through the checklist and the picker, binding from the box's NFC
  * link, and the plan page's offer to write its times to the connected box.
  */
-import type { Page } from "@playwright/test";
 import { putMedicine, userPlan } from "../fake-backend/routes/medication_plan.ts";
 import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
-import type { FakeBackend } from "../fake-backend/server.ts";
-import type { E2ePortableState } from "../src/testing/e2e_app_hooks.ts";
 import { type HookedWindow, startSignedIn, TEST_PHONE } from "./app_session.ts";
 import { expect, test } from "./fixtures.ts";
+import {
+  BOX_MAC,
+  BOX_SERIAL,
+  bindFromProductTab,
+  boxLines,
+  LINK_TIMEOUT,
+  openProductTab,
+  portableConsentPosts,
+  portableState,
+} from "./pill_box.ts";
 
-// The simulated pill box of the e2e build.
-const SERIAL = "BOX-00A1B2C3D4E5F601";
-const MAC = "C0:FF:EE:12:34:56";
-const CONSENTS_PATH = "/api/medicine/privacy/consents";
+const SERIAL = BOX_SERIAL;
+const MAC = BOX_MAC;
 const SAVE_PATH = "/api/medicine/schedules/0/complete-update";
-/** The simulated box connects and discovers on real time. */
-const LINK_TIMEOUT = { timeout: 30_000 };
-
-function portableState(page: Page): Promise<E2ePortableState> {
-  return page.evaluate(() => (window as unknown as HookedWindow).__velmoraApp.portableState());
-}
-
-function boxLines(page: Page): Promise<string[]> {
-  return page.evaluate(() => [
-    ...(window as unknown as { __velmoraPillBox: { box: { receivedLines: string[] } } })
-      .__velmoraPillBox.box.receivedLines,
-  ]);
-}
-
-const consentPosts = (backend: FakeBackend) =>
-  backend
-    .requests("POST", CONSENTS_PATH)
-    .filter(
-      (r) => (r.body as { consent_type?: string } | null)?.consent_type === "portable_device_data",
-    );
-
-async function openProductTab(page: Page): Promise<void> {
-  await page.getByTestId("vel-bottom-nav-tab-2").click();
-  await expect(page.getByTestId("product-layout")).toBeVisible();
-}
-
-/** From the product tab: 绑定设备, the consent, the checklist, the picker, the box. */
-async function bindFromProductTab(page: Page, backend: FakeBackend): Promise<void> {
-  await expect(page.getByTestId("product-primary")).toHaveText("绑定设备");
-  await page.getByTestId("product-primary").getByRole("button").click();
-  await expect(page.getByText("需要便携药盒数据授权")).toBeVisible();
-  await page.getByTestId("consent-gate-allow-portable_device_data").click();
-  await expect.poll(() => consentPosts(backend).length).toBe(1);
-  await page.getByTestId("portable-pair-check-ignored").check();
-  await page.getByTestId("portable-pair-check-window").check();
-  await page.getByTestId("portable-pair-start").click();
-  await expect(page.getByTestId("portable-device-picker")).toBeVisible();
-  // The scan gathers for its whole window before it lists what it found.
-  await page.getByTestId(`portable-device-${MAC}`).click(LINK_TIMEOUT);
-  await expect(page.getByTestId("product-status-row")).toContainText("已连接", LINK_TIMEOUT);
-}
+const consentPosts = portableConsentPosts;
 
 test("binding from the product tab: consent, checklist, picker, and the box connected with its battery", async ({
   page,

@@ -33,6 +33,7 @@ import {
   type PortableDeviceControllerApi,
   type PortableDeviceState,
 } from "../services/portable_ble/portable_device_controller.ts";
+import { stopFindingSoundLeaving } from "../services/portable_ble/portable_find_sound.ts";
 import {
   ProductPrefs,
   ProductPrefsStore,
@@ -58,6 +59,8 @@ import { PortableIcons } from "../widgets/portable_icons.ts";
 import { ProgressRing } from "../widgets/progress_ring.tsx";
 import { VectorIcon } from "../widgets/vector_icon.tsx";
 import { VelErrorToast } from "../widgets/vel_error_toast.tsx";
+import { ProductDetailContent, ProductDetailSettings } from "./product_detail_view.tsx";
+import { bindDispenser, disconnectDispenser, dispenserPrimaryAction } from "./product_dispenser.ts";
 
 export const PORTABLE_CONSENT_PURPOSE =
   "连接便携药盒会同步设备状态与提醒数据，需「便携药盒数据」授权。";
@@ -328,6 +331,8 @@ export class _ProductPageState extends ChangeNotifier {
   };
   private _started = false;
   private readonly _onControllerChanged = () => this._handleSettingsStateChanged();
+  /** The detail view's settings, pending writes and locations. */
+  readonly _detail = new ProductDetailSettings(this);
 
   setState(change: () => void = () => {}): void {
     change();
@@ -462,12 +467,13 @@ export class _ProductPageState extends ChangeNotifier {
   _handleSettingsStateChanged(): void {
     if (!this._shown || this._listenedController === null) return;
     this._schedulePendingNfcAutoBind();
+    this._detail._confirmPending();
     this.setState();
   }
 
   dispose(): void {
     if (this._detailSoundPlaying) {
-      this._listenedController?.stopFindingDevice().catch(() => {});
+      if (this._listenedController) void stopFindingSoundLeaving(this._listenedController);
     }
     this._listenedController?.removeListener(this._onControllerChanged);
     this._listenedController = null;
@@ -487,11 +493,12 @@ export class _ProductPageState extends ChangeNotifier {
       this._inDetail = true;
       this._findCardExpanded = false;
     });
+    void this._detail._loadLocations();
   }
 
   async _leaveDetail(): Promise<void> {
     if (this._detailSoundPlaying) {
-      await this._controller.stopFindingDevice().catch(() => {});
+      await stopFindingSoundLeaving(this._controller);
     }
     if (!this._shown) return;
     this.setState(() => {
@@ -504,11 +511,14 @@ export class _ProductPageState extends ChangeNotifier {
   /** The header's add icon. */
   _bind(): void {
     if (this._isPortable) void this._bindPortable();
-    // The dispenser's simulated binding belongs to its own tab.
+    else void bindDispenser(this);
   }
 
   _onPrimaryAction(): void {
-    if (!this._isPortable) return;
+    if (!this._isPortable) {
+      void dispenserPrimaryAction(this);
+      return;
+    }
     const s = this._device;
     if (s.activeAction !== PortableDeviceAction.none) return;
     if (this._portableBindingLoadFailed) void this._reloadPortableBinding();
@@ -619,8 +629,7 @@ export class _ProductPageState extends ChangeNotifier {
   }
 
   async _disconnect(): Promise<void> {
-    // The dispenser's simulated disconnect belongs to its own tab.
-    if (!this._isPortable) return;
+    if (!this._isPortable) return disconnectDispenser(this);
     const yes = await this._confirm({
       title: "断开连接",
       text: `确定断开「${this._displayName}」？设备绑定将保留。`,
@@ -808,7 +817,7 @@ export class _ProductPageState extends ChangeNotifier {
     }
   }
 
-  private async _confirm({
+  async _confirm({
     title,
     text,
     yes,
@@ -1098,7 +1107,7 @@ function _StatusRow({ state }: { state: _ProductPageState }) {
         );
       }
     }
-    // The dispenser's chips belong to its own tab.
+    if (!state._isPortable) chips.push(...dispenserChips());
     return (
       <div data-testid="product-status-row" style={statusRow}>
         {chips.flatMap((chip, i) =>
@@ -1118,6 +1127,20 @@ function _StatusRow({ state }: { state: _ProductPageState }) {
     </div>
   );
 }
+
+/** The dispenser's simulated stock, after "已连接". */
+function dispenserChips(): ReactElement[] {
+  return [
+    <_Chip key="stock" icon={LineIcons.inventory}>
+      存储5种药
+    </_Chip>,
+    <_Chip key="carried" icon={CHECK_CIRCLE}>
+      已放入便携药盒
+    </_Chip>,
+  ];
+}
+
+const CHECK_CIRCLE = "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM8 12.5l2.7 2.7L16 9.8";
 
 function _Chip({
   dot: dotColor,
@@ -1274,11 +1297,9 @@ function _DetailNav({ state }: { state: _ProductPageState }) {
 function _DetailFrame({ state }: { state: _ProductPageState }) {
   const busy = state._device.activeAction !== PortableDeviceAction.none;
   return (
-    <div
-      data-testid="product-detail-scroll"
-      style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "0 16px 24px" }}
-    >
-      <div style={{ height: 24 }} />
+    <DetailScroll state={state}>
+      <ProductDetailContent state={state} />
+      <div style={{ height: 16 }} />
       <button
         type="button"
         data-testid="product-detail-disconnect"
@@ -1306,6 +1327,28 @@ function _DetailFrame({ state }: { state: _ProductPageState }) {
           />
         </div>
       )}
+    </DetailScroll>
+  );
+}
+
+/** The detail view's scrolling column: the picture drawn for its height, then the content. */
+function DetailScroll({ state, children }: { state: _ProductPageState; children: ReactNode }) {
+  const [ref, h, w] = useBoxSize();
+  return (
+    <div
+      ref={ref}
+      data-testid="product-detail-scroll"
+      style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "0 16px 24px" }}
+    >
+      {h > 0 && (
+        <DeviceImage
+          portable={state._isPortable}
+          h={clamp(h, 180, 320)}
+          screenWidth={w}
+          defaultName={state._defaultName}
+        />
+      )}
+      {children}
     </div>
   );
 }
