@@ -8,6 +8,7 @@ import { FakeBackHistory } from "./platform/back_history_fake.ts";
 import { FakeDeepLinkChannel } from "./platform/deep_link_channel_fake.ts";
 import { FakeSystemBars } from "./platform/system_bars_fake.ts";
 import { AppRoutes } from "./routes.tsx";
+import { AccountResetSystem } from "./services/account_reset_system.ts";
 import { AuthRefreshUnauthorized, SessionExpiredException } from "./services/api_errors.ts";
 import { DeepLinkService } from "./services/deep_link_service.ts";
 import { PortableDeviceState } from "./services/portable_ble/portable_device_controller.ts";
@@ -199,6 +200,8 @@ const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 const REPLAY = ["scheduleFlush", "resendUnsynced"];
 
 describe("the root state's services", () => {
+  afterEach(() => AccountResetSystem.resetForTests());
+
   it("signed in at start: one controller start, then deep links, and the queue and consents replayed", async () => {
     const t = setup({ userId: 7, consent: true });
     const screen = await render(<StrictMode>{t.app}</StrictMode>);
@@ -273,6 +276,14 @@ describe("the root state's services", () => {
     t.session.set(8);
     expect(t.controller.calls).toEqual(["initialize 7", "switchOwner null", "switchOwner 8"]);
     expect(t.services.calls).toEqual(REPLAY);
+  });
+
+  it("the account reset on sign-out empties the root messenger", async () => {
+    const t = setup({ userId: 7, consent: true });
+    await render(t.app);
+    t.messenger.showSnackBar("检测到已绑定便携药盒 SN: BOX-1");
+    await AccountResetSystem.clearAll();
+    expect(t.messenger.posts).toEqual([]);
   });
 
   it("accepting the policy starts the controller for the signed-in user", async () => {
