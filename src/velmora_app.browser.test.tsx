@@ -222,11 +222,14 @@ describe("the root state's services", () => {
     const t = setup({ userId: null, consent: true });
     const screen = await render(t.app);
     await expect.element(screen.getByTestId("intro")).toBeVisible();
+    // Listening after the root state, this hears each state once the root's handler has run.
+    const heard: string[] = [];
+    t.lifecycle.addListener((state) => heard.push(state));
     t.lifecycle.set("hidden");
     t.lifecycle.set("resumed");
-    await settled();
+    await expect.poll(() => heard).toEqual(["hidden", "resumed"]);
+    await expect.poll(() => t.services.calls).toEqual(REPLAY);
     expect(t.controller.callLines()).toEqual([]);
-    expect(t.services.calls).toEqual(REPLAY);
 
     t.session.set(9);
     await expect.poll(() => t.services.calls).toEqual([...REPLAY, ...REPLAY, "deepLinks.init"]);
@@ -293,7 +296,8 @@ describe("the root state's services", () => {
   it("accepting the policy starts the controller for the signed-in user", async () => {
     const t = setup({ userId: 7, consent: false });
     const screen = await render(t.app);
-    await settled();
+    // The mount replays the queue right after it decided not to start the controller.
+    await expect.poll(() => t.services.calls).toEqual(REPLAY);
     expect(t.controller.callLines()).toEqual([]);
     await userEvent.click(screen.getByTestId("accept"));
     await expect.poll(() => t.services.calls).toEqual([...REPLAY, "deepLinks.init"]);
