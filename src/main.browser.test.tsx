@@ -11,8 +11,8 @@ import { BuildInfo } from "./services/build_info.ts";
 import { LocalStore } from "./services/local_store.ts";
 import { CONSENTS_KEY, MASTER_POLICY_KEY } from "./services/privacy_consent_service.ts";
 import { fakePlatformPorts } from "./testing/fake_platform_ports.ts";
+import { FakePortableDeviceController } from "./testing/fake_portable_device_controller.ts";
 import { afterNextFrame } from "./testing/frames.ts";
-import { RecordingDeviceController } from "./testing/recording_device_controller.ts";
 import { rootMessenger } from "./toolkit/messenger.tsx";
 import { NavigatorController } from "./toolkit/navigator.tsx";
 
@@ -48,7 +48,7 @@ it("under React StrictMode nothing starts twice, from the first start to a sign-
   const setString = vi.spyOn(world.prefs, "setString");
   const writesOf = (key: string) => setString.mock.calls.filter(([k]) => k === key).length;
   const navigatorKey: { current: NavigatorController | null } = { current: null };
-  const controller = new RecordingDeviceController();
+  const controller = new FakePortableDeviceController();
   container = document.createElement("div");
   container.style.cssText = "position: fixed; inset: 0;";
   document.body.append(container);
@@ -114,7 +114,7 @@ it("under React StrictMode nothing starts twice, from the first start to a sign-
 
   // One controller, started once for the user, told of the sign-out, and disposed
   // only when the app goes for good.
-  expect(controller.calls).toEqual(["initialize 7", "switchOwner null"]);
+  expect(controller.callLines()).toEqual(["initialize 7", "switchOwner null"]);
   expect(controller.disposed).toBe(false);
   root.unmount();
   root = null;
@@ -134,7 +134,7 @@ it("warms the my page once, 600 ms after the first frame", async () => {
       ports: fakePlatformPorts(),
       history: new FakeBackHistory(),
       platformInitialRoute: "/",
-      portableDeviceController: new RecordingDeviceController(),
+      portableDeviceController: new FakePortableDeviceController(),
       clock: world.clock,
       afterFirstFrame: (callback) => frames.push(callback),
       prefetchMyPage: prefetch,

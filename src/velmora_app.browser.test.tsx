@@ -8,15 +8,17 @@ import { FakeBackHistory } from "./platform/back_history_fake.ts";
 import { FakeDeepLinkChannel } from "./platform/deep_link_channel_fake.ts";
 import { FakeSystemBars } from "./platform/system_bars_fake.ts";
 import { AppRoutes } from "./routes.tsx";
+import { AccountResetSystem } from "./services/account_reset_system.ts";
 import { AuthRefreshUnauthorized, SessionExpiredException } from "./services/api_errors.ts";
 import { DeepLinkService } from "./services/deep_link_service.ts";
-import { PortableDeviceState } from "./services/portable_ble/portable_device_controller.ts";
-import { fakePlatformPorts } from "./testing/fake_platform_ports.ts";
-import { afterNextFrame } from "./testing/frames.ts";
 import {
-  RecordingDeviceController,
-  RecordingRootServices,
-} from "./testing/recording_device_controller.ts";
+  PortableNfcIdentityClassification,
+  PortableNfcIdentityResult,
+} from "./services/portable_ble/portable_device_controller.ts";
+import { fakePlatformPorts } from "./testing/fake_platform_ports.ts";
+import { FakePortableDeviceController } from "./testing/fake_portable_device_controller.ts";
+import { afterNextFrame } from "./testing/frames.ts";
+import { RecordingRootServices } from "./testing/recording_root_services.ts";
 import { RootMessenger } from "./toolkit/messenger.tsx";
 import { NavigatorController, routeName } from "./toolkit/navigator.tsx";
 import { OverlayController } from "./toolkit/overlay_host.tsx";
@@ -64,7 +66,10 @@ function setup(opts: {
   log?: (line: string) => void;
 }) {
   const services = new RecordingRootServices();
-  const controller = new RecordingDeviceController();
+  // Bind and connect need no consent here: the root state asks for neither.
+  const controller = new FakePortableDeviceController({
+    consent: { isGranted: async () => true, require: async () => {} },
+  });
   const session = new FakeSession(opts.userId, services.calls);
   const lifecycle = new FakeAppLifecycle();
   const history = new FakeBackHistory();
@@ -199,12 +204,14 @@ const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 const REPLAY = ["scheduleFlush", "resendUnsynced"];
 
 describe("the root state's services", () => {
+  afterEach(() => AccountResetSystem.resetForTests());
+
   it("signed in at start: one controller start, then deep links, and the queue and consents replayed", async () => {
     const t = setup({ userId: 7, consent: true });
     const screen = await render(<StrictMode>{t.app}</StrictMode>);
     await expect.element(screen.getByTestId("main-screen")).toBeVisible();
     await expect.poll(() => t.services.calls).toEqual([...REPLAY, "deepLinks.init"]);
-    expect(t.controller.calls).toEqual(["initialize 7"]);
+    expect(t.controller.callLines()).toEqual(["initialize 7"]);
     expect(t.services.deepLinkStarts[0]!.controller).toBe(t.controller);
     screen.unmount();
     // The app's entry disposes the controller, not the view.
@@ -215,28 +222,31 @@ describe("the root state's services", () => {
     const t = setup({ userId: null, consent: true });
     const screen = await render(t.app);
     await expect.element(screen.getByTestId("intro")).toBeVisible();
+    // Listening after the root state, this hears each state once the root's handler has run.
+    const heard: string[] = [];
+    t.lifecycle.addListener((state) => heard.push(state));
     t.lifecycle.set("hidden");
     t.lifecycle.set("resumed");
-    await settled();
-    expect(t.controller.calls).toEqual([]);
-    expect(t.services.calls).toEqual(REPLAY);
+    await expect.poll(() => heard).toEqual(["hidden", "resumed"]);
+    await expect.poll(() => t.services.calls).toEqual(REPLAY);
+    expect(t.controller.callLines()).toEqual([]);
 
     t.session.set(9);
     await expect.poll(() => t.services.calls).toEqual([...REPLAY, ...REPLAY, "deepLinks.init"]);
-    expect(t.controller.calls).toEqual(["initialize 9"]);
+    expect(t.controller.callLines()).toEqual(["initialize 9"]);
   });
 
   it("a user change while the controller starts skips deep links for the whole run", async () => {
     const t = setup({ userId: 7, consent: true });
-    t.controller.hold();
+    const start = t.controller.holdNext("initialize");
     await render(t.app);
     t.session.set(8);
-    t.controller.release();
+    start.resolve();
     await settled();
     t.session.set(null);
     t.session.set(9);
     await settled();
-    expect(t.controller.calls).toEqual([
+    expect(t.controller.callLines()).toEqual([
       "initialize 7",
       "switchOwner 8",
       "switchOwner null",
@@ -248,14 +258,14 @@ describe("the root state's services", () => {
   it("a failed controller start is logged, leaves deep links off and is not retried", async () => {
     const log: string[] = [];
     const t = setup({ userId: 7, consent: true, log: (line) => log.push(line) });
-    t.controller.initializeFailure = new Error("便携药盒控制器已经释放");
+    t.controller.failNextWith("initialize", new Error("便携药盒控制器已经释放"));
     await render(t.app);
     await expect
       .poll(() => log)
       .toEqual(["[VelmoraApp] pill-box start failed: Error: 便携药盒控制器已经释放"]);
     t.session.set(8);
     await settled();
-    expect(t.controller.calls).toEqual(["initialize 7", "switchOwner 8"]);
+    expect(t.controller.callLines()).toEqual(["initialize 7", "switchOwner 8"]);
     expect(t.services.calls).not.toContain("deepLinks.init");
   });
 
@@ -266,23 +276,32 @@ describe("the root state's services", () => {
     t.services.calls.length = 0;
 
     t.session.set(null);
-    expect(t.controller.calls).toEqual(["initialize 7", "switchOwner null"]);
+    expect(t.controller.callLines()).toEqual(["initialize 7", "switchOwner null"]);
     await expect.poll(t.names).toEqual(["/intro"]);
     expect(t.services.calls).toEqual([]);
 
     t.session.set(8);
-    expect(t.controller.calls).toEqual(["initialize 7", "switchOwner null", "switchOwner 8"]);
+    expect(t.controller.callLines()).toEqual(["initialize 7", "switchOwner null", "switchOwner 8"]);
     expect(t.services.calls).toEqual(REPLAY);
+  });
+
+  it("the account reset on sign-out empties the root messenger", async () => {
+    const t = setup({ userId: 7, consent: true });
+    await render(t.app);
+    t.messenger.showSnackBar("检测到已绑定便携药盒 SN: BOX-1");
+    await AccountResetSystem.clearAll();
+    expect(t.messenger.posts).toEqual([]);
   });
 
   it("accepting the policy starts the controller for the signed-in user", async () => {
     const t = setup({ userId: 7, consent: false });
     const screen = await render(t.app);
-    await settled();
-    expect(t.controller.calls).toEqual([]);
+    // The mount replays the queue right after it decided not to start the controller.
+    await expect.poll(() => t.services.calls).toEqual(REPLAY);
+    expect(t.controller.callLines()).toEqual([]);
     await userEvent.click(screen.getByTestId("accept"));
     await expect.poll(() => t.services.calls).toEqual([...REPLAY, "deepLinks.init"]);
-    expect(t.controller.calls).toEqual(["initialize 7"]);
+    expect(t.controller.callLines()).toEqual(["initialize 7"]);
   });
 
   it("forwards every lifecycle state once started, and none before", async () => {
@@ -292,7 +311,10 @@ describe("the root state's services", () => {
     await userEvent.click(screen.getByTestId("accept"));
     const states = ["hidden", "paused", "detached", "inactive", "resumed"] as const;
     for (const state of states) t.lifecycle.set(state);
-    expect(t.controller.calls).toEqual(["initialize 7", ...states.map((s) => `lifecycle ${s}`)]);
+    expect(t.controller.callLines()).toEqual([
+      "initialize 7",
+      ...states.map((s) => `handleLifecycleState ${s}`),
+    ]);
   });
 
   it.each([
@@ -341,23 +363,29 @@ describe("links from the pill box's tag at the root", () => {
   it("handles the launch link on the main screen, with the root's controller", async () => {
     const t = setupLinks();
     t.channel.initialLink = link(SERIAL.toLowerCase());
-    t.controller.classification = "newDevice";
+    t.controller.succeedNext(
+      "registerNfcIdentity",
+      new PortableNfcIdentityResult(PortableNfcIdentityClassification.newDevice),
+    );
     const screen = await render(<StrictMode>{t.app}</StrictMode>);
     await expect
       .poll(t.posts)
       .toEqual([`检测到另一台便携药盒 SN: ${SERIAL}，当前绑定保持不变且不会自动替换`]);
     await expect.poll(() => screen.container.querySelector(t.tab(2))).not.toBeNull();
-    expect(t.controller.calls.filter((c) => c.startsWith("register"))).toEqual([
-      `registerNfcIdentity ${SERIAL}`,
+    expect(t.controller.callsTo("registerNfcIdentity")).toEqual([
+      [expect.objectContaining({ serialNumber: SERIAL })],
     ]);
   });
 
   it("brings the main screen back to the top for the bound box, and drops links once it is gone", async () => {
     const t = setupLinks();
-    t.controller.classification = "sameDevice";
-    t.controller.state = new PortableDeviceState({ bindingStatus: "bound", phase: "disconnected" });
+    t.controller.succeedNext(
+      "registerNfcIdentity",
+      new PortableNfcIdentityResult(PortableNfcIdentityClassification.sameDevice),
+    );
     const screen = await render(t.app);
     await expect.poll(() => t.services.calls).toContain("deepLinks.init");
+    t.controller.setState({ bindingStatus: "bound", phase: "disconnected" });
     MainScreen.of()!.selectProductTab();
     void t.navigatorKey.current!.pushNamed(AppRoutes.statistics);
 
@@ -365,7 +393,7 @@ describe("links from the pill box's tag at the root", () => {
     await expect.poll(t.posts).toEqual([`检测到已绑定便携药盒 SN: ${SERIAL}`]);
     await expect.poll(t.names).toEqual(["/"]);
     await expect.poll(() => screen.container.querySelector(t.tab(0))).not.toBeNull();
-    expect(t.controller.calls.at(-1)).toBe("connectBoundDevice");
+    expect(t.controller.calls.at(-1)?.method).toBe("connectBoundDevice");
 
     t.session.set(null);
     await expect.poll(t.names).toEqual(["/intro"]);

@@ -17,6 +17,7 @@ import type { AppLifecycleState } from "./platform/app_lifecycle.ts";
 import type { BackHistory } from "./platform/back_history.ts";
 import { afterNextFrame, type FrameScheduler } from "./platform/frame_scheduler.ts";
 import { AppRoutes, RouteTable } from "./routes.tsx";
+import { AccountResetSystem } from "./services/account_reset_system.ts";
 import { SessionExpiredException } from "./services/api_errors.ts";
 import type { DeepLinkContextSource } from "./services/deep_link_service.ts";
 import type { PortableDeviceControllerApi } from "./services/portable_ble/portable_device_controller.ts";
@@ -136,10 +137,13 @@ export class _VelmoraAppState extends ChangeNotifier {
       initialRoutes: this._routes.initialRoutes(props.platformInitialRoute),
       history: props.history,
     });
+    const messenger = props.messenger ?? rootMessenger();
+    // Posted texts may name the user's pill box: none outlives a sign-out.
+    AccountResetSystem.setResetStep("messengerPosts", () => messenger.clear());
     const place = deepLinkContext({
       mounted: () => this._mounted,
       navigator: this._navigator,
-      messenger: props.messenger ?? rootMessenger(),
+      messenger,
       // The pill-box scope stands around the whole app.
       controller: () => this._portableDeviceController,
       mainScreen: () => mainScreenKey.current,

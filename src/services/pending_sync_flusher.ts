@@ -12,13 +12,13 @@
  *   the user it started for is no longer the one signed in.
  */
 import { isJsonObject } from "../utils/json.ts";
-import { parseStrictInt } from "../utils/numbers.ts";
 import { jsonMemberText, textForm } from "../utils/text_form.ts";
 import { AuthSession } from "./auth_session.ts";
 import { CheckinStore } from "./checkin_store.ts";
 import { MedicationLogsService } from "./medication_logs_service.ts";
 import { MoodRemoteService } from "./mood_remote_service.ts";
 import { type PendingSyncEntry, PendingSyncStore, PendingSyncType } from "./pending_sync_store.ts";
+import { parseDay } from "./plan_snapshot.ts";
 import { ConsentType, PrivacyConsentService } from "./privacy_consent_service.ts";
 import { MEAL_LOG_ENDPOINT, MedicationLogSyncException } from "./remote_sync_exception.ts";
 import { RemoteSyncFailureLog } from "./remote_sync_failure_log.ts";
@@ -56,22 +56,6 @@ export type PendingSyncFlusherOptions = {
 
 /** One medicine of a replayed body: its name, and its own taken flag when it has one. */
 type MedicineItem = { name: string; taken: boolean | null };
-
-/**
- * The local calendar day of a "record_date" (a date-time counts up to its "T"), or
- * null. A day that does not exist (2025-02-30) is no day rather than a later one.
- */
-function _parseDay(value: unknown): Date | null {
-  const parts = jsonMemberText(value).split("T")[0]!.trim().split("-");
-  if (parts.length !== 3) return null;
-  const [year, month, day] = parts.map(parseStrictInt);
-  if (year == null || month == null || day == null) return null;
-  const date = new Date(year, month - 1, day);
-  date.setFullYear(year);
-  const exists =
-    date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
-  return exists ? date : null;
-}
 
 function _medicineItems(detail: unknown): MedicineItem[] {
   if (!Array.isArray(detail)) return [];
@@ -240,7 +224,8 @@ export class PendingSyncFlusher {
   ): Promise<boolean> {
     const payload = entry.payload;
     try {
-      const day = _parseDay(payload.record_date);
+      // "record_date" is written as a day key; a date-time counts by its own date.
+      const day = parseDay(jsonMemberText(payload.record_date));
       const time =
         entry.localTime ?? MedicationLogsService._normTime(jsonMemberText(payload.scheduled_time));
       const slot =

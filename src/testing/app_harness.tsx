@@ -14,7 +14,8 @@ import { type NavigatorController, PageRoute } from "../toolkit/navigator.tsx";
 import { OverlayController } from "../toolkit/overlay_host.tsx";
 import { VelmoraApp } from "../velmora_app.tsx";
 import { fakePlatformPorts } from "./fake_platform_ports.ts";
-import { RecordingDeviceController, RecordingRootServices } from "./recording_device_controller.ts";
+import { FakePortableDeviceController } from "./fake_portable_device_controller.ts";
+import { RecordingRootServices } from "./recording_root_services.ts";
 
 export function appHarness({
   session,
@@ -31,7 +32,7 @@ export function appHarness({
   const messenger = new RootMessenger();
   const overlay = new OverlayController();
   const navigatorKey: { current: NavigatorController | null } = { current: null };
-  const controller = new RecordingDeviceController();
+  const controller = new FakePortableDeviceController();
   const services = new RecordingRootServices();
   const element = (
     <VelmoraApp

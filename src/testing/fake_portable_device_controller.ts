@@ -146,6 +146,13 @@ export class FakePortableDeviceController extends ChangeNotifier implements Api 
     return this._disposed;
   }
 
+  /** Every call as one line of its method and its plain arguments ("initialize 7"), oldest first. */
+  callLines(): string[] {
+    return this.calls.map(({ method, args }) =>
+      [method, ...args.filter((a) => a === null || typeof a !== "object").map(String)].join(" "),
+    );
+  }
+
   /** The argument lists of the calls to `method`, oldest first. */
   callsTo(method: FakeDeviceMethod): (readonly unknown[])[] {
     return this.calls.filter((c) => c.method === method).map((c) => c.args);

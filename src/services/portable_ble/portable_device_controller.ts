@@ -18,8 +18,6 @@
 import type { AppLifecycleState } from "../../platform/app_lifecycle.ts";
 import { appPlatform } from "../../platform/app_platform.ts";
 import { type Clock, delay, systemClock, type TimerHandle } from "../../platform/clock.ts";
-import { BrowserGeocodingPlatform } from "../../platform/geocoding_browser.ts";
-import { BrowserLocationPlatform } from "../../platform/location_browser.ts";
 import { ArgumentError } from "../../utils/argument_error.ts";
 import { ChangeNotifier, type Notifier } from "../../utils/change_notifier.ts";
 import type { StreamSubscription } from "../../utils/event_stream.ts";
@@ -427,8 +425,8 @@ export class PortableDeviceController
     this._locationService =
       options.locationService ??
       new PortableDeviceLocationService(
-        new BrowserLocationPlatform(),
-        new NativePortableGeocodingPlatform(new BrowserGeocodingPlatform()),
+        appPlatform().location,
+        new NativePortableGeocodingPlatform(appPlatform().geocoding),
         () => appPlatform().preferences(),
         this._clock,
       );
