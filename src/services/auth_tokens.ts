@@ -1,6 +1,6 @@
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { FormatException } from "../utils/format_exception.ts";
-import { parseIso, toUtcIso } from "../utils/iso_time.ts";
+import { parseIso, toUtcIso } from "../utils/iso_parse.ts";
 import { firstPresent, isJsonObject, type JsonObject } from "../utils/json.ts";
 import { intFromJson } from "../utils/numbers.ts";
 
