@@ -35,7 +35,7 @@ import type { PortableDeviceControllerApi } from "./services/portable_ble/portab
 import type { NavigatorController } from "./toolkit/navigator.tsx";
 import type { PlatformPorts } from "./toolkit/platform_scope.tsx";
 import { textForm } from "./utils/text_form.ts";
-import { VelmoraApp } from "./velmora_app.tsx";
+import { loadRootWork, VelmoraApp } from "./velmora_app.tsx";
 
 /** Each start-up wait gives up after this long and the start goes on. */
 export const STARTUP_STEP_TIMEOUT_MS = 8000;
@@ -201,6 +201,8 @@ export async function main(): Promise<void> {
   // The pill-box controller is a chunk of its own, fetched while start-up waits.
   const loadController = () => import("./services/portable_ble/portable_device_controller.ts");
   const controllerModule = loadController();
+  // So is what the root state starts once it runs; the root view finds it loaded.
+  const rootWorkLoaded = loadRootWork();
   const ports: PlatformPorts = {
     safeArea: new BrowserSafeAreaInsets(),
     systemBars: new BrowserSystemBars(),
@@ -225,6 +227,8 @@ export async function main(): Promise<void> {
   // more: the root view cannot stand without the controller.
   const { PortableDeviceController } = await controllerModule.catch(loadController);
   const portableDeviceController = new PortableDeviceController();
+  // A failed fetch is tried again when the root state first needs it.
+  await rootWorkLoaded.catch(() => {});
   if (__E2E__) {
     const { installE2eAppHooks } = await import("./testing/e2e_app_hooks.ts");
     installE2eAppHooks(navigatorKey, portableDeviceController);
