@@ -36,7 +36,7 @@ import {
   routeName,
 } from "./toolkit/navigator.tsx";
 import { isJsonObject } from "./utils/json.ts";
-import { parseStrictInt } from "./utils/numbers.ts";
+import { parseStrictInt } from "./utils/strict_int.ts";
 import { parseUri } from "./utils/uri.ts";
 
 export type RouteTableDeps = {
