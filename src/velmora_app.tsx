@@ -25,6 +25,7 @@ import { type OverlayController, OverlayHost, rootOverlay } from "./toolkit/over
 import { type PlatformPorts, PlatformScope, useSystemBarStyle } from "./toolkit/platform_scope.tsx";
 import { useNotifier } from "./toolkit/use_notifier.ts";
 import { ChangeNotifier } from "./utils/change_notifier.ts";
+import { RetryableOnce } from "./utils/retryable_once.ts";
 import { textForm } from "./utils/text_form.ts";
 import { PortableDeviceScope } from "./widgets/portable_device_scope.tsx";
 
@@ -56,24 +57,19 @@ export interface RootServices {
 type RootWorkModule = typeof RootWork;
 
 let rootWork: RootWorkModule | null = null;
-let rootWorkLoad: Promise<RootWorkModule> | null = null;
+const rootWorkLoad = new RetryableOnce(() =>
+  import("./root_work.ts").then((module) => {
+    rootWork = module;
+    return module;
+  }),
+);
 
 /**
  * Fetches what the root state starts (root_work.ts). Start-up calls it while it waits,
  * so the root view finds it loaded; a failed fetch is tried again at the next call.
  */
 export function loadRootWork(): Promise<RootWorkModule> {
-  rootWorkLoad ??= import("./root_work.ts").then(
-    (module) => {
-      rootWork = module;
-      return module;
-    },
-    (error: unknown) => {
-      rootWorkLoad = null;
-      throw error;
-    },
-  );
-  return rootWorkLoad;
+  return rootWorkLoad.get();
 }
 
 export type VelmoraAppProps = {
