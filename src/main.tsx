@@ -8,8 +8,7 @@ import "./startup_warmup.ts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
-import { IntroPage, MainScreen } from "./lazy_pages.ts";
-import { PrivacyConsentGatePage } from "./pages/privacy_consent_gate_page.tsx";
+import { IntroPage, MainScreen, PrivacyConsentGatePage } from "./lazy_pages.ts";
 import { BrowserAppLifecycle } from "./platform/app_lifecycle_browser.ts";
 import { appPlatform } from "./platform/app_platform.ts";
 import type { BackHistory } from "./platform/back_history.ts";
@@ -35,7 +34,7 @@ import type { PortableDeviceControllerApi } from "./services/portable_ble/portab
 import type { NavigatorController } from "./toolkit/navigator.tsx";
 import type { PlatformPorts } from "./toolkit/platform_scope.tsx";
 import { textForm } from "./utils/text_form.ts";
-import { VelmoraApp } from "./velmora_app.tsx";
+import { loadRootWork, VelmoraApp } from "./velmora_app.tsx";
 
 /** Each start-up wait gives up after this long and the start goes on. */
 export const STARTUP_STEP_TIMEOUT_MS = 8000;
@@ -171,12 +170,12 @@ export function renderApp(container: Element, started: StartupResult, deps: Rend
 }
 
 /**
- * The login page and the main screen are chunks of their own. The one start-up chose
- * is fetched before the root view draws it, so it appears without a Suspense round;
- * the gate page is in the first bundle.
+ * The gate page, the login page and the main screen are chunks of their own. The one
+ * start-up chose is fetched before the root view draws it, so it appears without a
+ * Suspense round.
  */
 export function preloadFirstScreen(started: StartupResult, isLoggedIn: boolean): Promise<unknown> {
-  if (!started.hasMasterConsent) return Promise.resolve();
+  if (!started.hasMasterConsent) return PrivacyConsentGatePage.preload();
   return (isLoggedIn ? MainScreen : IntroPage).preload();
 }
 
@@ -201,6 +200,11 @@ export async function main(): Promise<void> {
   // The pill-box controller is a chunk of its own, fetched while start-up waits.
   const loadController = () => import("./services/portable_ble/portable_device_controller.ts");
   const controllerModule = loadController();
+  // A newcomer's first screen, fetched while start-up finds out whether it is one; a
+  // failed fetch is tried again before the page is shown.
+  PrivacyConsentGatePage.preload().catch(() => {});
+  // So is what the root state starts once it runs; the root view finds it loaded.
+  const rootWorkLoaded = loadRootWork();
   const ports: PlatformPorts = {
     safeArea: new BrowserSafeAreaInsets(),
     systemBars: new BrowserSystemBars(),
@@ -225,6 +229,8 @@ export async function main(): Promise<void> {
   // more: the root view cannot stand without the controller.
   const { PortableDeviceController } = await controllerModule.catch(loadController);
   const portableDeviceController = new PortableDeviceController();
+  // A failed fetch is tried again when the root state first needs it.
+  await rootWorkLoaded.catch(() => {});
   if (__E2E__) {
     const { installE2eAppHooks } = await import("./testing/e2e_app_hooks.ts");
     installE2eAppHooks(navigatorKey, portableDeviceController);

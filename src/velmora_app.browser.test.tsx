@@ -1,5 +1,5 @@
 import { StrictMode } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { MainScreen } from "./main_screen.tsx";
@@ -22,7 +22,7 @@ import { RecordingRootServices } from "./testing/recording_root_services.ts";
 import { RootMessenger } from "./toolkit/messenger.tsx";
 import { NavigatorController, routeName } from "./toolkit/navigator.tsx";
 import { OverlayController } from "./toolkit/overlay_host.tsx";
-import { type RootSession, VelmoraApp } from "./velmora_app.tsx";
+import { loadRootWork, type RootSession, VelmoraApp } from "./velmora_app.tsx";
 
 class FakeSession implements RootSession {
   private readonly listeners = new Set<() => void>();
@@ -58,6 +58,9 @@ class FakeSession implements RootSession {
     for (const l of [...this.listeners]) l();
   }
 }
+
+// As start-up does before the root view: the root state finds what it starts loaded.
+beforeAll(() => loadRootWork());
 
 function setup(opts: {
   userId: number | null;

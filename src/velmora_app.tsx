@@ -6,19 +6,18 @@
  * The root state also drives the one pill-box controller (started once a user is
  * signed in with the policy accepted, then switched to every new owner and told every
  * lifecycle change), starts deep links after it, and replays the offline write queue
- * and the unsynchronised consents at start, at every new user and on resume.
+ * and the unsynchronised consents at start, at every new user and on resume. It
+ * decides when; what runs then is in root_work.ts, a chunk of its own.
  */
 import { type ReactNode, useEffect, useState } from "react";
-import { deepLinkContext } from "./deep_link_context.ts";
 import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
 import { MainScreen } from "./lazy_pages.ts";
-import { mainScreenKey } from "./main_screen_key.ts";
 import type { AppLifecycleState } from "./platform/app_lifecycle.ts";
 import type { BackHistory } from "./platform/back_history.ts";
 import { afterNextFrame, type FrameScheduler } from "./platform/frame_scheduler.ts";
+import type * as RootWork from "./root_work.ts";
 import { AppRoutes, RouteTable } from "./routes.tsx";
 import { AccountResetSystem } from "./services/account_reset_system.ts";
-import { SessionExpiredException } from "./services/api_errors.ts";
 import type { DeepLinkContextSource } from "./services/deep_link_service.ts";
 import type { PortableDeviceControllerApi } from "./services/portable_ble/portable_device_controller.ts";
 import { MessengerScope, type RootMessenger, rootMessenger } from "./toolkit/messenger.tsx";
@@ -27,6 +26,7 @@ import { type OverlayController, OverlayHost, rootOverlay } from "./toolkit/over
 import { type PlatformPorts, PlatformScope, useSystemBarStyle } from "./toolkit/platform_scope.tsx";
 import { useNotifier } from "./toolkit/use_notifier.ts";
 import { ChangeNotifier } from "./utils/change_notifier.ts";
+import { RetryableOnce } from "./utils/retryable_once.ts";
 import { textForm } from "./utils/text_form.ts";
 import { PortableDeviceScope } from "./widgets/portable_device_scope.tsx";
 
@@ -55,19 +55,23 @@ export interface RootServices {
   }>;
 }
 
-// The queue replay, the consent resend and deep links are loaded when first needed,
-// after the first screen.
-const appRootServices: RootServices = {
-  scheduleFlush: async () => {
-    const { PendingSyncFlusher } = await import("./services/pending_sync_flusher.ts");
-    await PendingSyncFlusher.instance.scheduleFlush();
-  },
-  resendUnsyncedConsents: async () => {
-    const { PrivacyConsentService } = await import("./services/privacy_consent_service.ts");
-    await new PrivacyConsentService().resendUnsynced();
-  },
-  deepLinks: async () => (await import("./services/deep_link_service.ts")).DeepLinkService.instance,
-};
+type RootWorkModule = typeof RootWork;
+
+let rootWork: RootWorkModule | null = null;
+const rootWorkLoad = new RetryableOnce(() =>
+  import("./root_work.ts").then((module) => {
+    rootWork = module;
+    return module;
+  }),
+);
+
+/**
+ * Fetches what the root state starts (root_work.ts). Start-up calls it while it waits,
+ * so the root view finds it loaded; a failed fetch is tried again at the next call.
+ */
+export function loadRootWork(): Promise<RootWorkModule> {
+  return rootWorkLoad.get();
+}
 
 export type VelmoraAppProps = {
   session: RootSession;
@@ -111,19 +115,22 @@ export class _VelmoraAppState extends ChangeNotifier {
   _deepLinksStarted = false;
   /** The one controller start in flight, shared by every caller. */
   _portableStart: Promise<void> | null = null;
-  /** The navigator's place for links, while the root view is mounted. */
-  readonly _deepLinkTargets: DeepLinkContextSource;
-  private readonly _services: RootServices;
-  private readonly _log: (line: string) => void;
-  private _mounted = false;
+  /** The navigator's place for links, while the root view is mounted; made when links start. */
+  _deepLinkTargets: DeepLinkContextSource | null = null;
+  /** The app's services by default, once the root work is loaded. */
+  private readonly _givenServices: RootServices | undefined;
+  readonly _log: (line: string) => void;
+  _mounted = false;
   private _created = false;
+  /** Root work asked for before its module was loaded, still to run in order. */
+  private _waitingWork = 0;
 
-  constructor(private readonly props: VelmoraAppProps) {
+  constructor(readonly props: VelmoraAppProps) {
     super();
     this._hasMasterConsent = props.hasMasterConsent;
     this._lastUserId = props.session.userId;
     this._portableDeviceController = props.portableDeviceController;
-    this._services = props.services ?? appRootServices;
+    this._givenServices = props.services;
     this._log = props.log ?? ((line) => console.warn(line));
     this._routes = new RouteTable({
       hasMasterConsent: () => this._hasMasterConsent,
@@ -137,23 +144,40 @@ export class _VelmoraAppState extends ChangeNotifier {
       initialRoutes: this._routes.initialRoutes(props.platformInitialRoute),
       history: props.history,
     });
-    const messenger = props.messenger ?? rootMessenger();
     // Posted texts may name the user's pill box: none outlives a sign-out.
+    const messenger = props.messenger ?? rootMessenger();
     AccountResetSystem.setResetStep("messengerPosts", () => messenger.clear());
-    const place = deepLinkContext({
-      mounted: () => this._mounted,
-      navigator: this._navigator,
-      messenger,
-      // The pill-box scope stands around the whole app.
-      controller: () => this._portableDeviceController,
-      mainScreen: () => mainScreenKey.current,
-    });
-    const mounted = () => this._mounted;
-    this._deepLinkTargets = {
-      get currentContext() {
-        return mounted() ? place : null;
+  }
+
+  get _services(): RootServices {
+    return this._givenServices ?? rootWork!.appRootServices;
+  }
+
+  /**
+   * Runs `run` with the root work: at once when its module is loaded and nothing asked
+   * earlier still waits, else after what waits, once the module is there. A failed
+   * load goes to `failed`, by default to the log.
+   */
+  private _withWork(
+    run: (work: RootWorkModule) => void,
+    failed: (error: unknown) => void = (error) =>
+      this._log(`[VelmoraApp] root work failed to load: ${textForm(error)}`),
+  ): void {
+    if (rootWork && this._waitingWork === 0) {
+      run(rootWork);
+      return;
+    }
+    this._waitingWork++;
+    loadRootWork().then(
+      (work) => {
+        this._waitingWork--;
+        run(work);
       },
-    };
+      (error: unknown) => {
+        this._waitingWork--;
+        failed(error);
+      },
+    );
   }
 
   /** Starts listening; the returned function stops. */
@@ -186,26 +210,12 @@ export class _VelmoraAppState extends ChangeNotifier {
    * same; every caller while a start runs gets that start.
    */
   _initializePortableAndDeepLinks(userId: string): Promise<void> {
-    if (this._portableStart) return this._portableStart;
-    const start = (async () => {
-      await this._portableDeviceController.initialize(userId);
-      if (
-        this._mounted &&
-        this._hasMasterConsent &&
-        String(this._lastUserId) === userId &&
-        !this._deepLinksStarted
-      ) {
-        const deepLinks = await this._services.deepLinks();
-        await deepLinks.init(this._deepLinkTargets, this._portableDeviceController);
-        this._deepLinksStarted = true;
-      }
-    })();
-    this._portableStart = start;
-    const settle = () => {
-      if (this._portableStart === start) this._portableStart = null;
-    };
-    start.then(settle, settle);
-    return start;
+    return new Promise((resolve, reject) => {
+      this._withWork(
+        (work) => work.initializePortableAndDeepLinks(this, userId).then(resolve, reject),
+        reject,
+      );
+    });
   }
 
   /** The first start: marked before it begins, so no second one can. */
@@ -217,26 +227,15 @@ export class _VelmoraAppState extends ChangeNotifier {
   }
 
   /** The offline write queue and the consents the backend has not confirmed. */
-  private _replayQueue(): Promise<unknown> {
-    return Promise.all([
-      this._services.scheduleFlush(),
-      this._services.resendUnsyncedConsents().catch((error: unknown) => {
-        this._log(`[VelmoraApp] consent resend failed: ${textForm(error)}`);
-      }),
-    ]);
+  private _replayQueue(): void {
+    this._withWork((work) => void work.replayQueue(this));
   }
 
   /** Back in the foreground: the session is checked first, then the queue replayed. */
-  async _refreshAfterResume(): Promise<void> {
-    const { session } = this.props;
-    try {
-      await session.validAccessToken();
-    } catch (error) {
-      // Only an expired session is cleared here: a refused refresh is the session's own
-      // to handle, and any other failure leaves the session as it is.
-      if (error instanceof SessionExpiredException) await session.clear().catch(() => {});
-    }
-    await this._replayQueue();
+  _refreshAfterResume(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this._withWork((work) => work.refreshAfterResume(this).then(resolve, reject), reject);
+    });
   }
 
   readonly _handleAuthChange = (): void => {
@@ -282,7 +281,11 @@ export class _VelmoraAppState extends ChangeNotifier {
         // The controller keeps what is worth showing in its own state.
       });
     }
-    if (state === "resumed" && this.props.session.isLoggedIn) void this._refreshAfterResume();
+    if (state === "resumed" && this.props.session.isLoggedIn) {
+      this._refreshAfterResume().catch((error: unknown) => {
+        this._log(`[VelmoraApp] resume refresh failed: ${textForm(error)}`);
+      });
+    }
   };
 }
 
