@@ -301,7 +301,8 @@ describe("a card's picture", () => {
   it("uploads the picture, changes only the medicine's image_url, shows it and saves the plan", async () => {
     const t = await showPlan({ withMedicine: true });
     await pickOnCard(t, photo(MAX));
-    await expect.poll(() => cardPicture(t)).toBe(UPLOADED);
+    // A picture of the full 50 MB takes a while to read and send on a busy machine.
+    await expect.poll(() => cardPicture(t), { timeout: 10_000 }).toBe(UPLOADED);
     const update = t.http.requests.find((r) => r.url === `${API}/medicines/4`)!;
     expect(update.method).toBe("PUT");
     expect(JSON.parse(update.body ?? "{}")).toEqual({ image_url: UPLOADED });
