@@ -325,15 +325,18 @@ class _MedicationPageState extends ChangeNotifier {
     });
   }
 
-  /** The strip has its width and its scroller; a pin that waited for it runs now. */
-  _onStripLaidOut(width: number): void {
+  /** The strip measured its width: one cell is a seventh of it. */
+  _setStripWidth(width: number): void {
     const extent = width / STRIP_VISIBLE_DAYS;
     if (extent !== this._dayExtent) this.setState(() => (this._dayExtent = extent));
-    if (this._pinWhenAttached && this._dayExtent > 0 && this._weekController?.hasClients) {
-      this._pinWhenAttached = false;
-      this._pinToSelectedWeek({ animate: false });
-      this._onWeekScroll();
-    }
+  }
+
+  /** The strip is laid out at its cell width; a pin that waited for it runs now. */
+  _onStripLaidOut(): void {
+    if (!this._pinWhenAttached || this._dayExtent <= 0 || !this._weekController?.hasClients) return;
+    this._pinWhenAttached = false;
+    this._pinToSelectedWeek({ animate: false });
+    this._onWeekScroll();
   }
 
   _pinToSelectedWeek({ animate = true }: { animate?: boolean } = {}): void {
@@ -783,7 +786,7 @@ function ScrollingWeekStrip({
   useLayoutEffect(() => {
     const el = ref.current!;
     controller.attach(el);
-    const measure = () => state._onStripLaidOut(el.clientWidth);
+    const measure = () => state._setStripWidth(el.clientWidth);
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
@@ -792,6 +795,11 @@ function ScrollingWeekStrip({
       controller.detach(el);
     };
   }, [controller, state]);
+
+  // After the render at the measured cell width, so the strip can scroll that far.
+  useLayoutEffect(() => {
+    if (extent > 0) state._onStripLaidOut();
+  }, [state, extent]);
 
   const cells: ReactNode[] = [];
   if (visible !== "") {
