@@ -91,7 +91,13 @@ it("under React StrictMode nothing starts twice, from the first start to a sign-
   await expect.element(page.getByTestId("main-screen")).toBeVisible();
   await expect.poll(names).toEqual(["/"]);
   const paths = world.http.requests.map((r) => new URL(r.url).pathname);
-  expect(paths).toEqual([SEND_CODE_PATH, VERIFY_CODE_PATH]);
+  // The sign-in's requests once each; the rest is the today screen's first load, whose
+  // start-up steps also run once.
+  expect(paths.filter((p) => p.startsWith("/api/phone-auth/"))).toEqual([
+    SEND_CODE_PATH,
+    VERIFY_CODE_PATH,
+  ]);
+  expect(paths.filter((p) => p === "/api/medicine/schedules/dose-window")).toHaveLength(1);
   // The page that left took its countdown with it.
   await expect.poll(() => document.querySelector('[data-testid="intro-page"]')).toBeNull();
   expect(world.clock.pendingTimers).toBe(0);

@@ -253,6 +253,23 @@ it("of two quick date taps only the second changes the screen", async () => {
   await expect.element(byTestId("a010-date-title")).toHaveTextContent("12月25日");
 });
 
+it("a tapped day of the loaded week shows its cached cards while its own load runs", async () => {
+  const svc = new FakeTodayService();
+  const thu = addDays(TODAY, 1);
+  svc.slotsFor = (day) =>
+    dayKeyOf(day) === dayKeyOf(thu) ? [slot("noon", "12:30", [drug("周四药")])] : standardDay()();
+  await mount(svc);
+  await expect.element(byTestId("a010-card-08:00")).toBeVisible();
+  const own = deferred<DayMedicationView>();
+  svc.onLoad = () => own.promise;
+  await byTestId(`a010-week-cell-${dayKeyOf(thu)}`).click();
+  await expect.element(byTestId("a010-drug-name-12:30-周四药")).toBeVisible();
+  expect(document.querySelector("[data-testid='a010-card-08:00']")).toBeNull();
+  own.resolve(dayView(thu, [slot("noon", "13:00", [drug("周四药")])]));
+  // The dated view (with the day's own time) replaces the week's.
+  await expect.element(byTestId("a010-card-13:00")).toBeVisible();
+});
+
 it("a failing load for a day on screen with slots keeps its cards and shows no error line", async () => {
   const svc = new FakeTodayService();
   svc.slotsFor = standardDay();

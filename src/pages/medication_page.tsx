@@ -148,6 +148,7 @@ type PendingStoreView = Pick<
 
 class _MedicationPageState extends ChangeNotifier {
   private _mounted = false;
+  private _started = false;
   private readonly _clock: Clock = appPlatform().clock;
   private _svcInstance: TodayMedicationService | null = null;
 
@@ -209,13 +210,20 @@ class _MedicationPageState extends ChangeNotifier {
     if (this._mounted) this.notifyListeners();
   }
 
+  /**
+   * Mounting: the listeners are added on every mount, the loads start on the first
+   * only, so a remount (React's strict mode) starts nothing twice.
+   */
   initState(): void {
     this._mounted = true;
+    this._pendingStore.addListener(this._onPendingStoreChanged);
+    DoseWindowSettings.instance.addListener(this._onDoseWindowChanged);
+    this._weekController?.addListener(this._onWeekScroll);
+    if (this._started) return;
+    this._started = true;
     void this._loadPillStyles();
     void this._reload();
-    this._pendingStore.addListener(this._onPendingStoreChanged);
     void this._loadPendingSync();
-    DoseWindowSettings.instance.addListener(this._onDoseWindowChanged);
     void DoseWindowSettings.instance.load();
   }
 

@@ -1,0 +1,139 @@
+import type { Page } from "@playwright/test";
+import { putMedicine, userPlan } from "../fake-backend/routes/medication_plan.ts";
+import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
+import type { FakeBackend } from "../fake-backend/server.ts";
+import { startSignedIn, TEST_PHONE } from "./app_session.ts";
+import { expect, test } from "./fixtures.ts";
+
+const UPSERT = "/api/medicine/logs/period/upsert";
+const PLAN_GET = "/api/medicine/schedules/0/complete-info";
+
+/** Today's day key in Shanghai, and 12:40 of it. */
+function shanghaiToday(): { key: string; at: Date } {
+  const key = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Shanghai" }).format(new Date());
+  return { key, at: new Date(`${key}T12:40:00+08:00`) };
+}
+
+/** A plan at 08:00, 12:30 and 19:30 with two medicines, for the user of TEST_PHONE. */
+function seedPlan(backend: FakeBackend, todayKey: string): void {
+  const auth = phoneAuthState(backend);
+  // Today's 12:40 may lie hours away from the real time the tokens are dated by.
+  auth.accessTtlSeconds = 3 * 86_400;
+  const userId = auth.nextUserId++;
+  auth.users.set(TEST_PHONE, userId);
+  const aspirin = putMedicine(backend, userId, { name: "阿司匹林", specification: "100mg" });
+  const vitamin = putMedicine(backend, userId, { name: "维生素C" });
+  const start = new Date(`${todayKey}T00:00:00Z`);
+  start.setUTCDate(start.getUTCDate() - 14);
+  userPlan(backend, userId).plan = {
+    start_date: start.toISOString().slice(0, 10),
+    end_date: todayKey,
+    interval_days: 1,
+    is_active: true,
+    times: ["08:00", "12:30", "19:30"],
+    medicines: [
+      { medicine_id: aspirin.id, dosage: 1, time_indices: [0, 1] },
+      { medicine_id: vitamin.id, dosage: 1, time_indices: [1, 2] },
+    ],
+  };
+}
+
+/** The app's page going to the background and coming back. */
+async function hideAndResume(page: Page): Promise<void> {
+  for (const state of ["hidden", "visible"] as const) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, state);
+  }
+}
+
+let todayKey: string;
+
+test.beforeEach(async ({ page, backend }) => {
+  const today = shanghaiToday();
+  todayKey = today.key;
+  seedPlan(backend, todayKey);
+  await page.clock.setFixedTime(today.at);
+  await startSignedIn(page, backend);
+  await expect(page.getByTestId("a010-card-12:30")).toBeVisible();
+});
+
+test("a check-in is sent for its meal; a failed one rolls back, is queued and replayed on resume", async ({
+  page,
+  backend,
+}) => {
+  await page.getByTestId("a010-drug-check-12:30-阿司匹林").click();
+  await expect.poll(() => backend.requests("POST", UPSERT).length).toBe(1);
+  const [sent] = backend.requests("POST", UPSERT);
+  expect(sent!.status).toBe(200);
+  expect(sent!.body).toMatchObject({ meal_time: "noon", record_date: todayKey });
+
+  backend.fault({ method: "POST", path: UPSERT, status: 500, json: { detail: "down" } });
+  const check = page.getByTestId("a010-drug-check-12:30-维生素C");
+  await check.click();
+  await expect(page.getByTestId("vel-error-toast")).toHaveText(
+    "打卡失败，已恢复：打卡同步失败 (HTTP 500)；已加入待同步，网络恢复后自动补写",
+  );
+  await expect(check).not.toHaveAttribute("data-taken");
+  await expect(page.getByTestId("a010-pending-sync-12:30")).toBeVisible();
+  await expect(page.getByTestId(`a010-cal-sync-${todayKey}`)).toBeVisible();
+
+  backend.clearFaults();
+  const before = backend.requests("POST", UPSERT).length;
+  await hideAndResume(page);
+  await expect(page.getByTestId("a010-pending-sync-12:30")).toHaveCount(0);
+  await expect(page.getByTestId(`a010-cal-sync-${todayKey}`)).toHaveCount(0);
+  const replays = backend.requests("POST", UPSERT).slice(before);
+  expect(replays.map((r) => r.status)).toEqual([200]);
+  expect(replays[0]!.body).toMatchObject({ meal_time: "noon", record_date: todayKey });
+});
+
+test("an evening check-in at 12:40 is refused before its window and sends nothing", async ({
+  page,
+  backend,
+}) => {
+  await page.getByTestId("a010-drug-check-19:30-维生素C").click();
+  await expect(page.getByTestId("vel-error-toast")).toHaveText(
+    "还没到服用时间，18:30 之后才能打卡",
+  );
+  await expect(page.getByTestId("a010-drug-check-19:30-维生素C")).not.toHaveAttribute("data-taken");
+  expect(backend.requests("POST", UPSERT)).toHaveLength(0);
+});
+
+test("a medicine's name opens its details read-only, and closing them loads the plan afresh", async ({
+  page,
+  backend,
+}) => {
+  await page.getByTestId("a010-drug-name-12:30-阿司匹林").click();
+  await expect(page.getByText("药品信息")).toBeVisible();
+  const before = backend.requests("GET", PLAN_GET).length;
+  await page.goBack();
+  await expect(page.getByText("药品信息")).toHaveCount(0);
+  await expect.poll(() => backend.requests("GET", PLAN_GET).length).toBeGreaterThan(before);
+});
+
+test("scrolled a month back, the strip offers the way to today, which selects it", async ({
+  page,
+}) => {
+  const strip = page.getByTestId("a010-week-strip");
+  const yesterday = new Date(`${todayKey}T00:00:00Z`);
+  yesterday.setUTCDate(yesterday.getUTCDate() - 1);
+  const yesterdayKey = yesterday.toISOString().slice(0, 10);
+  await page.getByTestId(`a010-week-cell-${yesterdayKey}`).click();
+  await expect(page.getByTestId(`a010-week-cell-${yesterdayKey}`)).toHaveAttribute(
+    "data-selected",
+    "true",
+  );
+  await strip.evaluate((el) => {
+    el.scrollLeft -= el.clientWidth * 4;
+  });
+  const line = page.getByTestId("a010-today-line-right");
+  await expect(line).toBeVisible();
+  await line.click();
+  await expect(page.getByTestId(`a010-week-cell-${todayKey}`)).toHaveAttribute(
+    "data-selected",
+    "true",
+  );
+  await expect(line).toHaveCount(0);
+});
