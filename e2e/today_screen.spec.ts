@@ -1,42 +1,10 @@
 import type { Page } from "@playwright/test";
-import { putMedicine, userPlan } from "../fake-backend/routes/medication_plan.ts";
-import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
-import type { FakeBackend } from "../fake-backend/server.ts";
-import { startSignedIn, TEST_PHONE } from "./app_session.ts";
+import { startSignedIn } from "./app_session.ts";
 import { expect, test } from "./fixtures.ts";
+import { dayKeyBefore, seedTodayPlan, shanghaiToday } from "./today_plan_seed.ts";
 
 const UPSERT = "/api/medicine/logs/period/upsert";
 const PLAN_GET = "/api/medicine/schedules/0/complete-info";
-
-/** Today's day key in Shanghai, and 12:40 of it. */
-function shanghaiToday(): { key: string; at: Date } {
-  const key = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Shanghai" }).format(new Date());
-  return { key, at: new Date(`${key}T12:40:00+08:00`) };
-}
-
-/** A plan at 08:00, 12:30 and 19:30 with two medicines, for the user of TEST_PHONE. */
-function seedPlan(backend: FakeBackend, todayKey: string): void {
-  const auth = phoneAuthState(backend);
-  // Today's 12:40 may lie hours away from the real time the tokens are dated by.
-  auth.accessTtlSeconds = 3 * 86_400;
-  const userId = auth.nextUserId++;
-  auth.users.set(TEST_PHONE, userId);
-  const aspirin = putMedicine(backend, userId, { name: "阿司匹林", specification: "100mg" });
-  const vitamin = putMedicine(backend, userId, { name: "维生素C" });
-  const start = new Date(`${todayKey}T00:00:00Z`);
-  start.setUTCDate(start.getUTCDate() - 14);
-  userPlan(backend, userId).plan = {
-    start_date: start.toISOString().slice(0, 10),
-    end_date: todayKey,
-    interval_days: 1,
-    is_active: true,
-    times: ["08:00", "12:30", "19:30"],
-    medicines: [
-      { medicine_id: aspirin.id, dosage: 1, time_indices: [0, 1] },
-      { medicine_id: vitamin.id, dosage: 1, time_indices: [1, 2] },
-    ],
-  };
-}
 
 /** The app's page going to the background and coming back. */
 async function hideAndResume(page: Page): Promise<void> {
@@ -53,7 +21,7 @@ let todayKey: string;
 test.beforeEach(async ({ page, backend }) => {
   const today = shanghaiToday();
   todayKey = today.key;
-  seedPlan(backend, todayKey);
+  seedTodayPlan(backend, { todayKey });
   await page.clock.setFixedTime(today.at);
   await startSignedIn(page, backend);
   await expect(page.getByTestId("a010-card-12:30")).toBeVisible();
@@ -117,9 +85,7 @@ test("scrolled a month back, the strip offers the way to today, which selects it
   page,
 }) => {
   const strip = page.getByTestId("a010-week-strip");
-  const yesterday = new Date(`${todayKey}T00:00:00Z`);
-  yesterday.setUTCDate(yesterday.getUTCDate() - 1);
-  const yesterdayKey = yesterday.toISOString().slice(0, 10);
+  const yesterdayKey = dayKeyBefore(todayKey, 1);
   await page.getByTestId(`a010-week-cell-${yesterdayKey}`).click();
   await expect(page.getByTestId(`a010-week-cell-${yesterdayKey}`)).toHaveAttribute(
     "data-selected",
