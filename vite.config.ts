@@ -1,7 +1,10 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { assertSecureWebHost } from "./src/config/web_host.ts";
 import { browserCommands } from "./test/browser_commands.ts";
 import { chromiumArgs, chromiumPath } from "./test/chromium.ts";
 
@@ -9,12 +12,45 @@ const appVersion: string = JSON.parse(
   readFileSync(new URL("./package.json", import.meta.url), "utf8"),
 ).version;
 
-const browserLaunch = () => ({
-  launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
-});
+// Read when the browser tests launch Chromium, never while the config loads: a plain
+// build must not need a browser.
+const browserLaunch = {
+  get launchOptions() {
+    return { executablePath: chromiumPath(), args: chromiumArgs() };
+  },
+};
+
+/**
+ * Marks the entry chunk for eager compilation: Chromium (and so the Android web view)
+ * then compiles its functions on a background thread while the file streams in, instead
+ * of one by one on the main thread as start-up first calls them. The entry holds only
+ * start-up code; what comes later is in lazily loaded chunks.
+ */
+export const compileEntryEagerly: Plugin = {
+  name: "velmora-compile-entry-eagerly",
+  apply: "build",
+  // On the written file: the comment must open it, before what the bundler adds last.
+  writeBundle(options, bundle) {
+    for (const chunk of Object.values(bundle)) {
+      if (chunk.type !== "chunk" || !chunk.isEntry) continue;
+      const file = join(options.dir ?? "dist", chunk.fileName);
+      writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, "utf8")}`);
+    }
+  },
+};
+
+// A build never ships a web host that would carry tokens in the clear.
+const secureWebHost: Plugin = {
+  name: "velmora-secure-web-host",
+  apply: "build",
+  configResolved(config) {
+    const webHost = config.env.VITE_WEB_HOST?.trim();
+    if (webHost) assertSecureWebHost(webHost);
+  },
+};
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), secureWebHost, compileEntryEagerly],
   // Pre-bundled up front so the first browser-test run does not reload mid-run.
   optimizeDeps: {
     include: [
@@ -24,10 +60,26 @@ export default defineConfig(({ mode }) => ({
       "vitest-browser-react",
       "@capacitor/core",
       "@capacitor/local-notifications",
+      "@capacitor/preferences",
+      "@capacitor/preferences/dist/esm/web.js",
     ],
   },
   // The e2e build carries test-only switches (the simulated pill box); a normal build never does.
-  build: { outDir: mode === "e2e" ? "dist-e2e" : "dist", sourcemap: false },
+  build: {
+    outDir: mode === "e2e" ? "dist-e2e" : "dist",
+    sourcemap: false,
+    // Every browser the app runs in preloads modules natively.
+    modulePreload: {
+      polyfill: false,
+      // index.html preloads what the entry imports; a lazily loaded chunk fetches its own
+      // imports when it loads, so the entry carries no list of every chunk's dependencies.
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === "html" ? deps : []),
+    },
+    // Capacitor's core registers its cookie, HTTP and system-bar plugins on import; the app
+    // uses none of them, and a registration nobody reads does nothing, so their web code
+    // stays out of the bundle.
+    rolldownOptions: { treeshake: { manualPureFunctions: ["registerPlugin"] } },
+  },
   define: {
     __E2E__: JSON.stringify(mode === "e2e"),
     // The app's version name comes from package.json; the build number from VITE_BUILD_NUMBER.
@@ -53,7 +105,7 @@ export default defineConfig(({ mode }) => ({
           browser: {
             enabled: true,
             headless: true,
-            provider: playwright(browserLaunch()),
+            provider: playwright(browserLaunch),
             instances: [{ browser: "chromium" }],
             viewport: { width: 390, height: 844 },
             commands: browserCommands,

@@ -106,6 +106,16 @@ const MIME: Record<string, string> = {
   ".ico": "image/x-icon",
 };
 
+/** Whether every percent escape in the path is well-formed UTF-8. */
+function isDecodable(path: string): boolean {
+  try {
+    decodeURIComponent(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export class FakeBackend {
   readonly log: LoggedRequest[] = [];
   readonly verbose: boolean;
@@ -122,7 +132,17 @@ export class FakeBackend {
   constructor(options: StartOptions = {}) {
     this.verbose = options.verbose ?? false;
     this.staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
-    this.server = createServer((req, res) => void this.handle(req, res));
+    this.server = createServer((req, res) => {
+      // One bad request must never stop the server for everyone else.
+      this.handle(req, res).catch((error: unknown) => {
+        if (!res.headersSent)
+          this.send(res, {
+            status: 500,
+            json: { detail: `fake backend error: ${(error as Error).message}` },
+          });
+        else res.destroy();
+      });
+    });
     this.server.on("connection", (s) => {
       this.sockets.add(s);
       s.on("close", () => this.sockets.delete(s));
@@ -134,9 +154,14 @@ export class FakeBackend {
     const backend = new FakeBackend(options);
     const { registerAll } = await import("./routes/index.ts");
     registerAll(backend);
-    await new Promise<void>((ok) =>
-      backend.server.listen(options.port ?? 0, options.host ?? "127.0.0.1", ok),
-    );
+    // A busy or forbidden port rejects here instead of crashing the process.
+    await new Promise<void>((ok, fail) => {
+      backend.server.once("error", fail);
+      backend.server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => {
+        backend.server.off("error", fail);
+        ok();
+      });
+    });
     const addr = backend.server.address() as AddressInfo;
     backend.url = `http://${addr.address}:${addr.port}`;
     return backend;
@@ -244,6 +269,11 @@ export class FakeBackend {
       status: 0,
       at: Date.now(),
     };
+    if (!isDecodable(request.path)) {
+      this.log.push({ ...entry, status: 400 });
+      this.send(res, { status: 400, json: { detail: "Malformed URL" } });
+      return;
+    }
     const route = this.match(request.method, request.path);
     const isApp =
       !route && request.method === "GET" && !!this.staticDir && !request.path.startsWith("/api/");

@@ -8,6 +8,7 @@
  */
 import "./design_tokens.css";
 import { type ComponentType, type CSSProperties, createElement, type ReactNode } from "react";
+import type { SystemBarStyle } from "./platform/system_bars.ts";
 
 export const VelColors = {
   /** Seed of the theme; buttons, icons, progress. */
@@ -21,6 +22,17 @@ export const VelColors = {
   white: "#FFFFFF",
   black: "#000000",
 } as const;
+
+/** The app's bar style: light bars with dark icons. */
+export const LIGHT_BAR_STYLE: SystemBarStyle = {
+  navigationBarColor: VelColors.pageBackground,
+  navigationBarDividerColor: "transparent",
+  navigationBarIconBrightness: "dark",
+  statusBarColor: "transparent",
+  statusBarBrightness: "light",
+  statusBarIconBrightness: "dark",
+  statusBarContrastEnforced: false,
+};
 
 /** An icon drawn at a given edge length in a given colour. */
 export type VelIcon = ComponentType<{ size: number; color: string }>;

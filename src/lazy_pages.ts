@@ -3,8 +3,58 @@
  * The first screens (the today tab with the main screen, and the gate and login
  * pages) are imported directly instead.
  */
-import { lazy } from "react";
+import { type ComponentType, createElement, lazy } from "react";
 
+/** A page in a chunk of its own that can be fetched before it is shown. */
+export type PreloadablePage<P> = ComponentType<P> & {
+  /** Starts fetching the page's chunk (once; again after a failure). */
+  preload(): Promise<unknown>;
+};
+
+/**
+ * Once its chunk is in, the page renders directly, with no Suspense round: start-up
+ * preloads the first screen it will show before the root view draws it, and the pages
+ * that may follow are fetched after the first frame. Shown before that, it renders
+ * through React.lazy.
+ */
+export function preloadable<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): PreloadablePage<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const preload = () => {
+    pending ??= load().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (error: unknown) => {
+        pending = null;
+        throw error;
+      },
+    );
+    return pending;
+  };
+  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per page at module level, like React.lazy
+  const Page = (props: P) => createElement(loaded ?? Lazy, props);
+  return Object.assign(Page, { preload });
+}
+
+/** The login page. */
+export const IntroPage = preloadable(() =>
+  import("./pages/intro_page.tsx").then((m) => m.IntroPage),
+);
+/** The main screen with the tab bar: the first screen of a signed-in user. */
+export const MainScreen = preloadable(() => import("./main_screen.tsx").then((m) => m.MainScreen));
+/** The page for a route name the table does not know. */
+export const PlaceholderPage = preloadable(() =>
+  import("./pages/placeholder_page.tsx").then((m) => m.PlaceholderPage),
+);
+
+export const MedicationPage = lazy(() =>
+  import("./pages/medication_page.tsx").then((m) => ({ default: m.MedicationPage })),
+);
 export const CommunityPage = lazy(() =>
   import("./pages/community_page.tsx").then((m) => ({ default: m.CommunityPage })),
 );
@@ -66,9 +116,4 @@ export const FriendManagePage = lazy(() =>
 );
 export const FriendProfilePage = lazy(() =>
   import("./pages/friend_profile_page.tsx").then((m) => ({ default: m.FriendProfilePage })),
-);
-// The today page is in the first bundle anyway (the main screen's first tab); the route
-// table reaches it lazily so that a page may import the table without a cycle.
-export const MedicationPage = lazy(() =>
-  import("./pages/medication_page.tsx").then((m) => ({ default: m.MedicationPage })),
 );

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PRIVACY_POLICY_VERSION } from "./config/privacy_policy.ts";
+import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
 import { STARTUP_STEP_TIMEOUT_MS, type StartupDeps, startUp } from "./main.tsx";
-import { LIGHT_BAR_STYLE } from "./main_screen.tsx";
 import { deferred } from "./platform/http_fake.ts";
 import { FakeSystemBars } from "./platform/system_bars_fake.ts";
 import { AccountResetSystem } from "./services/account_reset_system.ts";

@@ -3,11 +3,12 @@
  * bars, reads whether the master privacy policy was accepted, then starts the root
  * view. Every wait has its own 8 s bound, and a time-out never stops the start.
  */
+// First, so its opening of the stores overlaps the evaluation of everything below.
+import "./startup_warmup.ts";
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import "./design_tokens.ts";
-import { LIGHT_BAR_STYLE } from "./main_screen.tsx";
-import { IntroPage } from "./pages/intro_page.tsx";
+import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
+import { IntroPage, MainScreen } from "./lazy_pages.ts";
 import { PrivacyConsentGatePage } from "./pages/privacy_consent_gate_page.tsx";
 import { BrowserAppLifecycle } from "./platform/app_lifecycle_browser.ts";
 import { appPlatform } from "./platform/app_platform.ts";
@@ -15,6 +16,9 @@ import type { BackHistory } from "./platform/back_history.ts";
 import { BrowserBackHistory } from "./platform/back_history_browser.ts";
 import { prepareBlePlatform } from "./platform/ble_platform.ts";
 import { type Clock, TimeoutError, withTimeout } from "./platform/clock.ts";
+import { BrowserClockFormat } from "./platform/clock_format_browser.ts";
+import { BrowserCompassHeading } from "./platform/compass_heading_browser.ts";
+import { platformImagePicker } from "./platform/image_picker_capacitor.ts";
 import { BrowserSafeAreaInsets } from "./platform/safe_area_browser.ts";
 import type { SystemBars } from "./platform/system_bars.ts";
 import { BrowserSystemBars } from "./platform/system_bars_browser.ts";
@@ -134,6 +138,29 @@ export function renderApp(container: Element, started: StartupResult, deps: Rend
   return root;
 }
 
+/**
+ * The login page and the main screen are chunks of their own. The one start-up chose
+ * is fetched before the root view draws it, so it appears without a Suspense round;
+ * the gate page is in the first bundle.
+ */
+export function preloadFirstScreen(started: StartupResult, isLoggedIn: boolean): Promise<unknown> {
+  if (!started.hasMasterConsent) return Promise.resolve();
+  return (isLoggedIn ? MainScreen : IntroPage).preload();
+}
+
+/** After the first frame: the screens that may follow and the sign-out's cleaner, so they need no fetch. */
+function preloadNextScreens(): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      // A failed fetch is tried again, and reported, when the page is shown.
+      IntroPage.preload().catch(() => {});
+      MainScreen.preload().catch(() => {});
+      // What a sign-out runs; a failure here is met again, and reported, by the sign-out.
+      import("./services/local_data_cleaner.ts").catch(() => {});
+    }, 0),
+  );
+}
+
 export async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) return;
@@ -142,6 +169,9 @@ export async function main(): Promise<void> {
     systemBars: new BrowserSystemBars(),
     urlOpener: new BrowserUrlOpener(),
     lifecycle: new BrowserAppLifecycle(),
+    imagePicker: platformImagePicker(),
+    compass: new BrowserCompassHeading(),
+    clockFormat: new BrowserClockFormat(),
   };
   const started = await startUp({
     clock: appPlatform().clock,
@@ -149,6 +179,8 @@ export async function main(): Promise<void> {
     log: (line) => console.warn(line),
     prepareBle: prepareBlePlatform,
   });
+  // A failed fetch is tried again, and reported, when the page is shown.
+  await preloadFirstScreen(started, AuthSession.instance.isLoggedIn).catch(() => {});
   const navigatorKey: { current: NavigatorController | null } = { current: null };
   if (__E2E__) {
     const { installE2eAppHooks } = await import("./testing/e2e_app_hooks.ts");
@@ -160,6 +192,7 @@ export async function main(): Promise<void> {
     platformInitialRoute: location.pathname + location.search,
     navigatorKey,
   });
+  preloadNextScreens();
 }
 
 // Tests import the pieces; only the app itself starts.

@@ -13,7 +13,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { VelColors } from "./design_tokens.ts";
+import { LIGHT_BAR_STYLE, VelColors } from "./design_tokens.ts";
 import { CommunityPage, MyPage, ProductPage } from "./lazy_pages.ts";
 import { MedicationPage } from "./pages/medication_page.tsx";
 import type { SystemBarStyle } from "./platform/system_bars.ts";
@@ -21,17 +21,6 @@ import { AppRoutes } from "./routes.tsx";
 import { useNavigator } from "./toolkit/navigator.tsx";
 import { useSystemBarStyle } from "./toolkit/platform_scope.tsx";
 import { VelBottomNav } from "./widgets/vel_bottom_nav.tsx";
-
-/** The app's bar style: light bars with dark icons. */
-export const LIGHT_BAR_STYLE: SystemBarStyle = {
-  navigationBarColor: VelColors.pageBackground,
-  navigationBarDividerColor: "transparent",
-  navigationBarIconBrightness: "dark",
-  statusBarColor: "transparent",
-  statusBarBrightness: "light",
-  statusBarIconBrightness: "dark",
-  statusBarContrastEnforced: false,
-};
 
 /** On the my tab the status bar icons are light. */
 const _myTabBarStyle: SystemBarStyle = {

@@ -1,9 +1,8 @@
 import { createElement, type ReactElement } from "react";
 import { describe, expect, it } from "vitest";
 import * as Pages from "./lazy_pages.ts";
-import { MainScreen } from "./main_screen.tsx";
+import { MainScreen, PlaceholderPage } from "./lazy_pages.ts";
 import { EditDrugArgs } from "./pages/edit_drug_args.ts";
-import { PlaceholderPage } from "./pages/placeholder_page.tsx";
 import { AppRoutes, GUARDED_ROUTES, RouteTable, UNGUARDED_ROUTES } from "./routes.tsx";
 import { BottomUpPageRoute, NavigatorController, type Route } from "./toolkit/navigator.tsx";
 import {

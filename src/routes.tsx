@@ -26,7 +26,6 @@ import * as Pages from "./lazy_pages.ts";
 import type { AddDrugMode } from "./pages/add_drug_page.tsx";
 import { EditDrugArgs } from "./pages/edit_drug_args.ts";
 import type { MoodPreset } from "./pages/mood_record_page.tsx";
-import { PlaceholderPage } from "./pages/placeholder_page.tsx";
 import { DeepLinkPayload } from "./services/deep_link_payload.ts";
 import {
   BottomUpPageRoute,
@@ -248,7 +247,8 @@ export class RouteTable {
       if (!this.deps.isLoggedIn())
         return pageRoute(this.deps.introPage(), { name: AppRoutes.intro });
     }
-    if (!known) return pageRoute(<PlaceholderPage title="???" message="未找到页面" />, settings);
+    if (!known)
+      return pageRoute(<Pages.PlaceholderPage title="???" message="未找到页面" />, settings);
     const args = settings.arguments;
     if (known.rebuilds)
       return new PageRoute(() => applyPreviewSafeArea(known.page(args, this)), settings);

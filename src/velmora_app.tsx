@@ -4,7 +4,8 @@
  * overlay, and the navigation that follows a sign-out or the policy acceptance.
  */
 import { type ReactNode, useEffect, useState } from "react";
-import { LIGHT_BAR_STYLE, MainScreen } from "./main_screen.tsx";
+import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
+import { MainScreen } from "./lazy_pages.ts";
 import type { AppLifecycleState } from "./platform/app_lifecycle.ts";
 import type { BackHistory } from "./platform/back_history.ts";
 import { AppRoutes, RouteTable } from "./routes.tsx";

@@ -1,10 +1,14 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 
-// Browsers come from the system: CHROMIUM_PATH wins, then the first chromium on PATH.
-export function chromiumPath(): string {
+/** What to do when no browser is found, in one line. */
+export const NO_CHROMIUM_HELP =
+  "No Chromium found: install it (on Debian: apt-get install -y chromium) or set CHROMIUM_PATH to its executable";
+
+/** The browser's executable, or null: CHROMIUM_PATH wins, then the first chromium on PATH. */
+export function findChromium(): string | null {
   const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
     try {
       const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
@@ -13,9 +17,21 @@ export function chromiumPath(): string {
       // not on PATH; try the next name
     }
   }
-  throw new Error(
-    "No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH",
-  );
+  return null;
+}
+
+/** The reason no browser is found, in one line. */
+export function noChromiumLine(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  return fromEnv ? `CHROMIUM_PATH is set to ${fromEnv}, which does not exist` : NO_CHROMIUM_HELP;
+}
+
+// Browsers come from the system. Called only when a browser is about to launch, so a
+// plain build never needs one.
+export function chromiumPath(): string {
+  const found = findChromium();
+  if (!found) throw new Error(noChromiumLine());
+  return found;
 }
 
 // Chromium refuses to start as root without --no-sandbox; everyone else keeps the sandbox.

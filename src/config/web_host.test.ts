@@ -1,5 +1,5 @@
-import { expect, it } from "vitest";
-import { webOrigin } from "./web_host.ts";
+import { describe, expect, it } from "vitest";
+import { assertSecureWebHost, webOrigin } from "./web_host.ts";
 
 it.each([
   ["https://api.example.cn", "http://127.0.0.1:5173", "https://api.example.cn"],
@@ -12,4 +12,35 @@ it.each([
 
 it("fails clearly with neither a setting nor a page", () => {
   expect(() => webOrigin(undefined, undefined)).toThrow("VITE_WEB_HOST");
+});
+
+describe("assertSecureWebHost", () => {
+  it.each([
+    "https://api.example.cn",
+    "https://10.0.0.5:8443",
+    "http://127.0.0.1:5173",
+    "http://127.10.20.30",
+    "http://localhost:8000",
+    "HTTP://LOCALHOST",
+    "http://[::1]:5173",
+  ])("accepts %s", (host) => {
+    expect(() => assertSecureWebHost(host)).not.toThrow();
+  });
+
+  it.each([
+    "http://api.example.cn",
+    "http://192.168.1.10:8000",
+    "http://128.0.0.1",
+    "http://localhost.example.cn",
+    "http://127.0.0.1.example.cn",
+    "http://[::2]",
+    "ws://127.0.0.1",
+    "ftp://api.example.cn",
+  ])("refuses %s, naming the setting", (host) => {
+    expect(() => assertSecureWebHost(host)).toThrow(/VITE_WEB_HOST .*https/);
+  });
+
+  it("refuses what is not a URL", () => {
+    expect(() => assertSecureWebHost("api.example.cn")).toThrow("is not a URL");
+  });
 });

@@ -27,3 +27,25 @@ export function internalHostNames(
     .map((name) => name?.trim().toLowerCase() ?? "")
     .filter((name) => name !== "");
 }
+
+function isLoopback(hostname: string): boolean {
+  return hostname === "localhost" || hostname === "[::1]" || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * Refuses a web host that would carry tokens in the clear: it must be https, or http
+ * to a loopback address (127.0.0.0/8, localhost, [::1]). Checked when the app is built.
+ */
+export function assertSecureWebHost(configured: string): void {
+  let url: URL;
+  try {
+    url = new URL(configured.trim());
+  } catch {
+    throw new Error(`VITE_WEB_HOST "${configured}" is not a URL: give an origin like https://host`);
+  }
+  if (url.protocol === "https:") return;
+  if (url.protocol === "http:" && isLoopback(url.hostname)) return;
+  throw new Error(
+    `VITE_WEB_HOST "${configured}" would send tokens in the clear: use https (plain http only for 127.0.0.0/8, localhost or [::1])`,
+  );
+}

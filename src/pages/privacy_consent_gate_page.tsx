@@ -10,9 +10,7 @@ import { PRIVACY_POLICY_VERSION } from "../config/privacy_policy.ts";
 import { VelColors, VelFont } from "../design_tokens.ts";
 import { ConsentType } from "../services/consent_type.ts";
 import { PrivacyConsentService } from "../services/privacy_consent_service.ts";
-import { AlertDialog, DialogTextButton } from "../toolkit/alert_dialog.tsx";
 import { useBusyFlag } from "../toolkit/busy_flag.ts";
-import { showDialog } from "../toolkit/modal_routes.tsx";
 import { useSafeAreaInsets } from "../toolkit/platform_scope.tsx";
 import { useScreenContext } from "../toolkit/screen_context.ts";
 import { errorText } from "../utils/error_text.ts";
@@ -128,6 +126,12 @@ export function PrivacyConsentGatePage({ onAccepted }: { onAccepted: () => void 
       if (context.isMounted()) setError(errorText(e));
       return;
     }
+    if (!context.isMounted()) return;
+    // The dialog's code is fetched only when someone declines: it is not on the first screen's path.
+    const [{ showDialog }, { AlertDialog, DialogTextButton }] = await Promise.all([
+      import("../toolkit/modal_routes.tsx"),
+      import("../toolkit/alert_dialog.tsx"),
+    ]);
     if (!context.isMounted()) return;
     await showDialog<void>(context.navigator, (close) => (
       <AlertDialog

@@ -3,8 +3,7 @@ import type { AppInfo } from "./app_info.ts";
 import { BuildTimeAppInfo } from "./app_info_browser.ts";
 import type { Clock } from "./clock.ts";
 import { systemClock } from "./clock.ts";
-import type { AppFileSystem } from "./file_system.ts";
-import { OriginPrivateFileSystem } from "./file_system_browser.ts";
+import { type AppFileSystem, DeferredFileSystem } from "./file_system.ts";
 import type { HttpFetch } from "./http.ts";
 import { browserFetch } from "./http_browser.ts";
 import type { PreferenceStore } from "./preference_store.ts";
@@ -38,7 +37,10 @@ const browserFactories: Factories = {
   clock: () => systemClock,
   http: () => browserFetch,
   appInfo: () => new BuildTimeAppInfo(),
-  files: () => new OriginPrivateFileSystem(),
+  files: () =>
+    new DeferredFileSystem(() =>
+      import("./file_system_browser.ts").then((m) => new m.OriginPrivateFileSystem()),
+    ),
 };
 
 let overrides: Partial<AppPlatform> = {};

@@ -28,6 +28,45 @@ export interface FileWriter {
   close(): Promise<void>;
 }
 
+/**
+ * A file system whose implementation is fetched on first use: start-up never touches
+ * files, so their code stays out of the first bundle.
+ */
+export class DeferredFileSystem implements AppFileSystem {
+  readonly documentsDirectory = DOCUMENTS_DIRECTORY;
+  readonly temporaryDirectory = TEMPORARY_DIRECTORY;
+  private _loaded: Promise<AppFileSystem> | null = null;
+
+  constructor(private readonly _load: () => Promise<AppFileSystem>) {}
+
+  private _files(): Promise<AppFileSystem> {
+    this._loaded ??= this._load().catch((error: unknown) => {
+      this._loaded = null;
+      throw error;
+    });
+    return this._loaded;
+  }
+
+  async listFiles(dir: string): Promise<string[]> {
+    return (await this._files()).listFiles(dir);
+  }
+  async deleteFile(path: string): Promise<boolean> {
+    return (await this._files()).deleteFile(path);
+  }
+  async createDirectory(dir: string): Promise<void> {
+    return (await this._files()).createDirectory(dir);
+  }
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    return (await this._files()).writeFile(path, data);
+  }
+  async openWrite(path: string): Promise<FileWriter> {
+    return (await this._files()).openWrite(path);
+  }
+  async readFile(path: string): Promise<Uint8Array | null> {
+    return (await this._files()).readFile(path);
+  }
+}
+
 export const DOCUMENTS_DIRECTORY = "/documents";
 export const TEMPORARY_DIRECTORY = "/tmp";
 

@@ -1,4 +1,7 @@
 import { Preferences } from "@capacitor/preferences";
+// In the first bundle: the plugin would otherwise fetch its browser side as a chunk of
+// its own on first use, one more round trip before start-up can read the consents.
+import "@capacitor/preferences/dist/esm/web.js";
 import {
   CachedPreferenceStore,
   decodePreference,

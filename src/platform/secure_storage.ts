@@ -3,4 +3,6 @@ export interface SecureStorage {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Starts opening what the first read needs, so it waits less; never fails. */
+  prepare?(): void;
 }

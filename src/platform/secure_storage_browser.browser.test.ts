@@ -76,6 +76,18 @@ it("round-trips the token set, also through a fresh instance", async () => {
   expect(await new SecureTokenStore(new BrowserSecureStorage()).read()).toBeNull();
 });
 
+it("answers a read on a device that never stored anything without creating the database", async () => {
+  await request(indexedDB.deleteDatabase("velmora-secure"));
+  const storage = new BrowserSecureStorage();
+  storage.prepare();
+  expect(await storage.read(AUTH_TOKENS_KEY)).toBeNull();
+  expect((await indexedDB.databases()).map((info) => info.name)).not.toContain("velmora-secure");
+
+  await storage.write(AUTH_TOKENS_KEY, "secret-value");
+  expect(await storage.read(AUTH_TOKENS_KEY)).toBe("secret-value");
+  expect(await new BrowserSecureStorage().read(AUTH_TOKENS_KEY)).toBe("secret-value");
+});
+
 it("keeps the tokens' text out of localStorage and IndexedDB", async () => {
   await new SecureTokenStore(new BrowserSecureStorage()).write(tokens());
   const stored = await everythingStored();

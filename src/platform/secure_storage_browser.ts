@@ -42,6 +42,7 @@ function finished(tx: IDBTransaction): Promise<void> {
 export class BrowserSecureStorage implements SecureStorage {
   private readonly db = new RetryableOnce(() => this.openDb());
   private readonly key = new RetryableOnce(() => this.loadOrCreateKey());
+  private existsAsked: Promise<boolean> | null = null;
 
   constructor(
     private readonly idb: IDBFactory | null = globalThis.indexedDB ?? null,
@@ -49,6 +50,9 @@ export class BrowserSecureStorage implements SecureStorage {
   ) {}
 
   async read(key: string): Promise<string | null> {
+    // Nothing was ever stored on this device: answer without creating the database,
+    // which on a fresh browser profile costs a first start a noticeable wait.
+    if (!this.db.started && !(await this.databaseExists())) return null;
     const db = await this.open();
     const tx = db.transaction(VALUE_STORE, "readonly");
     const sealed = (await request(tx.objectStore(VALUE_STORE).get(key))) as SealedValue | undefined;
@@ -82,6 +86,13 @@ export class BrowserSecureStorage implements SecureStorage {
     await finished(tx);
   }
 
+  prepare(): void {
+    // Only an existing database and key are opened: creating them is left to the first write.
+    this.databaseExists()
+      .then((exists) => (exists ? this.storedKey() : null))
+      .catch(() => {}); // the read that needs it reports the failure
+  }
+
   private crypto(): SubtleCrypto {
     if (!this.subtle) throw new SecureStorageUnavailableError("WebCrypto is missing");
     return this.subtle;
@@ -89,6 +100,26 @@ export class BrowserSecureStorage implements SecureStorage {
 
   private open(): Promise<IDBDatabase> {
     return this.db.get();
+  }
+
+  /** False only when the browser lists its databases and ours is not among them. */
+  private databaseExists(): Promise<boolean> {
+    // Calls made while one is out share its answer; later calls ask again, since
+    // another tab may have created the database in between.
+    this.existsAsked ??= this.askDatabaseExists().finally(() => {
+      this.existsAsked = null;
+    });
+    return this.existsAsked;
+  }
+
+  private async askDatabaseExists(): Promise<boolean> {
+    if (!this.idb) throw new SecureStorageUnavailableError("IndexedDB is missing");
+    if (typeof this.idb.databases !== "function") return true;
+    try {
+      return (await this.idb.databases()).some((info) => info.name === DB_NAME);
+    } catch {
+      return true; // the open that follows reports what is wrong
+    }
   }
 
   private async openDb(): Promise<IDBDatabase> {

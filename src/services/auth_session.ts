@@ -10,7 +10,7 @@ import {
   UnauthenticatedException,
 } from "./api_errors.ts";
 import { AuthTokens } from "./auth_tokens.ts";
-import { LocalDataCleaner, removeEach } from "./local_data_cleaner.ts";
+import { removeEach } from "./preference_removal.ts";
 import { SecureTokenStore } from "./secure_token_store.ts";
 import type { UserStorage } from "./user_storage.ts";
 
@@ -339,7 +339,10 @@ export class AuthSession extends ChangeNotifier {
     if (failed.length > 0) throw new StateError(`Failed to remove ${failed.join(", ")}`, { cause });
   }
 
-  private _wipe(): Promise<void> {
+  private async _wipe(): Promise<void> {
+    // Only a sign-out or an account deletion needs the cleaner; start-up fetches it after
+    // the first frame, so it is in place long before anyone can sign out.
+    const { LocalDataCleaner } = await import("./local_data_cleaner.ts");
     return new LocalDataCleaner({
       tokenStore: this.tokenStore,
       prefsFactory: this._prefs,

@@ -10,6 +10,7 @@ import { MEDICATION_PLAN_USER_STORAGE } from "./medication_plan_keys.ts";
 import { PENDING_SYNC_USER_STORAGE } from "./pending_sync_store.ts";
 import { PORTABLE_BINDING_USER_STORAGE } from "./portable_ble/portable_device_binding_store.ts";
 import { PORTABLE_LAST_LOCATION_USER_STORAGE } from "./portable_ble/portable_device_location_service.ts";
+import { type RemovalOutcome, removeEach } from "./preference_removal.ts";
 import { CONSENT_USER_STORAGE } from "./privacy_consent_service.ts";
 import { AUTH_TOKENS_KEY, type SecureTokenStore } from "./secure_token_store.ts";
 import { USER_PROFILE_USER_STORAGE } from "./user_profile_service.ts";
@@ -60,29 +61,6 @@ export function wipedStorage(): { keys: readonly string[]; prefixes: readonly st
     keys: [...new Set(storages.flatMap((s) => s.keys ?? []))],
     prefixes: [...new Set(storages.flatMap((s) => s.prefixes ?? []))],
   };
-}
-
-/** What a removal of several keys left behind: the keys, and the first error thrown. */
-export type RemovalOutcome = { failed: string[]; cause: unknown };
-
-/**
- * Removes each key, going on past a key the store refuses or throws on, and answers
- * which keys are still there.
- */
-export async function removeEach(
-  prefs: PreferenceStore,
-  keys: Iterable<string>,
-  outcome: RemovalOutcome = { failed: [], cause: undefined },
-): Promise<RemovalOutcome> {
-  for (const key of keys) {
-    try {
-      if (await prefs.remove(key)) continue;
-    } catch (error) {
-      outcome.cause ??= error;
-    }
-    outcome.failed.push(key);
-  }
-  return outcome;
 }
 
 /** A wipe that removed what it could; `keys` names what is still there. */

@@ -1,5 +1,8 @@
 /** View tests: every platform port in memory; a test passes the ones it looks at. Not part of the app. */
 import { FakeAppLifecycle } from "../platform/app_lifecycle_fake.ts";
+import { FakeClockFormat } from "../platform/clock_format_fake.ts";
+import { FakeCompassHeading } from "../platform/compass_heading_fake.ts";
+import { FakeImagePicker } from "../platform/image_picker_fake.ts";
 import { FakeSafeAreaInsets } from "../platform/safe_area_fake.ts";
 import { FakeSystemBars } from "../platform/system_bars_fake.ts";
 import { FakeUrlOpener } from "../platform/url_opener_fake.ts";
@@ -11,5 +14,8 @@ export function fakePlatformPorts(ports: Partial<PlatformPorts> = {}): PlatformP
     systemBars: ports.systemBars ?? new FakeSystemBars(),
     urlOpener: ports.urlOpener ?? new FakeUrlOpener(),
     lifecycle: ports.lifecycle ?? new FakeAppLifecycle(),
+    imagePicker: ports.imagePicker ?? new FakeImagePicker(),
+    compass: ports.compass ?? new FakeCompassHeading(),
+    clockFormat: ports.clockFormat ?? new FakeClockFormat(),
   };
 }

@@ -1,8 +1,10 @@
 import { type ReactNode, useState } from "react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
+import { FakeBackHistory } from "../platform/back_history_fake.ts";
 import { EASE_IN_CUBIC, EASE_OUT_CUBIC } from "../utils/page_route_transition.ts";
+import { VELOCITY_WINDOW_MS } from "./drag.ts";
 import { showDialog, showModalBottomSheet } from "./modal_routes.tsx";
 import {
   BottomUpPageRoute,
@@ -11,8 +13,10 @@ import {
   PageRoute,
   type RouteSettings,
   routeName,
+  useBackInterceptor,
   useNavigator,
 } from "./navigator.tsx";
+import { usePagePopup } from "./page_popup.tsx";
 
 const HEIGHT = 600;
 
@@ -281,5 +285,194 @@ describe("the navigator", () => {
     await layerOf("/a");
     await userEvent.keyboard("{Escape}");
     expect(nav.routes).toHaveLength(2);
+  });
+});
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A finger dragging the sheet's frame down by `by` px in four steps `stepMs` apart;
+ * `restMs` before lifting it (a finger at rest for the velocity window flings nothing).
+ */
+async function swipeDown(frame: HTMLElement, by: number, stepMs: number, restMs: number) {
+  const touch = (y: number) =>
+    new Touch({ identifier: 1, target: frame, clientX: 100, clientY: y });
+  const fire = (type: string, y: number, ended = false) =>
+    frame.dispatchEvent(
+      new TouchEvent(type, {
+        bubbles: true,
+        cancelable: true,
+        touches: ended ? [] : [touch(y)],
+        changedTouches: [touch(y)],
+      }),
+    );
+  fire("touchstart", 300);
+  for (let step = 1; step <= 4; step++) {
+    await pause(stepMs);
+    fire("touchmove", 300 + (by * step) / 4);
+  }
+  await pause(restMs);
+  fire("touchend", 300 + by, true);
+}
+
+describe("bottom sheets", () => {
+  const sheetBody = () => (
+    <div data-testid="sheet-body" style={{ height: 300, background: "white" }}>
+      sheet
+    </div>
+  );
+  const frameOf = async () => {
+    await expect.poll(() => document.querySelector("[data-sheet-frame]")).not.toBeNull();
+    return document.querySelector<HTMLElement>("[data-sheet-frame]")!;
+  };
+
+  it("closes a dismissible sheet dragged down past a third of its height, with no result", async () => {
+    const nav = makeNav();
+    const screen = await mount(nav);
+    const closed = showModalBottomSheet<string>(nav, sheetBody);
+    await expect.element(screen.getByTestId("sheet-body")).toBeVisible();
+    const frame = await frameOf();
+    // A short, slow drag springs back.
+    await swipeDown(frame, 60, 0, VELOCITY_WINDOW_MS + 20);
+    await expect.poll(() => frame.style.transform).toBe("");
+    expect(nav.routes).toHaveLength(2);
+    await swipeDown(frame, 150, 0, VELOCITY_WINDOW_MS + 20);
+    await expect(closed).resolves.toBeUndefined();
+  });
+
+  it("closes a dismissible sheet flung down, however short the drag", async () => {
+    const nav = makeNav();
+    const screen = await mount(nav);
+    const closed = showModalBottomSheet<string>(nav, sheetBody);
+    await expect.element(screen.getByTestId("sheet-body")).toBeVisible();
+    // 60 px in about 40 ms: well above the fling speed.
+    await swipeDown(await frameOf(), 60, 10, 0);
+    await expect(closed).resolves.toBeUndefined();
+  });
+
+  it("keeps a sheet that may not be dismissed where it is", async () => {
+    const nav = makeNav();
+    const screen = await mount(nav);
+    const sheet = showModalBottomSheet<string>(nav, sheetBody, { dismissible: false });
+    await expect.element(screen.getByTestId("sheet-body")).toBeVisible();
+    const frame = await frameOf();
+    await swipeDown(frame, 250, 10, 0);
+    // The drag is over once the frame is back in place; the sheet is still open.
+    await expect.poll(() => frame.style.transform).toBe("");
+    expect(nav.currentRoute).toBe(sheet.route);
+    sheet.close("done");
+    await expect(sheet).resolves.toBe("done");
+  });
+
+  it("takes the height share it is given", async () => {
+    const nav = makeNav();
+    await mount(nav);
+    void showModalBottomSheet(nav, () => <div style={{ flex: 1 }} />, { heightFactor: 0.5 });
+    const frame = await frameOf();
+    expect(frame.getBoundingClientRect().height).toBeCloseTo(window.innerHeight / 2, 0);
+  });
+
+  it("keeps content taller than the screen on it, scrolling inside", async () => {
+    const nav = makeNav();
+    await mount(nav);
+    void showModalBottomSheet(nav, () => (
+      <div data-testid="tall" style={{ overflowY: "auto", minHeight: 0 }}>
+        <div style={{ height: 2000 }} />
+      </div>
+    ));
+    const frame = await frameOf();
+    await expect.poll(() => frame.getBoundingClientRect().height).toBeLessThanOrEqual(HEIGHT);
+    const tall = document.querySelector<HTMLElement>('[data-testid="tall"]')!;
+    expect(tall.scrollHeight).toBeGreaterThan(tall.clientHeight);
+  });
+});
+
+function FindPage({ onBack }: { onBack: () => void }) {
+  useBackInterceptor(onBack);
+  return fullPage("find");
+}
+
+describe("back interception", () => {
+  it("runs the page's handler on back and Escape and pops nothing", async () => {
+    const history = new FakeBackHistory();
+    const onBack = vi.fn();
+    const nav = new NavigatorController({
+      onGenerateRoute: (s) => new PageRoute(() => <FindPage onBack={onBack} />, s),
+      initialRoutes: [new PageRoute(() => fullPage("home"), { name: "/" })],
+      history,
+    });
+    const screen = await mount(nav);
+    const find = nav.pushNamed(routeName<undefined, boolean>("/find"));
+    await expect.element(screen.getByTestId("find")).toBeVisible();
+    history.pressBack();
+    await expect.poll(() => onBack.mock.calls.length).toBe(1);
+    await userEvent.keyboard("{Escape}");
+    expect(onBack).toHaveBeenCalledTimes(2);
+    expect(nav.routes).toHaveLength(2);
+    // The guard is back in place for the next press.
+    await expect.poll(() => history.atGuard).toBe(true);
+    // The page still closes itself with its result.
+    find.close(false);
+    await expect(find).resolves.toBe(false);
+  });
+
+  it("leaves back to a dialog above the page", async () => {
+    const onBack = vi.fn();
+    const nav = new NavigatorController({
+      onGenerateRoute: (s) => new PageRoute(() => <FindPage onBack={onBack} />, s),
+      initialRoutes: [new PageRoute(() => fullPage("home"), { name: "/" })],
+    });
+    const screen = await mount(nav);
+    void nav.pushNamed(routeName("/find"));
+    await expect.element(screen.getByTestId("find")).toBeVisible();
+    const dialog = showDialog(nav, () => <p>ask</p>);
+    await expect.element(screen.getByText("ask")).toBeVisible();
+    expect(nav.handleBack()).toBe(true);
+    await expect(dialog).resolves.toBeUndefined();
+    expect(onBack).not.toHaveBeenCalled();
+  });
+});
+
+function PopupPage() {
+  const popup = usePagePopup();
+  return fullPage(
+    "plan",
+    <button
+      type="button"
+      onClick={() =>
+        popup.open({
+          content: <div data-testid="time-popup">08:00</div>,
+          barrierKey: "time-mask",
+        })
+      }
+    >
+      open
+    </button>,
+  );
+}
+
+describe("page popups in the navigator", () => {
+  it("lie above their page, below a dialog pushed later, and go with the page", async () => {
+    const nav = new NavigatorController({
+      onGenerateRoute: (s) => new PageRoute(() => <PopupPage />, s),
+      initialRoutes: [new PageRoute(() => fullPage("home"), { name: "/" })],
+    });
+    const screen = await mount(nav);
+    const page = nav.pushNamed(routeName("/plan"));
+    await userEvent.click(screen.getByRole("button", { name: "open" }));
+    await expect.element(screen.getByTestId("time-popup")).toBeVisible();
+    expect(layer("/plan")!.contains(screen.getByTestId("time-popup").element())).toBe(true);
+    void showDialog(nav, () => <p>above</p>);
+    await expect.element(screen.getByText("above")).toBeVisible();
+    // What the dialog's barrier covers is the dialog's: the page's popup is under it.
+    const { left, top, width, height } = screen
+      .getByText("above")
+      .element()
+      .getBoundingClientRect();
+    const hit = document.elementFromPoint(left + width / 2, top + height / 2);
+    expect(hit?.textContent).toBe("above");
+    nav.pop();
+    page.close();
+    await expect.element(screen.getByTestId("time-popup")).not.toBeInTheDocument();
   });
 });

@@ -23,7 +23,10 @@
  *   opened through its handle, never "the top route".
  * - The last route never leaves through `pop`, the back button or Escape.
  * - Back closes the top route, which is the top dialog or sheet when one is open; a
- *   route that is not dismissible stays.
+ *   route that is not dismissible stays. A page that intercepts back
+ *   (`useBackInterceptor`) gets back and Escape instead, and nothing is popped.
+ * - Each page has an overlay of its own (page popups), above its content and below
+ *   every route pushed after it.
  * - A dialog or sheet takes the focus when it opens and gives it back to where it was
  *   when it closes; everything below it is inert (no taps, no focus, no keys) meanwhile.
  * - Routes below the top stay mounted (their state survives) and are hidden once an
@@ -50,6 +53,7 @@ import {
   STANDARD_PAGE_TRANSITION,
   transitionTiming,
 } from "../utils/page_route_transition.ts";
+import { PageOverlay } from "./page_overlay.tsx";
 
 export type RouteSettings = { readonly name: string | null; readonly arguments?: unknown };
 
@@ -123,6 +127,14 @@ export abstract class Route<T = unknown> {
 
   get isCompleted(): boolean {
     return this._completed;
+  }
+
+  /** The views' back handlers, latest last; back runs the latest one. */
+  readonly _backInterceptors: (() => void)[] = [];
+
+  /** Whether back and Escape go to a handler of the route instead of closing it. */
+  get interceptsBack(): boolean {
+    return this._backInterceptors.length > 0;
   }
 
   /** Used by the navigator when the route leaves the stack; later calls change nothing. */
@@ -242,10 +254,29 @@ export class NavigatorController {
     return this.removeRoute(this.currentRoute, result);
   }
 
-  /** What back and Escape do: closes the top route unless it is the last or not dismissible. */
+  /**
+   * What back and Escape do: runs the top route's back handler when it has one;
+   * otherwise closes it unless it is the last or not dismissible.
+   */
   maybePop(): boolean {
+    const intercept = this.currentRoute._backInterceptors.at(-1);
+    if (intercept) {
+      intercept();
+      return true;
+    }
     if (!this.canPop() || !this.currentRoute.dismissible) return false;
     return this.pop();
+  }
+
+  /** Sends back and Escape on `route` to `handler` until the returned function is called. */
+  _interceptBack(route: Route<unknown>, handler: () => void): () => void {
+    route._backInterceptors.push(handler);
+    this._syncHistory();
+    return () => {
+      const i = route._backInterceptors.lastIndexOf(handler);
+      if (i >= 0) route._backInterceptors.splice(i, 1);
+      this._syncHistory();
+    };
   }
 
   /**
@@ -326,11 +357,11 @@ export class NavigatorController {
     this._syncHistory();
   };
 
-  /** One guard entry exactly while something can be popped. */
+  /** One guard entry exactly while something can be popped or back is intercepted. */
   private _syncHistory(): void {
     const h = this._history;
     if (!h || this._historyUsers === 0 || this._awaitingOwnBack) return;
-    const wanted = this.canPop();
+    const wanted = this.canPop() || this.currentRoute.interceptsBack;
     if (wanted && !h.atGuard) h.pushGuard();
     else if (!wanted && h.atGuard) {
       this._awaitingOwnBack = true;
@@ -376,6 +407,23 @@ export function useNavigator(): NavigatorController {
   return nav;
 }
 
+/**
+ * While the calling view is mounted, back and Escape on its route run `handler`
+ * (the latest one given) and pop nothing; null intercepts nothing. The route can
+ * still be closed directly (`pop`, its handle).
+ */
+export function useBackInterceptor(handler: (() => void) | null): void {
+  const nav = useContext(NavigatorContext);
+  const route = useContext(RouteContext)?.route;
+  const latest = useRef(handler);
+  latest.current = handler;
+  const enabled = handler !== null;
+  useEffect(() => {
+    if (!nav || !route || !enabled) return;
+    return nav._interceptBack(route, () => latest.current?.());
+  }, [nav, route, enabled]);
+}
+
 /** The route the calling view belongs to; null outside any route. */
 export function useRoute(): RouteScope | null {
   return useContext(RouteContext);
@@ -397,7 +445,8 @@ export function Navigator({ controller }: { controller: NavigatorController }) {
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== "Escape" || controller.currentRoute.layout === "page") return;
+      const top = controller.currentRoute;
+      if (e.key !== "Escape" || (top.layout === "page" && !top.interceptsBack)) return;
       if (controller.maybePop()) e.preventDefault();
     };
     document.addEventListener("keydown", onKey);
@@ -554,7 +603,7 @@ function RouteLayer({
         inert={inactive}
         style={{ ...layerStyle, overflow: "hidden" }}
       >
-        {content}
+        <PageOverlay>{content}</PageOverlay>
       </div>
     );
   }

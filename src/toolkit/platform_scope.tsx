@@ -1,9 +1,22 @@
 /**
  * Hands the platform ports to the views below: safe-area insets, the system bars
- * (through the style regions), the URL opener and the app lifecycle.
+ * (through the style regions), the URL opener, the app lifecycle, the image
+ * picker, the compass and the clock format.
  */
-import { createContext, type ReactNode, useContext, useLayoutEffect, useMemo, useRef } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from "react";
 import type { AppLifecycle } from "../platform/app_lifecycle.ts";
+import type { ClockFormat } from "../platform/clock_format.ts";
+import type { CompassHeading } from "../platform/compass_heading.ts";
+import { openExternalUrl } from "../platform/external_url.ts";
+import type { ImagePicker } from "../platform/image_picker.ts";
 import type { EdgeInsets, SafeAreaInsets } from "../platform/safe_area.ts";
 import {
   type SystemBarStyle,
@@ -19,6 +32,9 @@ export type PlatformPorts = {
   readonly systemBars: SystemBars;
   readonly urlOpener: UrlOpener;
   readonly lifecycle: AppLifecycle;
+  readonly imagePicker: ImagePicker;
+  readonly compass: CompassHeading;
+  readonly clockFormat: ClockFormat;
 };
 
 type Region = { style: SystemBarStyle; depth: number; active: boolean; readonly seq: number };
@@ -89,6 +105,12 @@ function usePlatformScope(): Scope {
 
 export function usePlatform(): PlatformPorts {
   return usePlatformScope().ports;
+}
+
+/** `openExternalUrl` through the app's URL opener. */
+export function useOpenExternalUrl(): (uri: string | URL) => Promise<boolean> {
+  const { urlOpener } = usePlatformScope().ports;
+  return useCallback((uri: string | URL) => openExternalUrl(urlOpener, uri), [urlOpener]);
 }
 
 /** The current safe-area insets; the caller re-renders when they change. */

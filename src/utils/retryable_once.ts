@@ -18,6 +18,11 @@ export class RetryableOnce<T> {
     return this.pending;
   }
 
+  /** Whether an attempt is running or has succeeded. */
+  get started(): boolean {
+    return this.pending !== null;
+  }
+
   /** Makes the next `get` start a new attempt. */
   forget(): void {
     this.pending = null;

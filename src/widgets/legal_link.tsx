@@ -4,7 +4,6 @@ import { webOrigin } from "../config/web_host.ts";
 import { VelColors, VelFont } from "../design_tokens.ts";
 import { usePlatform } from "../toolkit/platform_scope.tsx";
 import { useScreenContext } from "../toolkit/screen_context.ts";
-import { VelErrorToast } from "./vel_error_toast.tsx";
 
 export const PRIVACY_POLICY_PATH = "/legal/privacy";
 export const TERMS_PATH = "/legal/terms";
@@ -39,7 +38,10 @@ export function LegalLink({
   const { urlOpener } = usePlatform();
   const open = async () => {
     const opened = await urlOpener.open(webOrigin() + path);
-    if (!opened && context.isMounted()) VelErrorToast.show(context.overlay, failedText);
+    if (opened || !context.isMounted()) return;
+    // Fetched only on this rare failure: the link sits on the first screen.
+    const { VelErrorToast } = await import("./vel_error_toast.tsx");
+    if (context.isMounted()) VelErrorToast.show(context.overlay, failedText);
   };
   return (
     <button

@@ -1,8 +1,6 @@
 import { useEffect } from "react";
-import { OtaUpdateCoordinator } from "../services/ota_update_coordinator.ts";
 import type { OtaUpdateService } from "../services/ota_update_service.ts";
 import { useScreenContext } from "../toolkit/screen_context.ts";
-import { otaUpdatePrompt } from "./ota_update_prompt.ts";
 
 /**
  * The automatic update check of the screen that calls it: once per mount, after the
@@ -15,7 +13,14 @@ export function useOtaAutoCheck(checkService?: OtaUpdateService): void {
     let cancelled = false;
     const frame = requestAnimationFrame(() => {
       if (cancelled) return;
-      void new OtaUpdateCoordinator({ checkService }).autoCheck(otaUpdatePrompt(context));
+      // The update check, its dialogs and the download are fetched only now, off the first screen's path.
+      void Promise.all([
+        import("../services/ota_update_coordinator.ts"),
+        import("./ota_update_prompt.ts"),
+      ]).then(([{ OtaUpdateCoordinator }, { otaUpdatePrompt }]) => {
+        if (!cancelled)
+          void new OtaUpdateCoordinator({ checkService }).autoCheck(otaUpdatePrompt(context));
+      });
     });
     return () => {
       cancelled = true;

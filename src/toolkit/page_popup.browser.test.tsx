@@ -1,0 +1,104 @@
+import { useLayoutEffect } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { cleanup, render } from "vitest-browser-react";
+import { AnchoredPopup, AnchorKey, alignedPlacement, useAnchorKey } from "./anchor.tsx";
+import { OverlayController, OverlayHost } from "./overlay_host.tsx";
+import { type PagePopup, usePagePopup } from "./page_popup.tsx";
+
+function Screen({ onPopup }: { onPopup: (p: PagePopup) => void }) {
+  const popup = usePagePopup();
+  useLayoutEffect(() => {
+    onPopup(popup);
+  }, [popup, onPopup]);
+  return <div data-testid="screen" />;
+}
+
+async function showScreen() {
+  let popup!: PagePopup;
+  const overlay = new OverlayController();
+  const screen = await render(
+    <OverlayHost controller={overlay}>
+      <Screen onPopup={(p) => (popup = p)} />
+    </OverlayHost>,
+  );
+  return { screen, popup, overlay };
+}
+
+const card = (id: string) => (
+  <div data-testid={id} style={{ position: "absolute", left: 10, top: 10, width: 80, height: 40 }}>
+    {id}
+  </div>
+);
+
+afterEach(() => cleanup());
+
+describe("page popups", () => {
+  it("closes on a tap beside it and runs the barrier's handler once", async () => {
+    const { screen, popup } = await showScreen();
+    const onBarrier = vi.fn();
+    popup.open({ content: card("popup"), barrierKey: "mask", onBarrier, layer: "root" });
+    await expect.element(screen.getByTestId("popup")).toBeVisible();
+    const mask = screen.getByTestId("mask").element() as HTMLElement;
+    mask.click();
+    mask.click();
+    await expect.element(screen.getByTestId("popup")).not.toBeInTheDocument();
+    expect(onBarrier).toHaveBeenCalledTimes(1);
+    expect(popup.isOpen).toBe(false);
+  });
+
+  it("drops the first popup silently when a second opens", async () => {
+    const { screen, popup, overlay } = await showScreen();
+    const first = vi.fn();
+    const second = vi.fn();
+    popup.open({ content: card("first"), barrierKey: "mask-1", onBarrier: first });
+    popup.open({ content: card("second"), barrierKey: "mask-2", onBarrier: second });
+    await expect.element(screen.getByTestId("second")).toBeVisible();
+    expect(screen.getByTestId("first").query()).toBeNull();
+    expect(overlay.length).toBe(1);
+    await screen.getByTestId("mask-2").click({ position: { x: 300, y: 500 } });
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(first).not.toHaveBeenCalled();
+  });
+
+  it("goes with its screen", async () => {
+    const { screen, popup, overlay } = await showScreen();
+    popup.open({ content: card("popup"), barrierKey: "mask" });
+    await expect.element(screen.getByTestId("popup")).toBeVisible();
+    screen.rerender(<OverlayHost controller={overlay} />);
+    await expect.element(screen.getByTestId("popup")).not.toBeInTheDocument();
+    expect(overlay.length).toBe(0);
+  });
+});
+
+function ChipList({ chip }: { chip: AnchorKey }) {
+  return (
+    <div data-testid="list" style={{ height: 300, overflowY: "auto" }}>
+      <div style={{ height: 100 }} />
+      <span ref={useAnchorKey(chip)} style={{ display: "inline-block", width: 60, height: 30 }}>
+        08:00
+      </span>
+      <div style={{ height: 2000 }} />
+    </div>
+  );
+}
+
+describe("anchored popups", () => {
+  it("follow their chip when the page scrolls", async () => {
+    const chip = new AnchorKey("chip");
+    const below = alignedPlacement("topLeft", "topLeft", { x: 0, y: 32 });
+    const screen = await render(
+      <>
+        <ChipList chip={chip} />
+        <AnchoredPopup anchor={chip} place={below} testId="popup">
+          <div style={{ width: 100, height: 50 }} />
+        </AnchoredPopup>
+      </>,
+    );
+    const popup = screen.getByTestId("popup").element() as HTMLElement;
+    const chipTop = () => chip.element!.getBoundingClientRect().top;
+    await expect.poll(() => popup.getBoundingClientRect().top).toBe(chipTop() + 32);
+    (screen.getByTestId("list").element() as HTMLElement).scrollTop = 60;
+    await expect.poll(() => popup.getBoundingClientRect().top).toBe(chipTop() + 32);
+    expect(chipTop()).toBeLessThan(100);
+  });
+});

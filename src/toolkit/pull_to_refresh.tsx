@@ -1,0 +1,128 @@
+/**
+ * A scrolling view that refreshes when pulled down from its top: a pull of at
+ * least `PULL_TO_REFRESH_TRIGGER_PX` runs `onRefresh` once and shows a spinner
+ * until it settles; a shorter pull springs back and runs nothing. The content
+ * stays on screen throughout. Touch pulls, and so does a mouse drag.
+ */
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { VelColors } from "../design_tokens.ts";
+import { ProgressRing } from "../widgets/progress_ring.tsx";
+import { listenVerticalDrag } from "./drag.ts";
+
+/** How far (finger travel) a pull must go to refresh. */
+export const PULL_TO_REFRESH_TRIGGER_PX = 64;
+/** The indicator follows the finger up to this far. */
+const PULL_MAX_PX = 96;
+/** Where the indicator rests while the refresh runs. */
+const REFRESHING_OFFSET_PX = 48;
+const SPINNER_SIZE = 28;
+
+export type PullToRefreshProps = {
+  /** Runs once per completed pull; the spinner shows until it settles. */
+  onRefresh: () => Promise<unknown>;
+  children: ReactNode;
+  testId?: string;
+  style?: CSSProperties;
+};
+
+type Pull = { startY: number; distance: number };
+
+export function PullToRefresh({ onRefresh, children, testId, style }: PullToRefreshProps) {
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  const [distance, setDistance] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const latest = useRef({ onRefresh, refreshing });
+  latest.current = { onRefresh, refreshing };
+
+  useEffect(() => {
+    const el = scrollerRef.current;
+    if (!el) return;
+    let pull: Pull | null = null;
+    let mounted = true;
+    const stop = listenVerticalDrag(el, {
+      begin: (y) => {
+        pull = !latest.current.refreshing && el.scrollTop <= 0 ? { startY: y, distance: 0 } : null;
+      },
+      move: (y) => {
+        if (!pull) return false;
+        const d = y - pull.startY;
+        if (d <= 0 && pull.distance === 0) {
+          // Scrolling up into the content: not a pull.
+          pull = null;
+          return false;
+        }
+        pull.distance = Math.max(0, d);
+        setDistance(Math.min(PULL_MAX_PX, pull.distance));
+        return true;
+      },
+      end: () => {
+        const done = pull;
+        pull = null;
+        setDistance(0);
+        if (!done || done.distance < PULL_TO_REFRESH_TRIGGER_PX) return;
+        setRefreshing(true);
+        latest.current.refreshing = true;
+        const settle = () => {
+          if (mounted) setRefreshing(false);
+          latest.current.refreshing = false;
+        };
+        // The owner shows its own failure; the spinner only has to go.
+        void Promise.resolve()
+          .then(() => latest.current.onRefresh())
+          .then(settle, settle);
+      },
+    });
+    return () => {
+      mounted = false;
+      stop();
+    };
+  }, []);
+
+  const offset = refreshing ? REFRESHING_OFFSET_PX : distance;
+  const armed = distance >= Math.min(PULL_MAX_PX, PULL_TO_REFRESH_TRIGGER_PX);
+  return (
+    <div style={{ position: "relative", overflow: "hidden", ...style }}>
+      <div
+        aria-hidden={!refreshing}
+        data-testid={testId ? `${testId}-indicator` : undefined}
+        data-refreshing={refreshing || undefined}
+        style={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          top: 0,
+          height: REFRESHING_OFFSET_PX,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          transform: `translateY(${offset - REFRESHING_OFFSET_PX}px)`,
+          opacity: refreshing || armed ? 1 : Math.min(1, distance / PULL_TO_REFRESH_TRIGGER_PX),
+          pointerEvents: "none",
+        }}
+      >
+        {(refreshing || distance > 0) && (
+          <ProgressRing
+            size={SPINNER_SIZE}
+            strokeWidth={3}
+            color={VelColors.brandBlue}
+            label={refreshing ? "刷新中" : undefined}
+          />
+        )}
+      </div>
+      <div
+        ref={scrollerRef}
+        data-testid={testId}
+        style={{
+          position: "absolute",
+          inset: 0,
+          overflowY: "auto",
+          overscrollBehaviorY: "contain",
+          transform: offset > 0 ? `translateY(${offset}px)` : undefined,
+          transition: distance > 0 ? undefined : "transform 200ms ease-out",
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,131 @@
+/**
+ * A vertical list whose rows the user reorders by their handles. It does not
+ * scroll by itself: it takes its full height inside the page's scrolling body,
+ * which scrolls along when a row is dragged near its edge. A handle starts the
+ * drag at the first touch. Moves are reported by the convention of
+ * reorder_index.ts (new index counted before the row is removed).
+ */
+import {
+  closestCenter,
+  DndContext,
+  type DragEndEvent,
+  KeyboardSensor,
+  PointerSensor,
+  useSensor,
+  useSensors,
+} from "@dnd-kit/core";
+import { restrictToVerticalAxis } from "@dnd-kit/modifiers";
+import {
+  SortableContext,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from "@dnd-kit/sortable";
+import type { CSSProperties, ReactNode } from "react";
+import { insertionIndex } from "./reorder_index.ts";
+
+/** Props to spread on a row's drag handle. */
+export type ReorderHandleProps = {
+  ref: (element: HTMLElement | null) => void;
+  style: CSSProperties;
+} & Record<string, unknown>;
+
+export type ReorderableListProps<T> = {
+  items: readonly T[];
+  /** A stable, unique key of each item. */
+  keyOf: (item: T) => string;
+  /** `newIndex` counts the rows before the moved one is taken out (0 dropped below row 2 of 3: 3). */
+  onReorder: (oldIndex: number, newIndex: number) => void;
+  renderItem: (item: T, index: number, handle: ReorderHandleProps) => ReactNode;
+  itemTestId?: (item: T) => string;
+  /** Space below each row. */
+  gap?: number;
+};
+
+const MODIFIERS = [restrictToVerticalAxis];
+
+export function ReorderableList<T>({
+  items,
+  keyOf,
+  onReorder,
+  renderItem,
+  itemTestId,
+  gap = 0,
+}: ReorderableListProps<T>) {
+  const sensors = useSensors(
+    // No activation distance: a touch on a handle starts the drag at once.
+    useSensor(PointerSensor),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+  const keys = items.map(keyOf);
+  const onDragEnd = ({ active, over }: DragEndEvent) => {
+    if (!over) return;
+    const from = keys.indexOf(String(active.id));
+    const to = keys.indexOf(String(over.id));
+    if (from < 0 || to < 0 || from === to) return;
+    onReorder(from, insertionIndex(from, to));
+  };
+  return (
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      modifiers={MODIFIERS}
+      onDragEnd={onDragEnd}
+    >
+      <SortableContext items={keys} strategy={verticalListSortingStrategy}>
+        <div style={{ display: "flex", flexDirection: "column" }}>
+          {items.map((item, index) => (
+            <SortableRow key={keys[index]} id={keys[index]!} testId={itemTestId?.(item)} gap={gap}>
+              {(handle) => renderItem(item, index, handle)}
+            </SortableRow>
+          ))}
+        </div>
+      </SortableContext>
+    </DndContext>
+  );
+}
+
+function SortableRow({
+  id,
+  testId,
+  gap,
+  children,
+}: {
+  id: string;
+  testId: string | undefined;
+  gap: number;
+  children: (handle: ReorderHandleProps) => ReactNode;
+}) {
+  const {
+    setNodeRef,
+    setActivatorNodeRef,
+    listeners,
+    attributes,
+    transform,
+    transition,
+    isDragging,
+  } = useSortable({ id });
+  const handle: ReorderHandleProps = {
+    ...attributes,
+    ...listeners,
+    ref: setActivatorNodeRef,
+    // The browser must not pan the page under a finger on the handle.
+    style: { touchAction: "none", cursor: isDragging ? "grabbing" : "grab" },
+  };
+  return (
+    <div
+      ref={setNodeRef}
+      data-testid={testId}
+      data-dragging={isDragging || undefined}
+      style={{
+        marginBottom: gap,
+        transform: transform ? `translate3d(${transform.x}px, ${transform.y}px, 0)` : undefined,
+        transition,
+        position: "relative",
+        zIndex: isDragging ? 1 : undefined,
+      }}
+    >
+      {children(handle)}
+    </div>
+  );
+}
