@@ -180,9 +180,7 @@ async function mount(svc: FakeTodayService) {
 
 const byTestId = (id: string) => page.getByTestId(id);
 const cardOrder = () =>
-  [...document.querySelectorAll("[data-testid^='a010-card-']")]
-    .map((e) => e.getAttribute("data-testid")!)
-    .filter((id) => id !== "a010-card-list");
+  [...document.querySelectorAll("[data-card-type]")].map((e) => e.getAttribute("data-testid")!);
 const checkTaken = (time: string, name: string) =>
   document
     .querySelector(`[data-testid='a010-drug-check-${time}-${name}']`)

@@ -29,6 +29,9 @@ import { DoseWindowPhase, DoseWindowSettings } from "../services/dose_window_set
 import { MedicationPlanService } from "../services/medication_plan_service.ts";
 import { PendingSyncStore } from "../services/pending_sync_store.ts";
 import { PillStyleStore } from "../services/pill_style_store.ts";
+import { animateScroll } from "../toolkit/animate.ts";
+import { easeOutCubic } from "../toolkit/curves.ts";
+import { PullToRefresh } from "../toolkit/pull_to_refresh.tsx";
 import type { ScreenContext } from "../toolkit/screen_context.ts";
 import { useScreenContext } from "../toolkit/screen_context.ts";
 import { useNotifier } from "../toolkit/use_notifier.ts";
@@ -128,9 +131,8 @@ class _WeekScrollController extends ChangeNotifier {
     if (this._el) this._el.scrollLeft = offset;
   }
 
-  animateTo(offset: number, _ms: number): void {
-    // Until the kit's scroll animation is in: a jump to the same place.
-    this.jumpTo(offset);
+  animateTo(offset: number, ms: number): void {
+    if (this._el) void animateScroll(this._el, "x", offset, ms, easeOutCubic);
   }
 
   private readonly _onScroll = () => this.notifyListeners();
@@ -1069,22 +1071,25 @@ function _buildPlanArea(
   }
   if (cards.length === 0) return <_A010Empty noPlan={noPlan} onAdd={state._openPlan} />;
   return (
-    <div data-testid="a010-card-list" style={cardListStyle}>
-      {cards.map((plan) => (
-        <_ExpandableCard
-          key={`${plan.slotId}|${plan.time}`}
-          plan={plan}
-          builder={(p) => _buildDoseCardContent(state, p, now)}
-        />
-      ))}
-    </div>
+    <PullToRefresh
+      testId="a010-card-list"
+      onRefresh={() => state._reload({ forceRefresh: true })}
+      style={{ height: "100%" }}
+    >
+      <div style={cardListStyle}>
+        {cards.map((plan) => (
+          <_ExpandableCard
+            key={`${plan.slotId}|${plan.time}`}
+            plan={plan}
+            builder={(p) => _buildDoseCardContent(state, p, now)}
+          />
+        ))}
+      </div>
+    </PullToRefresh>
   );
 }
 
 const cardListStyle: CSSProperties = {
-  height: "100%",
-  overflowY: "auto",
-  overscrollBehaviorY: "contain",
   boxSizing: "border-box",
   padding: "8px 16px calc(96px + env(safe-area-inset-bottom, 0px))",
 };
