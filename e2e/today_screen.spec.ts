@@ -18,6 +18,8 @@ async function hideAndResume(page: Page): Promise<void> {
 
 let todayKey: string;
 
+test.use({ hasTouch: true });
+
 test.beforeEach(async ({ page, backend }) => {
   const today = shanghaiToday();
   todayKey = today.key;
@@ -102,4 +104,24 @@ test("scrolled a month back, the strip offers the way to today, which selects it
     "true",
   );
   await expect(line).toHaveCount(0);
+});
+
+test("pulling the cards down loads the plan afresh", async ({ page, backend }) => {
+  const before = backend.requests("GET", PLAN_GET).length;
+  const box = (await page.getByTestId("a010-card-08:00").boundingBox())!;
+  const from = { x: box.x + box.width / 2, y: box.y + 10 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x: from.x, y: from.y + i * 20 }],
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  // A forced reload passes the plan cache: the dated and the baseline plan both come again.
+  await expect
+    .poll(() => backend.requests("GET", PLAN_GET).length)
+    .toBeGreaterThanOrEqual(before + 2);
+  await expect(page.getByTestId("a010-card-12:30")).toBeVisible();
 });
