@@ -29,6 +29,7 @@ import { DoseWindowPhase, DoseWindowSettings } from "../services/dose_window_set
 import { MedicationPlanService } from "../services/medication_plan_service.ts";
 import { PendingSyncStore } from "../services/pending_sync_store.ts";
 import { PillStyleStore } from "../services/pill_style_store.ts";
+import { AnchorKey, useAnchorKey } from "../toolkit/anchor.tsx";
 import { animateScroll } from "../toolkit/animate.ts";
 import { easeOutCubic } from "../toolkit/curves.ts";
 import { PullToRefresh } from "../toolkit/pull_to_refresh.tsx";
@@ -171,8 +172,8 @@ class _MedicationPageState extends ChangeNotifier {
   _todaySide = _TodaySide.none;
   _dotsRangeFirst = -1;
   _dotsRangeLast = -1;
-  /** Per slot time, the element of the card's time label (for the time-change popup). */
-  readonly _timeLabelKeys = new Map<string, { current: HTMLElement | null }>();
+  /** Per slot time, the key by which the time-change popup finds the card's time label. */
+  readonly _timeLabelKeys = new Map<string, AnchorKey>();
   readonly _pendingStore: PendingStoreView = PendingSyncStore.instance;
   _pendingSlots: ReadonlySet<string> = new Set();
   _pendingDays: ReadonlySet<string> = new Set();
@@ -632,10 +633,10 @@ class _MedicationPageState extends ChangeNotifier {
     VelErrorToast.show(this.context.overlay, checkinFailureMessage(error));
   }
 
-  _timeLabelKeyFor(time: string): { current: HTMLElement | null } {
+  _timeLabelKeyFor(time: string): AnchorKey {
     let key = this._timeLabelKeys.get(time);
     if (!key) {
-      key = { current: null };
+      key = new AnchorKey(time);
       this._timeLabelKeys.set(time, key);
     }
     return key;
@@ -1137,7 +1138,7 @@ function _buildDoseCardContent(state: _MedicationPageState, plan: _UiPlan, now: 
       <div
         style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 12 }}
       >
-        <_TimeLabel
+        <TimeLabel
           time={plan.time}
           color={textColor}
           markColor={
@@ -1169,7 +1170,7 @@ function _buildDoseCardContent(state: _MedicationPageState, plan: _UiPlan, now: 
   );
 }
 
-function _TimeLabel({
+function TimeLabel({
   time,
   color,
   markColor,
@@ -1178,13 +1179,12 @@ function _TimeLabel({
   time: string;
   color: string;
   markColor: string;
-  labelRef: { current: HTMLElement | null };
+  labelRef: AnchorKey;
 }) {
+  const ref = useAnchorKey(labelRef);
   return (
     <div
-      ref={(el) => {
-        labelRef.current = el;
-      }}
+      ref={ref}
       data-time-label={time}
       style={{ position: "relative", paddingRight: 10, ...VelFont.timeStyle(color, 600, 32, 1.1) }}
     >
@@ -1342,7 +1342,12 @@ function _DrugRow({
         onClick={onToggle}
         style={{ ...cellButton, width: 19, height: 19, flexShrink: 0 }}
       >
-        <span className="a010-check" style={{ display: "flex" }}>
+        {/* A new element for each state, so the change plays the check's short animation. */}
+        <span
+          key={drug.taken ? "taken" : "open"}
+          className="a010-check"
+          style={{ display: "flex" }}
+        >
           {drug.taken ? (
             <_CheckDisc size={19} disc={GREEN} check={VelColors.white} />
           ) : (
