@@ -4,6 +4,7 @@ import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { resetAppPlatform, setAppPlatform } from "../platform/app_platform.ts";
 import { FakeClock } from "../platform/clock_fake.ts";
+import { type Deferred, deferred } from "../platform/http_fake.ts";
 import { FakePreferenceStore } from "../platform/preference_store_fake.ts";
 import { AuthSession } from "../services/auth_session.ts";
 import { DoseWindowSettings } from "../services/dose_window_settings.ts";
@@ -35,17 +36,6 @@ import type {
 const NOW = new Date(2026, 11, 23, 12, 40);
 const TODAY = startOfDay(NOW);
 const TODAY_KEY = dayKeyOf(TODAY);
-
-type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function drug(name: string, taken = false, medicineId = 1): MedDrug {
   return { medicineId, medicineName: name, doseLabel: "1 片", taken };

@@ -42,6 +42,7 @@ import { errorText } from "../utils/error_text.ts";
 import { optionalJsonMemberText } from "../utils/text_form.ts";
 import { ConsentGate } from "../widgets/consent_gate.tsx";
 import { useOtaAutoCheck } from "../widgets/ota_auto_check.ts";
+import { VectorIcon } from "../widgets/vector_icon.tsx";
 import { VelErrorToast } from "../widgets/vel_error_toast.tsx";
 import { VelLoading } from "../widgets/vel_loading.tsx";
 import { EditDrugArgs } from "./edit_drug_args.ts";
@@ -721,7 +722,14 @@ function _Header({ title, onPlan }: { title: string; onPlan: () => void }) {
         <AssetPicture
           src={textPageIconUrl}
           size={18}
-          fallback={<_DocumentIcon size={18} color={VelColors.brandBlue} />}
+          fallback={
+            <VectorIcon
+              pathData={DOCUMENT_PATH}
+              size={18}
+              color={VelColors.brandBlue}
+              strokeWidth={1.6}
+            />
+          }
         />
         <span>用药计划</span>
       </button>
@@ -1270,7 +1278,7 @@ function _PendingSyncChip({ time, onBlue }: { time: string; onBlue: boolean }) {
       data-testid={`a010-pending-sync-${time}`}
       style={{ ...chipStyle, color, borderColor: color }}
     >
-      <_CloudUploadIcon size={14} color={color} />
+      <VectorIcon pathData={CLOUD_UPLOAD_PATH} size={14} color={color} strokeWidth={1.6} />
       <span>待同步</span>
     </div>
   );
@@ -1381,7 +1389,14 @@ function _A010Empty({ noPlan, onAdd }: { noPlan: boolean; onAdd: () => void }) {
       <AssetPicture
         src={emptyBoxUrl}
         size={120}
-        fallback={<_BoxIcon size={72} color="rgba(86, 136, 255, 0.9)" />}
+        fallback={
+          <VectorIcon
+            pathData={BOX_PATH}
+            size={72}
+            color="rgba(86, 136, 255, 0.9)"
+            strokeWidth={1.5}
+          />
+        }
       />
       <div style={{ ...VelFont.body(ACCENT, 15), textAlign: "center" }}>
         {noPlan ? "还没有添加用药计划" : "当天无用药安排"}
@@ -1464,45 +1479,7 @@ function _PillDot({ size, color }: { size: number; color: string }) {
   );
 }
 
-function _CloudUploadIcon({ size, color }: { size: number; color: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M7 18h10.5a4 4 0 0 0 .6-7.95A6 6 0 0 0 6.4 9.1 4.5 4.5 0 0 0 7 18z M12 10v6 M9.5 12.5 12 10l2.5 2.5"
-        fill="none"
-        stroke={color}
-        strokeWidth="1.6"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
-
-function _DocumentIcon({ size, color }: { size: number; color: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M6 3h8l4 4v14H6z M14 3v4h4 M9 12h6 M9 16h6"
-        fill="none"
-        stroke={color}
-        strokeWidth="1.6"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
-
-function _BoxIcon({ size, color }: { size: number; color: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M3 7.5 12 3l9 4.5v9L12 21l-9-4.5z M3 7.5 12 12l9-4.5 M12 12v9"
-        fill="none"
-        stroke={color}
-        strokeWidth="1.5"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
+const CLOUD_UPLOAD_PATH =
+  "M7 18h10.5a4 4 0 0 0 .6-7.95A6 6 0 0 0 6.4 9.1 4.5 4.5 0 0 0 7 18z|M12 10v6|M9.5 12.5 12 10l2.5 2.5";
+const DOCUMENT_PATH = "M6 3h8l4 4v14H6z|M14 3v4h4|M9 12h6|M9 16h6";
+const BOX_PATH = "M3 7.5 12 3l9 4.5v9L12 21l-9-4.5z|M3 7.5 12 12l9-4.5|M12 12v9";
