@@ -2,29 +2,14 @@
  * The plan client's speed: a cache hit for a plan of 100 medicines in three meals,
  * and a whole load from such a reply with an HTTP fake that answers at once.
  */
-import { textResponse } from "../src/platform/http_fake.ts";
-import {
-  MEDICINES_URL,
-  medicineRecords,
-  PLAN_URL,
-  planData,
-  planWorld,
-} from "../src/services/medication_plan_test_support.ts";
+import { answerPlanAtOnce, planWorld } from "../src/services/medication_plan_test_support.ts";
 import { median, report, timeRuns } from "./stats.ts";
 
 const MEDICINES = 100;
 const RUNS = 500;
 
-const planText = JSON.stringify({ data: planData(MEDICINES) });
-const listText = JSON.stringify(medicineRecords(MEDICINES));
-
 const w = await planWorld();
-w.http.handler = (req) =>
-  req.url.startsWith(PLAN_URL)
-    ? textResponse(200, planText, "application/json")
-    : req.url === MEDICINES_URL
-      ? textResponse(200, listText, "application/json")
-      : textResponse(404, "{}", "application/json");
+answerPlanAtOnce(w.http, MEDICINES);
 
 const first = await w.service.loadPlan();
 if (first.medicines.length !== MEDICINES || first.prescriptionCount !== 3 * MEDICINES) {

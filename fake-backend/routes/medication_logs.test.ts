@@ -45,6 +45,22 @@ it("one record per user, day and meal, replaced by each upsert and served by the
   expect(((await history.json()) as { data: unknown[] }).data).toHaveLength(2);
 });
 
+it("the history gives back each record as its upsert stored it, detail and check-in time included", async () => {
+  const { call, userId } = await signedIn();
+  const body = record({
+    status: "delayed",
+    actual_time: `${today}T08:40:00+08:00`,
+    medicines_detail: [
+      { medicine_id: 3, medicine_name: "A", taken: true },
+      { medicine_name: "B", taken: true },
+    ],
+  });
+  await call("POST", "/period/upsert", body);
+  const history = await call("GET", `/period/history/${userId}?days=30`);
+  const [stored] = ((await history.json()) as { data: Record<string, unknown>[] }).data;
+  expect(stored).toEqual({ ...body, id: expect.any(Number) });
+});
+
 it.each([
   [{ meal_time: "custom:睡前" }],
   [{ meal_time: undefined }],

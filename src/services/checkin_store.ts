@@ -9,13 +9,22 @@ import { appPlatform } from "../platform/app_platform.ts";
 import type { Clock } from "../platform/clock.ts";
 import { ChangeNotifier } from "../utils/change_notifier.ts";
 import { dayKeyOf, startOfDay } from "../utils/day_key.ts";
-import { parseIso, toLocalIso } from "../utils/iso_time.ts";
-import type { JsonObject } from "../utils/json.ts";
+import { parseIso, toLocalIso, toOffsetIso } from "../utils/iso_time.ts";
+import { isJsonObject, type JsonObject } from "../utils/json.ts";
 import { parseStrictInt, zeroPad } from "../utils/numbers.ts";
+import { SerialChain } from "../utils/serial_chain.ts";
 import { jsonMemberText } from "../utils/text_form.ts";
 import { AuthSession } from "./auth_session.ts";
 import { LocalStore } from "./local_store.ts";
-import { MEAL_IDS, MedicationLogsService } from "./medication_logs_service.ts";
+import {
+  MEAL_IDS,
+  type MealId,
+  type MealMedicine,
+  type MealTimes,
+  MedicationLogsService,
+} from "./medication_logs_service.ts";
+import { PendingSyncFlusher } from "./pending_sync_flusher.ts";
+import { PendingSyncStore, PendingSyncType } from "./pending_sync_store.ts";
 import { ConsentType, PrivacyConsentService } from "./privacy_consent_service.ts";
 import type { UserStorage } from "./user_storage.ts";
 
@@ -50,13 +59,69 @@ export type CheckinChange = {
   slotTime: string;
 };
 
+/**
+ * One check-in of a meal slot to send to the server: what was ticked, the slot and
+ * the plan's meal times, and, from the today screen, the meal's due medicines
+ * ("medicine_id", "medicine_name"), so that the whole meal is sent.
+ */
+export type MealMirror = CheckinChange &
+  MealTimes & {
+    /** The check-in counts as late (the dose window had passed). */
+    late: boolean;
+    /** The ticked medicines: "medicine_name", "taken" and, where known, "medicine_id". */
+    entries: readonly MealMedicine[];
+    mealMedicines?: readonly MealMedicine[] | null;
+  };
+
+/** The check-in keys and late slot ids of one day. */
+export type DayCheckins = { keys: ReadonlySet<string>; late: ReadonlySet<string> };
+
+/** One slot's check-ins of some medicines and its check-in time, as they were. */
+export type SlotState = {
+  dayKey: string;
+  /** Check-in key -> whether it was there. */
+  keys: ReadonlyMap<string, boolean>;
+  timeKey: string;
+  /** The slot's check-in time; null when it had none. */
+  time: string | null;
+};
+
 export type CheckinStoreOptions = {
   store?: LocalStore;
   session?: AuthSession;
   consents?: PrivacyConsentService;
   logs?: MedicationLogsService;
+  queue?: PendingSyncStore;
+  flusher?: PendingSyncFlusher;
   clock?: Clock;
 };
+
+/** What every body of one mirror call shares. */
+type BodyContext = {
+  meal: MealId;
+  date: Date;
+  late: boolean;
+  slotTime: string;
+  /** The check-in time with its offset, sent only when the meal is taken. */
+  checkinTime: string;
+};
+
+/**
+ * A queued or sent detail as trimmed name -> entry, or null when it is no list, is
+ * empty, or has any element that is not an object, has no name or no bool "taken":
+ * such a detail is not merged with anything.
+ */
+function _intentItems(detail: unknown): Map<string, JsonObject> | null {
+  if (!Array.isArray(detail) || detail.length === 0) return null;
+  const items = new Map<string, JsonObject>();
+  for (const element of detail) {
+    if (!isJsonObject(element) || typeof element.taken !== "boolean") return null;
+    const name = jsonMemberText(element.medicine_name).trim();
+    if (name === "") return null;
+    items.set(name, { ...element });
+  }
+  return items;
+}
 
 /** Day key -> set of texts; entries that are not arrays are dropped, elements read as text. */
 function decodeDaySets(doc: JsonObject | null): DaySets {
@@ -99,6 +164,45 @@ function clockTime(date: Date): string {
   return `${date.getHours()}:${zeroPad(date.getMinutes())}`;
 }
 
+/** The statuses a history entry may carry; an entry with any other changes nothing. */
+const HISTORY_STATUSES: ReadonlySet<string> = new Set(["taken", "delayed", "pending"]);
+
+/** One entry of the server's history as the hydration reads it. */
+type HistoryRecord = {
+  entry: JsonObject;
+  /** The day key ("record_date" up to its "T"). */
+  day: string;
+  meal: string;
+  status: string;
+  /** "taken" or "delayed". */
+  taken: boolean;
+};
+
+/** A history entry, or null when its day is empty, its meal is none of the meals or its status unknown. */
+function _historyRecord(
+  entry: JsonObject,
+  mealTimes: Readonly<Record<string, string>>,
+): HistoryRecord | null {
+  const status = jsonMemberText(entry.status).toLowerCase();
+  const meal = jsonMemberText(entry.meal_time);
+  const day = jsonMemberText(entry.record_date).split("T")[0]!;
+  if (day === "" || !HISTORY_STATUSES.has(status)) return null;
+  if (!MEAL_ID_SET.has(meal) || !Object.hasOwn(mealTimes, meal)) return null;
+  return { entry, day, meal, status, taken: status === "taken" || status === "delayed" };
+}
+
+/** Trimmed name -> "taken" over the detail's well-formed elements; null when there are none. */
+function _perDrugTaken(detail: unknown): Map<string, boolean> | null {
+  if (!Array.isArray(detail)) return null;
+  const flags = new Map<string, boolean>();
+  for (const element of detail) {
+    if (!isJsonObject(element) || typeof element.taken !== "boolean") continue;
+    const name = jsonMemberText(element.medicine_name).trim();
+    if (name !== "") flags.set(name, element.taken);
+  }
+  return flags.size === 0 ? null : flags;
+}
+
 export class CheckinStore extends ChangeNotifier {
   private static _instance: CheckinStore | null = null;
 
@@ -117,6 +221,10 @@ export class CheckinStore extends ChangeNotifier {
   private readonly _consents: PrivacyConsentService;
   private readonly _clock: Clock;
   private _logs: MedicationLogsService | null;
+  private readonly _queueOption: PendingSyncStore | null;
+  private readonly _flusherOption: PendingSyncFlusher | null;
+  /** Merging with a queued intent and enqueuing, one failure after another. */
+  private readonly _queueChain = new SerialChain();
 
   constructor(options: CheckinStoreOptions = {}) {
     super();
@@ -125,12 +233,32 @@ export class CheckinStore extends ChangeNotifier {
     this._consents = options.consents ?? new PrivacyConsentService({ session: this._session });
     this._clock = options.clock ?? appPlatform().clock;
     this._logs = options.logs ?? null;
+    this._queueOption = options.queue ?? null;
+    this._flusherOption = options.flusher ?? null;
   }
 
   /** The store's own log client, for the server mirror of a meal. */
   protected get logs(): MedicationLogsService {
     this._logs ??= new MedicationLogsService({ session: this._session });
     return this._logs;
+  }
+
+  private get _queue(): PendingSyncStore {
+    return this._queueOption ?? PendingSyncStore.instance;
+  }
+
+  private get _flusher(): PendingSyncFlusher {
+    return this._flusherOption ?? PendingSyncFlusher.instance;
+  }
+
+  /** The user signed in now, or null. */
+  private _signedInUser(): number | null {
+    return this._session.isLoggedIn ? this._session.userId : null;
+  }
+
+  /** Whether `userId` is still the one signed in. */
+  private _stillSignedIn(userId: number): boolean {
+    return this._signedInUser() === userId;
   }
 
   /** The trimmed slot id, or when it is empty the slot time padded to "HH:MM". */
@@ -153,6 +281,21 @@ export class CheckinStore extends ChangeNotifier {
   async lateSlotsForDay(date: Date): Promise<Set<string>> {
     const late = decodeDaySets(await this._store.getJson(CHECKIN_LATE_KEY));
     return late.get(dayKeyOf(date)) ?? new Set();
+  }
+
+  /** The check-ins and late marks of each date's day, by day key, from one read of each record. */
+  async forDays(dates: readonly Date[]): Promise<Map<string, DayCheckins>> {
+    const all = await this._all();
+    const late = decodeDaySets(await this._store.getJson(CHECKIN_LATE_KEY));
+    const result = new Map<string, DayCheckins>();
+    for (const date of dates) {
+      const dayKey = dayKeyOf(date);
+      result.set(dayKey, {
+        keys: all.get(dayKey) ?? new Set(),
+        late: late.get(dayKey) ?? new Set(),
+      });
+    }
+    return result;
   }
 
   async setCompleted(change: CheckinChange & { name: string }): Promise<void> {
@@ -180,6 +323,41 @@ export class CheckinStore extends ChangeNotifier {
     const timeKey = `${dayKey}|${CheckinStore._normalizeTime(change.slotTime)}`;
     if (change.taken) await this._setSlotTime(timeKey);
     else await this._clearSlotTime(timeKey);
+    this.notifyListeners();
+  }
+
+  /** What `restoreSlotState` puts back: the named medicines' check-ins of one slot and its check-in time. */
+  async slotState(
+    change: Omit<CheckinChange, "taken"> & { names: readonly string[] },
+  ): Promise<SlotState> {
+    const dayKey = dayKeyOf(change.date);
+    const slot = CheckinStore.resolveSlotId(change.slotId, change.slotTime).trim();
+    const present = (await this._all()).get(dayKey) ?? new Set();
+    const keys = new Map(
+      change.names.map((name) => {
+        const key = `${slot}|${name.trim()}`;
+        return [key, present.has(key)] as const;
+      }),
+    );
+    const timeKey = `${dayKey}|${CheckinStore._normalizeTime(change.slotTime)}`;
+    return { dayKey, keys, timeKey, time: (await this._times()).get(timeKey) ?? null };
+  }
+
+  /** Sets a slot's check-ins and check-in time back to what `slotState` read, and notifies. */
+  async restoreSlotState(state: SlotState): Promise<void> {
+    await this._mutate((days) => {
+      const set = daySet(days, state.dayKey);
+      let changed = false;
+      for (const [key, present] of state.keys) changed = toggle(set, key, present) || changed;
+      return changed;
+    });
+    await this._store.updateJson(CHECKIN_SLOT_TIMES_KEY, (doc) => {
+      const times = decodeTexts(doc);
+      if (times.get(state.timeKey) === (state.time ?? undefined)) return null;
+      if (state.time === null) times.delete(state.timeKey);
+      else times.set(state.timeKey, state.time);
+      return Object.fromEntries(times);
+    });
     this.notifyListeners();
   }
 
@@ -258,6 +436,245 @@ export class CheckinStore extends ChangeNotifier {
     });
     await this._markMigratedToMealKeys();
     return changed;
+  }
+
+  // The server mirror.
+
+  /**
+   * Sends the state of the check-in's meal of that day to the server. A failed
+   * upload is queued for replay (merged with what is queued for that day and meal)
+   * and then thrown; signed out, without the records consent or for a slot time that
+   * is no meal time, nothing is sent or queued.
+   */
+  async mirrorMealToRemote(mirror: MealMirror): Promise<void> {
+    const userId = this._signedInUser();
+    if (userId === null) return;
+    if (!(await this._consents.isGranted(ConsentType.medicationRecords))) return;
+    const meal = MedicationLogsService.mealForTime(mirror);
+    if (meal === null) return;
+    const context: BodyContext = {
+      meal,
+      date: mirror.date,
+      late: mirror.late,
+      slotTime: mirror.slotTime,
+      checkinTime: this._checkinTime(mirror.date),
+    };
+    const entryBody = this.bodyFor(context, mirror.taken, mirror.entries);
+    const snapshot = await this._mealSnapshot(
+      mirror.date,
+      mirror.entries,
+      mirror.mealMedicines,
+      CheckinStore.resolveSlotId(mirror.slotId, mirror.slotTime),
+    );
+    const body =
+      snapshot === null
+        ? entryBody
+        : this.bodyFor(
+            context,
+            snapshot.every((e) => e.taken === true),
+            snapshot,
+          );
+    const dayKey = dayKeyOf(mirror.date);
+    try {
+      await this.logs.upsertMealBody(body);
+    } catch (failure) {
+      const mealFlags =
+        snapshot === null
+          ? null
+          : new Map(
+              snapshot.map((e) => [jsonMemberText(e.medicine_name).trim(), e.taken === true]),
+            );
+      await this._queueChain.run(async () => {
+        const merged = await this._mergeWithQueuedIntent(entryBody, dayKey, meal, mealFlags);
+        // A user who signed in meanwhile gets nothing of this one's.
+        if (!this._stillSignedIn(userId)) return;
+        await this._queue.enqueue(PendingSyncType.checkin, dayKey, merged, {
+          slotKey: meal,
+          localTime: mirror.slotTime,
+        });
+      });
+      void this._flusher.scheduleFlush();
+      throw failure;
+    }
+    if (this._stillSignedIn(userId)) {
+      await this._setLate([{ dayKey, slotId: meal, late: body.status === "delayed" }]);
+    }
+    await this._flusher.scheduleFlush();
+  }
+
+  /**
+   * The check-in time with its offset: the date's day at the current local clock
+   * time, so a check-in for an earlier day carries that day and today's time.
+   */
+  private _checkinTime(date: Date): string {
+    const now = new Date(this._clock.now());
+    const at = startOfDay(date);
+    at.setHours(now.getHours(), now.getMinutes(), now.getSeconds(), 0);
+    return CheckinStore.formatIsoWithOffset(at, -at.getTimezoneOffset());
+  }
+
+  /** "2026-03-04T08:05:09+08:00": local date and time to the second, then the offset in minutes. */
+  static formatIsoWithOffset(time: Date, offsetMinutes: number): string {
+    return toOffsetIso(time, offsetMinutes);
+  }
+
+  /** The meal record: "taken" or "delayed" with the check-in time when all are taken, else "pending". */
+  private bodyFor(
+    context: BodyContext,
+    allTaken: boolean,
+    entries: readonly MealMedicine[],
+  ): JsonObject {
+    const status = !allTaken ? "pending" : context.late ? "delayed" : "taken";
+    return MedicationLogsService.upsertBody({
+      meal: context.meal,
+      day: context.date,
+      status,
+      actualTime: allTaken ? context.checkinTime : null,
+      scheduledTime: context.slotTime,
+      medicines: entries,
+    });
+  }
+
+  /**
+   * The whole meal with each medicine's local flag, untaken ones first; null when
+   * the meal's medicines are not given, or a ticked medicine is not among them
+   * (then only the check-in's own entries are sent).
+   */
+  private async _mealSnapshot(
+    date: Date,
+    entries: readonly MealMedicine[],
+    mealMedicines: readonly MealMedicine[] | null | undefined,
+    slot: string,
+  ): Promise<JsonObject[] | null> {
+    if (!mealMedicines || mealMedicines.length === 0) return null;
+    const nameOf = (e: MealMedicine) => jsonMemberText(e.medicine_name).trim();
+    const names = new Set(mealMedicines.map(nameOf).filter((n) => n !== ""));
+    if (names.size === 0 || entries.some((e) => !names.has(nameOf(e)))) return null;
+    const keys = await this.forDay(date);
+    const prefix = `${slot.trim()}|`;
+    const untaken: JsonObject[] = [];
+    const taken: JsonObject[] = [];
+    for (const medicine of mealMedicines) {
+      const name = nameOf(medicine);
+      if (name === "") continue;
+      const isTaken = keys.has(prefix + name);
+      (isTaken ? taken : untaken).push({ ...medicine, taken: isTaken });
+    }
+    return [...untaken, ...taken];
+  }
+
+  /**
+   * The body with the intent queued for the same day and meal laid under it, name by
+   * name. The status is "taken" ("delayed" when the body says so) only when every
+   * medicine is taken: with the meal's local flags (`mealFlags`), every medicine of
+   * the meal with the merged detail laid over its flag, else every merged medicine.
+   */
+  private async _mergeWithQueuedIntent(
+    body: JsonObject,
+    dayKey: string,
+    meal: string,
+    mealFlags: ReadonlyMap<string, boolean> | null,
+  ): Promise<JsonObject> {
+    const current = _intentItems(body.medicines_detail);
+    if (current === null) return body;
+    const queue = this._queue;
+    await queue.ensureLoaded();
+    const owner = this._session.userId;
+    const queuedEntry = queue.entries.findLast(
+      (e) =>
+        e.type === PendingSyncType.checkin &&
+        e.ownerUserId === owner &&
+        e.dayKey === dayKey &&
+        e.slotKey === meal,
+    );
+    const queued = queuedEntry ? _intentItems(queuedEntry.payload.medicines_detail) : null;
+    if (queued === null && mealFlags === null) return body;
+    const merged = new Map(queued ?? []);
+    // An item of a queued name takes that name's place; new names go to the end.
+    for (const [name, item] of current) merged.set(name, item);
+    const flags =
+      mealFlags === null
+        ? [...merged.values()].map((e) => e.taken === true)
+        : [...mealFlags].map(([name, local]) => {
+            const item = merged.get(name);
+            return item ? item.taken === true : local;
+          });
+    const allTaken = flags.every(Boolean);
+    const result: JsonObject = { ...body };
+    result.status = allTaken ? (body.status === "delayed" ? "delayed" : "taken") : "pending";
+    result.medicines_detail = [...merged.values()];
+    if (!allTaken) delete result.actual_time;
+    return result;
+  }
+
+  // Hydration from the server.
+
+  /**
+   * Takes the server's log of the last days over into the check-ins, late marks and
+   * check-in times, after the offline queue was replayed so that the server holds
+   * what the phone queued. Nothing lands once another user signed in meanwhile.
+   */
+  async hydrateFromRemote(
+    mealNames: Readonly<Record<string, readonly string[]>>,
+    mealTimes: Readonly<Record<string, string>>,
+  ): Promise<void> {
+    const userId = this._signedInUser();
+    if (userId === null) return;
+    if (!(await this._consents.isGranted(ConsentType.medicationRecords))) return;
+    try {
+      await this._flusher.scheduleFlush();
+    } catch {
+      // The server's history is read all the same.
+    }
+    const history = await this.logs.history();
+    if (history.length === 0 || !this._stillSignedIn(userId)) return;
+    const records = history
+      .map((entry) => _historyRecord(entry, mealTimes))
+      .filter((r): r is HistoryRecord => r !== null);
+    if (records.length === 0) return;
+
+    const lateBySlot = new Map<string, LateChange>();
+    await this._mutate((days) => {
+      let changed = false;
+      for (const record of records) {
+        const { day, meal } = record;
+        lateBySlot.set(`${day}|${meal}`, {
+          dayKey: day,
+          slotId: meal,
+          late: record.status === "delayed",
+        });
+        const names = mealNames[meal];
+        if (!names || names.length === 0) continue;
+        const detail = _perDrugTaken(record.entry.medicines_detail);
+        const set = daySet(days, day);
+        for (const raw of names) {
+          const name = raw.trim();
+          const flag = detail === null ? record.taken : detail.get(name);
+          if (flag === undefined) continue;
+          changed = toggle(set, `${meal.trim()}|${name}`, flag) || changed;
+        }
+      }
+      return changed;
+    });
+    if (!this._stillSignedIn(userId)) return;
+    await this._setLate([...lateBySlot.values()]);
+    if (!this._stillSignedIn(userId)) return;
+    await this._store.updateJson(CHECKIN_SLOT_TIMES_KEY, (doc) => {
+      const times = decodeTexts(doc);
+      let changed = false;
+      for (const record of records) {
+        const key = `${record.day}|${mealTimes[record.meal]}`;
+        if (!record.taken) {
+          changed = times.delete(key) || changed;
+          continue;
+        }
+        const at = parseIso(jsonMemberText(record.entry.actual_time ?? record.entry.actualTime));
+        if (at === null) continue;
+        times.set(key, toLocalIso(at));
+        changed = true;
+      }
+      return changed ? Object.fromEntries(times) : null;
+    });
   }
 
   /** Every day of the check-in record, also empty ones, each list sorted. */

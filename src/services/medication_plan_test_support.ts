@@ -2,8 +2,10 @@
 import {
   type Deferred,
   deferred,
+  type FakeHttp,
   jsonResponse,
   type RecordedRequest,
+  textResponse,
 } from "../platform/http_fake.ts";
 import { makeWorld, ORIGIN } from "./auth_test_support.ts";
 import { ConsentRecord } from "./consent_record.ts";
@@ -62,6 +64,18 @@ export function medicineRecords(count: number): Record<string, unknown>[] {
     image_url: `https://img.example.test/${i + 1}.jpg`,
     other: { pill_shape: "capsule", pill_color: "#FF0000" },
   }));
+}
+
+/** Answers the plan and the medicine list of `count` medicines at once, from texts made once. */
+export function answerPlanAtOnce(http: FakeHttp, count: number): void {
+  const planText = JSON.stringify({ data: planData(count) });
+  const listText = JSON.stringify(medicineRecords(count));
+  http.handler = (req) =>
+    req.url.startsWith(PLAN_URL)
+      ? textResponse(200, planText, "application/json")
+      : req.url === MEDICINES_URL
+        ? textResponse(200, listText, "application/json")
+        : textResponse(404, "{}", "application/json");
 }
 
 /**

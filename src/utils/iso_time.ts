@@ -58,9 +58,12 @@ export function toUtcIso(date: Date): string {
   return date.toISOString();
 }
 
-/** Local time to the second with its UTC offset: "2026-03-04T08:05:09+08:00". */
-export function toOffsetIso(date: Date): string {
-  const offset = -date.getTimezoneOffset();
+/**
+ * Local time to the second with a UTC offset in minutes, by default the zone's own
+ * at that time: "2026-03-04T08:05:09+08:00".
+ */
+export function toOffsetIso(date: Date, offsetMinutes = -date.getTimezoneOffset()): string {
+  const offset = Math.trunc(offsetMinutes);
   const sign = offset >= 0 ? "+" : "-";
   const abs = Math.abs(offset);
   return `${toLocalIso(date, false)}${sign}${zeroPad(Math.floor(abs / 60))}:${zeroPad(abs % 60)}`;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../../testing/seeded_random.ts";
 import {
   PortableAlarm,
   PortableBleDevice,
@@ -395,17 +396,8 @@ describe("matchesPillBox", () => {
 });
 
 describe("fuzz: the framer and line decoder fail only with PortableBleException", () => {
-  // A small deterministic generator so a failure is reproducible from its seed.
-  function random(seed: number) {
-    let s = seed >>> 0;
-    return () => {
-      s = (s + 0x6d2b79f5) >>> 0;
-      let t = s;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
+  // Deterministic, so a failure is reproducible from its seed.
+  const random = seededRandom;
   const fragments = utf8(
     "TAKEN:TAKEN_CANCEL:UNCONFIRMED:ALARMS:STATE:BEGINENDACK:VOLUMERINGTONEALARM_RINGINGSNOOZEFW_VERSIONCHARGING,,,::0123456789 -\r\n\n",
   );
