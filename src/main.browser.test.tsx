@@ -98,9 +98,9 @@ it("under React StrictMode nothing starts twice, from the first start to a sign-
     VERIFY_CODE_PATH,
   ]);
   expect(paths.filter((p) => p === "/api/medicine/schedules/dose-window")).toHaveLength(1);
-  // The page that left took its countdown with it.
+  // The page that left took its countdown with it; the today screen's requests settle.
   await expect.poll(() => document.querySelector('[data-testid="intro-page"]')).toBeNull();
-  expect(world.clock.pendingTimers).toBe(0);
+  await expect.poll(() => world.clock.pendingTimers).toBe(0);
 
   // One sign-out, one replacement of the stack.
   const replaceAll = vi.spyOn(NavigatorController.prototype, "pushAndRemoveAll");

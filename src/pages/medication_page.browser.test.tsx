@@ -15,6 +15,7 @@ import { PendingSyncStore } from "../services/pending_sync_store.ts";
 import { PillStyleStore } from "../services/pill_style_store.ts";
 import { PlanMedicine, PlanSnapshot } from "../services/plan_snapshot.ts";
 import { MedicationLogSyncException } from "../services/remote_sync_exception.ts";
+import { DayMedicationView, MedDrug, MedSlot } from "../services/today_medication_service.ts";
 import { fakePlatformPorts } from "../testing/fake_platform_ports.ts";
 import { afterNextFrame } from "../testing/frames.ts";
 import { Navigator, NavigatorController, PageRoute } from "../toolkit/navigator.tsx";
@@ -24,13 +25,7 @@ import { ChangeNotifier } from "../utils/change_notifier.ts";
 import { addDays, dayKeyOf, startOfDay } from "../utils/day_key.ts";
 import { ConsentGate } from "../widgets/consent_gate.tsx";
 import { VelErrorToast } from "../widgets/vel_error_toast.tsx";
-import { MedicationPage, TODAY_LOAD_TIMEOUT_MS } from "./medication_page.tsx";
-import type {
-  DayMedicationView,
-  MedDrug,
-  MedSlot,
-  TodayMedicationService,
-} from "./today_service_shape.ts";
+import { MedicationPage, TODAY_LOAD_TIMEOUT_MS, type TodayService } from "./medication_page.tsx";
 
 // A Wednesday, 12:40: the 08:00 dose is past its window, 12:30 is due, 19:30 ahead.
 const NOW = new Date(2026, 11, 23, 12, 40);
@@ -38,19 +33,11 @@ const TODAY = startOfDay(NOW);
 const TODAY_KEY = dayKeyOf(TODAY);
 
 function drug(name: string, taken = false, medicineId = 1): MedDrug {
-  return { medicineId, medicineName: name, doseLabel: "1 片", taken };
+  return new MedDrug(medicineId, name, "1 片", taken);
 }
 
 function slot(slotId: string, time: string, drugs: MedDrug[], isLate = false): MedSlot {
-  return {
-    slotId,
-    time,
-    drugs,
-    isLate,
-    get allCompleted() {
-      return drugs.length > 0 && drugs.every((d) => d.taken);
-    },
-  };
+  return new MedSlot(isLate, time, drugs, slotId as MedSlot["slotId"]);
 }
 
 const PLAN = new PlanSnapshot({
@@ -65,11 +52,11 @@ function dayView(
   slots: MedSlot[],
   plan: PlanSnapshot | null = PLAN,
 ): DayMedicationView {
-  return { date: startOfDay(date), slots, error: null, isEmpty: slots.length === 0, plan };
+  return new DayMedicationView(startOfDay(date), slots, null, plan);
 }
 
 /** The day projection on call: each day's slots come from `slotsFor`, calls are logged. */
-class FakeTodayService implements TodayMedicationService {
+class FakeTodayService implements TodayService {
   slotsFor: (day: Date) => MedSlot[] = () => [];
   /** When set, `load` of a dated view waits for the test. */
   onLoad: ((day: Date, plan?: PlanSnapshot) => Promise<DayMedicationView>) | null = null;
@@ -79,9 +66,9 @@ class FakeTodayService implements TodayMedicationService {
   readonly toggles: { kind: "drug" | "slot"; completed: boolean; late: boolean; slotId: string }[] =
     [];
 
-  load(date: Date, options: { plan?: PlanSnapshot } = {}): Promise<DayMedicationView> {
-    this.loads.push({ day: dayKeyOf(date), plan: options.plan !== undefined });
-    if (this.onLoad) return this.onLoad(date, options.plan);
+  load(date: Date, options: { plan?: PlanSnapshot | null } = {}): Promise<DayMedicationView> {
+    this.loads.push({ day: dayKeyOf(date), plan: (options.plan ?? null) !== null });
+    if (this.onLoad) return this.onLoad(date, options.plan ?? undefined);
     return Promise.resolve(dayView(date, this.slotsFor(date)));
   }
 
@@ -90,13 +77,23 @@ class FakeTodayService implements TodayMedicationService {
     return new Map(dates.map((d) => [dayKeyOf(d), dayView(d, this.slotsFor(d))]));
   }
 
-  toggleDrug(completed: boolean, args: { late: boolean; slotId: string }): Promise<void> {
-    this.toggles.push({ kind: "drug", completed, late: args.late, slotId: args.slotId });
+  toggleDrug(args: { taken: boolean; late: boolean; slotId: string }): Promise<void> {
+    this.toggles.push({
+      kind: "drug",
+      completed: args.taken,
+      late: args.late,
+      slotId: args.slotId,
+    });
     return this.onToggle ? this.onToggle() : Promise.resolve();
   }
 
-  toggleSlot(completed: boolean, args: { late: boolean; slotId: string }): Promise<void> {
-    this.toggles.push({ kind: "slot", completed, late: args.late, slotId: args.slotId });
+  toggleSlot(args: { taken: boolean; late: boolean; slotId: string }): Promise<void> {
+    this.toggles.push({
+      kind: "slot",
+      completed: args.taken,
+      late: args.late,
+      slotId: args.slotId,
+    });
     return this.onToggle ? this.onToggle() : Promise.resolve();
   }
 }

@@ -29,6 +29,12 @@ import { DoseWindowPhase, DoseWindowSettings } from "../services/dose_window_set
 import { MedicationPlanService } from "../services/medication_plan_service.ts";
 import { PendingSyncStore } from "../services/pending_sync_store.ts";
 import { PillStyleStore } from "../services/pill_style_store.ts";
+import {
+  DayMedicationView,
+  MedDrug,
+  MedSlot,
+  TodayMedicationService,
+} from "../services/today_medication_service.ts";
 import { AnchorKey, useAnchorKey } from "../toolkit/anchor.tsx";
 import { animateScroll } from "../toolkit/animate.ts";
 import { easeOutCubic } from "../toolkit/curves.ts";
@@ -73,13 +79,6 @@ import {
   weekDaysAround,
   weekdayChar,
 } from "./medication_page_model.ts";
-import {
-  type DayMedicationView,
-  type MedDrug,
-  type MedSlot,
-  placeholderView,
-  type TodayMedicationService,
-} from "./today_service_shape.ts";
 
 /** The selected day and its week must both arrive within this time. */
 export const TODAY_LOAD_TIMEOUT_MS = 12_000;
@@ -96,9 +95,15 @@ export class TodayLoadTimeoutException extends Error {
   }
 }
 
+/** What the screen asks of the day projection. */
+export type TodayService = Pick<
+  TodayMedicationService,
+  "load" | "loadDays" | "toggleDrug" | "toggleSlot"
+>;
+
 /** What the screen is made with; tests hand in a projection service of their own. */
 export type MedicationPageDeps = {
-  createService: () => TodayMedicationService;
+  createService: () => TodayService;
 };
 
 /** The strip's horizontal scroller: offset, extent and the scroll listeners. */
@@ -154,7 +159,8 @@ class _MedicationPageState extends ChangeNotifier {
   private _mounted = false;
   private _started = false;
   private readonly _clock: Clock = appPlatform().clock;
-  private _svcInstance: TodayMedicationService | null = null;
+  private _svcInstance: TodayService | null = null;
+  private readonly _viewOrigins = new WeakMap<DayMedicationView, object>();
 
   _selectedDate: Date;
   readonly _pages: WeekPages;
@@ -192,7 +198,7 @@ class _MedicationPageState extends ChangeNotifier {
     this._pages = new WeekPages(now);
   }
 
-  get _svc(): TodayMedicationService {
+  get _svc(): TodayService {
     this._svcInstance ??= this._deps.createService();
     return this._svcInstance;
   }
@@ -289,7 +295,7 @@ class _MedicationPageState extends ChangeNotifier {
         });
       } else {
         this.setState(() => {
-          this._view = placeholderView(day, message);
+          this._view = new DayMedicationView(day, [], message, null);
           this._error = message;
           this._loading = false;
           this._sortSnapshot = sortSnapshotOf(null);
@@ -545,11 +551,11 @@ class _MedicationPageState extends ChangeNotifier {
 
   /** The slot of a card: its own time and slot id, so cards sharing a time stay apart. */
   _slotFor(slotId: string, time: string): MedSlot | null {
-    return (
-      this._view?.slots.find(
-        (s) => s.time === time && resolveCardSlotId(s.slotId, s.time) === slotId,
-      ) ?? null
-    );
+    return this._view?.slots.find((s) => this._isSlot(s, slotId, time)) ?? null;
+  }
+
+  _isSlot(slot: MedSlot, slotId: string, time: string): boolean {
+    return slot.time === time && resolveCardSlotId(slot.slotId, slot.time) === slotId;
   }
 
   async _ensureRecordsConsent(): Promise<boolean> {
@@ -570,31 +576,93 @@ class _MedicationPageState extends ChangeNotifier {
     return tickPhase(this._selectedDate, time, this._now(), this._windowMinutes());
   }
 
+  /**
+   * The day views are immutable: a check-in installs a copy of the view with the
+   * slot's flags changed. A copy keeps its source's origin, so a roll-back lands
+   * on the views that stem from the load it was tapped on (on screen or in the
+   * day cache) and on nothing a later load installed.
+   */
+  _originOf(view: DayMedicationView): object {
+    let origin = this._viewOrigins.get(view);
+    if (!origin) {
+      origin = {};
+      this._viewOrigins.set(view, origin);
+    }
+    return origin;
+  }
+
+  /** Sets flags of one slot, in the view on screen and its cached entry, if they stem from `origin`. */
+  _editSlot(
+    origin: object,
+    slotId: string,
+    time: string,
+    edit: (slot: MedSlot) => { taken: readonly boolean[]; isLate: boolean },
+  ): void {
+    const rewrite = (view: DayMedicationView | null | undefined) => {
+      if (!view || this._originOf(view) !== origin) return view;
+      const slots = view.slots.map((s) => {
+        if (!this._isSlot(s, slotId, time)) return s;
+        const { taken, isLate } = edit(s);
+        const drugs = s.drugs.map(
+          (d, i) => new MedDrug(d.medicineId, d.medicineName, d.doseLabel, taken[i] ?? d.taken),
+        );
+        return new MedSlot(isLate, s.time, drugs, s.slotId);
+      });
+      const copy = new DayMedicationView(view.date, slots, view.error, view.plan);
+      this._viewOrigins.set(copy, origin);
+      return copy;
+    };
+    this.setState(() => {
+      const shown = this._view;
+      for (const [key, cached] of this._viewsByDay) {
+        if (cached !== shown) {
+          const next = rewrite(cached);
+          if (next) this._viewsByDay.set(key, next);
+        }
+      }
+      const next = rewrite(shown) ?? null;
+      if (shown && next !== shown) {
+        const key = dayKeyOf(shown.date);
+        if (this._viewsByDay.get(key) === shown) this._viewsByDay.set(key, next!);
+      }
+      this._view = next;
+    });
+  }
+
   async _toggleDrug(slotId: string, time: string, medicineName: string): Promise<void> {
     if (!this._view) return;
     if (!(await this._ensureRecordsConsent())) return;
+    const view = this._view;
+    if (!view) return;
     const slot = this._slotFor(slotId, time);
-    const drug = slot?.drugs.find((d) => d.medicineName === medicineName);
-    if (!slot || !drug) return;
-    const next = !drug.taken;
+    const index = slot?.drugs.findIndex((d) => d.medicineName === medicineName) ?? -1;
+    if (!slot || index < 0) return;
+    const wasTaken = slot.drugs[index]!.taken;
+    const next = !wasTaken;
     if (next && this._blockEarlyTick(time)) return;
     const late = next && this._tickPhase(time) === DoseWindowPhase.passed;
-    const wasTaken = drug.taken;
     const wasLate = slot.isLate;
-    this.setState(() => {
-      drug.taken = next;
-      slot.isLate = slot.drugs.every((d) => d.taken) ? late : false;
-    });
+    const origin = this._originOf(view);
+    const setDrug = (taken: boolean, isLate: (s: MedSlot, flags: boolean[]) => boolean) =>
+      this._editSlot(origin, slotId, time, (s) => {
+        const flags = s.drugs.map((d, i) => (i === index ? taken : d.taken));
+        return { taken: flags, isLate: isLate(s, flags) };
+      });
+    setDrug(next, (_, flags) => (flags.length > 0 && flags.every(Boolean) ? late : false));
     const date = this._selectedDate;
     try {
-      await this._svc.toggleDrug(next, { date, late, medicineName, slotId, time });
+      await this._svc.toggleDrug({
+        taken: next,
+        date,
+        late,
+        name: medicineName,
+        slotId,
+        slotTime: time,
+      });
       if (this._mounted) this._syncSelectedDotsFromView();
     } catch (e) {
       if (!this._mounted) return;
-      this.setState(() => {
-        drug.taken = wasTaken;
-        slot.isLate = wasLate;
-      });
+      setDrug(wasTaken, () => wasLate);
       this._syncSelectedDotsFromView();
       this._showCheckinFailure(e);
     }
@@ -603,28 +671,24 @@ class _MedicationPageState extends ChangeNotifier {
   async _togglePlan(slotId: string, time: string): Promise<void> {
     if (!this._view) return;
     if (!(await this._ensureRecordsConsent())) return;
+    const view = this._view;
     const slot = this._slotFor(slotId, time);
-    if (!slot) return;
+    if (!view || !slot) return;
     // Exactly these flags come back on failure, whatever later taps did meanwhile.
-    const before = new Map<MedDrug, boolean>(slot.drugs.map((d) => [d, d.taken]));
+    const before = slot.drugs.map((d) => d.taken);
     const wasLate = slot.isLate;
-    const next = !(slot.drugs.length > 0 && slot.drugs.every((d) => d.taken));
+    const next = !(slot.drugs.length > 0 && before.every(Boolean));
     if (next && this._blockEarlyTick(time)) return;
     const late = next && this._tickPhase(time) === DoseWindowPhase.passed;
-    this.setState(() => {
-      for (const d of slot.drugs) d.taken = next;
-      slot.isLate = late;
-    });
+    const origin = this._originOf(view);
+    this._editSlot(origin, slotId, time, (s) => ({ taken: s.drugs.map(() => next), isLate: late }));
     const date = this._selectedDate;
     try {
-      await this._svc.toggleSlot(next, { date, late, slot, slotId });
+      await this._svc.toggleSlot({ taken: next, date, late, slot, slotId });
       if (this._mounted) this._syncSelectedDotsFromView();
     } catch (e) {
       if (!this._mounted) return;
-      this.setState(() => {
-        for (const d of slot.drugs) d.taken = before.get(d) ?? false;
-        slot.isLate = wasLate;
-      });
+      this._editSlot(origin, slotId, time, () => ({ taken: before, isLate: wasLate }));
       this._syncSelectedDotsFromView();
       this._showCheckinFailure(e);
     }
@@ -646,11 +710,7 @@ class _MedicationPageState extends ChangeNotifier {
 
 // ------------------------------------------------------------------ screen
 
-const defaultDeps: MedicationPageDeps = {
-  createService: () => {
-    throw new Error("the day projection service is not yet wired");
-  },
-};
+const defaultDeps: MedicationPageDeps = { createService: () => new TodayMedicationService() };
 
 export function MedicationPage({ deps = defaultDeps }: { deps?: MedicationPageDeps } = {}) {
   const context = useScreenContext();

@@ -4,6 +4,7 @@ import { DoseWindowPhase } from "../services/dose_window_settings.ts";
 import { PillStyle } from "../services/pill_style_store.ts";
 
 import { MedicationLogSyncException } from "../services/remote_sync_exception.ts";
+import { DayMedicationView, MedDrug, MedSlot } from "../services/today_medication_service.ts";
 import { addDays, dayKeyOf } from "../utils/day_key.ts";
 import {
   _CalDot,
@@ -17,7 +18,6 @@ import {
   toUiPlans,
   WeekPages,
 } from "./medication_page_model.ts";
-import type { DayMedicationView, MedSlot } from "./today_service_shape.ts";
 
 const savedTz = process.env.TZ;
 afterEach(() => {
@@ -90,25 +90,12 @@ describe("the strip across the March 2026 change in New York", () => {
 });
 
 function slot(time: string, taken: boolean[], { slotId = "noon", isLate = false } = {}): MedSlot {
-  const drugs = taken.map((t, i) => ({
-    medicineId: i + 1,
-    medicineName: `药${i + 1}`,
-    doseLabel: "1 片",
-    taken: t,
-  }));
-  return {
-    isLate,
-    time,
-    slotId,
-    drugs,
-    get allCompleted() {
-      return drugs.length > 0 && drugs.every((d) => d.taken);
-    },
-  };
+  const drugs = taken.map((t, i) => new MedDrug(i + 1, `药${i + 1}`, "1 片", t));
+  return new MedSlot(isLate, time, drugs, slotId as MedSlot["slotId"]);
 }
 
 function view(date: Date, slots: MedSlot[]): DayMedicationView {
-  return { date, slots, error: null, isEmpty: slots.length === 0, plan: null };
+  return new DayMedicationView(date, slots, null, null);
 }
 
 const cardsAt = (day: Date, now: Date, slots: MedSlot[], snapshot = new Map<string, boolean>()) =>

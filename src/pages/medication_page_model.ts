@@ -11,10 +11,10 @@ import type { PillShape } from "../services/pill_shape.ts";
 import type { PillStyle } from "../services/pill_style_store.ts";
 import { normalizeTime } from "../services/plan_snapshot.ts";
 import { RemoteSyncException } from "../services/remote_sync_exception.ts";
+import type { DayMedicationView } from "../services/today_medication_service.ts";
 import { addDays, calendarDaysBetween, startOfDay } from "../utils/day_key.ts";
 import { errorText } from "../utils/error_text.ts";
 import { parseStrictInt, zeroPad } from "../utils/numbers.ts";
-import type { DayMedicationView } from "./today_service_shape.ts";
 
 /** Week page 0 starts this many days before the Monday of the start day's week. */
 export const WEEK_ORIGIN_DAYS_BACK = 364;
