@@ -13,9 +13,15 @@
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { type CDPSession, chromium, type Page } from "playwright";
-import { SEEDED_PHONE, seedTodayPlan, shanghaiToday } from "../e2e/today_plan_seed.ts";
+import {
+  dayKeyBefore,
+  SEEDED_PHONE,
+  seedTodayPlan,
+  shanghaiToday,
+} from "../e2e/today_plan_seed.ts";
 import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
 import { FakeBackend } from "../fake-backend/server.ts";
+import { PLAN_START_KEY } from "../src/services/medication_plan_keys.ts";
 import { chromiumArgs, chromiumPath } from "../test/chromium.ts";
 import { median, report } from "./stats.ts";
 
@@ -25,6 +31,8 @@ const TAP_TARGET_MS = 100;
 const FRAME_TARGET_MS = 50;
 const WEEKS_BACK = 52;
 const DRAG_PX = 300;
+/** The plan started before the strip's earliest week. */
+const PLAN_DAYS_BACK = 7 * (WEEKS_BACK + 2);
 const CHECK = "a010-drug-check-12:30-阿司匹林";
 
 if (!existsSync("dist-e2e/index.html")) {
@@ -38,7 +46,7 @@ let failed = false;
 
 try {
   const today = shanghaiToday();
-  seedTodayPlan(backend, { todayKey: today.key, startDaysBack: 7 * (WEEKS_BACK + 2) });
+  seedTodayPlan(backend, { todayKey: today.key, startDaysBack: PLAN_DAYS_BACK });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
@@ -50,11 +58,17 @@ try {
   const page = await context.newPage();
   await page.clock.setFixedTime(today.at);
   await signIn(page);
+  // The phone keeps the plan's start day (a saved plan writes it); the strip reaches back to it.
+  await page.evaluate(
+    ([key, day]) => localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(day)),
+    [PLAN_START_KEY, dayKeyBefore(today.key, PLAN_DAYS_BACK)] as const,
+  );
+  await page.reload();
   await page.getByTestId(CHECK).waitFor();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 
-  const taps = await measureTaps(page);
+  const taps = process.env.BENCH_SKIP_TAPS ? [] : await measureTaps(page);
   for (const [i, ms] of taps.entries()) {
     report(`tap ${i + 1}: pointer-down to repainted card`, ms, "ms", TAP_TARGET_MS);
   }
@@ -100,36 +114,37 @@ async function signIn(page: Page): Promise<void> {
  */
 async function measureTaps(page: Page): Promise<number[]> {
   const times: number[] = [];
-  const box = (await page.getByTestId(CHECK).boundingBox())!;
+  const check = page.getByTestId(CHECK);
   for (let i = 0; i < TAPS; i++) {
     const upserts = backend.requests("POST", "/api/medicine/logs/period/upsert").length;
-    const measured = page.evaluate(
-      (testId) =>
-        new Promise<number>((resolve) => {
-          const el = document.querySelector(`[data-testid='${testId}']`)!;
-          const was = el.hasAttribute("data-taken");
-          let downAt = 0;
-          addEventListener("pointerdown", (e) => (downAt = e.timeStamp), {
-            once: true,
-            capture: true,
+    // Armed before the tap, read after it.
+    await page.evaluate((testId) => {
+      const w = window as unknown as { __tap: Promise<number> };
+      w.__tap = new Promise<number>((resolve) => {
+        const el = document.querySelector(`[data-testid='${testId}']`)!;
+        const was = el.hasAttribute("data-taken");
+        let downAt = 0;
+        addEventListener("pointerdown", (e) => (downAt = e.timeStamp), {
+          once: true,
+          capture: true,
+        });
+        const observer = new MutationObserver(() => {
+          const now = document.querySelector(`[data-testid='${testId}']`);
+          if (!now || now.hasAttribute("data-taken") === was) return;
+          observer.disconnect();
+          // The frame that paints the change ends after its rendering step.
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now() - downAt);
+            channel.port2.postMessage(null);
           });
-          const observer = new MutationObserver(() => {
-            const now = document.querySelector(`[data-testid='${testId}']`);
-            if (!now || now.hasAttribute("data-taken") === was) return;
-            observer.disconnect();
-            // The frame that paints the change ends after its rendering step.
-            requestAnimationFrame(() => {
-              const channel = new MessageChannel();
-              channel.port1.onmessage = () => resolve(performance.now() - downAt);
-              channel.port2.postMessage(null);
-            });
-          });
-          observer.observe(document.body, { subtree: true, attributes: true, childList: true });
-        }),
-      CHECK,
-    );
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    times.push(await measured);
+        });
+        observer.observe(document.body, { subtree: true, attributes: true, childList: true });
+      });
+    }, CHECK);
+    // Waits until the circle stands still (the main screen slides in after the sign-in).
+    await check.tap();
+    times.push(await page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap));
     // The upload answers before the next tap, as a user's taps are seconds apart.
     while (backend.requests("POST", "/api/medicine/logs/period/upsert").length === upserts) {
       await page.waitForTimeout(20);
@@ -150,22 +165,33 @@ async function measureStripDrag(
     const w = window as unknown as { __longFrames: number[] };
     w.__longFrames = [];
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__longFrames.push(e.duration);
+      for (const e of list.getEntries()) {
+        w.__longFrames.push(e.duration);
+        const f = e as PerformanceEntry & {
+          renderStart: number;
+          styleAndLayoutStart: number;
+          blockingDuration: number;
+          scripts: { invoker: string; duration: number; sourceFunctionName: string; forcedStyleAndLayoutDuration: number }[];
+        };
+        (w as unknown as { __loaf: unknown[] }).__loaf ??= [];
+        (w as unknown as { __loaf: unknown[] }).__loaf.push({
+          d: Math.round(e.duration),
+          render: Math.round(e.startTime + e.duration - f.renderStart),
+          layout: Math.round(e.startTime + e.duration - f.styleAndLayoutStart),
+          scripts: f.scripts.map((x) => `${x.invoker}|${x.sourceFunctionName}|${Math.round(x.duration)}|forced ${Math.round(x.forcedStyleAndLayoutDuration)}`),
+        });
+      }
     }).observe({ type: "long-animation-frame" });
   });
   const maxDrags = Math.ceil((7 * (WEEKS_BACK + 1) * (box.width / 7)) / DRAG_PX) + 20;
   let drags = 0;
   let reachedStart = false;
+  if (process.env.BENCH_PROFILE) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.start");
+  }
   while (drags < maxDrags) {
-    await cdp.send("Input.synthesizeScrollGesture", {
-      x: Math.round(box.x + 60),
-      y: Math.round(box.y + box.height / 2),
-      xDistance: DRAG_PX,
-      yDistance: 0,
-      gestureSourceType: "touch",
-      speed: 1200,
-      preventFling: false,
-    });
+    await drag(cdp, Math.round(box.x + 40), Math.round(box.y + box.height / 2), DRAG_PX);
     drags++;
     if (await strip.evaluate((el) => el.scrollLeft <= 0)) {
       reachedStart = true;
@@ -173,8 +199,38 @@ async function measureStripDrag(
     }
   }
   await page.waitForTimeout(500);
+  if (process.env.BENCH_PROFILE) {
+    const { profile } = (await cdp.send("Profiler.stop")) as unknown as {
+      profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[]; samples: number[]; timeDeltas: number[] };
+    };
+    const self = new Map<string, number>();
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    profile.samples.forEach((id, i) => {
+      const n = byId.get(id)!;
+      const key = `${n.callFrame.functionName || "(anon)"} ${n.callFrame.url.split("/").pop()}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`;
+      self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    });
+    console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1)}ms ${k}`).join("\n"));
+  }
   const long = await page.evaluate(
     () => (window as unknown as { __longFrames: number[] }).__longFrames,
   );
+  if (process.env.BENCH_DEBUG) {
+    const loaf = await page.evaluate(() => (window as unknown as { __loaf: unknown[] }).__loaf);
+    console.log(JSON.stringify(loaf?.slice(0, 10), null, 1));
+  }
   return { long, drags, reachedStart };
+}
+
+/** One finger pressed, moved `dx` to the right in even steps a frame apart, and lifted. */
+async function drag(cdp: CDPSession, x: number, y: number, dx: number): Promise<void> {
+  const steps = 10;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x: x + (dx * i) / steps, y }],
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }

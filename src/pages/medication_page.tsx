@@ -107,17 +107,24 @@ export type MedicationPageDeps = {
 };
 
 /** The strip's horizontal scroller: offset, extent and the scroll listeners. */
+/**
+ * The strip's horizontal scroller. The offset is read once per scroll event, before
+ * anyone changes the cells, and the width once per resize: reading them after the
+ * cells changed would force a layout in the middle of the event.
+ */
 class _WeekScrollController extends ChangeNotifier {
   private _el: HTMLElement | null = null;
+  private _offset = 0;
+  private _viewport = 0;
 
   get hasClients(): boolean {
     return this._el !== null;
   }
   get offset(): number {
-    return this._el?.scrollLeft ?? 0;
+    return this._offset;
   }
   get viewport(): number {
-    return this._el?.clientWidth ?? 0;
+    return this._viewport;
   }
   get maxScrollExtent(): number {
     const el = this._el;
@@ -126,6 +133,8 @@ class _WeekScrollController extends ChangeNotifier {
 
   attach(el: HTMLElement): void {
     this._el = el;
+    this._offset = el.scrollLeft;
+    this._viewport = el.clientWidth;
     el.addEventListener("scroll", this._onScroll, { passive: true });
   }
 
@@ -134,15 +143,25 @@ class _WeekScrollController extends ChangeNotifier {
     if (this._el === el) this._el = null;
   }
 
+  /** The strip's width changed. */
+  resized(width: number): void {
+    this._viewport = width;
+  }
+
   jumpTo(offset: number): void {
-    if (this._el) this._el.scrollLeft = offset;
+    if (!this._el) return;
+    this._el.scrollLeft = offset;
+    this._offset = this._el.scrollLeft;
   }
 
   animateTo(offset: number, ms: number): void {
     if (this._el) void animateScroll(this._el, "x", offset, ms, easeOutCubic);
   }
 
-  private readonly _onScroll = () => this.notifyListeners();
+  private readonly _onScroll = () => {
+    if (this._el) this._offset = this._el.scrollLeft;
+    this.notifyListeners();
+  };
 }
 
 type PendingStoreView = Pick<
@@ -215,8 +234,18 @@ class _MedicationPageState extends ChangeNotifier {
     return new Date(this._clock.now());
   }
 
+  /** Version of what the card area shows; strip-only changes leave it. */
+  _cardsVersion = 0;
+
   setState(change?: () => void): void {
     change?.();
+    this._cardsVersion++;
+    if (this._mounted) this.notifyListeners();
+  }
+
+  /** A change of the strip alone (its dots, width, edge line): the cards are not built again. */
+  _setStripState(change: () => void): void {
+    change();
     if (this._mounted) this.notifyListeners();
   }
 
@@ -346,7 +375,7 @@ class _MedicationPageState extends ChangeNotifier {
   /** The strip measured its width: one cell is a seventh of it. */
   _setStripWidth(width: number): void {
     const extent = width / STRIP_VISIBLE_DAYS;
-    if (extent !== this._dayExtent) this.setState(() => (this._dayExtent = extent));
+    if (extent !== this._dayExtent) this._setStripState(() => (this._dayExtent = extent));
   }
 
   /** The strip is laid out at its cell width; a pin that waited for it runs now. */
@@ -373,7 +402,7 @@ class _MedicationPageState extends ChangeNotifier {
     if (!this._mounted || !c?.hasClients || !range || this._dayExtent <= 0) return;
     const [first, last] = range.visibleCells(c.offset, c.viewport, this._dayExtent);
     const side = todaySideOf(range.dayIndexOf(this._now()), first, last);
-    if (side !== this._todaySide) this.setState(() => (this._todaySide = side));
+    if (side !== this._todaySide) this._setStripState(() => (this._todaySide = side));
     this._ensureDotsForRange(first, last);
   };
 
@@ -391,7 +420,7 @@ class _MedicationPageState extends ChangeNotifier {
     try {
       const m = await this._svc.loadDays(days);
       if (!this._mounted) return;
-      this.setState(() => {
+      this._setStripState(() => {
         const selectedKey = dayKeyOf(this._selectedDate);
         const dated = this._view !== null && sameDayOf(this._view.date, this._selectedDate);
         for (const [key, view] of m) {
@@ -406,7 +435,7 @@ class _MedicationPageState extends ChangeNotifier {
 
   _syncSelectedDotsFromView(): void {
     const v = this._view;
-    this.setState(() => {
+    this._setStripState(() => {
       if (v) this._weekDots.set(dayKeyOf(this._selectedDate), dotsFromView(v));
     });
   }
@@ -723,6 +752,34 @@ export function MedicationPage({ deps = defaultDeps }: { deps?: MedicationPageDe
   // The today screen runs the automatic update check, once after its first frame.
   useOtaAutoCheck();
 
+  const now = state._now();
+  return (
+    <div data-testid="medication-page" style={pageStyle}>
+      <_Header title={fmtDate(state._selectedDate)} onPlan={state._openPlan} />
+      <div style={edgeRowStyle}>
+        <_TodayEdgeLines side={state._todaySide} onTap={state._gotoToday} />
+      </div>
+      <_CalendarStrip state={state} now={now} />
+      <_CardArea
+        state={state}
+        version={state._cardsVersion}
+        minute={Math.floor(now.getTime() / 60_000)}
+      />
+    </div>
+  );
+}
+
+/**
+ * The error line and the cards. Built again only when what they show changed or a
+ * minute passed, not for the strip's scrolling and dots.
+ */
+const _CardArea = memo(function _CardArea({
+  state,
+}: {
+  state: _MedicationPageState;
+  version: number;
+  minute: number;
+}) {
   const view = state._view;
   const now = state._now();
   const cards = view
@@ -735,14 +792,8 @@ export function MedicationPage({ deps = defaultDeps }: { deps?: MedicationPageDe
       })
     : [];
   const noPlan = view?.isEmpty === true && (view.plan === null || view.plan.medicines.length === 0);
-
   return (
-    <div data-testid="medication-page" style={pageStyle}>
-      <_Header title={fmtDate(state._selectedDate)} onPlan={state._openPlan} />
-      <div style={edgeRowStyle}>
-        <_TodayEdgeLines side={state._todaySide} onTap={state._gotoToday} />
-      </div>
-      <_CalendarStrip state={state} now={now} />
+    <>
       {state._error !== null && cards.length === 0 && (
         <div data-testid="a010-error" style={errorLineStyle}>
           {state._error}
@@ -751,9 +802,9 @@ export function MedicationPage({ deps = defaultDeps }: { deps?: MedicationPageDe
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
         {_buildPlanArea(state, cards, noPlan, now)}
       </div>
-    </div>
+    </>
   );
-}
+});
 
 const _version = (s: _MedicationPageState) => s.version;
 
@@ -865,7 +916,10 @@ function ScrollingWeekStrip({
   useLayoutEffect(() => {
     const el = ref.current!;
     controller.attach(el);
-    const measure = () => state._setStripWidth(el.clientWidth);
+    const measure = () => {
+      controller.resized(el.clientWidth);
+      state._setStripWidth(el.clientWidth);
+    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
@@ -883,20 +937,22 @@ function ScrollingWeekStrip({
   const cells: ReactNode[] = [];
   if (visible !== "") {
     const [first, last] = visible.split(":").map(Number) as [number, number];
+    const selectedKey = dayKeyOf(state._selectedDate);
+    const todayKey = dayKeyOf(now);
     for (let i = first; i <= last; i++) {
-      const day = range.dayAt(i);
-      const key = dayKeyOf(day);
+      const { date, key } = range.cellAt(i);
       cells.push(
         <button
           type="button"
           key={key}
-          style={{ ...stripCellStyle, left: i * extent, width: extent }}
-          onClick={() => state._onDateSelected(day)}
+          className="a010-strip-cell"
+          style={{ left: i * extent, width: extent }}
+          onClick={() => state._onDateSelected(date)}
         >
           <_DayCell
-            date={day}
-            isSelected={sameDayOf(day, state._selectedDate)}
-            isToday={sameDayOf(day, now)}
+            date={date}
+            isSelected={key === selectedKey}
+            isToday={key === todayKey}
             dots={state._weekDots.get(key) ?? null}
             hasPending={state._pendingDays.has(key)}
             dayKey={key}
@@ -929,6 +985,8 @@ const stripStyle: CSSProperties = {
   scrollSnapType: "none",
   scrollbarWidth: "none",
   touchAction: "pan-x",
+  // Cells coming and going while it scrolls lay out nothing outside the strip.
+  contain: "strict",
 };
 const cellButton: CSSProperties = {
   appearance: "none",
@@ -941,12 +999,6 @@ const cellButton: CSSProperties = {
   alignItems: "center",
   justifyContent: "center",
   cursor: "pointer",
-};
-const stripCellStyle: CSSProperties = {
-  ...cellButton,
-  position: "absolute",
-  top: 0,
-  height: STRIP_HEIGHT,
 };
 
 /** The selected week as seven columns, shown until the strip's range is fixed. */
@@ -992,7 +1044,17 @@ function _WeekCalendar({
   );
 }
 
-const _DayCell = memo(function _DayCell({
+const _DayCell = memo(
+  _DayCellView,
+  (a, b) =>
+    a.dayKey === b.dayKey &&
+    a.isSelected === b.isSelected &&
+    a.isToday === b.isToday &&
+    a.dots === b.dots &&
+    a.hasPending === b.hasPending,
+);
+
+function _DayCellView({
   date,
   isSelected,
   isToday,
@@ -1007,52 +1069,26 @@ const _DayCell = memo(function _DayCell({
   hasPending: boolean;
   dayKey: string;
 }) {
-  const marked = isSelected || isToday;
   return (
     <div
       data-testid={`a010-week-cell-${dayKey}`}
       data-selected={isSelected || undefined}
-      style={{ ...dayCellStyle, background: isSelected ? VelColors.white : "transparent" }}
+      data-marked={isSelected || isToday || undefined}
+      className="a010-day-cell"
     >
-      <div style={VelFont.body(marked ? ACCENT : GREY, 12, 600, 1.2)}>{weekdayChar(date)}</div>
-      <div style={dayNumberBox}>
-        <span
-          style={{ ...VelFont.calendarNum(marked ? ACCENT : VelColors.black), ...dayNumberStyle }}
-        >
-          {date.getDate()}
-        </span>
+      <div className="a010-day-weekday">{weekdayChar(date)}</div>
+      <div className="a010-day-number-box">
+        <span className="a010-day-number">{date.getDate()}</span>
       </div>
       <_DotsRow dots={dots ?? []} hasPending={hasPending} dayKey={dayKey} />
     </div>
   );
-});
+}
 
 const ACCENT = VelColors.brandBlue;
 const GREY = VelColors.secondaryText;
 const GREEN = "#00C777";
 const ORANGE = "#FF7F00";
-
-const dayCellStyle: CSSProperties = {
-  width: 45,
-  height: 82,
-  borderRadius: 16,
-  boxSizing: "border-box",
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  justifyContent: "center",
-  gap: 4,
-};
-// Two-digit days fit 40 × 28 at the calendar size; the box keeps any wider font inside.
-const dayNumberBox: CSSProperties = {
-  width: 40,
-  height: 28,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  overflow: "hidden",
-};
-const dayNumberStyle: CSSProperties = { whiteSpace: "nowrap" };
 
 function _DotsRow({
   dots,
@@ -1065,32 +1101,20 @@ function _DotsRow({
 }) {
   if (dots.length === 0 && !hasPending) return null;
   return (
-    <div style={{ display: "flex", justifyContent: "center", height: 6 }}>
-      {hasPending && <span data-testid={`a010-cal-sync-${dayKey}`} style={syncRingStyle} />}
+    <div className="a010-dots">
+      {hasPending && <span data-testid={`a010-cal-sync-${dayKey}`} className="a010-sync-ring" />}
       {dots.map((dot, i) => (
         <span
           // biome-ignore lint/suspicious/noArrayIndexKey: one dot per slot, in slot order
           key={i}
           data-testid={`a010-cal-dot-${dayKey}-${i}-${dot}`}
-          style={{ ...dotStyle, background: dot === _CalDot.done ? ACCENT : "#C8D8FF" }}
+          data-done={dot === _CalDot.done || undefined}
+          className="a010-dot"
         />
       ))}
     </div>
   );
 }
-
-const dotStyle: CSSProperties = {
-  width: 6,
-  height: 6,
-  borderRadius: 2,
-  margin: "0 1px",
-  boxSizing: "border-box",
-};
-const syncRingStyle: CSSProperties = {
-  ...dotStyle,
-  borderRadius: 3,
-  border: `1px solid ${ACCENT}`,
-};
 
 /** The line at the screen edge that points to today when it is scrolled out of sight. */
 function _TodayEdgeLines({ side, onTap }: { side: _TodaySide; onTap: () => void }) {

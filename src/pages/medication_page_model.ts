@@ -12,7 +12,7 @@ import type { PillStyle } from "../services/pill_style_store.ts";
 import { normalizeTime } from "../services/plan_snapshot.ts";
 import { RemoteSyncException } from "../services/remote_sync_exception.ts";
 import type { DayMedicationView } from "../services/today_medication_service.ts";
-import { addDays, calendarDaysBetween, startOfDay } from "../utils/day_key.ts";
+import { addDays, calendarDaysBetween, dayKeyOf, startOfDay } from "../utils/day_key.ts";
 import { errorText } from "../utils/error_text.ts";
 import { parseStrictInt, zeroPad } from "../utils/numbers.ts";
 
@@ -137,9 +137,22 @@ export class WeekRange {
     return calendarDaysBetween(this.firstScrollableDay, d);
   }
 
+  private readonly _cells = new Map<number, { readonly date: Date; readonly key: string }>();
+
   /** The day of cell i: i calendar days after the first. */
   dayAt(index: number): Date {
-    return addDays(this.firstScrollableDay, index);
+    return this.cellAt(index).date;
+  }
+
+  /** The day of cell i with its key, made once per cell. */
+  cellAt(index: number): { readonly date: Date; readonly key: string } {
+    let cell = this._cells.get(index);
+    if (!cell) {
+      const date = addDays(this.firstScrollableDay, index);
+      cell = { date, key: dayKeyOf(date) };
+      this._cells.set(index, cell);
+    }
+    return cell;
   }
 
   /** First and last cell at least partly inside the viewport. */
