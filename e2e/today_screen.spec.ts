@@ -1,20 +1,9 @@
-import type { Page } from "@playwright/test";
-import { startSignedIn } from "./app_session.ts";
+import { routeNames, startSignedIn } from "./app_session.ts";
 import { expect, test } from "./fixtures.ts";
 import { dayKeyBefore, seedTodayPlan, shanghaiToday } from "./today_plan_seed.ts";
 
 const UPSERT = "/api/medicine/logs/period/upsert";
 const PLAN_GET = "/api/medicine/schedules/0/complete-info";
-
-/** The app's page going to the background and coming back. */
-async function hideAndResume(page: Page): Promise<void> {
-  for (const state of ["hidden", "visible"] as const) {
-    await page.evaluate((s) => {
-      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
-      document.dispatchEvent(new Event("visibilitychange"));
-    }, state);
-  }
-}
 
 let todayKey: string;
 
@@ -29,7 +18,7 @@ test.beforeEach(async ({ page, backend }) => {
   await expect(page.getByTestId("a010-card-12:30")).toBeVisible();
 });
 
-test("a check-in is sent for its meal; a failed one rolls back, is queued and replayed on resume", async ({
+test("a check-in is sent for its meal; a failed one rolls back and is queued, and replayed once online", async ({
   page,
   backend,
 }) => {
@@ -49,14 +38,18 @@ test("a check-in is sent for its meal; a failed one rolls back, is queued and re
   await expect(page.getByTestId("a010-pending-sync-12:30")).toBeVisible();
   await expect(page.getByTestId(`a010-cal-sync-${todayKey}`)).toBeVisible();
 
+  // Back online, the next check-in that reaches the server replays the queue too.
   backend.clearFaults();
   const before = backend.requests("POST", UPSERT).length;
-  await hideAndResume(page);
+  await page.getByTestId("a010-drug-check-08:00-阿司匹林").click();
   await expect(page.getByTestId("a010-pending-sync-12:30")).toHaveCount(0);
   await expect(page.getByTestId(`a010-cal-sync-${todayKey}`)).toHaveCount(0);
-  const replays = backend.requests("POST", UPSERT).slice(before);
-  expect(replays.map((r) => r.status)).toEqual([200]);
-  expect(replays[0]!.body).toMatchObject({ meal_time: "noon", record_date: todayKey });
+  const after = backend.requests("POST", UPSERT).slice(before);
+  expect(after.map((r) => r.status)).toEqual([200, 200]);
+  expect(after.map((r) => (r.body as { meal_time: string }).meal_time).sort()).toEqual([
+    "morning",
+    "noon",
+  ]);
 });
 
 test("an evening check-in at 12:40 is refused before its window and sends nothing", async ({
@@ -71,15 +64,15 @@ test("an evening check-in at 12:40 is refused before its window and sends nothin
   expect(backend.requests("POST", UPSERT)).toHaveLength(0);
 });
 
-test("a medicine's name opens its details read-only, and closing them loads the plan afresh", async ({
+test("a medicine's name opens its details, and closing them loads the plan afresh", async ({
   page,
   backend,
 }) => {
   await page.getByTestId("a010-drug-name-12:30-阿司匹林").click();
-  await expect(page.getByText("药品信息")).toBeVisible();
+  await expect.poll(() => routeNames(page)).toEqual(["/", "/a60-edit-drug"]);
   const before = backend.requests("GET", PLAN_GET).length;
   await page.goBack();
-  await expect(page.getByText("药品信息")).toHaveCount(0);
+  await expect.poll(() => routeNames(page)).toEqual(["/"]);
   await expect.poll(() => backend.requests("GET", PLAN_GET).length).toBeGreaterThan(before);
 });
 

@@ -145,10 +145,16 @@ afterEach(() => {
   resetAppPlatform();
 });
 
+const pushedArgs: unknown[] = [];
+
 async function mount(svc: FakeTodayService) {
   const overlay = new OverlayController();
+  pushedArgs.length = 0;
   const nav = new NavigatorController({
-    onGenerateRoute: (s) => new PageRoute(() => <div data-testid={`pushed-${s.name}`} />, s),
+    onGenerateRoute: (s) => {
+      pushedArgs.push(s.arguments);
+      return new PageRoute(() => <div data-testid={`pushed-${s.name}`} />, s);
+    },
     initialRoutes: [
       new PageRoute(() => <MedicationPage deps={{ createService: () => svc }} />, { name: "/" }),
     ],
@@ -392,6 +398,33 @@ describe("check-in", () => {
     expect(checkTaken("12:30", "阿司匹林")).toBe(false);
     expect(svc.toggles).toEqual([]);
   });
+});
+
+it.each([
+  [7, 7],
+  [0, null],
+])("a name with server id %i opens the medicine read-only with id %s", async (id, shownId) => {
+  const svc = new FakeTodayService();
+  svc.slotsFor = () => [slot("noon", "12:30", [drug("阿司匹林", false, id)])];
+  planService.listMedicines.mockResolvedValue([
+    { id: 7, name: "阿司匹林", manufacturer: "拜耳", specification: "100mg", image_url: null },
+  ]);
+  const { nav } = await mount(svc);
+  await byTestId("a010-drug-name-12:30-阿司匹林").click();
+  await expect.element(byTestId("pushed-/a60-edit-drug")).toBeInTheDocument();
+  expect(pushedArgs.at(-1)).toMatchObject({
+    id: shownId,
+    name: "阿司匹林",
+    manufacturer: id === 7 ? "拜耳" : "",
+    specification: id === 7 ? "100mg" : "1 片",
+    dosage: 1,
+    inPlan: true,
+    readonly: true,
+    imageUrl: null,
+  });
+  const loads = svc.loads.length;
+  nav.pop();
+  await expect.poll(() => svc.loads.length).toBe(loads + 1);
 });
 
 describe("week strip", () => {

@@ -87,6 +87,26 @@ export const WEEK_PIN_ANIMATION_MS = 240;
 export const STRIP_HEIGHT = 90;
 export const RECORDS_CONSENT_PURPOSE = "服药打卡会写入本地与云端服药记录，需「服药记录」授权。";
 
+/** The longest a check-in waits for the frame showing its optimistic change. */
+export const CHECKIN_PAINT_WAIT_MS = 50;
+
+/**
+ * Resolves once the frame showing the latest change has been drawn, so a check-in's
+ * local write and upload do not hold up the repainted card; at the latest after
+ * `CHECKIN_PAINT_WAIT_MS`, since a hidden page draws no frames.
+ */
+function _afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, CHECKIN_PAINT_WAIT_MS);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 /** The day and its week did not arrive in time. */
 export class TodayLoadTimeoutException extends Error {
   constructor() {
@@ -680,6 +700,7 @@ class _MedicationPageState extends ChangeNotifier {
     setDrug(next, (_, flags) => (flags.length > 0 && flags.every(Boolean) ? late : false));
     const date = this._selectedDate;
     try {
+      await _afterPaint();
       await this._svc.toggleDrug({
         taken: next,
         date,
@@ -713,6 +734,7 @@ class _MedicationPageState extends ChangeNotifier {
     this._editSlot(origin, slotId, time, (s) => ({ taken: s.drugs.map(() => next), isLate: late }));
     const date = this._selectedDate;
     try {
+      await _afterPaint();
       await this._svc.toggleSlot({ taken: next, date, late, slot, slotId });
       if (this._mounted) this._syncSelectedDotsFromView();
     } catch (e) {
