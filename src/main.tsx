@@ -6,7 +6,7 @@
 // First, so its opening of the stores overlaps the evaluation of everything below.
 import "./startup_warmup.ts";
 import { StrictMode } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import { createRoot } from "react-dom/client";
 import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
 import { IntroPage, MainScreen } from "./lazy_pages.ts";
 import { PrivacyConsentGatePage } from "./pages/privacy_consent_gate_page.tsx";
@@ -14,10 +14,11 @@ import { BrowserAppLifecycle } from "./platform/app_lifecycle_browser.ts";
 import { appPlatform } from "./platform/app_platform.ts";
 import type { BackHistory } from "./platform/back_history.ts";
 import { BrowserBackHistory } from "./platform/back_history_browser.ts";
-import { prepareBlePlatform } from "./platform/ble_platform.ts";
-import { type Clock, TimeoutError, withTimeout } from "./platform/clock.ts";
+import { prepareBlePlatform } from "./platform/ble_platform_prepare.ts";
+import { type Clock, systemClock, TimeoutError, withTimeout } from "./platform/clock.ts";
 import { BrowserClockFormat } from "./platform/clock_format_browser.ts";
 import { BrowserCompassHeading } from "./platform/compass_heading_browser.ts";
+import { afterNextFrame, type FrameScheduler } from "./platform/frame_scheduler.ts";
 import { platformImagePicker } from "./platform/image_picker_capacitor.ts";
 import { BrowserSafeAreaInsets } from "./platform/safe_area_browser.ts";
 import type { SystemBars } from "./platform/system_bars.ts";
@@ -28,6 +29,7 @@ import { AuthRefreshUnauthorized, SessionExpiredException } from "./services/api
 import { AuthService } from "./services/auth_service.ts";
 import { AuthSession } from "./services/auth_session.ts";
 import { BuildInfo } from "./services/build_info.ts";
+import type { PortableDeviceControllerApi } from "./services/portable_ble/portable_device_controller.ts";
 import { PrivacyConsentService } from "./services/privacy_consent_service.ts";
 import type { NavigatorController } from "./toolkit/navigator.tsx";
 import type { PlatformPorts } from "./toolkit/platform_scope.tsx";
@@ -36,6 +38,8 @@ import { VelmoraApp } from "./velmora_app.tsx";
 
 /** Each start-up wait gives up after this long and the start goes on. */
 export const STARTUP_STEP_TIMEOUT_MS = 8000;
+/** The my page's data is warmed this long after the first frame. */
+export const MY_PAGE_PREFETCH_DELAY_MS = 600;
 
 export type StartupDeps = {
   clock: Clock;
@@ -112,13 +116,32 @@ export type RenderDeps = {
   ports: PlatformPorts;
   history: BackHistory | null;
   platformInitialRoute: string;
+  /** The one pill-box controller; disposed with the app. */
+  portableDeviceController: PortableDeviceControllerApi;
   /** Set to the app's navigator while the root view is mounted. */
   navigatorKey?: { current: NavigatorController | null };
+  clock?: Clock;
+  afterFirstFrame?: FrameScheduler;
+  /** Warms the my page's data; by default the my-page prefetch, loaded when due. */
+  prefetchMyPage?: () => void;
+};
+
+/** The running app; `unmount` ends it for good. */
+export type AppHandle = { unmount(): void };
+
+const prefetchMyPage = () => {
+  import("./services/my_page_prefetch.ts").then(
+    ({ MyPagePrefetch }) => MyPagePrefetch.instance.prefetch(),
+    () => {
+      // Only a warm-up: the page loads its data itself when opened.
+    },
+  );
 };
 
 /** Runs the root view with what start-up found. */
-export function renderApp(container: Element, started: StartupResult, deps: RenderDeps): Root {
+export function renderApp(container: Element, started: StartupResult, deps: RenderDeps): AppHandle {
   const { authService, hasMasterConsent } = started;
+  const controller = deps.portableDeviceController;
   const root = createRoot(container);
   root.render(
     <StrictMode>
@@ -128,14 +151,26 @@ export function renderApp(container: Element, started: StartupResult, deps: Rend
         platformInitialRoute={deps.platformInitialRoute}
         ports={deps.ports}
         history={deps.history}
+        portableDeviceController={controller}
         gatePage={(onAccepted) => <PrivacyConsentGatePage onAccepted={onAccepted} />}
         introPage={() => <IntroPage authService={authService} />}
         navigatorKey={deps.navigatorKey}
       />
     </StrictMode>,
   );
-  // The my-page prefetch, 600 ms after the first frame, plugs in here.
-  return root;
+  // Here, outside React, so that StrictMode's second mount cannot schedule it again.
+  (deps.afterFirstFrame ?? afterNextFrame)(() => {
+    (deps.clock ?? systemClock).setTimeout(
+      deps.prefetchMyPage ?? prefetchMyPage,
+      MY_PAGE_PREFETCH_DELAY_MS,
+    );
+  });
+  return {
+    unmount: () => {
+      root.unmount();
+      controller.dispose();
+    },
+  };
 }
 
 /**
@@ -150,20 +185,21 @@ export function preloadFirstScreen(started: StartupResult, isLoggedIn: boolean):
 
 /** After the first frame: the screens that may follow and the sign-out's cleaner, so they need no fetch. */
 function preloadNextScreens(): void {
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      // A failed fetch is tried again, and reported, when the page is shown.
-      IntroPage.preload().catch(() => {});
-      MainScreen.preload().catch(() => {});
-      // What a sign-out runs; a failure here is met again, and reported, by the sign-out.
-      import("./services/local_data_cleaner.ts").catch(() => {});
-    }, 0),
-  );
+  afterNextFrame(() => {
+    // A failed fetch is tried again, and reported, when the page is shown.
+    IntroPage.preload().catch(() => {});
+    MainScreen.preload().catch(() => {});
+    // What a sign-out runs; a failure here is met again, and reported, by the sign-out.
+    import("./services/local_data_cleaner.ts").catch(() => {});
+  });
 }
 
 export async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) return;
+  // The pill-box controller is a chunk of its own, fetched while start-up waits.
+  const loadController = () => import("./services/portable_ble/portable_device_controller.ts");
+  const controllerModule = loadController();
   const ports: PlatformPorts = {
     safeArea: new BrowserSafeAreaInsets(),
     systemBars: new BrowserSystemBars(),
@@ -182,15 +218,21 @@ export async function main(): Promise<void> {
   // A failed fetch is tried again, and reported, when the page is shown.
   await preloadFirstScreen(started, AuthSession.instance.isLoggedIn).catch(() => {});
   const navigatorKey: { current: NavigatorController | null } = { current: null };
+  // Made once start-up put the pill-box platform in place. A failed fetch is tried once
+  // more: the root view cannot stand without the controller.
+  const { PortableDeviceController } = await controllerModule.catch(loadController);
+  const portableDeviceController = new PortableDeviceController();
   if (__E2E__) {
     const { installE2eAppHooks } = await import("./testing/e2e_app_hooks.ts");
-    installE2eAppHooks(navigatorKey);
+    installE2eAppHooks(navigatorKey, portableDeviceController);
   }
   renderApp(container, started, {
     ports,
     history: new BrowserBackHistory(),
     platformInitialRoute: location.pathname + location.search,
+    portableDeviceController,
     navigatorKey,
+    clock: appPlatform().clock,
   });
   preloadNextScreens();
 }

@@ -2,7 +2,7 @@ import { createElement, type ReactElement } from "react";
 import { describe, expect, it } from "vitest";
 import * as Pages from "./lazy_pages.ts";
 import { MainScreen, PlaceholderPage } from "./lazy_pages.ts";
-import { EditDrugArgs } from "./pages/edit_drug_args.ts";
+import { EditDrugArgs, type EditDrugResult } from "./pages/edit_drug_args.ts";
 import { AppRoutes, GUARDED_ROUTES, RouteTable, UNGUARDED_ROUTES } from "./routes.tsx";
 import { BottomUpPageRoute, NavigatorController, type Route } from "./toolkit/navigator.tsx";
 import {
@@ -310,7 +310,10 @@ describe("route names", () => {
     nav.pushNamed(AppRoutes.aiChat);
     nav.pushNamed(AppRoutes.communityDetail, { postId: 12 });
     nav.pushNamed(AppRoutes.communityDetail);
-    nav.pushNamed(AppRoutes.editDrug, new EditDrugArgs({ id: 3 }));
+    const edited: Promise<EditDrugResult | undefined> = nav.pushNamed(
+      AppRoutes.editDrug,
+      new EditDrugArgs({ id: 3 }),
+    );
     // @ts-expect-error a route without arguments takes none
     nav.pushNamed(AppRoutes.aiChat, 1);
     // @ts-expect-error the post detail takes a post id, not any text
@@ -330,6 +333,7 @@ describe("route names", () => {
       "/statistics",
     ]);
     expect(shown).toBeInstanceOf(Promise);
+    expect(edited).toBeInstanceOf(Promise);
   });
 
   it("are the registry's names, each once", () => {

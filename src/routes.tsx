@@ -24,7 +24,7 @@ import type { ReactNode } from "react";
 import { applyPreviewSafeArea } from "./design_tokens.ts";
 import * as Pages from "./lazy_pages.ts";
 import type { AddDrugMode } from "./pages/add_drug_page.tsx";
-import { EditDrugArgs } from "./pages/edit_drug_args.ts";
+import { EditDrugArgs, type EditDrugResult } from "./pages/edit_drug_args.ts";
 import type { MoodPreset } from "./pages/mood_record_page.tsx";
 import { DeepLinkPayload } from "./services/deep_link_payload.ts";
 import {
@@ -146,12 +146,15 @@ export const routeRegistry = {
   editFrequency: guarded("/a031-edit-frequency", plan),
   deleteConfirm: guarded("/a032-delete-confirm", plan),
   noDrug: guarded("/a023-no-drug", plan),
-  addDrug: guarded("/a40-add-drug", addDrug("search")),
-  searchEmpty: guarded("/a41-search-empty", addDrug("search", true)),
-  searchSuggest: guarded("/a42-search-suggest", addDrug("search", false, true)),
-  capture: guarded("/a50-capture", addDrug("capture")),
-  selectImage: guarded("/a51-select-image", addDrug("gallery")),
-  editDrug: guarded<EditDrugArgs | undefined>("/a60-edit-drug", (args) => (
+  addDrug: guarded<undefined, EditDrugResult>("/a40-add-drug", addDrug("search")),
+  searchEmpty: guarded<undefined, EditDrugResult>("/a41-search-empty", addDrug("search", true)),
+  searchSuggest: guarded<undefined, EditDrugResult>(
+    "/a42-search-suggest",
+    addDrug("search", false, true),
+  ),
+  capture: guarded<undefined, EditDrugResult>("/a50-capture", addDrug("capture")),
+  selectImage: guarded<undefined, EditDrugResult>("/a51-select-image", addDrug("gallery")),
+  editDrug: guarded<EditDrugArgs | undefined, EditDrugResult>("/a60-edit-drug", (args) => (
     <Pages.EditDrugPage args={args instanceof EditDrugArgs ? args : new EditDrugArgs()} />
   )),
   myBodyData: guarded("/d010-my-body-data", my),

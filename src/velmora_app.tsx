@@ -2,19 +2,33 @@
  * The root view and the state that lives for the whole run of the app: the one
  * navigator with its route table, the light bar style, the root messenger and the
  * overlay, and the navigation that follows a sign-out or the policy acceptance.
+ *
+ * The root state also drives the one pill-box controller (started once a user is
+ * signed in with the policy accepted, then switched to every new owner and told every
+ * lifecycle change), starts deep links after it, and replays the offline write queue
+ * and the unsynchronised consents at start, at every new user and on resume.
  */
 import { type ReactNode, useEffect, useState } from "react";
+import { deepLinkContext } from "./deep_link_context.ts";
 import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
 import { MainScreen } from "./lazy_pages.ts";
+import { mainScreenKey } from "./main_screen_key.ts";
 import type { AppLifecycleState } from "./platform/app_lifecycle.ts";
 import type { BackHistory } from "./platform/back_history.ts";
+import { afterNextFrame, type FrameScheduler } from "./platform/frame_scheduler.ts";
 import { AppRoutes, RouteTable } from "./routes.tsx";
+import { SessionExpiredException } from "./services/api_errors.ts";
+import type { DeepLinkContextSource } from "./services/deep_link_service.ts";
+import type { PortableDeviceControllerApi } from "./services/portable_ble/portable_device_controller.ts";
+import { PrivacyConsentService } from "./services/privacy_consent_service.ts";
 import { MessengerScope, type RootMessenger, rootMessenger } from "./toolkit/messenger.tsx";
 import { Navigator, NavigatorController } from "./toolkit/navigator.tsx";
 import { type OverlayController, OverlayHost, rootOverlay } from "./toolkit/overlay_host.tsx";
 import { type PlatformPorts, PlatformScope, useSystemBarStyle } from "./toolkit/platform_scope.tsx";
 import { useNotifier } from "./toolkit/use_notifier.ts";
 import { ChangeNotifier } from "./utils/change_notifier.ts";
+import { textForm } from "./utils/text_form.ts";
+import { PortableDeviceScope } from "./widgets/portable_device_scope.tsx";
 
 /** What the root state needs of the auth session. */
 export interface RootSession {
@@ -22,7 +36,34 @@ export interface RootSession {
   readonly isLoggedIn: boolean;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
+  /** A usable access token, refreshed when due. */
+  validAccessToken(): Promise<unknown>;
+  clear(): Promise<void>;
 }
+
+/** The app-wide services the root state starts; each default is loaded when first used. */
+export interface RootServices {
+  /** Replays the offline write queue; never fails. */
+  scheduleFlush(): Promise<void>;
+  /** Sends the consent decisions that the backend has not confirmed yet. */
+  resendUnsyncedConsents(): Promise<unknown>;
+  deepLinks(): Promise<{
+    init(
+      navigatorKey: DeepLinkContextSource,
+      controller: PortableDeviceControllerApi,
+    ): Promise<void>;
+  }>;
+}
+
+// The queue replay and deep links are loaded when first needed, after the first screen.
+const appRootServices: RootServices = {
+  scheduleFlush: async () => {
+    const { PendingSyncFlusher } = await import("./services/pending_sync_flusher.ts");
+    await PendingSyncFlusher.instance.scheduleFlush();
+  },
+  resendUnsyncedConsents: () => new PrivacyConsentService().resendUnsynced(),
+  deepLinks: async () => (await import("./services/deep_link_service.ts")).DeepLinkService.instance,
+};
 
 export type VelmoraAppProps = {
   session: RootSession;
@@ -32,6 +73,11 @@ export type VelmoraAppProps = {
   platformInitialRoute: string;
   ports: PlatformPorts;
   history: BackHistory | null;
+  /** The one pill-box controller; the app's entry makes it and disposes it when the app goes. */
+  portableDeviceController: PortableDeviceControllerApi;
+  services?: RootServices;
+  /** Where the root state's failure lines go. */
+  log?: (line: string) => void;
   /** The master policy gate page; it runs `onAccepted` once the user accepted. */
   gatePage: (onAccepted: () => void) => ReactNode;
   /** The login page. */
@@ -39,13 +85,9 @@ export type VelmoraAppProps = {
   messenger?: RootMessenger;
   overlay?: OverlayController;
   /** Runs `callback` once the next frame has been drawn. */
-  afterNextFrame?: (callback: () => void) => void;
+  afterNextFrame?: FrameScheduler;
   /** Set to the app's navigator while the root view is mounted, for navigating from outside every screen. */
   navigatorKey?: { current: NavigatorController | null };
-};
-
-const afterNextFrame = (callback: () => void) => {
-  requestAnimationFrame(() => setTimeout(callback, 0));
 };
 
 /**
@@ -58,12 +100,27 @@ export class _VelmoraAppState extends ChangeNotifier {
   _lastUserId: number | null;
   readonly _routes: RouteTable;
   readonly _navigator: NavigatorController;
+  readonly _portableDeviceController: PortableDeviceControllerApi;
+  /** The controller's start was requested; never goes back. */
+  _portableStarted = false;
+  /** Deep links were started; never goes back. */
+  _deepLinksStarted = false;
+  /** The one controller start in flight, shared by every caller. */
+  _portableStart: Promise<void> | null = null;
+  /** The navigator's place for links, while the root view is mounted. */
+  readonly _deepLinkTargets: DeepLinkContextSource;
+  private readonly _services: RootServices;
+  private readonly _log: (line: string) => void;
   private _mounted = false;
+  private _created = false;
 
   constructor(private readonly props: VelmoraAppProps) {
     super();
     this._hasMasterConsent = props.hasMasterConsent;
     this._lastUserId = props.session.userId;
+    this._portableDeviceController = props.portableDeviceController;
+    this._services = props.services ?? appRootServices;
+    this._log = props.log ?? ((line) => console.warn(line));
     this._routes = new RouteTable({
       hasMasterConsent: () => this._hasMasterConsent,
       isLoggedIn: () => this.props.session.isLoggedIn,
@@ -76,6 +133,20 @@ export class _VelmoraAppState extends ChangeNotifier {
       initialRoutes: this._routes.initialRoutes(props.platformInitialRoute),
       history: props.history,
     });
+    const place = deepLinkContext({
+      mounted: () => this._mounted,
+      navigator: this._navigator,
+      messenger: props.messenger ?? rootMessenger(),
+      // The pill-box scope stands around the whole app.
+      controller: () => this._portableDeviceController,
+      mainScreen: () => mainScreenKey.current,
+    });
+    const mounted = () => this._mounted;
+    this._deepLinkTargets = {
+      get currentContext() {
+        return mounted() ? place : null;
+      },
+    };
   }
 
   /** Starts listening; the returned function stops. */
@@ -85,36 +156,112 @@ export class _VelmoraAppState extends ChangeNotifier {
     session.addListener(this._handleAuthChange);
     ports.lifecycle.addListener(this._didChangeAppLifecycleState);
     if (this.props.navigatorKey) this.props.navigatorKey.current = this._navigator;
-    // The pill-box controller's start and the offline queue replay at start plug in here.
+    // The state is created once, however often StrictMode mounts it again.
+    if (!this._created) {
+      this._created = true;
+      if (this._lastUserId !== null && this._hasMasterConsent) {
+        this._startPortable(String(this._lastUserId));
+      }
+      this._replayQueue();
+    }
+    // The controller is the app entry's to dispose, when the root goes for good.
     return () => {
       this._mounted = false;
       if (this.props.navigatorKey?.current === this._navigator)
         this.props.navigatorKey.current = null;
       ports.lifecycle.removeListener(this._didChangeAppLifecycleState);
       session.removeListener(this._handleAuthChange);
-      // The pill-box controller's disposal plugs in here.
     };
+  }
+
+  /**
+   * Starts the controller for `userId`, then deep links when the user is still the
+   * same; every caller while a start runs gets that start.
+   */
+  _initializePortableAndDeepLinks(userId: string): Promise<void> {
+    if (this._portableStart) return this._portableStart;
+    const start = (async () => {
+      await this._portableDeviceController.initialize(userId);
+      if (
+        this._mounted &&
+        this._hasMasterConsent &&
+        String(this._lastUserId) === userId &&
+        !this._deepLinksStarted
+      ) {
+        const deepLinks = await this._services.deepLinks();
+        await deepLinks.init(this._deepLinkTargets, this._portableDeviceController);
+        this._deepLinksStarted = true;
+      }
+    })();
+    this._portableStart = start;
+    const settle = () => {
+      if (this._portableStart === start) this._portableStart = null;
+    };
+    start.then(settle, settle);
+    return start;
+  }
+
+  /** The first start: marked before it begins, so no second one can. */
+  private _startPortable(userId: string): void {
+    this._portableStarted = true;
+    this._initializePortableAndDeepLinks(userId).catch((error: unknown) => {
+      this._log(`[VelmoraApp] pill-box start failed: ${textForm(error)}`);
+    });
+  }
+
+  /** The offline write queue and the consents the backend has not confirmed. */
+  private _replayQueue(): Promise<unknown> {
+    return Promise.all([
+      this._services.scheduleFlush(),
+      this._services.resendUnsyncedConsents().catch((error: unknown) => {
+        this._log(`[VelmoraApp] consent resend failed: ${textForm(error)}`);
+      }),
+    ]);
+  }
+
+  /** Back in the foreground: the session is checked first, then the queue replayed. */
+  async _refreshAfterResume(): Promise<void> {
+    const { session } = this.props;
+    try {
+      await session.validAccessToken();
+    } catch (error) {
+      // Only an expired session is cleared here: a refused refresh is the session's own
+      // to handle, and any other failure leaves the session as it is.
+      if (error instanceof SessionExpiredException) await session.clear().catch(() => {});
+    }
+    await this._replayQueue();
   }
 
   readonly _handleAuthChange = (): void => {
     const previous = this._lastUserId;
     const current = this.props.session.userId;
     this._lastUserId = current;
-    // The pill-box controller's start or owner switch plugs in here.
+    const changed = current !== previous;
+    if (this._hasMasterConsent && !this._portableStarted && current !== null) {
+      this._startPortable(String(current));
+    } else if (this._portableStarted && changed) {
+      this._portableDeviceController
+        .switchOwner(current === null ? null : String(current))
+        .catch((error: unknown) => {
+          this._log(`[VelmoraApp] pill-box owner switch failed: ${textForm(error)}`);
+        });
+    }
     if (this._mounted) this.notifyListeners();
     if (previous !== null && current === null) {
       // After the rebuild of this same change: "/intro" alone on the stack.
       (this.props.afterNextFrame ?? afterNextFrame)(() => {
         if (this._mounted) void this._navigator.pushNamedAndRemoveAll(AppRoutes.intro);
       });
+    } else if (current !== null && changed) {
+      this._replayQueue();
     }
-    // A sign-in or another user: the offline queue replay plugs in here.
   };
 
   readonly _onMasterConsentAccepted = (): void => {
     this._hasMasterConsent = true;
     if (this._mounted) this.notifyListeners();
-    // The pill-box controller's start for a signed-in user plugs in here.
+    const userId = this.props.session.userId;
+    if (!this._portableStarted && userId !== null) this._startPortable(String(userId));
     if (this._mounted) {
       void this._navigator.pushNamedAndRemoveAll(
         this.props.session.isLoggedIn ? AppRoutes.sessionRoot : AppRoutes.intro,
@@ -122,8 +269,13 @@ export class _VelmoraAppState extends ChangeNotifier {
     }
   };
 
-  readonly _didChangeAppLifecycleState = (_state: AppLifecycleState): void => {
-    // Forwarding to the pill-box controller and the resume refresh plug in here.
+  readonly _didChangeAppLifecycleState = (state: AppLifecycleState): void => {
+    if (this._portableStarted) {
+      this._portableDeviceController.handleLifecycleState(state).catch(() => {
+        // The controller keeps what is worth showing in its own state.
+      });
+    }
+    if (state === "resumed" && this.props.session.isLoggedIn) void this._refreshAfterResume();
   };
 }
 
@@ -140,15 +292,20 @@ export function VelmoraApp(props: VelmoraAppProps) {
   useEffect(() => state.mount(), [state]);
 
   return (
-    <PlatformScope ports={props.ports}>
-      <MessengerScope messenger={props.messenger ?? rootMessenger()}>
-        <OverlayHost controller={props.overlay ?? rootOverlay}>
-          <RootBarStyle />
-          <main data-testid="app-root" style={{ position: "fixed", inset: 0, overflow: "hidden" }}>
-            <Navigator controller={state._navigator} />
-          </main>
-        </OverlayHost>
-      </MessengerScope>
-    </PlatformScope>
+    <PortableDeviceScope controller={state._portableDeviceController}>
+      <PlatformScope ports={props.ports}>
+        <MessengerScope messenger={props.messenger ?? rootMessenger()}>
+          <OverlayHost controller={props.overlay ?? rootOverlay}>
+            <RootBarStyle />
+            <main
+              data-testid="app-root"
+              style={{ position: "fixed", inset: 0, overflow: "hidden" }}
+            >
+              <Navigator controller={state._navigator} />
+            </main>
+          </OverlayHost>
+        </MessengerScope>
+      </PlatformScope>
+    </PortableDeviceScope>
   );
 }

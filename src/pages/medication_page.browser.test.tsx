@@ -191,9 +191,13 @@ it("runs the automatic update check once, after its first frame", async () => {
   const svc = new FakeTodayService();
   await mount(svc);
   await expect.element(byTestId("medication-page")).toBeVisible();
+  // The check loads its coordinator on first use, which a busy machine may take a while over.
   await expect
-    .poll(() => vi.mocked(OtaUpdateCoordinator.prototype.autoCheck).mock.calls.length)
+    .poll(() => vi.mocked(OtaUpdateCoordinator.prototype.autoCheck).mock.calls.length, {
+      timeout: 5000,
+    })
     .toBe(1);
+  // A second check asked for at mount (a doubled effect) would have run by the next frame.
   await afterNextFrame();
   expect(OtaUpdateCoordinator.prototype.autoCheck).toHaveBeenCalledTimes(1);
 });

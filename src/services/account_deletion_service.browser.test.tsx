@@ -3,6 +3,10 @@ import { render } from "vitest-browser-react";
 import { FakeBackHistory } from "../platform/back_history_fake.ts";
 import { jsonResponse } from "../platform/http_fake.ts";
 import { fakePlatformPorts } from "../testing/fake_platform_ports.ts";
+import {
+  RecordingDeviceController,
+  RecordingRootServices,
+} from "../testing/recording_device_controller.ts";
 import { RootMessenger } from "../toolkit/messenger.tsx";
 import type { NavigatorController } from "../toolkit/navigator.tsx";
 import { OverlayController } from "../toolkit/overlay_host.tsx";
@@ -28,6 +32,8 @@ it("an accepted deletion wipes the phone's data and the app shows the login page
       messenger={new RootMessenger()}
       overlay={new OverlayController()}
       navigatorKey={navigatorKey}
+      portableDeviceController={new RecordingDeviceController()}
+      services={new RecordingRootServices()}
     />,
   );
   await expect.element(screen.getByTestId("main-screen")).toBeVisible();

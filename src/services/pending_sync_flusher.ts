@@ -173,6 +173,9 @@ export class PendingSyncFlusher {
     let failed = 0;
     for (const entry of snapshot) {
       if (entry.ownerUserId !== userId) continue;
+      // Sent with a later upload of its meal, or replaced by a newer intent, since
+      // the snapshot: replayed now, it would undo what came after it.
+      if (!this._queue.entries.some((e) => e.id === entry.id)) continue;
       if (entry.type === PendingSyncType.checkin && !(await this._recordsConsentGranted())) {
         continue;
       }
@@ -228,10 +231,12 @@ export class PendingSyncFlusher {
    * Writes a sent check-in into the check-in store. Its own failures are only
    * recorded: the server has the check-in, so the entry still counts as sent.
    * False when the signed-in user changed before a write (nothing more is written).
+   * `store` is the check-in store written, the app's own unless given.
    */
   async _reapplyCheckinLocally(
     entry: PendingSyncEntry,
     stillSignedIn: () => boolean = () => true,
+    store: CheckinStore = this._checkinStore,
   ): Promise<boolean> {
     const payload = entry.payload;
     try {
@@ -243,7 +248,6 @@ export class PendingSyncFlusher {
       if (day === null || slot === "") return true;
       const status = jsonMemberText(payload.status);
       const takenByStatus = status === "taken" || status === "delayed";
-      const store = this._checkinStore;
       for (const run of _runsOfSameFlag(payload.medicines_detail, takenByStatus)) {
         if (!stillSignedIn()) return false;
         await store.setPlanCompleted({ ...run, date: day, slotId: slot, slotTime: time });

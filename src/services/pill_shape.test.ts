@@ -18,6 +18,8 @@ it.each([
   ["round", PillShape.tablet],
   ["Capsule", PillShape.tablet],
   [" capsule", PillShape.tablet],
+  ["Tablet", PillShape.tablet],
+  [" tablet", PillShape.tablet],
   [null, PillShape.tablet],
   [undefined, PillShape.tablet],
 ])("fromWire(%j) is %s", (text, shape) => {

@@ -248,6 +248,27 @@ export class NavigatorController {
     return this.pushAndRemoveAll(this._generate(name, args[0]) as Route<R>);
   }
 
+  /**
+   * Pushes `route` in place of the top route, which leaves the stack at once with no
+   * result and stays on screen beneath the new one until that one is in place.
+   */
+  pushReplacement<T>(route: Route<T>): RouteHandle<T> {
+    const replaced = this.currentRoute;
+    const kept = this._entries.map((e) =>
+      e.route === replaced ? { route: replaced, phase: "removed" as const } : e,
+    );
+    replaced._complete(undefined);
+    this._set([...kept, { route: route as Route<unknown>, phase: "entering" }]);
+    return this._handle(route);
+  }
+
+  pushReplacementNamed<A, R>(
+    name: RouteName<A, R>,
+    ...args: RouteArgs<NoInfer<A>>
+  ): RouteHandle<R> {
+    return this.pushReplacement(this._generate(name, args[0]) as Route<R>);
+  }
+
   /** Closes the top route with `result`; false when it is the only one. */
   pop(result?: unknown): boolean {
     if (!this.canPop()) return false;
