@@ -1,9 +1,20 @@
+import type { Page } from "@playwright/test";
 import { routeNames, startSignedIn } from "./app_session.ts";
 import { expect, test } from "./fixtures.ts";
 import { dayKeyBefore, seedTodayPlan, shanghaiToday } from "./today_plan_seed.ts";
 
 const UPSERT = "/api/medicine/logs/period/upsert";
 const PLAN_GET = "/api/medicine/schedules/0/complete-info";
+
+/** The app's page going to the background and coming back. */
+async function hideAndResume(page: Page): Promise<void> {
+  for (const state of ["hidden", "visible"] as const) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, state);
+  }
+}
 
 let todayKey: string;
 
@@ -18,7 +29,7 @@ test.beforeEach(async ({ page, backend }) => {
   await expect(page.getByTestId("a010-card-12:30")).toBeVisible();
 });
 
-test("a check-in is sent for its meal; a failed one rolls back and is queued, and replayed once online", async ({
+test("a check-in is sent for its meal; a failed one rolls back, is queued and replayed on resume", async ({
   page,
   backend,
 }) => {
@@ -38,18 +49,16 @@ test("a check-in is sent for its meal; a failed one rolls back and is queued, an
   await expect(page.getByTestId("a010-pending-sync-12:30")).toBeVisible();
   await expect(page.getByTestId(`a010-cal-sync-${todayKey}`)).toBeVisible();
 
-  // Back online, the next check-in that reaches the server replays the queue too.
+  // Back online and back in the foreground, the queue is replayed.
   backend.clearFaults();
   const before = backend.requests("POST", UPSERT).length;
-  await page.getByTestId("a010-drug-check-08:00-阿司匹林").click();
+  await hideAndResume(page);
   await expect(page.getByTestId("a010-pending-sync-12:30")).toHaveCount(0);
   await expect(page.getByTestId(`a010-cal-sync-${todayKey}`)).toHaveCount(0);
-  const after = backend.requests("POST", UPSERT).slice(before);
-  expect(after.map((r) => r.status)).toEqual([200, 200]);
-  expect(after.map((r) => (r.body as { meal_time: string }).meal_time).sort()).toEqual([
-    "morning",
-    "noon",
-  ]);
+  const replays = backend.requests("POST", UPSERT).slice(before);
+  expect(replays.map((r) => r.status)).toEqual([200]);
+  expect(replays[0]!.body).toMatchObject({ meal_time: "noon", record_date: todayKey });
+  await expect(check).toHaveAttribute("data-taken", "true");
 });
 
 test("an evening check-in at 12:40 is refused before its window and sends nothing", async ({
@@ -64,12 +73,13 @@ test("an evening check-in at 12:40 is refused before its window and sends nothin
   expect(backend.requests("POST", UPSERT)).toHaveLength(0);
 });
 
-test("a medicine's name opens its details, and closing them loads the plan afresh", async ({
+test("a medicine's name opens its details read-only, and closing them loads the plan afresh", async ({
   page,
   backend,
 }) => {
   await page.getByTestId("a010-drug-name-12:30-阿司匹林").click();
   await expect.poll(() => routeNames(page)).toEqual(["/", "/a60-edit-drug"]);
+  await expect(page.getByText("药品信息")).toBeVisible();
   const before = backend.requests("GET", PLAN_GET).length;
   await page.goBack();
   await expect.poll(() => routeNames(page)).toEqual(["/"]);

@@ -48,6 +48,8 @@ import { errorText } from "../utils/error_text.ts";
 import { optionalJsonMemberText } from "../utils/text_form.ts";
 import { ConsentGate } from "../widgets/consent_gate.tsx";
 import { useOtaAutoCheck } from "../widgets/ota_auto_check.ts";
+import { pillColorFromHex } from "../widgets/pill_color.ts";
+import { PillIcon } from "../widgets/pill_icon.tsx";
 import { VectorIcon } from "../widgets/vector_icon.tsx";
 import { VelErrorToast } from "../widgets/vel_error_toast.tsx";
 import { VelLoading } from "../widgets/vel_loading.tsx";
@@ -66,7 +68,6 @@ import {
   fmtDate,
   mondayOf,
   PIN_TOLERANCE_PX,
-  pillColorFromHex,
   resolveCardSlotId,
   STRIP_VISIBLE_DAYS,
   sameDayOf,
@@ -1111,6 +1112,9 @@ const ACCENT = VelColors.brandBlue;
 const GREY = VelColors.secondaryText;
 const GREEN = "#00C777";
 const ORANGE = "#FF7F00";
+/** Pill icon colours (ARGB) on a completed and on a blue card. */
+const COMPLETED_PILL = 0xffb2b2b2;
+const WHITE_PILL = 0xffffffff;
 
 function _DotsRow({
   dots,
@@ -1418,21 +1422,20 @@ function _DrugRow({
 }) {
   const iconColor =
     type === _CardType.completed
-      ? "#B2B2B2"
+      ? COMPLETED_PILL
       : type === _CardType.blue
-        ? VelColors.white
+        ? WHITE_PILL
         : pillColorFromHex(drug.colorHex);
   const label = drug.doseLabel === "" ? drug.name : `${drug.name} ${drug.doseLabel}`;
   const ringColor = type === _CardType.blue ? VelColors.white : ACCENT;
   return (
     <div style={drugRowStyle}>
-      <span
-        data-testid={`a010-drug-icon-${time}-${drug.name}`}
-        style={{ display: "flex", flexShrink: 0 }}
-      >
-        {/* Stands in for the pill icon of the drug's shape until the pill icons are in. */}
-        <_PillDot size={22} color={iconColor} />
-      </span>
+      <PillIcon
+        shape={drug.shape}
+        color={iconColor}
+        size={22}
+        testId={`a010-drug-icon-${time}-${drug.name}`}
+      />
       <button
         type="button"
         data-testid={`a010-drug-name-${time}-${drug.name}`}
@@ -1573,14 +1576,6 @@ function _CheckDisc({ size, disc, check }: { size: number; disc: string; check: 
         strokeLinecap="round"
         strokeLinejoin="round"
       />
-    </svg>
-  );
-}
-
-function _PillDot({ size, color }: { size: number; color: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 22 22" aria-hidden="true">
-      <circle cx="11" cy="11" r="9" fill={color} />
     </svg>
   );
 }

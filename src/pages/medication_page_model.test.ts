@@ -11,7 +11,6 @@ import {
   checkinFailureMessage,
   dotsFromView,
   earlyTickRefusal,
-  pillColorFromHex,
   STRIP_VISIBLE_DAYS,
   TODAY_WEEK_PAGE,
   tickPhase,
@@ -236,16 +235,6 @@ describe("the check-in failure toast", () => {
 });
 
 describe("small rules", () => {
-  it.each([
-    ["#0BC7CD", "#0BC7CD"],
-    ["#800BC7CD", "#0BC7CD"],
-    ["ff0000", "#FF0000"],
-    ["#zz", "#0BC7CD"],
-    ["", "#0BC7CD"],
-  ])("the pill colour of %j is %s", (text, colour) => {
-    expect(pillColorFromHex(text)).toBe(colour);
-  });
-
   it("makes one dot per slot, done only with every drug taken", () => {
     const v = view(new Date(2026, 11, 23), [
       slot("08:00", [true, true]),

@@ -216,19 +216,6 @@ export function minutesFromTime(text: string): number {
   return (parseStrictInt(parts[0]!) ?? 0) * 60 + (parseStrictInt(parts[1]!) ?? 0);
 }
 
-export const FALLBACK_PILL_COLOR = "#0BC7CD";
-
-/** The opaque colour of a colour text's lowest 24 bits (alpha digits ignored). */
-export function pillColorFromHex(text: string): string {
-  const digits = text.replace("#", "");
-  if (!/^[+-]?[0-9a-fA-F]+$/.test(digits)) return FALLBACK_PILL_COLOR;
-  const negative = digits.startsWith("-");
-  let value = BigInt(`0x${digits.replace(/^[+-]/, "")}`);
-  if (negative) value = -value;
-  const rgb = Number(BigInt.asUintN(24, value));
-  return `#${rgb.toString(16).toUpperCase().padStart(6, "0")}`;
-}
-
 // ---------------------------------------------------------------- cards
 
 export enum _CardType {
