@@ -68,7 +68,7 @@ try {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 
-  const taps = process.env.BENCH_SKIP_TAPS ? [] : await measureTaps(page);
+  const taps = await measureTaps(page);
   for (const [i, ms] of taps.entries()) {
     report(`tap ${i + 1}: pointer-down to repainted card`, ms, "ms", TAP_TARGET_MS);
   }
@@ -165,31 +165,12 @@ async function measureStripDrag(
     const w = window as unknown as { __longFrames: number[] };
     w.__longFrames = [];
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) {
-        w.__longFrames.push(e.duration);
-        const f = e as PerformanceEntry & {
-          renderStart: number;
-          styleAndLayoutStart: number;
-          blockingDuration: number;
-          scripts: { invoker: string; duration: number; sourceFunctionName: string; forcedStyleAndLayoutDuration: number }[];
-        };
-        (w as unknown as { __loaf: unknown[] }).__loaf ??= [];
-        (w as unknown as { __loaf: unknown[] }).__loaf.push({
-          d: Math.round(e.duration),
-          render: Math.round(e.startTime + e.duration - f.renderStart),
-          layout: Math.round(e.startTime + e.duration - f.styleAndLayoutStart),
-          scripts: f.scripts.map((x) => `${x.invoker}|${x.sourceFunctionName}|${Math.round(x.duration)}|forced ${Math.round(x.forcedStyleAndLayoutDuration)}`),
-        });
-      }
+      for (const e of list.getEntries()) w.__longFrames.push(e.duration);
     }).observe({ type: "long-animation-frame" });
   });
   const maxDrags = Math.ceil((7 * (WEEKS_BACK + 1) * (box.width / 7)) / DRAG_PX) + 20;
   let drags = 0;
   let reachedStart = false;
-  if (process.env.BENCH_PROFILE) {
-    await cdp.send("Profiler.enable");
-    await cdp.send("Profiler.start");
-  }
   while (drags < maxDrags) {
     await drag(cdp, Math.round(box.x + 40), Math.round(box.y + box.height / 2), DRAG_PX);
     drags++;
@@ -199,30 +180,13 @@ async function measureStripDrag(
     }
   }
   await page.waitForTimeout(500);
-  if (process.env.BENCH_PROFILE) {
-    const { profile } = (await cdp.send("Profiler.stop")) as unknown as {
-      profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[]; samples: number[]; timeDeltas: number[] };
-    };
-    const self = new Map<string, number>();
-    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-    profile.samples.forEach((id, i) => {
-      const n = byId.get(id)!;
-      const key = `${n.callFrame.functionName || "(anon)"} ${n.callFrame.url.split("/").pop()}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`;
-      self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
-    });
-    console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1)}ms ${k}`).join("\n"));
-  }
   const long = await page.evaluate(
     () => (window as unknown as { __longFrames: number[] }).__longFrames,
   );
-  if (process.env.BENCH_DEBUG) {
-    const loaf = await page.evaluate(() => (window as unknown as { __loaf: unknown[] }).__loaf);
-    console.log(JSON.stringify(loaf?.slice(0, 10), null, 1));
-  }
   return { long, drags, reachedStart };
 }
 
-/** One finger pressed, moved `dx` to the right in even steps a frame apart, and lifted. */
+/** One finger pressed, moved `dx` to the right in ten even steps, and lifted. */
 async function drag(cdp: CDPSession, x: number, y: number, dx: number): Promise<void> {
   const steps = 10;
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
