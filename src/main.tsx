@@ -19,7 +19,7 @@ import { type Clock, systemClock, TimeoutError, withTimeout } from "./platform/c
 import { BrowserClockFormat } from "./platform/clock_format_browser.ts";
 import { BrowserCompassHeading } from "./platform/compass_heading_browser.ts";
 import { afterNextFrame, type FrameScheduler } from "./platform/frame_scheduler.ts";
-import { platformImagePicker } from "./platform/image_picker_capacitor.ts";
+import { DeferredImagePicker } from "./platform/image_picker.ts";
 import { BrowserSafeAreaInsets } from "./platform/safe_area_browser.ts";
 import type { SystemBars } from "./platform/system_bars.ts";
 import { BrowserSystemBars } from "./platform/system_bars_browser.ts";
@@ -29,8 +29,9 @@ import { AuthRefreshUnauthorized, SessionExpiredException } from "./services/api
 import { AuthService } from "./services/auth_service.ts";
 import { AuthSession } from "./services/auth_session.ts";
 import { BuildInfo } from "./services/build_info.ts";
+import { LocalStore } from "./services/local_store.ts";
+import { hasMasterConsentIn } from "./services/master_consent.ts";
 import type { PortableDeviceControllerApi } from "./services/portable_ble/portable_device_controller.ts";
-import { PrivacyConsentService } from "./services/privacy_consent_service.ts";
 import type { NavigatorController } from "./toolkit/navigator.tsx";
 import type { PlatformPorts } from "./toolkit/platform_scope.tsx";
 import { textForm } from "./utils/text_form.ts";
@@ -98,11 +99,7 @@ export async function startUp(deps: StartupDeps): Promise<StartupResult> {
       undefined,
     );
     if (session.isLoggedIn) await checkToken(session, deps);
-    hasMasterConsent = await bounded(
-      deps.clock,
-      new PrivacyConsentService().hasMasterConsent(),
-      false,
-    );
+    hasMasterConsent = await bounded(deps.clock, hasMasterConsentIn(LocalStore.instance), false);
   } catch (error) {
     const stack = error instanceof Error ? (error.stack ?? "") : "";
     deps.log(`[bootstrap] unexpected failure: ${textForm(error)}\n${stack}`);
@@ -183,14 +180,18 @@ export function preloadFirstScreen(started: StartupResult, isLoggedIn: boolean):
   return (isLoggedIn ? MainScreen : IntroPage).preload();
 }
 
-/** After the first frame: the screens that may follow and the sign-out's cleaner, so they need no fetch. */
+/** After the first frame: the screens that may follow, the sign-out's cleaner and the consent service, so they need no fetch. */
 function preloadNextScreens(): void {
   afterNextFrame(() => {
     // A failed fetch is tried again, and reported, when the page is shown.
     IntroPage.preload().catch(() => {});
     MainScreen.preload().catch(() => {});
-    // What a sign-out runs; a failure here is met again, and reported, by the sign-out.
+    // What a sign-out and the gate page's answer run; a failure here is met again,
+    // and reported, where they run.
     import("./services/local_data_cleaner.ts").catch(() => {});
+    import("./services/privacy_consent_service.ts").catch(() => {});
+    // Fetched before anyone can pick: the browser's chooser opens only close to the tap.
+    import("./platform/image_picker_capacitor.ts").catch(() => {});
   });
 }
 
@@ -205,7 +206,9 @@ export async function main(): Promise<void> {
     systemBars: new BrowserSystemBars(),
     urlOpener: new BrowserUrlOpener(),
     lifecycle: new BrowserAppLifecycle(),
-    imagePicker: platformImagePicker(),
+    imagePicker: new DeferredImagePicker(() =>
+      import("./platform/image_picker_capacitor.ts").then((m) => m.platformImagePicker()),
+    ),
     compass: new BrowserCompassHeading(),
     clockFormat: new BrowserClockFormat(),
   };

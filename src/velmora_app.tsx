@@ -20,7 +20,6 @@ import { AppRoutes, RouteTable } from "./routes.tsx";
 import { SessionExpiredException } from "./services/api_errors.ts";
 import type { DeepLinkContextSource } from "./services/deep_link_service.ts";
 import type { PortableDeviceControllerApi } from "./services/portable_ble/portable_device_controller.ts";
-import { PrivacyConsentService } from "./services/privacy_consent_service.ts";
 import { MessengerScope, type RootMessenger, rootMessenger } from "./toolkit/messenger.tsx";
 import { Navigator, NavigatorController } from "./toolkit/navigator.tsx";
 import { type OverlayController, OverlayHost, rootOverlay } from "./toolkit/overlay_host.tsx";
@@ -55,13 +54,17 @@ export interface RootServices {
   }>;
 }
 
-// The queue replay and deep links are loaded when first needed, after the first screen.
+// The queue replay, the consent resend and deep links are loaded when first needed,
+// after the first screen.
 const appRootServices: RootServices = {
   scheduleFlush: async () => {
     const { PendingSyncFlusher } = await import("./services/pending_sync_flusher.ts");
     await PendingSyncFlusher.instance.scheduleFlush();
   },
-  resendUnsyncedConsents: () => new PrivacyConsentService().resendUnsynced(),
+  resendUnsyncedConsents: async () => {
+    const { PrivacyConsentService } = await import("./services/privacy_consent_service.ts");
+    await new PrivacyConsentService().resendUnsynced();
+  },
   deepLinks: async () => (await import("./services/deep_link_service.ts")).DeepLinkService.instance,
 };
 

@@ -10,4 +10,5 @@ interface ImportMetaEnv {
   readonly VITE_BUILD_NUMBER?: string;
   readonly VITE_API_GATEWAY_HOST?: string;
   readonly VITE_CONTAINER_HOST_ALIAS?: string;
+  readonly VITE_PRODUCT_SITE_URL?: string;
 }

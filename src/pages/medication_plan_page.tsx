@@ -8,13 +8,15 @@
  * follows; every awaited step checks that the page is still shown and otherwise
  * stops quietly (server changes already made stay).
  */
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { VelColors, VelFont } from "../design_tokens.ts";
+import type { ImagePicker } from "../platform/image_picker.ts";
 import { AppRoutes } from "../routes.tsx";
 import { MessageException } from "../services/api_errors.ts";
 import { AuthSession } from "../services/auth_session.ts";
 import { ConsentType } from "../services/consent_type.ts";
-import { DoseWindowSettings } from "../services/dose_window_settings.ts";
+import { DOSE_WINDOW_CHOICES, DoseWindowSettings } from "../services/dose_window_settings.ts";
+import { LocalStore } from "../services/local_store.ts";
 import { MedicationNotificationService } from "../services/medication_notification_service.ts";
 import {
   MedicationPlanService,
@@ -22,11 +24,14 @@ import {
   type PlanSnapshot,
 } from "../services/medication_plan_service.ts";
 import { DEFAULT_EVENING, DEFAULT_MORNING, DEFAULT_NOON } from "../services/plan_snapshot.ts";
-import { AnchorKey } from "../toolkit/anchor.tsx";
+import type { PortableDeviceControllerApi } from "../services/portable_ble/portable_device_controller.ts";
+import { AnchoredPopup, AnchorKey, rectOf, useAnchorKey } from "../toolkit/anchor.tsx";
 import { showModalBottomSheet } from "../toolkit/modal_routes.tsx";
 import { type RouteScope, useRoute } from "../toolkit/navigator.tsx";
 import { type PagePopup, usePagePopup } from "../toolkit/page_popup.tsx";
-import { useSafeAreaInsets } from "../toolkit/platform_scope.tsx";
+import { usePlatform, useSafeAreaInsets } from "../toolkit/platform_scope.tsx";
+import { reorderedList } from "../toolkit/reorder_index.ts";
+import { ReorderableList } from "../toolkit/reorderable_list.tsx";
 import { type ScreenContext, useScreenContext } from "../toolkit/screen_context.ts";
 import { useNotifier } from "../toolkit/use_notifier.ts";
 import { ArgumentError } from "../utils/argument_error.ts";
@@ -38,6 +43,7 @@ import { ConsentGate } from "../widgets/consent_gate.tsx";
 import { IconButton } from "../widgets/icon_button.tsx";
 import { plainButton } from "../widgets/legal_link.tsx";
 import { LineIcons } from "../widgets/line_icons.ts";
+import { PortableDeviceScope } from "../widgets/portable_device_scope.tsx";
 import { ProgressRing } from "../widgets/progress_ring.tsx";
 import { VectorIcon } from "../widgets/vector_icon.tsx";
 import { VelErrorToast } from "../widgets/vel_error_toast.tsx";
@@ -45,7 +51,12 @@ import { AddMedicinePanel, imageOf } from "./add_medicine_panel.tsx";
 import { DeleteConfirmSheet } from "./delete_confirm_sheet.tsx";
 import { EditDrugArgs, EditDrugResult } from "./edit_drug_args.ts";
 import { MedicationInfoActionMode, MedicationInfoCard } from "./medication_info_card.tsx";
-import { UNSET_FREQUENCY } from "./period_setting_sheet.tsx";
+import {
+  PeriodSettingSheet,
+  type PeriodSettingValue,
+  PeriodType,
+  UNSET_FREQUENCY,
+} from "./period_setting_sheet.tsx";
 import { PlanAutoSave } from "./plan_auto_save.ts";
 import {
   _fromPlanMedicine,
@@ -58,18 +69,60 @@ import {
   planDosageOf,
   recentMedicinesOf,
 } from "./plan_medicines.ts";
+import {
+  ALREADY_IN_PLAN_TEXT,
+  applyEditDrugResult,
+  pickDrugImage,
+  startPhotoAddFlow,
+  viewLargeImage,
+} from "./plan_photo_flow.tsx";
+import {
+  type _PeriodPopupPlacement,
+  periodPopupRectFor,
+  timePopupPlacementFor,
+} from "./plan_popup_placement.ts";
+import { offerSyncAlarmsToPortable } from "./plan_portable_offer.tsx";
+import {
+  _aggregatedNamedSlots,
+  _DoseWindowRow,
+  _defaultTimeForLabel,
+  _slotStorageKey,
+  _TimeCard,
+  AlarmClockSwitch,
+  DoseWindowSheet,
+  DragIndicator,
+  IntervalHoursPopup,
+  intervalHoursText,
+  intervalMedicinesOf,
+  intervalSlotKey,
+  SLOT_ORDER_KEY,
+  slotOrderOf,
+} from "./plan_time_slots.tsx";
+import { ReminderTimePopup } from "./reminder_time_popup.tsx";
 
 export const PLAN_CONSENT_PURPOSE = "用药计划会保存药品与服药时间，需「用药计划数据」授权。";
 export const NOT_LOGGED_IN_TEXT = "请先登录";
 export const CONSENT_REFUSED_TEXT = "未授权用药计划数据，无法加载计划";
 export const REMINDER_HONESTY_NOTE =
   "以下为计划内服药时间，用于用药安排与药盒提醒对照。开启上方开关后，App 会在每天这些时间发送手机通知提醒服药（需允许系统通知）；超过「服药时间窗」仍未打卡会再提醒一次。";
-export const ALREADY_IN_PLAN_TEXT = "该药品已在计划中";
+export { ALREADY_IN_PLAN_TEXT };
 export const DELETE_DOSE_MESSAGE = "确认删除此顿次？";
 /** A created medicine whose answer carries no integer id cannot join the plan. */
 export const CREATED_WITHOUT_ID_TEXT = "药品已创建，但服务器未返回有效的药品 ID";
 
 const ERROR_RED = "#FF6B6B";
+export const DOSE_WINDOW_SAVE_FAILED_TEXT = "保存服药时间窗失败，请重试";
+export const DOSE_WINDOW_PENDING_TEXT = "已保存在本机，暂未同步到服务器，下次打开时会自动重试";
+export const NOTIFICATIONS_REFUSED_TEXT = "未能开启通知：请在系统设置中允许本 App 发送通知后重试";
+
+function createdOnFirstUse(map: Map<string, AnchorKey>, key: string): AnchorKey {
+  let anchor = map.get(key);
+  if (!anchor) {
+    anchor = new AnchorKey(key);
+    map.set(key, anchor);
+  }
+  return anchor;
+}
 
 /** The savable page state at one moment: the times and the medicines. */
 export class _PlanStateSnapshot {
@@ -97,13 +150,20 @@ export class _MedicationPlanPageState extends ChangeNotifier {
   _recentMedicines: DisplayMap[] = [];
   readonly _frequencyLinks = new Map<string, AnchorKey>();
   readonly _frequencyAnchorKeys = new Map<string, AnchorKey>();
+  readonly _timeLinks = new Map<string, AnchorKey>();
+  readonly _timeAnchorKeys = new Map<string, AnchorKey>();
 
   private _service: MedicationPlanService | null = null;
   private _started = false;
   /** Set by the view on every render. */
   _screen!: ScreenContext;
   _popup!: PagePopup;
+  /** The open time or interval popup; the period overlay has a slot of its own. */
+  _timePopup!: PagePopup;
+  _periodPopup!: PagePopup;
   _route: RouteScope | null = null;
+  _imagePicker!: ImagePicker;
+  _portableController: PortableDeviceControllerApi | null = null;
 
   readonly _autoSave = new PlanAutoSave<_PlanStateSnapshot, PlanSnapshot>({
     save: (previous) =>
@@ -175,6 +235,7 @@ export class _MedicationPlanPageState extends ChangeNotifier {
         this._loading = true;
         this._error = null;
       });
+      await this._loadSlotOrder();
       const plan = await this._planService.loadPlan();
       const records = await this._planService.listMedicines();
       if (!this._shown) return;
@@ -242,13 +303,43 @@ export class _MedicationPlanPageState extends ChangeNotifier {
 
   _closePopups(): void {
     this._popup?.close();
+    this._hideTimePopup();
+    this._hidePeriodPopup();
   }
 
-  /** After each successful save run; the pill box is offered the times once it is linked. */
-  async _offerSyncAlarmsToPortable(): Promise<void> {}
+  /** After each successful save run: the pill box is offered the three meal times. */
+  _offerSyncAlarmsToPortable(): Promise<void> {
+    return offerSyncAlarmsToPortable({
+      screen: this._screen,
+      controller: this._portableController,
+      times: () => ({
+        morning: this._morningTime,
+        noon: this._noonTime,
+        evening: this._eveningTime,
+      }),
+    });
+  }
 
-  /** The photo flow; nothing yet. */
-  _startPhotoAddFlow(): void {}
+  // Pictures and the photo flow (plan_photo_flow.tsx).
+
+  _startPhotoAddFlow(): Promise<void> {
+    this._closePopups();
+    return startPhotoAddFlow(this);
+  }
+
+  _pickDrugImage(item: _MedicationItem): Promise<void> {
+    this._closePopups();
+    return pickDrugImage(this, item);
+  }
+
+  _viewLargeImage(url: string | null): void {
+    this._closePopups();
+    viewLargeImage(this, url);
+  }
+
+  _applyEditDrugResult(result: EditDrugResult): void {
+    applyEditDrugResult(this, result);
+  }
 
   _frequencyAnchors(id: string): { link: AnchorKey; key: AnchorKey } {
     let link = this._frequencyLinks.get(id);
@@ -294,7 +385,7 @@ export class _MedicationPlanPageState extends ChangeNotifier {
         onDeleteRecent={(map) => this._onDeleteRecentMedicine(map)}
         onPhoto={() => {
           close();
-          this._startPhotoAddFlow();
+          void this._startPhotoAddFlow();
         }}
       />
     ));
@@ -472,16 +563,293 @@ export class _MedicationPlanPageState extends ChangeNotifier {
       />
     ));
   }
+  // Step 2: the time slots and their popups, the frequency overlay, the dose window
+  // and the reminder switch.
+
+  _aggregatedNamedSlots(): string[] {
+    return _aggregatedNamedSlots(this._slotOrder, this._medicines);
+  }
+
+  _timeValueForLabel(label: string): string {
+    switch (_slotStorageKey(label)) {
+      case "morning":
+        return this._morningTime;
+      case "noon":
+        return this._noonTime;
+      case "evening":
+        return this._eveningTime;
+      default:
+        return this._customSlotTimes.get(label) ?? _defaultTimeForLabel(label);
+    }
+  }
+
+  _setTimeValueForLabel(label: string, time: string): void {
+    switch (_slotStorageKey(label)) {
+      case "morning":
+        this._morningTime = time;
+        break;
+      case "noon":
+        this._noonTime = time;
+        break;
+      case "evening":
+        this._eveningTime = time;
+        break;
+      default:
+        this._customSlotTimes = new Map(this._customSlotTimes).set(label, time);
+    }
+  }
+
+  _timeLinkFor(slotKey: string): AnchorKey {
+    return createdOnFirstUse(this._timeLinks, slotKey);
+  }
+
+  _timeAnchorKeyFor(slotKey: string): AnchorKey {
+    return createdOnFirstUse(this._timeAnchorKeys, slotKey);
+  }
+
+  _timePopupPlacementFor(slotKey: string): _PeriodPopupPlacement {
+    return timePopupPlacementFor(rectOf(this._timeAnchorKeyFor(slotKey)), window.innerHeight);
+  }
+
+  /** Reads the stored order; a failed or empty read keeps the one the page has. */
+  async _loadSlotOrder(): Promise<void> {
+    try {
+      const order = slotOrderOf(await LocalStore.instance.getList(SLOT_ORDER_KEY));
+      if (order) this._slotOrder.splice(0, this._slotOrder.length, ...order);
+    } catch {
+      // The order is a convenience: the page goes on with the one it has.
+    }
+  }
+
+  async _persistSlotOrder(): Promise<void> {
+    try {
+      await LocalStore.instance.setJson(SLOT_ORDER_KEY, [...this._slotOrder]);
+    } catch {
+      // Kept for this visit; the next reorder writes it again.
+    }
+  }
+
+  /** The list's move, by the kit's convention (the new index counted before the row leaves). */
+  _onReorder(oldIndex: number, newIndex: number): void {
+    this.setState(() => {
+      const next = reorderedList(this._slotOrder, oldIndex, newIndex);
+      this._slotOrder.splice(0, this._slotOrder.length, ...next);
+    });
+    void this._persistSlotOrder();
+    this._markDirtyAndSave();
+  }
+
+  _hideTimePopup(): void {
+    this._timePopup?.close();
+  }
+
+  _hidePeriodPopup(): void {
+    this._periodPopup?.close();
+  }
+
+  _onNamedSlotTimeTap(label: string): void {
+    this._hidePeriodPopup();
+    this._hideTimePopup();
+    const slotKey = _slotStorageKey(label);
+    const link = this._timeLinkFor(slotKey);
+    const placement = this._timePopupPlacementFor(slotKey);
+    const old = this._timeValueForLabel(label);
+    let pending = old;
+    const i = this._slotOrder.indexOf(label);
+    const before = i > 0 ? this._slotOrder[i - 1] : undefined;
+    const after = i >= 0 ? this._slotOrder[i + 1] : undefined;
+    this._timePopup.open({
+      barrierKey: "a020-reminder-popup-mask",
+      onBarrier: () => {
+        if (pending === old) return;
+        this.setState(() => this._setTimeValueForLabel(label, pending));
+        this._markDirtyAndSave();
+      },
+      content: (
+        <AnchoredPopup anchor={link} place={placement.place}>
+          <ReminderTimePopup
+            initialTime={old}
+            minTime={before === undefined ? null : this._timeValueForLabel(before)}
+            maxTime={after === undefined ? null : this._timeValueForLabel(after)}
+            onChanged={(time) => {
+              pending = time;
+            }}
+            onClear={() => {
+              this.setState(() => this._setTimeValueForLabel(label, _defaultTimeForLabel(label)));
+              this._hideTimePopup();
+              this._markDirtyAndSave();
+            }}
+          />
+        </AnchoredPopup>
+      ),
+    });
+  }
+
+  _onIntervalHoursTap(medicine: _MedicationItem): void {
+    this._hidePeriodPopup();
+    this._hideTimePopup();
+    const slotKey = intervalSlotKey(medicine.id);
+    const link = this._timeLinkFor(slotKey);
+    const placement = this._timePopupPlacementFor(slotKey);
+    this._timePopup.open({
+      barrierKey: "a020-reminder-popup-mask",
+      content: (
+        <AnchoredPopup anchor={link} place={placement.place}>
+          <IntervalHoursPopup
+            title={medicine.name}
+            initialHours={medicine.period.intervalHours}
+            onConfirm={(hours) => {
+              this._setPeriodOf(medicine.id, (period) =>
+                period.copyWith({
+                  period: PeriodType.interval,
+                  intervalHours: hours,
+                  morning: false,
+                  noon: false,
+                  evening: false,
+                  selectedCustomFrequencies: [],
+                }),
+              );
+              this._hideTimePopup();
+              this._markDirtyAndSave();
+            }}
+          />
+        </AnchoredPopup>
+      ),
+    });
+  }
+
+  /** Replaces one medicine's period in one update; the item is replaced in place. */
+  _setPeriodOf(id: string, change: (period: PeriodSettingValue) => PeriodSettingValue): void {
+    this.setState(() => {
+      const item = this._medicines.find((m) => m.id === id);
+      if (item) item.period = change(item.period);
+    });
+  }
+
+  _periodPopupRectFor(medicineId: string) {
+    return periodPopupRectFor(rectOf(this._frequencyAnchors(medicineId).key), {
+      width: window.innerWidth,
+      height: window.innerHeight,
+    });
+  }
+
+  _onMedicationFrequencyTap(medicine: _MedicationItem): void {
+    this._hideTimePopup();
+    this._hidePeriodPopup();
+    let pending = medicine.period;
+    const rect = this._periodPopupRectFor(medicine.id);
+    this._periodPopup.open({
+      barrierKey: "a020-period-popup-mask",
+      // Every tap outside commits, changed or not.
+      onBarrier: () => {
+        this._setPeriodOf(medicine.id, () => pending);
+        this._markDirtyAndSave();
+      },
+      content: (
+        <div
+          data-testid="a020-period-popup"
+          style={{
+            position: "fixed",
+            left: rect.left,
+            top: rect.top,
+            width: rect.width,
+            maxHeight: rect.height,
+            display: "flex",
+          }}
+        >
+          <PeriodSettingSheet
+            value={pending}
+            maxHeight={rect.height}
+            onChanged={(value) => {
+              pending = value;
+            }}
+          />
+        </div>
+      ),
+    });
+  }
+
+  async _onDoseWindowTap(): Promise<void> {
+    this._hidePeriodPopup();
+    this._hideTimePopup();
+    const settings = DoseWindowSettings.instance;
+    const current = settings.minutes;
+    const choice = await showModalBottomSheet<number>(
+      this._screen.navigator,
+      (close) => (
+        <DoseWindowSheet
+          current={current}
+          choices={DOSE_WINDOW_CHOICES}
+          onChoose={(minutes) => close(minutes)}
+        />
+      ),
+      { bottomInset: "safeArea" },
+    );
+    if (choice === undefined || choice === current) return;
+    try {
+      await settings.setMinutes(choice);
+    } catch {
+      if (this._shown) VelErrorToast.show(this._screen.overlay, DOSE_WINDOW_SAVE_FAILED_TEXT);
+      return;
+    }
+    await this._resyncRemindersIfOn();
+    if (this._shown && settings.hasPendingUpload) {
+      VelErrorToast.show(this._screen.overlay, DOSE_WINDOW_PENDING_TEXT);
+    }
+  }
+
+  get _mealTimes(): string[] {
+    return [this._morningTime, this._noonTime, this._eveningTime];
+  }
+
+  async _onToggleReminder(on: boolean): Promise<void> {
+    const reminders = MedicationNotificationService.instance;
+    if (!on) {
+      await reminders.disable();
+      if (this._shown) this.setState(() => (this._remindersOn = false));
+      return;
+    }
+    let scheduled = false;
+    let failure: string | null = null;
+    try {
+      scheduled = await reminders.sync(this._mealTimes, DoseWindowSettings.instance.minutes);
+    } catch (error) {
+      failure = errorText(error);
+    }
+    if (!this._shown) return;
+    this.setState(() => (this._remindersOn = scheduled));
+    if (!scheduled) {
+      VelErrorToast.show(this._screen.overlay, failure ?? NOTIFICATIONS_REFUSED_TEXT);
+    }
+  }
+
+  async _resyncRemindersIfOn(): Promise<void> {
+    if (!this._remindersOn) return;
+    try {
+      await MedicationNotificationService.instance.sync(
+        this._mealTimes,
+        DoseWindowSettings.instance.minutes,
+      );
+    } catch {
+      // Its answer is not looked at: the reminders take the window at the next switch-on.
+    }
+  }
 }
 
 export function MedicationPlanPage() {
   const screen = useScreenContext();
   const popup = usePagePopup();
+  const timePopup = usePagePopup();
+  const periodPopup = usePagePopup();
   const route = useRoute();
   const [state] = useState(() => new _MedicationPlanPageState());
   state._screen = screen;
   state._popup = popup;
+  state._timePopup = timePopup;
+  state._periodPopup = periodPopup;
   state._route = route;
+  state._imagePicker = usePlatform().imagePicker;
+  state._portableController = PortableDeviceScope.maybeRead();
   useNotifier(state, (s) => s.version);
   useEffect(() => {
     state.start();
@@ -615,23 +983,36 @@ function _Body({ state, bottom }: { state: _MedicationPlanPageState; bottom: num
               imageUrl={item.image}
               actionMode={MedicationInfoActionMode.delete}
               onTap={() => void state._onEditDrug(item)}
+              onViewImage={item.image ? () => state._viewLargeImage(item.image) : undefined}
+              onPickImage={() => void state._pickDrugImage(item)}
               onDelete={() => state._onDeleteDrug(item)}
+              onFrequencyTap={() => state._onMedicationFrequencyTap(item)}
               frequencyLink={anchors.link}
               frequencyKey={anchors.key}
             />
           );
         })
       ) : (
-        <_A023PhotoAddCard onTap={() => state._startPhotoAddFlow()} />
+        <_A023PhotoAddCard onTap={() => void state._startPhotoAddFlow()} />
       )}
       <div style={{ height: 8 }} />
-      <_StepHeader step={2} title="服药时间" trailing={null} />
+      <_StepHeader
+        step={2}
+        title="服药时间"
+        trailing={
+          <AlarmClockSwitch
+            on={state._remindersOn}
+            onChange={(on) => void state._onToggleReminder(on)}
+          />
+        }
+      />
       <p
         data-testid="plan-reminder-honesty-note"
         style={{ margin: 0, ...VelFont.body(VelColors.secondaryText, 12, 400, 1.5) }}
       >
         {REMINDER_HONESTY_NOTE}
       </p>
+      {hasMedicines && <PlanTimeSection state={state} />}
     </div>
   );
 }
@@ -728,4 +1109,87 @@ function _A023PhotoAddCard({ onTap }: { onTap: () => void }) {
       <span style={VelFont.body(VelColors.black, 16, 500)}>拍照加药</span>
     </button>
   );
+}
+
+// Step 2's time cards, in their order, then the dose-window row.
+
+function PlanTimeSection({ state }: { state: _MedicationPlanPageState }) {
+  const labels = state._aggregatedNamedSlots();
+  const intervals = intervalMedicinesOf(state._medicines);
+  const doseWindow = useNotifier(DoseWindowSettings.instance, (d) => d.minutes);
+  return (
+    <>
+      {(labels.length > 0 || intervals.length > 0) && (
+        <div style={{ display: "flex", flexDirection: "column", paddingTop: 16 }}>
+          {labels.length > 0 && (
+            <ReorderableList
+              items={labels}
+              keyOf={(label) => label}
+              itemTestId={(label) => `a020-reorder-${label}`}
+              gap={12}
+              onReorder={(from, to) => state._onReorder(from, to)}
+              renderItem={(label, _index, handle) => (
+                <SlotTimeCard
+                  state={state}
+                  slotKey={_slotStorageKey(label)}
+                  testId={`a020-reminder-slot-${label}`}
+                  label={label}
+                  value={state._timeValueForLabel(label)}
+                  onTap={() => state._onNamedSlotTimeTap(label)}
+                  dragHandle={
+                    <span
+                      {...handle}
+                      data-testid={`a020-reorder-handle-${label}`}
+                      style={{ ...handle.style, display: "flex" }}
+                    >
+                      <DragIndicator />
+                    </span>
+                  }
+                />
+              )}
+            />
+          )}
+          {intervals.map((medicine, i) => (
+            <div key={medicine.id} style={{ marginTop: i > 0 ? 12 : 0 }}>
+              <SlotTimeCard
+                state={state}
+                slotKey={intervalSlotKey(medicine.id)}
+                testId={`a020-reminder-interval-${medicine.id}`}
+                label={medicine.name}
+                value={intervalHoursText(medicine.period.intervalHours)}
+                onTap={() => state._onIntervalHoursTap(medicine)}
+              />
+            </div>
+          ))}
+        </div>
+      )}
+      <_DoseWindowRow minutes={doseWindow} onTap={() => void state._onDoseWindowTap()} />
+    </>
+  );
+}
+
+/** A time card whose chip carries its slot's link and view key. */
+function SlotTimeCard({
+  state,
+  slotKey,
+  ...card
+}: {
+  state: _MedicationPlanPageState;
+  slotKey: string;
+  testId: string;
+  label: string;
+  value: string;
+  onTap: () => void;
+  dragHandle?: ReactNode;
+}) {
+  const markKey = useAnchorKey(state._timeAnchorKeyFor(slotKey));
+  const markLink = useAnchorKey(state._timeLinkFor(slotKey));
+  const chipRef = useCallback(
+    (el: HTMLElement | null) => {
+      markKey(el);
+      markLink(el);
+    },
+    [markKey, markLink],
+  );
+  return <_TimeCard {...card} chipRef={chipRef} />;
 }

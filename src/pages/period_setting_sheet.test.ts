@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { FrequencyManagerValue } from "./frequency_manager_popup.tsx";
 import {
+  _selectPeriod,
+  _toggleDosageMode,
   DosageMode,
+  dosageOfBox,
+  mergeFrequencyResult,
   type PeriodSettingFields,
   PeriodSettingValue,
   PeriodType,
@@ -153,5 +158,127 @@ describe("PeriodSettingValue.copyWith", () => {
     expect(second).toMatchObject({ dosage: 4, morning: true, intervalHours: 6 });
     expect(second.customFrequencyOptions).toBe(options);
     expect(second).not.toBe(first);
+  });
+});
+
+describe("the sheet's rules", () => {
+  const chosen = v({
+    morning: true,
+    evening: true,
+    dosageMode: detailed,
+    periodDays: 5,
+    customFrequencyOptions: ["睡前", "傍晚"],
+    selectedCustomFrequencies: ["睡前"],
+  });
+
+  it.each<[string, PeriodSettingValue, PeriodType, Partial<PeriodSettingFields>]>([
+    [
+      "daily keeps the slots",
+      chosen,
+      PeriodType.daily,
+      {
+        periodDays: 1,
+        dosageMode: DosageMode.unified,
+        morning: true,
+        selectedCustomFrequencies: ["睡前"],
+      },
+    ],
+    ["every X days from 1 sets 2", v({ periodDays: 1 }), PeriodType.everyXDays, { periodDays: 2 }],
+    [
+      "every X days from 45 sets 30",
+      v({ periodDays: 45 }),
+      PeriodType.everyXDays,
+      { periodDays: 30 },
+    ],
+    [
+      "every X days keeps the dosage mode",
+      chosen,
+      PeriodType.everyXDays,
+      { periodDays: 5, dosageMode: detailed },
+    ],
+    [
+      "interval from 0 hours sets 6",
+      v({ intervalHours: 0 }),
+      PeriodType.interval,
+      { intervalHours: 6 },
+    ],
+    [
+      "interval from 30 hours sets 24",
+      v({ intervalHours: 30 }),
+      PeriodType.interval,
+      { intervalHours: 24 },
+    ],
+    [
+      "interval drops the slots",
+      chosen,
+      PeriodType.interval,
+      {
+        morning: false,
+        evening: false,
+        selectedCustomFrequencies: [],
+        dosageMode: DosageMode.unified,
+        periodDays: 5,
+      },
+    ],
+    [
+      "as needed drops the slots",
+      chosen,
+      PeriodType.asNeeded,
+      { periodDays: 1, morning: false, selectedCustomFrequencies: [] },
+    ],
+  ])("%s", (_name, from, type, expected) => {
+    const next = _selectPeriod(from, type);
+    expect(next.period).toBe(type);
+    expect(next).toMatchObject(expected);
+    expect(next.customFrequencyOptions).toEqual(from.customFrequencyOptions);
+    expect(next.dosage).toBe(from.dosage);
+  });
+
+  it("every 5 days, then daily, then every X days again gives 2", () => {
+    const back = _selectPeriod(
+      _selectPeriod(v({ period: PeriodType.everyXDays, periodDays: 5 }), PeriodType.daily),
+      PeriodType.everyXDays,
+    );
+    expect(back.periodDays).toBe(2);
+  });
+
+  it("daily, interval and daily again chooses nothing but keeps the offers", () => {
+    const back = _selectPeriod(_selectPeriod(chosen, PeriodType.interval), PeriodType.daily);
+    expect(back.selectedSlotLabels).toEqual([]);
+    expect(back.customFrequencyOptions).toEqual(["睡前", "傍晚"]);
+  });
+
+  it("detailed fills chosen slots without a dosage of their own; back and forth keeps them", () => {
+    const unified = v({ morning: true, noon: true, dosage: 3, noonDosage: 2 });
+    const once = _toggleDosageMode(unified);
+    expect(once).toMatchObject({
+      dosageMode: detailed,
+      morningDosage: 3,
+      noonDosage: 2,
+      eveningDosage: 0,
+    });
+    const again = _toggleDosageMode(_toggleDosageMode(once.copyWith({ morningDosage: 5 })));
+    expect(again).toMatchObject({ dosageMode: detailed, morningDosage: 5, noonDosage: 2 });
+    expect(_toggleDosageMode(v({ morning: true, dosage: 0 })).morningDosage).toBe(1);
+  });
+
+  it.each([
+    ["1", 1],
+    ["12", 10],
+    ["0", 1],
+    ["7", 7],
+    ["", null],
+    ["1a", null],
+  ])("a dosage box reading %j stores %s", (text, stored) => {
+    expect(dosageOfBox(text)).toBe(stored);
+  });
+
+  it("merges the manager's result: new options appended, its selection as it comes", () => {
+    const merged = mergeFrequencyResult(
+      chosen,
+      new FrequencyManagerValue(["傍晚", "午后", "睡前"], ["午后", "睡前"]),
+    );
+    expect(merged.customFrequencyOptions).toEqual(["睡前", "傍晚", "午后"]);
+    expect(merged.selectedCustomFrequencies).toEqual(["午后", "睡前"]);
   });
 });

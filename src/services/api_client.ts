@@ -11,14 +11,13 @@ import {
   SessionExpiredException,
   UnauthenticatedException,
 } from "./api_errors.ts";
+import { API_TIMEOUT_MS } from "./api_timeout.ts";
 import { AuthSession } from "./auth_session.ts";
 import { type BackendOptions, backendAccess } from "./backend_options.ts";
 import { replyText } from "./reply_decoding.ts";
 
-export { ApiException, SessionExpiredException, UnauthenticatedException };
+export { API_TIMEOUT_MS, ApiException, SessionExpiredException, UnauthenticatedException };
 
-/** Longest wait for the complete reply of an API call. */
-export const API_TIMEOUT_MS = 45_000;
 /** Longest wait for an upload's reply to begin. */
 export const MULTIPART_TIMEOUT_MS = 60_000;
 

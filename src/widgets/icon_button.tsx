@@ -16,6 +16,8 @@ export type IconButtonProps = {
   height?: number;
   /** Without it the button handles no click, which reaches what lies around it. */
   onClick?: MouseEventHandler<HTMLButtonElement>;
+  /** Ignores taps; the caller draws the icon grey. */
+  disabled?: boolean;
   style?: CSSProperties;
 };
 
@@ -29,6 +31,7 @@ export function IconButton({
   width,
   height = width,
   onClick,
+  disabled,
   style,
 }: IconButtonProps) {
   return (
@@ -37,6 +40,7 @@ export function IconButton({
       aria-label={label}
       data-testid={testId}
       onClick={onClick}
+      disabled={disabled}
       style={{
         ...plainButton,
         flexShrink: 0,
@@ -45,7 +49,7 @@ export function IconButton({
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        cursor: onClick ? "pointer" : "default",
+        cursor: onClick && !disabled ? "pointer" : "default",
         ...style,
       }}
     >
