@@ -52,10 +52,12 @@ test("adding from the catalogue, a failed removal put back, a removal, and delet
   backend,
 }) => {
   const { aspirin, vitamin } = seed(backend);
+  // From the start: the today screen loads the plan and the list first, and the plan
+  // page may be served them from the cache.
+  const openedAt = Date.now();
   await page.goto("/");
   await acceptPolicy(page);
   await signIn(page, backend);
-  const openedAt = Date.now();
   await openPlanPage(page);
   await expect(card(page, "阿司匹林肠溶片")).toContainText("每天早上，每次1粒");
   const since = <T extends { at: number }>(list: T[]) => list.filter((r) => r.at >= openedAt);

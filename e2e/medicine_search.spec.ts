@@ -36,7 +36,8 @@ test("the empty-plan page as the first page hands over to the main screen on bac
   expect(backend.requests("GET", `${API}/medications/popular`).map((r) => r.query)).toEqual([
     "limit=10",
   ]);
-  expect(backend.requests("GET", `${API}/medicines/`)).toHaveLength(1);
+  // At most once: the list the today screen loaded at start-up may still be cached.
+  expect(backend.requests("GET", `${API}/medicines/`).length).toBeLessThanOrEqual(1);
 });
 
 test("from the empty-plan page: typing 布洛 sends one search, a name also among the user's medicines shows once as the catalogue's row, and adding that row creates rather than updates", async ({
@@ -46,6 +47,9 @@ test("from the empty-plan page: typing 布洛 sends one search, a name also amon
   const userId = phoneAuthState(backend).users.get(TEST_PHONE)!;
   const own = putMedicine(backend, userId, { name: "布洛芬缓释胶囊" });
   putMedicine(backend, userId, { name: "布洛芬凝胶", manufacturer: "自备" });
+  // A fresh start, so no medicine list from before these is cached.
+  await page.reload();
+  await expect(page.getByTestId("main-screen")).toBeVisible();
   await page.evaluate(() =>
     (window as unknown as HookedWindow).__velmoraApp.pushNamed("/a013-empty-plan"),
   );
@@ -73,7 +77,10 @@ test("from the empty-plan page: typing 布洛 sends one search, a name also amon
   backend.log.length = 0;
   await page.getByTestId("a60-confirm-add").click();
   await expect.poll(() => routeNames(page)).toEqual(["/", "/a013-empty-plan"]);
-  await expect(page.getByText("还没有添加用药计划")).toBeVisible();
+  // The today screen below shows the same words in its own empty state.
+  await expect(
+    page.locator('[data-route="/a013-empty-plan"]').getByText("还没有添加用药计划"),
+  ).toBeVisible();
   const posts = backend.requests("POST", `${API}/medicines/`);
   expect(posts.map((r) => r.body)).toMatchObject([
     {

@@ -85,24 +85,22 @@ test("a check-in refused at start is sent again when the app comes back into vie
   page,
   backend,
 }) => {
-  backend.fault({
-    method: "POST",
-    path: MEAL_LOG,
-    status: 503,
-    json: { detail: "维护中" },
-    times: 1,
-  });
+  // Refused until the app is out of view: the today screen's first load may try the
+  // queue once more at start, as its hydration sends what is queued first.
+  backend.fault({ method: "POST", path: MEAL_LOG, status: 503, json: { detail: "维护中" } });
   const userId = await restartWithQueue(page, backend);
-  await expect.poll(() => backend.requests("POST", MEAL_LOG).map((r) => r.status)).toEqual([503]);
+  await expect.poll(() => backend.requests("POST", MEAL_LOG).length).toBeGreaterThanOrEqual(1);
   await expect
     .poll(() => queuedEntries(page, userId))
-    .toEqual([expect.objectContaining({ id: "checkin-1", attempts: 1 })]);
+    .toEqual([expect.objectContaining({ id: "checkin-1" })]);
   expect(mealRecordsOf(backend, userId)).toEqual([]);
+  const refused = backend.requests("POST", MEAL_LOG).length;
+  backend.clearFaults();
 
   await hideAndShow(page);
   await expect
     .poll(() => backend.requests("POST", MEAL_LOG).map((r) => r.status))
-    .toEqual([503, 200]);
+    .toEqual([...new Array(refused).fill(503), 200]);
   expect(mealRecordsOf(backend, userId)).toHaveLength(1);
   await expect.poll(() => queuedEntries(page, userId)).toEqual([]);
 });

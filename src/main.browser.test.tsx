@@ -94,14 +94,18 @@ it("under React StrictMode nothing starts twice, from the first start to a sign-
   await expect.poll(names).toEqual(["/"]);
   const paths = () => world.http.requests.map((r) => new URL(r.url).pathname);
   // The sign-in sends the consents given on the gate while nobody was signed in, once
-  // each: the two kinds and the policy.
+  // each: the two kinds and the policy. The rest is the today screen's first load,
+  // whose start-up steps also run once.
   const consents = "/api/medicine/privacy/consents";
+  const sessionPaths = () =>
+    paths().filter((p) => p.startsWith("/api/phone-auth/") || p === consents);
   await expect
-    .poll(paths)
+    .poll(sessionPaths)
     .toEqual([SEND_CODE_PATH, VERIFY_CODE_PATH, consents, consents, consents]);
-  // The page that left took its countdown with it.
+  expect(paths().filter((p) => p === "/api/medicine/schedules/dose-window")).toHaveLength(1);
+  // The page that left took its countdown with it; the today screen's requests settle.
   await expect.poll(() => document.querySelector('[data-testid="intro-page"]')).toBeNull();
-  expect(world.clock.pendingTimers).toBe(0);
+  await expect.poll(() => world.clock.pendingTimers).toBe(0);
 
   // One sign-out, one replacement of the stack.
   const replaceAll = vi.spyOn(NavigatorController.prototype, "pushAndRemoveAll");
