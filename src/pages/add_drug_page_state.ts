@@ -3,12 +3,12 @@
  * medicines loaded once, the debounced catalogue search merged with them, the
  * popular names, the recent searches, and opening the edit-drug page.
  *
- * Catalogue replies are ordered by `_searchSeq`: typing, every immediate search
+ * Catalogue replies are ordered by the search's sequence number: typing, every immediate search
  * (also of an empty query), a retry and every start of a catalogue search raise it,
  * and a reply lands only while its number is still the current one and the page is
  * open.
  */
-import type { Clock, TimerHandle } from "../platform/clock.ts";
+import type { Clock } from "../platform/clock.ts";
 import { ApiException, UnauthenticatedException } from "../services/api_errors.ts";
 import {
   type CatalogEntry,
@@ -21,6 +21,7 @@ import { errorText } from "../utils/error_text.ts";
 import type { JsonObject } from "../utils/json.ts";
 import { parseStrictInt } from "../utils/numbers.ts";
 import { jsonMemberText } from "../utils/text_form.ts";
+import { DebouncedSearch, type SearchOutcome } from "./debounced_search.ts";
 import { EditDrugArgs, type EditDrugResult } from "./edit_drug_args.ts";
 
 /** The typing pause before the catalogue is asked. */
@@ -150,8 +151,7 @@ export class _AddDrugPageState extends ChangeNotifier {
   private _bootstrapError: string | null = null;
   private _searching = false;
   private _searchError: string | null = null;
-  private _searchSeq = 0;
-  private _debounce: TimerHandle | null = null;
+  private readonly _search: DebouncedSearch<CatalogEntry[]>;
   private _hotNames: readonly string[] = DEFAULT_HOT_NAMES;
   private _started = false;
   private _view: AddDrugView;
@@ -164,6 +164,13 @@ export class _AddDrugPageState extends ChangeNotifier {
     this._host = options.host;
     this._query = options.initialQuery ?? "";
     this._view = this._snapshot();
+    this._search = new DebouncedSearch({
+      clock: this._clock,
+      debounceMs: SEARCH_DEBOUNCE_MS,
+      search: (q) => this._catalog.search(q),
+      isOpen: () => this._open,
+      onReply: (q, outcome) => this._onSearchReply(q, outcome),
+    });
   }
 
   get view(): AddDrugView {
@@ -172,7 +179,7 @@ export class _AddDrugPageState extends ChangeNotifier {
 
   /** The sequence number of catalogue searches; tests read it. */
   get searchSeq(): number {
-    return this._searchSeq;
+    return this._search.seq;
   }
 
   /** Replies that arrive once the page has closed are dropped. */
@@ -189,8 +196,7 @@ export class _AddDrugPageState extends ChangeNotifier {
 
   /** The page has closed: the typing pause ends without a search. */
   dispose(): void {
-    this._clock.clearTimeout(this._debounce);
-    this._debounce = null;
+    this._search.cancel();
   }
 
   async _bootstrap(): Promise<void> {
@@ -246,61 +252,52 @@ export class _AddDrugPageState extends ChangeNotifier {
   /** Every edit of the field by the user. */
   _onQueryChanged(text: string): void {
     this._query = text;
-    this._clock.clearTimeout(this._debounce);
-    this._debounce = null;
     const q = text.trim();
     if (q === "") {
       this._applyQuery("");
       return;
     }
-    this._searchSeq += 1;
     this._set({ results: this._localMatches(q), searching: true, searchError: null });
-    this._debounce = this._clock.setTimeout(() => {
-      this._debounce = null;
-      if (this._open) void this._runRemoteSearch(q);
-    }, SEARCH_DEBOUNCE_MS);
+    this._search.schedule(q);
   }
 
   /** An immediate search of `text` (an empty one returns to the start view). */
   _applyQuery(text: string): void {
-    this._clock.clearTimeout(this._debounce);
-    this._debounce = null;
     const q = text.trim();
     if (q === "") {
-      this._searchSeq += 1;
+      this._search.invalidate();
       this._set({ results: [], searching: false, searchError: null });
       return;
     }
+    this._search.cancel();
     this._set({ results: this._localMatches(q), searching: true, searchError: null });
     void this._runRemoteSearch(q);
   }
 
-  async _runRemoteSearch(q: string): Promise<void> {
-    const n = ++this._searchSeq;
-    let remote: CatalogEntry[];
-    try {
-      remote = await this._catalog.search(q);
-    } catch (failure) {
-      if (!this._open || this._searchSeq !== n) return;
-      this._set({
-        searching: false,
-        searchError: _describeSearchError(failure),
-        results: this._localMatches(q),
-      });
-      return;
-    }
-    if (!this._open || this._searchSeq !== n) return;
-    this._set({
-      searching: false,
-      searchError: null,
-      results: _mergeResults(remote, this._localMatches(q)),
-    });
+  _runRemoteSearch(q: string): Promise<void> {
+    return this._search.run(q);
+  }
+
+  _onSearchReply(q: string, outcome: SearchOutcome<CatalogEntry[]>): void {
+    this._set(
+      outcome.ok
+        ? {
+            searching: false,
+            searchError: null,
+            results: _mergeResults(outcome.value, this._localMatches(q)),
+          }
+        : {
+            searching: false,
+            searchError: _describeSearchError(outcome.error),
+            results: this._localMatches(q),
+          },
+    );
   }
 
   _retrySearch(): void {
     const q = this._query.trim();
     if (q === "") return;
-    this._searchSeq += 1;
+    this._search.invalidate();
     this._set({ searching: true, searchError: null });
     void this._runRemoteSearch(q);
   }

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
+import { resetAppPlatform, setAppPlatform } from "../platform/app_platform.ts";
+import { FakeClock } from "../platform/clock_fake.ts";
 import { type Deferred, deferred } from "../platform/http_fake.ts";
 import {
   type CatalogEntry,
@@ -13,7 +15,7 @@ import { VELOCITY_WINDOW_MS } from "../toolkit/drag.ts";
 import { Navigator, NavigatorController, PageRoute } from "../toolkit/navigator.tsx";
 import { PlatformScope } from "../toolkit/platform_scope.tsx";
 import { ArgumentError } from "../utils/argument_error.ts";
-import { AddMedicinePanel } from "./add_medicine_panel.tsx";
+import { AddMedicinePanel, CATALOG_SEARCH_DEBOUNCE_MS } from "./add_medicine_panel.tsx";
 import type { DisplayMap } from "./plan_medicines.ts";
 
 /** The catalogue, answering each search when the test says so. */
@@ -31,6 +33,7 @@ class ScriptedCatalog extends MedicationCatalogService {
 
 afterEach(() => {
   MedicationCatalogService.resetInstance();
+  resetAppPlatform();
 });
 
 const med = (id: string | null, name: string): DisplayMap => ({
@@ -49,6 +52,9 @@ async function showPanel({
 } = {}) {
   const catalog = new ScriptedCatalog();
   MedicationCatalogService.resetInstance(catalog);
+  // The typing pause runs on this clock; `typeQuery` lets it pass.
+  const clock = new FakeClock();
+  setAppPlatform({ clock });
   const picks: DisplayMap[] = [];
   const deletions: DisplayMap[] = [];
   const nav = new NavigatorController({
@@ -84,9 +90,11 @@ async function showPanel({
     await userEvent.click(screen.getByTestId("panel-search-add-btn"));
     await expect.element(screen.getByTestId("panel-search-input")).toHaveFocus();
   };
-  const typeQuery = (text: string) =>
-    userEvent.fill(screen.getByTestId("panel-search-input"), text);
-  return { catalog, picks, deletions, nav, screen, enterSearch, typeQuery };
+  const typeQuery = async (text: string, { pause = true } = {}) => {
+    await userEvent.fill(screen.getByTestId("panel-search-input"), text);
+    if (pause) await clock.advance(CATALOG_SEARCH_DEBOUNCE_MS);
+  };
+  return { catalog, clock, picks, deletions, nav, screen, enterSearch, typeQuery };
 }
 
 const rest = () => new Promise((done) => setTimeout(done, VELOCITY_WINDOW_MS + 60));
@@ -166,6 +174,19 @@ describe("AddMedicinePanel", () => {
     await expect.element(screen.getByText("布洛芬片")).toBeVisible();
     expect(catalog.queries).toEqual(["布洛芬", "布洛芬"]);
     await expect.element(screen.getByTestId("panel-search-input")).not.toHaveFocus();
+  });
+
+  it("asks the catalogue only once the typing pause has passed, for the last text typed", async () => {
+    const { screen, catalog, clock, enterSearch, typeQuery } = await showPanel();
+    await enterSearch();
+    await typeQuery("阿", { pause: false });
+    await clock.advance(CATALOG_SEARCH_DEBOUNCE_MS - 1);
+    await typeQuery("阿司", { pause: false });
+    await clock.advance(CATALOG_SEARCH_DEBOUNCE_MS - 1);
+    await expect.element(screen.getByTestId("panel-search-loading")).toBeVisible();
+    expect(catalog.queries).toEqual([]);
+    await clock.advance(1);
+    expect(catalog.queries).toEqual(["阿司"]);
   });
 
   it("drops a catalogue reply that arrives after the user typed again", async () => {

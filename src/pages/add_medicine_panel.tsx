@@ -15,6 +15,7 @@ import {
   useState,
 } from "react";
 import { VelColors, VelFont } from "../design_tokens.ts";
+import { appPlatform } from "../platform/app_platform.ts";
 import { UnauthenticatedException } from "../services/api_errors.ts";
 import {
   type CatalogEntry,
@@ -35,6 +36,7 @@ import { plainButton } from "../widgets/legal_link.tsx";
 import { LineIcons } from "../widgets/line_icons.ts";
 import { ProgressRing } from "../widgets/progress_ring.tsx";
 import { VectorIcon } from "../widgets/vector_icon.tsx";
+import { DebouncedSearch } from "./debounced_search.ts";
 import { DeleteConfirmSheet } from "./delete_confirm_sheet.tsx";
 import { MedicationInfoActionMode, MedicationInfoCard } from "./medication_info_card.tsx";
 import { UNSET_FREQUENCY } from "./period_setting_sheet.tsx";
@@ -140,72 +142,52 @@ export function AddMedicinePanel(props: AddMedicinePanelProps) {
   const [remoteResults, setRemoteResults] = useState<readonly CatalogEntry[]>([]);
   const [remoteLoading, setRemoteLoading] = useState(false);
   const [remoteError, setRemoteError] = useState<string | null>(null);
-  const remoteSeq = useRef(0);
-  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const input = useRef<HTMLInputElement>(null);
-
-  useEffect(
-    () => () => {
-      if (debounce.current !== null) clearTimeout(debounce.current);
+  const search = useRef<DebouncedSearch<CatalogEntry[]> | null>(null);
+  search.current ??= new DebouncedSearch<CatalogEntry[]>({
+    clock: appPlatform().clock,
+    debounceMs: CATALOG_SEARCH_DEBOUNCE_MS,
+    search: (q) => catalog.search(q),
+    isOpen: () => screen.isMounted(),
+    onReply: (_, outcome) => {
+      setRemoteLoading(false);
+      if (outcome.ok) {
+        setRemoteError(null);
+        setRemoteResults(outcome.value);
+      } else {
+        setRemoteResults([]);
+        setRemoteError(_describeRemoteError(outcome.error));
+      }
     },
-    [],
-  );
+  });
+  const remote = search.current;
 
-  const cancelDebounce = () => {
-    if (debounce.current !== null) clearTimeout(debounce.current);
-    debounce.current = null;
-  };
-
-  const runRemoteSearch = async (q: string, n: number) => {
-    let results: CatalogEntry[] | null = null;
-    let failure: { error: unknown } | null = null;
-    try {
-      results = await catalog.search(q);
-    } catch (error) {
-      failure = { error };
-    }
-    if (!screen.isMounted() || remoteSeq.current !== n) return;
-    setRemoteLoading(false);
-    if (failure) {
-      setRemoteResults([]);
-      setRemoteError(_describeRemoteError(failure.error));
-    } else {
-      setRemoteError(null);
-      setRemoteResults(results ?? []);
-    }
-  };
+  useEffect(() => () => remote.cancel(), [remote]);
 
   const onQueryChanged = (value: string) => {
     setField(value);
-    cancelDebounce();
     const q = value.trim();
     setQuery(value);
     setRemoteError(null);
-    remoteSeq.current += 1;
     if (q === "") {
+      remote.invalidate();
       setRemoteResults([]);
       setRemoteLoading(false);
       return;
     }
     setRemoteLoading(true);
-    const n = remoteSeq.current;
-    debounce.current = setTimeout(() => {
-      debounce.current = null;
-      if (screen.isMounted()) void runRemoteSearch(q, n);
-    }, CATALOG_SEARCH_DEBOUNCE_MS);
+    remote.schedule(q);
   };
 
   const submitSearch = () => {
-    cancelDebounce();
+    remote.cancel();
     const q = (input.current?.value ?? field).trim();
     if (q === "") return;
     input.current?.blur();
-    remoteSeq.current += 1;
-    const n = remoteSeq.current;
     setQuery(q);
     setRemoteLoading(true);
     setRemoteError(null);
-    void runRemoteSearch(q, n);
+    void remote.run(q);
   };
 
   const onFieldKey = (e: KeyboardEvent<HTMLInputElement>) => {

@@ -8,10 +8,10 @@ import { VelColors, VelFont, VelPillButton } from "../design_tokens.ts";
 import { AppRoutes } from "../routes.tsx";
 import { useNavigator, useRoute } from "../toolkit/navigator.tsx";
 import { useSafeAreaInsets } from "../toolkit/platform_scope.tsx";
-import { IconButton } from "../widgets/icon_button.tsx";
 import { plainButton } from "../widgets/legal_link.tsx";
 import { LineIcons } from "../widgets/line_icons.ts";
 import { VectorIcon } from "../widgets/vector_icon.tsx";
+import { VelTopBar } from "../widgets/vel_top_bar.tsx";
 
 const BLUE_90 = "#5688FFE6";
 
@@ -36,33 +36,16 @@ export function EmptyPlanPage({ pictureUrl = emptyBoxUrl }: { pictureUrl?: strin
         display: "flex",
         flexDirection: "column",
         background: VelColors.pageBackground,
-        paddingTop: insets.top,
         paddingBottom: insets.bottom,
       }}
     >
-      <header
-        style={{
-          position: "relative",
-          height: 56,
-          flexShrink: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <IconButton
-          label="返回"
-          testId="empty-plan-back"
-          icon={LineIcons.back}
-          iconSize={18}
-          color={VelColors.black}
-          strokeWidth={2.4}
-          width={48}
-          onClick={back}
-          style={{ position: "absolute", left: 4 + insets.left, top: 4 }}
-        />
-        <h1 style={{ margin: 0, ...VelFont.body(VelColors.black, 17, 600) }}>用药计划</h1>
-      </header>
+      <VelTopBar
+        title="用药计划"
+        centerTitle
+        testId={null}
+        backTestId="empty-plan-back"
+        onBack={back}
+      />
       <div
         style={{
           flex: 1,

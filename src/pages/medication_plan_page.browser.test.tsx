@@ -2,32 +2,23 @@ import { afterEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { jsonResponse, type RecordedRequest } from "../platform/http_fake.ts";
-import { grantedConsents, makeWorld, ORIGIN, resetWorld } from "../services/auth_test_support.ts";
+import { grantedConsents, makeWorld, ORIGIN } from "../services/auth_test_support.ts";
 import { ConsentType } from "../services/consent_type.ts";
-import { DoseWindowSettings } from "../services/dose_window_settings.ts";
-import { LocalStore } from "../services/local_store.ts";
-import { MedicationNotificationService } from "../services/medication_notification_service.ts";
 import { MedicationPlanService } from "../services/medication_plan_service.ts";
 import { fakePlatformPorts } from "../testing/fake_platform_ports.ts";
 import { afterNextFrame } from "../testing/frames.ts";
 import { Navigator, NavigatorController, PageRoute, type Route } from "../toolkit/navigator.tsx";
 import { PlatformScope } from "../toolkit/platform_scope.tsx";
-import { VelErrorToast } from "../widgets/vel_error_toast.tsx";
 import { EditDrugArgs, EditDrugResult } from "./edit_drug_args.ts";
 import { MedicationPlanPage } from "./medication_plan_page.tsx";
+import {
+  MEDICINE_API as API,
+  isPlanLoad,
+  isPlanSave as isSave,
+  resetPlanPageWorld,
+} from "./plan_page_test_support.ts";
 
-afterEach(() => {
-  VelErrorToast.dismiss();
-  MedicationPlanService.resetInstance();
-  MedicationNotificationService.resetInstance();
-  DoseWindowSettings.resetInstance();
-  LocalStore.resetInstance();
-  resetWorld();
-});
-
-const API = `${ORIGIN}/api/medicine`;
-const isPlanLoad = (r: RecordedRequest) =>
-  r.method === "GET" && r.url.startsWith(`${API}/schedules/0/complete-info`);
+afterEach(resetPlanPageWorld);
 
 const planReply = {
   data: {
@@ -89,8 +80,6 @@ const planBackend = (http: ReturnType<typeof makeWorld>["http"]) => {
     return jsonResponse(404, {});
   };
 };
-const isSave = (r: RecordedRequest) =>
-  r.method === "PUT" && r.url === `${API}/schedules/0/complete-update`;
 const savedMedicines = (r: RecordedRequest) => JSON.parse(r.body ?? "{}").medicines;
 
 describe("MedicationPlanPage loading", () => {

@@ -40,13 +40,13 @@ import { errorText } from "../utils/error_text.ts";
 import { parseStrictInt } from "../utils/numbers.ts";
 import { jsonMemberText } from "../utils/text_form.ts";
 import { ConsentGate } from "../widgets/consent_gate.tsx";
-import { IconButton } from "../widgets/icon_button.tsx";
 import { plainButton } from "../widgets/legal_link.tsx";
 import { LineIcons } from "../widgets/line_icons.ts";
 import { PortableDeviceScope } from "../widgets/portable_device_scope.tsx";
 import { ProgressRing } from "../widgets/progress_ring.tsx";
 import { VectorIcon } from "../widgets/vector_icon.tsx";
 import { VelErrorToast } from "../widgets/vel_error_toast.tsx";
+import { VelTopBar } from "../widgets/vel_top_bar.tsx";
 import { AddMedicinePanel, imageOf } from "./add_medicine_panel.tsx";
 import { DeleteConfirmSheet } from "./delete_confirm_sheet.tsx";
 import { EditDrugArgs, EditDrugResult } from "./edit_drug_args.ts";
@@ -867,40 +867,17 @@ export function MedicationPlanPage() {
         background: VelColors.pageBackground,
       }}
     >
-      <_NavBar top={insets.top} onBack={() => state._onBack()} />
+      <VelTopBar
+        title="用药计划"
+        centerTitle
+        testId={null}
+        backTestId="a020-plan-back"
+        onBack={() => state._onBack()}
+      />
       <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         <_Body state={state} bottom={insets.bottom} />
       </div>
     </div>
-  );
-}
-
-function _NavBar({ top, onBack }: { top: number; onBack: () => void }) {
-  return (
-    <header
-      style={{
-        position: "relative",
-        flexShrink: 0,
-        height: 56,
-        paddingTop: top,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <IconButton
-        label="返回"
-        testId="a020-plan-back"
-        icon={LineIcons.back}
-        iconSize={18}
-        color={VelColors.black}
-        strokeWidth={2.4}
-        width={48}
-        onClick={onBack}
-        style={{ position: "absolute", left: 4, bottom: 4 }}
-      />
-      <h1 style={{ margin: 0, ...VelFont.body(VelColors.black, 17, 600) }}>用药计划</h1>
-    </header>
   );
 }
 

@@ -3,10 +3,9 @@ import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { jsonResponse, type RecordedRequest } from "../platform/http_fake.ts";
 import type { NativeChannel } from "../platform/native_channel.ts";
-import { grantedConsents, makeWorld, ORIGIN, resetWorld } from "../services/auth_test_support.ts";
+import { grantedConsents, makeWorld, ORIGIN } from "../services/auth_test_support.ts";
 import { ConsentType } from "../services/consent_type.ts";
 import { DoseWindowSettings } from "../services/dose_window_settings.ts";
-import { LocalStore } from "../services/local_store.ts";
 import {
   MedicationNotificationService,
   PlatformNotificationGateway,
@@ -16,29 +15,22 @@ import { fakePlatformPorts } from "../testing/fake_platform_ports.ts";
 import { Navigator, NavigatorController, PageRoute } from "../toolkit/navigator.tsx";
 import { PlatformScope } from "../toolkit/platform_scope.tsx";
 import { WHEEL_SCROLL_IDLE_MS } from "../toolkit/wheel.tsx";
-import { VelErrorToast } from "../widgets/vel_error_toast.tsx";
 import {
   DOSE_WINDOW_PENDING_TEXT,
   MedicationPlanPage,
   NOTIFICATIONS_REFUSED_TEXT,
 } from "./medication_plan_page.tsx";
+import {
+  MEDICINE_API as API,
+  isPlanLoad,
+  isPlanSave as isSave,
+  resetPlanPageWorld,
+} from "./plan_page_test_support.ts";
 import { IntervalHoursPopup } from "./plan_time_slots.tsx";
 import { REMINDER_ITEM_EXTENT } from "./reminder_time_popup.tsx";
 
-afterEach(() => {
-  VelErrorToast.dismiss();
-  MedicationPlanService.resetInstance();
-  MedicationNotificationService.resetInstance();
-  DoseWindowSettings.resetInstance();
-  LocalStore.resetInstance();
-  resetWorld();
-});
+afterEach(resetPlanPageWorld);
 
-const API = `${ORIGIN}/api/medicine`;
-const isPlanLoad = (r: RecordedRequest) =>
-  r.method === "GET" && r.url.startsWith(`${API}/schedules/0/complete-info`);
-const isSave = (r: RecordedRequest) =>
-  r.method === "PUT" && r.url === `${API}/schedules/0/complete-update`;
 const bodyOf = (r: RecordedRequest) => JSON.parse(r.body ?? "{}");
 
 /** One medicine in the morning, one at noon, one in the evening, at 09:00, 12:30, 19:30. */

@@ -4,38 +4,29 @@ import { render } from "vitest-browser-react";
 import { jsonResponse, type RecordedRequest } from "../platform/http_fake.ts";
 import { ImageReadError } from "../platform/image_picker.ts";
 import { FakeImagePicker } from "../platform/image_picker_fake.ts";
-import { grantedConsents, makeWorld, ORIGIN, resetWorld } from "../services/auth_test_support.ts";
+import { grantedConsents, makeWorld, ORIGIN } from "../services/auth_test_support.ts";
 import { ConsentType } from "../services/consent_type.ts";
-import { DoseWindowSettings } from "../services/dose_window_settings.ts";
-import { LocalStore } from "../services/local_store.ts";
-import { MedicationNotificationService } from "../services/medication_notification_service.ts";
 import { MedicationPlanService } from "../services/medication_plan_service.ts";
 import { fakePlatformPorts } from "../testing/fake_platform_ports.ts";
 import { MessengerScope, RootMessenger } from "../toolkit/messenger.tsx";
 import { Navigator, NavigatorController, PageRoute } from "../toolkit/navigator.tsx";
 import { OverlayController, OverlayHost } from "../toolkit/overlay_host.tsx";
 import { PlatformScope } from "../toolkit/platform_scope.tsx";
-import { VelErrorToast } from "../widgets/vel_error_toast.tsx";
 import { type EditDrugArgs, EditDrugResult } from "./edit_drug_args.ts";
 import { MedicationPlanPage } from "./medication_plan_page.tsx";
+import {
+  MEDICINE_API as API,
+  isPlanSave as isSave,
+  resetPlanPageWorld,
+} from "./plan_page_test_support.ts";
 import { _DrugImageViewer, DOUBLE_TAP_WINDOW_MS } from "./plan_photo_flow.tsx";
 
-afterEach(() => {
-  VelErrorToast.dismiss();
-  MedicationPlanService.resetInstance();
-  MedicationNotificationService.resetInstance();
-  DoseWindowSettings.resetInstance();
-  LocalStore.resetInstance();
-  resetWorld();
-});
+afterEach(resetPlanPageWorld);
 
-const API = `${ORIGIN}/api/medicine`;
 const UPLOADED = `${ORIGIN}/uploads/medicine-1.jpg`;
 const MAX = 52_428_800;
 const isVision = (r: RecordedRequest) => r.url.endsWith("/api/vision/analyze");
 const isUpload = (r: RecordedRequest) => r.url.startsWith(`${API}/devices/upload/image`);
-const isSave = (r: RecordedRequest) =>
-  r.method === "PUT" && r.url === `${API}/schedules/0/complete-update`;
 
 const emptyPlan = {
   data: { times: ["08:00", "12:00", "18:00"], prescriptions: [], medicines: [] },
