@@ -26,11 +26,22 @@ function openEditDrug(page: Page, fields: EditDrugFields = {}) {
 
 const userId = (backend: FakeBackend) => phoneAuthState(backend).users.get(TEST_PHONE)!;
 
-/** What the medicine endpoints received, in order. */
-const medicineTraffic = (backend: FakeBackend) =>
+/**
+ * The writes the medicine endpoints received, in order. The reads are left out: the
+ * today screen lists the medicines at start-up, and the page may be served that list
+ * from the cache.
+ */
+const medicineWrites = (backend: FakeBackend) =>
   backend.log
     .filter((r) => r.path.startsWith(MEDICINES) || r.path.startsWith(UPLOAD))
+    .filter((r) => r.method !== "GET")
     .map((r) => `${r.method} ${r.path}`);
+
+/** After a medicine was put on the server: a fresh start, so no list from before it is cached. */
+async function restart(page: Page): Promise<void> {
+  await page.reload();
+  await expect(page.getByTestId("main-screen")).toBeVisible();
+}
 
 test("a blank medicine saved with a name, the bottle and red sends one create and returns it", async ({
   page,
@@ -73,8 +84,8 @@ test("a blank medicine saved with a name, the bottle and red sends one create an
     imageUrl: "",
     continueAdding: false,
   });
-  // Each request once: the pill-style sync's list and the create.
-  expect(medicineTraffic(backend)).toEqual([`GET ${MEDICINES}`, `POST ${MEDICINES}`]);
+  // The create once.
+  expect(medicineWrites(backend)).toEqual([`POST ${MEDICINES}`]);
   await expect(page.locator('[data-route="/a60-edit-drug"]')).toHaveCount(0);
 });
 
@@ -87,6 +98,7 @@ test("an existing medicine opens on its stored pill style and saving keeps its o
     manufacturer: "华北制药",
     other: { pill_shape: "bottle", pill_color: "#ff5656", batch: "A7" },
   });
+  await restart(page);
   const result = openEditDrug(page, {
     id: stored.id,
     name: stored.name,
@@ -95,7 +107,6 @@ test("an existing medicine opens on its stored pill style and saving keeps its o
   const preview = page.getByTestId("edit-drug-pill-preview");
   await expect(preview).toHaveAttribute("data-pill-shape", "bottle");
   await expect(preview.locator("path").first()).toHaveAttribute("fill", "rgb(255, 86, 86)");
-  expect(backend.requests("GET", MEDICINES)).toHaveLength(1);
   await expect(page.getByTestId("a60-plan-card")).toContainText("1 粒");
   await expect(page.getByTestId("a60-plan-card")).toContainText("30 粒");
 
@@ -117,7 +128,7 @@ test("an existing medicine opens on its stored pill style and saving keeps its o
     manufacturer: "华北制药",
     other: { pill_shape: "bottle", pill_color: "#FF5656", batch: "A7" },
   });
-  expect(medicineTraffic(backend)).toEqual([`GET ${MEDICINES}`, `PUT ${MEDICINES}${stored.id}`]);
+  expect(medicineWrites(backend)).toEqual([`PUT ${MEDICINES}${stored.id}`]);
   await expect(page.locator('[data-route="/a60-edit-drug"]')).toHaveCount(0);
 });
 
@@ -154,8 +165,7 @@ test("a photo uploaded before a failed create is sent by its URL on the next sav
     other: { pill_shape: "tablet", pill_color: "#0BC7CD" },
   });
   expect(saved).toMatchObject({ name: "布洛芬", imageUrl, continueAdding: true });
-  expect(medicineTraffic(backend)).toEqual([
-    `GET ${MEDICINES}`,
+  expect(medicineWrites(backend)).toEqual([
     `POST ${UPLOAD}`,
     `POST ${MEDICINES}`,
     `POST ${MEDICINES}`,

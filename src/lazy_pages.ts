@@ -1,7 +1,7 @@
 /**
- * The screens that are not needed for the first frame, loaded when first shown.
- * The first screens (the today tab with the main screen, and the gate and login
- * pages) are imported directly instead.
+ * The screens in chunks of their own, loaded when first shown. The first screens
+ * (the gate page, the login page, the main screen with the today tab) are preloadable:
+ * start-up fetches the one it will show before the root view draws it.
  */
 import { type ComponentType, createElement, lazy } from "react";
 
@@ -41,6 +41,10 @@ export function preloadable<P extends object>(
   return Object.assign(Page, { preload });
 }
 
+/** The master policy gate page: a newcomer's first screen. */
+export const PrivacyConsentGatePage = preloadable(() =>
+  import("./pages/privacy_consent_gate_page.tsx").then((m) => m.PrivacyConsentGatePage),
+);
 /** The login page. */
 export const IntroPage = preloadable(() =>
   import("./pages/intro_page.tsx").then((m) => m.IntroPage),

@@ -1,22 +1,22 @@
-import type { Root } from "react-dom/client";
 import { afterEach, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { renderApp, startUp } from "./main.tsx";
+import { type AppHandle, MY_PAGE_PREFETCH_DELAY_MS, renderApp, startUp } from "./main.tsx";
 import { FakeBackHistory } from "./platform/back_history_fake.ts";
 import { jsonResponse } from "./platform/http_fake.ts";
 import { FakeSystemBars } from "./platform/system_bars_fake.ts";
-import { SEND_CODE_PATH, VERIFY_CODE_PATH } from "./services/auth_service.ts";
+import { AuthService, SEND_CODE_PATH, VERIFY_CODE_PATH } from "./services/auth_service.ts";
 import { AuthSession } from "./services/auth_session.ts";
 import { makeWorld, resetWorld } from "./services/auth_test_support.ts";
 import { BuildInfo } from "./services/build_info.ts";
 import { LocalStore } from "./services/local_store.ts";
 import { CONSENTS_KEY, MASTER_POLICY_KEY } from "./services/privacy_consent_service.ts";
 import { fakePlatformPorts } from "./testing/fake_platform_ports.ts";
+import { FakePortableDeviceController } from "./testing/fake_portable_device_controller.ts";
 import { afterNextFrame } from "./testing/frames.ts";
 import { rootMessenger } from "./toolkit/messenger.tsx";
 import { NavigatorController } from "./toolkit/navigator.tsx";
 
-let root: Root | null = null;
+let root: AppHandle | null = null;
 let container: HTMLElement | null = null;
 
 afterEach(() => {
@@ -48,6 +48,7 @@ it("under React StrictMode nothing starts twice, from the first start to a sign-
   const setString = vi.spyOn(world.prefs, "setString");
   const writesOf = (key: string) => setString.mock.calls.filter(([k]) => k === key).length;
   const navigatorKey: { current: NavigatorController | null } = { current: null };
+  const controller = new FakePortableDeviceController();
   container = document.createElement("div");
   container.style.cssText = "position: fixed; inset: 0;";
   document.body.append(container);
@@ -55,6 +56,7 @@ it("under React StrictMode nothing starts twice, from the first start to a sign-
     ports: fakePlatformPorts({ systemBars: bars }),
     history: new FakeBackHistory(),
     platformInitialRoute: "/",
+    portableDeviceController: controller,
     navigatorKey,
   });
   const names = () => navigatorKey.current?.routes.map((r) => r.settings.name);
@@ -90,11 +92,20 @@ it("under React StrictMode nothing starts twice, from the first start to a sign-
   await userEvent.click(page.getByRole("button", { name: "登录", exact: true }));
   await expect.element(page.getByTestId("main-screen")).toBeVisible();
   await expect.poll(names).toEqual(["/"]);
-  const paths = world.http.requests.map((r) => new URL(r.url).pathname);
-  expect(paths).toEqual([SEND_CODE_PATH, VERIFY_CODE_PATH]);
-  // The page that left took its countdown with it.
+  const paths = () => world.http.requests.map((r) => new URL(r.url).pathname);
+  // The sign-in sends the consents given on the gate while nobody was signed in, once
+  // each: the two kinds and the policy. The rest is the today screen's first load,
+  // whose start-up steps also run once.
+  const consents = "/api/medicine/privacy/consents";
+  const sessionPaths = () =>
+    paths().filter((p) => p.startsWith("/api/phone-auth/") || p === consents);
+  await expect
+    .poll(sessionPaths)
+    .toEqual([SEND_CODE_PATH, VERIFY_CODE_PATH, consents, consents, consents]);
+  expect(paths().filter((p) => p === "/api/medicine/schedules/dose-window")).toHaveLength(1);
+  // The page that left took its countdown with it; the today screen's requests settle.
   await expect.poll(() => document.querySelector('[data-testid="intro-page"]')).toBeNull();
-  expect(world.clock.pendingTimers).toBe(0);
+  await expect.poll(() => world.clock.pendingTimers).toBe(0);
 
   // One sign-out, one replacement of the stack.
   const replaceAll = vi.spyOn(NavigatorController.prototype, "pushAndRemoveAll");
@@ -104,4 +115,45 @@ it("under React StrictMode nothing starts twice, from the first start to a sign-
   await afterNextFrame();
   expect(replaceAll).toHaveBeenCalledTimes(1);
   expect(rootMessenger().posts).toEqual([]);
+
+  // One controller, started once for the user, told of the sign-out, and disposed
+  // only when the app goes for good.
+  expect(controller.callLines()).toEqual(["initialize 7", "switchOwner null"]);
+  expect(controller.disposed).toBe(false);
+  root.unmount();
+  root = null;
+  expect(controller.disposed).toBe(true);
+});
+
+it("warms the my page once, 600 ms after the first frame", async () => {
+  const world = makeWorld();
+  const frames: (() => void)[] = [];
+  const prefetch = vi.fn();
+  container = document.createElement("div");
+  document.body.append(container);
+  root = renderApp(
+    container,
+    { authService: new AuthService(), hasMasterConsent: false },
+    {
+      ports: fakePlatformPorts(),
+      history: new FakeBackHistory(),
+      platformInitialRoute: "/",
+      portableDeviceController: new FakePortableDeviceController(),
+      clock: world.clock,
+      afterFirstFrame: (callback) => frames.push(callback),
+      prefetchMyPage: prefetch,
+    },
+  );
+  await expect.element(page.getByTestId("privacy-gate-title")).toBeVisible();
+  await world.clock.advance(MY_PAGE_PREFETCH_DELAY_MS);
+  expect(prefetch).not.toHaveBeenCalled();
+
+  expect(frames).toHaveLength(1);
+  frames[0]!();
+  await world.clock.advance(MY_PAGE_PREFETCH_DELAY_MS - 1);
+  expect(prefetch).not.toHaveBeenCalled();
+  await world.clock.advance(1);
+  expect(prefetch).toHaveBeenCalledTimes(1);
+  await world.clock.advance(10 * MY_PAGE_PREFETCH_DELAY_MS);
+  expect(prefetch).toHaveBeenCalledTimes(1);
 });

@@ -10,7 +10,8 @@ import { AuthService } from "./services/auth_service.ts";
 import { AuthSession } from "./services/auth_session.ts";
 import { jwtExpiringIn, makeWorld, ORIGIN, resetWorld } from "./services/auth_test_support.ts";
 import { BuildInfo } from "./services/build_info.ts";
-import { MASTER_POLICY_KEY, PrivacyConsentService } from "./services/privacy_consent_service.ts";
+import { LocalStore } from "./services/local_store.ts";
+import { MASTER_POLICY_KEY } from "./services/master_consent.ts";
 
 const never = <T>() => new Promise<T>(() => {});
 
@@ -60,7 +61,8 @@ async function setUp({ signedIn = true, accepted = true } = {}) {
     load: through(session, "load", "load"),
     buildInfo: through(BuildInfo, "ensureLoaded", "build-info"),
     token: through(session, "validAccessToken", "token"),
-    master: through(PrivacyConsentService.prototype, "hasMasterConsent", "master"),
+    // The master-policy read is start-up's one JSON read from the local store.
+    master: through(LocalStore.prototype, "getJson", "master"),
   };
   const bars = new FakeSystemBars();
   const edge = vi.spyOn(bars, "enableEdgeToEdge");

@@ -6,19 +6,19 @@
 // First, so its opening of the stores overlaps the evaluation of everything below.
 import "./startup_warmup.ts";
 import { StrictMode } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import { createRoot } from "react-dom/client";
 import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
-import { IntroPage, MainScreen } from "./lazy_pages.ts";
-import { PrivacyConsentGatePage } from "./pages/privacy_consent_gate_page.tsx";
+import { IntroPage, MainScreen, PrivacyConsentGatePage } from "./lazy_pages.ts";
 import { BrowserAppLifecycle } from "./platform/app_lifecycle_browser.ts";
 import { appPlatform } from "./platform/app_platform.ts";
 import type { BackHistory } from "./platform/back_history.ts";
 import { BrowserBackHistory } from "./platform/back_history_browser.ts";
-import { prepareBlePlatform } from "./platform/ble_platform.ts";
-import { type Clock, TimeoutError, withTimeout } from "./platform/clock.ts";
+import { prepareBlePlatform } from "./platform/ble_platform_prepare.ts";
+import { type Clock, systemClock, TimeoutError, withTimeout } from "./platform/clock.ts";
 import { BrowserClockFormat } from "./platform/clock_format_browser.ts";
 import { BrowserCompassHeading } from "./platform/compass_heading_browser.ts";
-import { platformImagePicker } from "./platform/image_picker_capacitor.ts";
+import { afterNextFrame, type FrameScheduler } from "./platform/frame_scheduler.ts";
+import { DeferredImagePicker } from "./platform/image_picker.ts";
 import { BrowserSafeAreaInsets } from "./platform/safe_area_browser.ts";
 import type { SystemBars } from "./platform/system_bars.ts";
 import { BrowserSystemBars } from "./platform/system_bars_browser.ts";
@@ -28,14 +28,18 @@ import { AuthRefreshUnauthorized, SessionExpiredException } from "./services/api
 import { AuthService } from "./services/auth_service.ts";
 import { AuthSession } from "./services/auth_session.ts";
 import { BuildInfo } from "./services/build_info.ts";
-import { PrivacyConsentService } from "./services/privacy_consent_service.ts";
+import { LocalStore } from "./services/local_store.ts";
+import { hasMasterConsentIn } from "./services/master_consent.ts";
+import type { PortableDeviceControllerApi } from "./services/portable_ble/portable_device_controller.ts";
 import type { NavigatorController } from "./toolkit/navigator.tsx";
 import type { PlatformPorts } from "./toolkit/platform_scope.tsx";
 import { textForm } from "./utils/text_form.ts";
-import { VelmoraApp } from "./velmora_app.tsx";
+import { loadRootWork, VelmoraApp } from "./velmora_app.tsx";
 
 /** Each start-up wait gives up after this long and the start goes on. */
 export const STARTUP_STEP_TIMEOUT_MS = 8000;
+/** The my page's data is warmed this long after the first frame. */
+export const MY_PAGE_PREFETCH_DELAY_MS = 600;
 
 export type StartupDeps = {
   clock: Clock;
@@ -94,11 +98,7 @@ export async function startUp(deps: StartupDeps): Promise<StartupResult> {
       undefined,
     );
     if (session.isLoggedIn) await checkToken(session, deps);
-    hasMasterConsent = await bounded(
-      deps.clock,
-      new PrivacyConsentService().hasMasterConsent(),
-      false,
-    );
+    hasMasterConsent = await bounded(deps.clock, hasMasterConsentIn(LocalStore.instance), false);
   } catch (error) {
     const stack = error instanceof Error ? (error.stack ?? "") : "";
     deps.log(`[bootstrap] unexpected failure: ${textForm(error)}\n${stack}`);
@@ -112,13 +112,32 @@ export type RenderDeps = {
   ports: PlatformPorts;
   history: BackHistory | null;
   platformInitialRoute: string;
+  /** The one pill-box controller; disposed with the app. */
+  portableDeviceController: PortableDeviceControllerApi;
   /** Set to the app's navigator while the root view is mounted. */
   navigatorKey?: { current: NavigatorController | null };
+  clock?: Clock;
+  afterFirstFrame?: FrameScheduler;
+  /** Warms the my page's data; by default the my-page prefetch, loaded when due. */
+  prefetchMyPage?: () => void;
+};
+
+/** The running app; `unmount` ends it for good. */
+export type AppHandle = { unmount(): void };
+
+const prefetchMyPage = () => {
+  import("./services/my_page_prefetch.ts").then(
+    ({ MyPagePrefetch }) => MyPagePrefetch.instance.prefetch(),
+    () => {
+      // Only a warm-up: the page loads its data itself when opened.
+    },
+  );
 };
 
 /** Runs the root view with what start-up found. */
-export function renderApp(container: Element, started: StartupResult, deps: RenderDeps): Root {
+export function renderApp(container: Element, started: StartupResult, deps: RenderDeps): AppHandle {
   const { authService, hasMasterConsent } = started;
+  const controller = deps.portableDeviceController;
   const root = createRoot(container);
   root.render(
     <StrictMode>
@@ -128,48 +147,72 @@ export function renderApp(container: Element, started: StartupResult, deps: Rend
         platformInitialRoute={deps.platformInitialRoute}
         ports={deps.ports}
         history={deps.history}
+        portableDeviceController={controller}
         gatePage={(onAccepted) => <PrivacyConsentGatePage onAccepted={onAccepted} />}
         introPage={() => <IntroPage authService={authService} />}
         navigatorKey={deps.navigatorKey}
       />
     </StrictMode>,
   );
-  // The my-page prefetch, 600 ms after the first frame, plugs in here.
-  return root;
+  // Here, outside React, so that StrictMode's second mount cannot schedule it again.
+  (deps.afterFirstFrame ?? afterNextFrame)(() => {
+    (deps.clock ?? systemClock).setTimeout(
+      deps.prefetchMyPage ?? prefetchMyPage,
+      MY_PAGE_PREFETCH_DELAY_MS,
+    );
+  });
+  return {
+    unmount: () => {
+      root.unmount();
+      controller.dispose();
+    },
+  };
 }
 
 /**
- * The login page and the main screen are chunks of their own. The one start-up chose
- * is fetched before the root view draws it, so it appears without a Suspense round;
- * the gate page is in the first bundle.
+ * The gate page, the login page and the main screen are chunks of their own. The one
+ * start-up chose is fetched before the root view draws it, so it appears without a
+ * Suspense round.
  */
 export function preloadFirstScreen(started: StartupResult, isLoggedIn: boolean): Promise<unknown> {
-  if (!started.hasMasterConsent) return Promise.resolve();
+  if (!started.hasMasterConsent) return PrivacyConsentGatePage.preload();
   return (isLoggedIn ? MainScreen : IntroPage).preload();
 }
 
-/** After the first frame: the screens that may follow and the sign-out's cleaner, so they need no fetch. */
+/** After the first frame: the screens that may follow, the sign-out's cleaner and the consent service, so they need no fetch. */
 function preloadNextScreens(): void {
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      // A failed fetch is tried again, and reported, when the page is shown.
-      IntroPage.preload().catch(() => {});
-      MainScreen.preload().catch(() => {});
-      // What a sign-out runs; a failure here is met again, and reported, by the sign-out.
-      import("./services/local_data_cleaner.ts").catch(() => {});
-    }, 0),
-  );
+  afterNextFrame(() => {
+    // A failed fetch is tried again, and reported, when the page is shown.
+    IntroPage.preload().catch(() => {});
+    MainScreen.preload().catch(() => {});
+    // What a sign-out and the gate page's answer run; a failure here is met again,
+    // and reported, where they run.
+    import("./services/local_data_cleaner.ts").catch(() => {});
+    import("./services/privacy_consent_service.ts").catch(() => {});
+    // Fetched before anyone can pick: the browser's chooser opens only close to the tap.
+    import("./platform/image_picker_capacitor.ts").catch(() => {});
+  });
 }
 
 export async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) return;
+  // The pill-box controller is a chunk of its own, fetched while start-up waits.
+  const loadController = () => import("./services/portable_ble/portable_device_controller.ts");
+  const controllerModule = loadController();
+  // A newcomer's first screen, fetched while start-up finds out whether it is one; a
+  // failed fetch is tried again before the page is shown.
+  PrivacyConsentGatePage.preload().catch(() => {});
+  // So is what the root state starts once it runs; the root view finds it loaded.
+  const rootWorkLoaded = loadRootWork();
   const ports: PlatformPorts = {
     safeArea: new BrowserSafeAreaInsets(),
     systemBars: new BrowserSystemBars(),
     urlOpener: new BrowserUrlOpener(),
     lifecycle: new BrowserAppLifecycle(),
-    imagePicker: platformImagePicker(),
+    imagePicker: new DeferredImagePicker(() =>
+      import("./platform/image_picker_capacitor.ts").then((m) => m.platformImagePicker()),
+    ),
     compass: new BrowserCompassHeading(),
     clockFormat: new BrowserClockFormat(),
   };
@@ -182,15 +225,23 @@ export async function main(): Promise<void> {
   // A failed fetch is tried again, and reported, when the page is shown.
   await preloadFirstScreen(started, AuthSession.instance.isLoggedIn).catch(() => {});
   const navigatorKey: { current: NavigatorController | null } = { current: null };
+  // Made once start-up put the pill-box platform in place. A failed fetch is tried once
+  // more: the root view cannot stand without the controller.
+  const { PortableDeviceController } = await controllerModule.catch(loadController);
+  const portableDeviceController = new PortableDeviceController();
+  // A failed fetch is tried again when the root state first needs it.
+  await rootWorkLoaded.catch(() => {});
   if (__E2E__) {
     const { installE2eAppHooks } = await import("./testing/e2e_app_hooks.ts");
-    installE2eAppHooks(navigatorKey);
+    installE2eAppHooks(navigatorKey, portableDeviceController);
   }
   renderApp(container, started, {
     ports,
     history: new BrowserBackHistory(),
     platformInitialRoute: location.pathname + location.search,
+    portableDeviceController,
     navigatorKey,
+    clock: appPlatform().clock,
   });
   preloadNextScreens();
 }

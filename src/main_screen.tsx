@@ -13,14 +13,20 @@ import {
   useRef,
   useState,
 } from "react";
+import { deepLinkContext } from "./deep_link_context.ts";
 import { LIGHT_BAR_STYLE, VelColors } from "./design_tokens.ts";
 import { CommunityPage, MyPage, ProductPage } from "./lazy_pages.ts";
+import { type MainScreenState, mainScreenKey, mainScreenLinkContext } from "./main_screen_key.ts";
 import { MedicationPage } from "./pages/medication_page.tsx";
 import type { SystemBarStyle } from "./platform/system_bars.ts";
 import { AppRoutes } from "./routes.tsx";
+import { useMessenger } from "./toolkit/messenger.tsx";
 import { useNavigator } from "./toolkit/navigator.tsx";
 import { useSystemBarStyle } from "./toolkit/platform_scope.tsx";
+import { PortableDeviceScope } from "./widgets/portable_device_scope.tsx";
 import { VelBottomNav } from "./widgets/vel_bottom_nav.tsx";
+
+export type { MainScreenState };
 
 /** On the my tab the status bar icons are light. */
 const _myTabBarStyle: SystemBarStyle = {
@@ -57,18 +63,13 @@ MainTabScope.maybeOf = function useMainTabIndex(): number | null {
   return useContext(TabIndexContext);
 };
 
-export interface MainScreenState {
-  readonly index: number;
-  /** 0 to 3; the current tab changes nothing. */
-  selectTab(index: number): void;
-  selectMedicationTab(): void;
-  selectProductTab(): void;
-}
-
 type Tabs = { readonly index: number; readonly created: readonly boolean[] };
 
 export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly ReactNode[] }) {
   const nav = useNavigator();
+  const messenger = useMessenger();
+  const scopeController = PortableDeviceScope.maybeRead();
+  const mountedRef = useRef(false);
   const [tabs, setTabs] = useState<Tabs>({ index: 0, created: [true, false, false, false] });
   const indexRef = useRef(tabs.index);
   indexRef.current = tabs.index;
@@ -86,6 +87,9 @@ export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly React
 
   const state = useMemo<MainScreenState>(
     () => ({
+      get mounted() {
+        return mountedRef.current;
+      },
       get index() {
         return indexRef.current;
       },
@@ -96,12 +100,28 @@ export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly React
     [selectTab],
   );
 
+  // The place where links from the pill box's tag are handled: this screen, its
+  // navigator and messenger. Handed over once made and never taken back, so a link
+  // that comes after this screen left is dropped rather than sent elsewhere.
+  const [linkContext] = useState(() =>
+    deepLinkContext({
+      mounted: () => mountedRef.current,
+      navigator: nav,
+      messenger,
+      controller: () => scopeController,
+      mainScreen: () => state,
+    }),
+  );
+
   useLayoutEffect(() => {
+    mountedRef.current = true;
     MainScreen.globalKey.current = state;
+    mainScreenLinkContext.current = linkContext;
     return () => {
+      mountedRef.current = false;
       if (MainScreen.globalKey.current === state) MainScreen.globalKey.current = null;
     };
-  }, [state]);
+  }, [state, linkContext]);
 
   useSystemBarStyle(tabs.index === MY_TAB ? _myTabBarStyle : LIGHT_BAR_STYLE);
 
@@ -145,7 +165,7 @@ export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly React
 }
 
 /** The main screen on screen, for code outside the views (the deep-link service). */
-MainScreen.globalKey = { current: null as MainScreenState | null };
+MainScreen.globalKey = mainScreenKey;
 
 /** The state of the main screen, or null when none is shown. */
 MainScreen.of = (): MainScreenState | null => MainScreen.globalKey.current;

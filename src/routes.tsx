@@ -26,7 +26,7 @@ import * as Pages from "./lazy_pages.ts";
 import type { AddDrugMode } from "./pages/add_drug_page.tsx";
 import { EditDrugArgs, type EditDrugResult } from "./pages/edit_drug_args.ts";
 import type { MoodPreset } from "./pages/mood_record_page.tsx";
-import { DeepLinkPayload } from "./services/deep_link_payload.ts";
+import { isSupportedPlatformRoute } from "./services/deep_link_route.ts";
 import {
   BottomUpPageRoute,
   PageRoute,
@@ -36,7 +36,7 @@ import {
   routeName,
 } from "./toolkit/navigator.tsx";
 import { isJsonObject } from "./utils/json.ts";
-import { parseStrictInt } from "./utils/numbers.ts";
+import { parseStrictInt } from "./utils/strict_int.ts";
 import { parseUri } from "./utils/uri.ts";
 
 export type RouteTableDeps = {
@@ -146,11 +146,14 @@ export const routeRegistry = {
   editFrequency: guarded("/a031-edit-frequency", plan),
   deleteConfirm: guarded("/a032-delete-confirm", plan),
   noDrug: guarded("/a023-no-drug", plan),
-  addDrug: guarded("/a40-add-drug", addDrug("search")),
-  searchEmpty: guarded("/a41-search-empty", addDrug("search", true)),
-  searchSuggest: guarded("/a42-search-suggest", addDrug("search", false, true)),
-  capture: guarded("/a50-capture", addDrug("capture")),
-  selectImage: guarded("/a51-select-image", addDrug("gallery")),
+  addDrug: guarded<undefined, EditDrugResult>("/a40-add-drug", addDrug("search")),
+  searchEmpty: guarded<undefined, EditDrugResult>("/a41-search-empty", addDrug("search", true)),
+  searchSuggest: guarded<undefined, EditDrugResult>(
+    "/a42-search-suggest",
+    addDrug("search", false, true),
+  ),
+  capture: guarded<undefined, EditDrugResult>("/a50-capture", addDrug("capture")),
+  selectImage: guarded<undefined, EditDrugResult>("/a51-select-image", addDrug("gallery")),
   editDrug: guarded<EditDrugArgs | undefined, EditDrugResult>("/a60-edit-drug", (args) => (
     <Pages.EditDrugPage args={args instanceof EditDrugArgs ? args : new EditDrugArgs()} />
   )),
@@ -279,7 +282,7 @@ export class RouteTable {
   _normalizePlatformInitialRoute(route: string): string {
     const trimmed = route.trim();
     const uri = parseUri(trimmed);
-    return uri && DeepLinkPayload.isSupportedPlatformRoute(uri) ? AppRoutes.sessionRoot : trimmed;
+    return uri && isSupportedPlatformRoute(uri) ? AppRoutes.sessionRoot : trimmed;
   }
 
   /** The whole first stack: exactly one route. */

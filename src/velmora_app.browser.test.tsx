@@ -1,21 +1,46 @@
 import { StrictMode } from "react";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { MainScreen } from "./main_screen.tsx";
 import { FakeAppLifecycle } from "./platform/app_lifecycle_fake.ts";
 import { FakeBackHistory } from "./platform/back_history_fake.ts";
+import { FakeDeepLinkChannel } from "./platform/deep_link_channel_fake.ts";
 import { FakeSystemBars } from "./platform/system_bars_fake.ts";
 import { AppRoutes } from "./routes.tsx";
+import { AccountResetSystem } from "./services/account_reset_system.ts";
+import { AuthRefreshUnauthorized, SessionExpiredException } from "./services/api_errors.ts";
+import { DeepLinkService } from "./services/deep_link_service.ts";
+import {
+  PortableNfcIdentityClassification,
+  PortableNfcIdentityResult,
+} from "./services/portable_ble/portable_device_controller.ts";
 import { fakePlatformPorts } from "./testing/fake_platform_ports.ts";
+import { FakePortableDeviceController } from "./testing/fake_portable_device_controller.ts";
+import { afterNextFrame } from "./testing/frames.ts";
+import { RecordingRootServices } from "./testing/recording_root_services.ts";
 import { RootMessenger } from "./toolkit/messenger.tsx";
 import { NavigatorController, routeName } from "./toolkit/navigator.tsx";
 import { OverlayController } from "./toolkit/overlay_host.tsx";
-import { type RootSession, VelmoraApp } from "./velmora_app.tsx";
+import { loadRootWork, type RootSession, VelmoraApp } from "./velmora_app.tsx";
 
 class FakeSession implements RootSession {
   private readonly listeners = new Set<() => void>();
-  constructor(public userId: number | null) {}
+  /** How the next token checks end: with a token, or failing with this error. */
+  tokenFailure: Error | null = null;
+  constructor(
+    public userId: number | null,
+    private readonly log: string[] = [],
+  ) {}
+  async validAccessToken() {
+    this.log.push("validAccessToken");
+    if (this.tokenFailure) throw this.tokenFailure;
+    return "tok";
+  }
+  async clear() {
+    this.log.push("clear");
+    this.set(null);
+  }
   get isLoggedIn() {
     return this.userId !== null;
   }
@@ -34,12 +59,26 @@ class FakeSession implements RootSession {
   }
 }
 
-function setup(opts: { userId: number | null; consent: boolean; initial?: string }) {
-  const session = new FakeSession(opts.userId);
+// As start-up does before the root view: the root state finds what it starts loaded.
+beforeAll(() => loadRootWork());
+
+function setup(opts: {
+  userId: number | null;
+  consent: boolean;
+  initial?: string;
+  log?: (line: string) => void;
+}) {
+  const services = new RecordingRootServices();
+  // Bind and connect need no consent here: the root state asks for neither.
+  const controller = new FakePortableDeviceController({
+    consent: { isGranted: async () => true, require: async () => {} },
+  });
+  const session = new FakeSession(opts.userId, services.calls);
   const lifecycle = new FakeAppLifecycle();
   const history = new FakeBackHistory();
   const systemBars = new FakeSystemBars();
   const navigatorKey: { current: NavigatorController | null } = { current: null };
+  const messenger = new RootMessenger();
   const app = (
     <VelmoraApp
       session={session}
@@ -53,13 +92,27 @@ function setup(opts: { userId: number | null; consent: boolean; initial?: string
         </button>
       )}
       introPage={() => <div data-testid="intro">intro</div>}
-      messenger={new RootMessenger()}
+      messenger={messenger}
       overlay={new OverlayController()}
       navigatorKey={navigatorKey}
+      portableDeviceController={controller}
+      services={services}
+      log={opts.log}
     />
   );
   const names = () => navigatorKey.current?.routes.map((r) => r.settings.name);
-  return { session, lifecycle, history, systemBars, navigatorKey, app, names };
+  return {
+    session,
+    lifecycle,
+    history,
+    systemBars,
+    navigatorKey,
+    app,
+    names,
+    controller,
+    services,
+    messenger,
+  };
 }
 
 describe("VelmoraApp", () => {
@@ -145,5 +198,212 @@ describe("VelmoraApp", () => {
     const screen = await render(t.app);
     expect(t.names()).toEqual(["/statistics"]);
     await expect.element(screen.getByText("StatisticsPage")).toBeVisible();
+  });
+});
+
+/** Lets every chain that waits on no timer or frame run to its end. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const REPLAY = ["scheduleFlush", "resendUnsynced"];
+
+describe("the root state's services", () => {
+  afterEach(() => AccountResetSystem.resetForTests());
+
+  it("signed in at start: one controller start, then deep links, and the queue and consents replayed", async () => {
+    const t = setup({ userId: 7, consent: true });
+    const screen = await render(<StrictMode>{t.app}</StrictMode>);
+    await expect.element(screen.getByTestId("main-screen")).toBeVisible();
+    await expect.poll(() => t.services.calls).toEqual([...REPLAY, "deepLinks.init"]);
+    expect(t.controller.callLines()).toEqual(["initialize 7"]);
+    expect(t.services.deepLinkStarts[0]!.controller).toBe(t.controller);
+    screen.unmount();
+    // The app's entry disposes the controller, not the view.
+    expect(t.controller.disposed).toBe(false);
+  });
+
+  it("started signed out: nothing starts until the sign-in, which starts the controller and replays", async () => {
+    const t = setup({ userId: null, consent: true });
+    const screen = await render(t.app);
+    await expect.element(screen.getByTestId("intro")).toBeVisible();
+    // Listening after the root state, this hears each state once the root's handler has run.
+    const heard: string[] = [];
+    t.lifecycle.addListener((state) => heard.push(state));
+    t.lifecycle.set("hidden");
+    t.lifecycle.set("resumed");
+    await expect.poll(() => heard).toEqual(["hidden", "resumed"]);
+    await expect.poll(() => t.services.calls).toEqual(REPLAY);
+    expect(t.controller.callLines()).toEqual([]);
+
+    t.session.set(9);
+    await expect.poll(() => t.services.calls).toEqual([...REPLAY, ...REPLAY, "deepLinks.init"]);
+    expect(t.controller.callLines()).toEqual(["initialize 9"]);
+  });
+
+  it("a user change while the controller starts skips deep links for the whole run", async () => {
+    const t = setup({ userId: 7, consent: true });
+    const start = t.controller.holdNext("initialize");
+    await render(t.app);
+    t.session.set(8);
+    start.resolve();
+    await settled();
+    t.session.set(null);
+    t.session.set(9);
+    await settled();
+    expect(t.controller.callLines()).toEqual([
+      "initialize 7",
+      "switchOwner 8",
+      "switchOwner null",
+      "switchOwner 9",
+    ]);
+    expect(t.services.calls).not.toContain("deepLinks.init");
+  });
+
+  it("a failed controller start is logged, leaves deep links off and is not retried", async () => {
+    const log: string[] = [];
+    const t = setup({ userId: 7, consent: true, log: (line) => log.push(line) });
+    t.controller.failNextWith("initialize", new Error("便携药盒控制器已经释放"));
+    await render(t.app);
+    await expect
+      .poll(() => log)
+      .toEqual(["[VelmoraApp] pill-box start failed: Error: 便携药盒控制器已经释放"]);
+    t.session.set(8);
+    await settled();
+    expect(t.controller.callLines()).toEqual(["initialize 7", "switchOwner 8"]);
+    expect(t.services.calls).not.toContain("deepLinks.init");
+  });
+
+  it('user A out, user B in: owner switches to nobody, "/intro", then to B, and a replay', async () => {
+    const t = setup({ userId: 7, consent: true });
+    await render(t.app);
+    await expect.poll(() => t.services.calls).toContain("deepLinks.init");
+    t.services.calls.length = 0;
+
+    t.session.set(null);
+    expect(t.controller.callLines()).toEqual(["initialize 7", "switchOwner null"]);
+    await expect.poll(t.names).toEqual(["/intro"]);
+    expect(t.services.calls).toEqual([]);
+
+    t.session.set(8);
+    expect(t.controller.callLines()).toEqual(["initialize 7", "switchOwner null", "switchOwner 8"]);
+    expect(t.services.calls).toEqual(REPLAY);
+  });
+
+  it("the account reset on sign-out empties the root messenger", async () => {
+    const t = setup({ userId: 7, consent: true });
+    await render(t.app);
+    t.messenger.showSnackBar("检测到已绑定便携药盒 SN: BOX-1");
+    await AccountResetSystem.clearAll();
+    expect(t.messenger.posts).toEqual([]);
+  });
+
+  it("accepting the policy starts the controller for the signed-in user", async () => {
+    const t = setup({ userId: 7, consent: false });
+    const screen = await render(t.app);
+    // The mount replays the queue right after it decided not to start the controller.
+    await expect.poll(() => t.services.calls).toEqual(REPLAY);
+    expect(t.controller.callLines()).toEqual([]);
+    await userEvent.click(screen.getByTestId("accept"));
+    await expect.poll(() => t.services.calls).toEqual([...REPLAY, "deepLinks.init"]);
+    expect(t.controller.callLines()).toEqual(["initialize 7"]);
+  });
+
+  it("forwards every lifecycle state once started, and none before", async () => {
+    const t = setup({ userId: 7, consent: false });
+    const screen = await render(t.app);
+    t.lifecycle.set("inactive");
+    await userEvent.click(screen.getByTestId("accept"));
+    const states = ["hidden", "paused", "detached", "inactive", "resumed"] as const;
+    for (const state of states) t.lifecycle.set(state);
+    expect(t.controller.callLines()).toEqual([
+      "initialize 7",
+      ...states.map((s) => `handleLifecycleState ${s}`),
+    ]);
+  });
+
+  it.each([
+    ["a valid token", null, ["validAccessToken"], 7],
+    ["an expired session", new SessionExpiredException(), ["validAccessToken", "clear"], null],
+    ["a refused refresh", new AuthRefreshUnauthorized("refused"), ["validAccessToken"], 7],
+    ["a network failure", new TypeError("Failed to fetch"), ["validAccessToken"], 7],
+  ])(
+    "on resume with %s: the token check first, then the replay",
+    async (_, failure, checks, user) => {
+      const t = setup({ userId: 7, consent: true });
+      await render(t.app);
+      await expect.poll(() => t.services.calls).toContain("deepLinks.init");
+      t.services.calls.length = 0;
+      t.session.tokenFailure = failure;
+
+      t.lifecycle.set("hidden");
+      t.lifecycle.set("resumed");
+      await expect.poll(() => t.services.calls).toEqual([...checks, ...REPLAY]);
+      expect(t.session.userId).toBe(user);
+    },
+  );
+});
+
+describe("links from the pill box's tag at the root", () => {
+  const SERIAL = "BOX-0123456789ABCDEF";
+  const link = (sn: string) => `velmora://open?sn=${sn}&mac=AA:BB:CC:DD:EE:01`;
+
+  function setupLinks() {
+    const t = setup({ userId: 7, consent: true });
+    const channel = new FakeDeepLinkChannel();
+    const service = new DeepLinkService({
+      channel,
+      consents: { isGranted: async () => true },
+      print: () => {},
+    });
+    DeepLinkService.resetInstance(service);
+    t.services.linkService = service;
+    const posts = () => t.messenger.posts.map((p) => p.message);
+    const tab = (i: number) => `[data-testid="vel-bottom-nav-tab-${i}"][aria-current="page"]`;
+    return { ...t, channel, posts, tab };
+  }
+
+  afterEach(() => DeepLinkService.resetInstance());
+
+  it("handles the launch link on the main screen, with the root's controller", async () => {
+    const t = setupLinks();
+    t.channel.initialLink = link(SERIAL.toLowerCase());
+    t.controller.succeedNext(
+      "registerNfcIdentity",
+      new PortableNfcIdentityResult(PortableNfcIdentityClassification.newDevice),
+    );
+    const screen = await render(<StrictMode>{t.app}</StrictMode>);
+    await expect
+      .poll(t.posts)
+      .toEqual([`检测到另一台便携药盒 SN: ${SERIAL}，当前绑定保持不变且不会自动替换`]);
+    await expect.poll(() => screen.container.querySelector(t.tab(2))).not.toBeNull();
+    expect(t.controller.callsTo("registerNfcIdentity")).toEqual([
+      [expect.objectContaining({ serialNumber: SERIAL })],
+    ]);
+  });
+
+  it("brings the main screen back to the top for the bound box, and drops links once it is gone", async () => {
+    const t = setupLinks();
+    t.controller.succeedNext(
+      "registerNfcIdentity",
+      new PortableNfcIdentityResult(PortableNfcIdentityClassification.sameDevice),
+    );
+    const screen = await render(t.app);
+    await expect.poll(() => t.services.calls).toContain("deepLinks.init");
+    t.controller.setState({ bindingStatus: "bound", phase: "disconnected" });
+    MainScreen.of()!.selectProductTab();
+    void t.navigatorKey.current!.pushNamed(AppRoutes.statistics);
+
+    await t.channel.deliver(link(SERIAL));
+    await expect.poll(t.posts).toEqual([`检测到已绑定便携药盒 SN: ${SERIAL}`]);
+    await expect.poll(t.names).toEqual(["/"]);
+    await expect.poll(() => screen.container.querySelector(t.tab(0))).not.toBeNull();
+    expect(t.controller.calls.at(-1)?.method).toBe("connectBoundDevice");
+
+    t.session.set(null);
+    await expect.poll(t.names).toEqual(["/intro"]);
+    await t.channel.deliver(link("BOX-TEST-OTHER"));
+    await afterNextFrame();
+    await settled();
+    expect(t.posts()).toHaveLength(1);
+    expect(t.names()).toEqual(["/intro"]);
   });
 });

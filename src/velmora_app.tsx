@@ -2,19 +2,33 @@
  * The root view and the state that lives for the whole run of the app: the one
  * navigator with its route table, the light bar style, the root messenger and the
  * overlay, and the navigation that follows a sign-out or the policy acceptance.
+ *
+ * The root state also drives the one pill-box controller (started once a user is
+ * signed in with the policy accepted, then switched to every new owner and told every
+ * lifecycle change), starts deep links after it, and replays the offline write queue
+ * and the unsynchronised consents at start, at every new user and on resume. It
+ * decides when; what runs then is in root_work.ts, a chunk of its own.
  */
 import { type ReactNode, useEffect, useState } from "react";
 import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
 import { MainScreen } from "./lazy_pages.ts";
 import type { AppLifecycleState } from "./platform/app_lifecycle.ts";
 import type { BackHistory } from "./platform/back_history.ts";
+import { afterNextFrame, type FrameScheduler } from "./platform/frame_scheduler.ts";
+import type * as RootWork from "./root_work.ts";
 import { AppRoutes, RouteTable } from "./routes.tsx";
+import { AccountResetSystem } from "./services/account_reset_system.ts";
+import type { DeepLinkContextSource } from "./services/deep_link_service.ts";
+import type { PortableDeviceControllerApi } from "./services/portable_ble/portable_device_controller.ts";
 import { MessengerScope, type RootMessenger, rootMessenger } from "./toolkit/messenger.tsx";
 import { Navigator, NavigatorController } from "./toolkit/navigator.tsx";
 import { type OverlayController, OverlayHost, rootOverlay } from "./toolkit/overlay_host.tsx";
 import { type PlatformPorts, PlatformScope, useSystemBarStyle } from "./toolkit/platform_scope.tsx";
 import { useNotifier } from "./toolkit/use_notifier.ts";
 import { ChangeNotifier } from "./utils/change_notifier.ts";
+import { RetryableOnce } from "./utils/retryable_once.ts";
+import { textForm } from "./utils/text_form.ts";
+import { PortableDeviceScope } from "./widgets/portable_device_scope.tsx";
 
 /** What the root state needs of the auth session. */
 export interface RootSession {
@@ -22,6 +36,41 @@ export interface RootSession {
   readonly isLoggedIn: boolean;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
+  /** A usable access token, refreshed when due. */
+  validAccessToken(): Promise<unknown>;
+  clear(): Promise<void>;
+}
+
+/** The app-wide services the root state starts; each default is loaded when first used. */
+export interface RootServices {
+  /** Replays the offline write queue; never fails. */
+  scheduleFlush(): Promise<void>;
+  /** Sends the consent decisions that the backend has not confirmed yet. */
+  resendUnsyncedConsents(): Promise<unknown>;
+  deepLinks(): Promise<{
+    init(
+      navigatorKey: DeepLinkContextSource,
+      controller: PortableDeviceControllerApi,
+    ): Promise<void>;
+  }>;
+}
+
+type RootWorkModule = typeof RootWork;
+
+let rootWork: RootWorkModule | null = null;
+const rootWorkLoad = new RetryableOnce(() =>
+  import("./root_work.ts").then((module) => {
+    rootWork = module;
+    return module;
+  }),
+);
+
+/**
+ * Fetches what the root state starts (root_work.ts). Start-up calls it while it waits,
+ * so the root view finds it loaded; a failed fetch is tried again at the next call.
+ */
+export function loadRootWork(): Promise<RootWorkModule> {
+  return rootWorkLoad.get();
 }
 
 export type VelmoraAppProps = {
@@ -32,6 +81,11 @@ export type VelmoraAppProps = {
   platformInitialRoute: string;
   ports: PlatformPorts;
   history: BackHistory | null;
+  /** The one pill-box controller; the app's entry makes it and disposes it when the app goes. */
+  portableDeviceController: PortableDeviceControllerApi;
+  services?: RootServices;
+  /** Where the root state's failure lines go. */
+  log?: (line: string) => void;
   /** The master policy gate page; it runs `onAccepted` once the user accepted. */
   gatePage: (onAccepted: () => void) => ReactNode;
   /** The login page. */
@@ -39,13 +93,9 @@ export type VelmoraAppProps = {
   messenger?: RootMessenger;
   overlay?: OverlayController;
   /** Runs `callback` once the next frame has been drawn. */
-  afterNextFrame?: (callback: () => void) => void;
+  afterNextFrame?: FrameScheduler;
   /** Set to the app's navigator while the root view is mounted, for navigating from outside every screen. */
   navigatorKey?: { current: NavigatorController | null };
-};
-
-const afterNextFrame = (callback: () => void) => {
-  requestAnimationFrame(() => setTimeout(callback, 0));
 };
 
 /**
@@ -58,12 +108,30 @@ export class _VelmoraAppState extends ChangeNotifier {
   _lastUserId: number | null;
   readonly _routes: RouteTable;
   readonly _navigator: NavigatorController;
-  private _mounted = false;
+  readonly _portableDeviceController: PortableDeviceControllerApi;
+  /** The controller's start was requested; never goes back. */
+  _portableStarted = false;
+  /** Deep links were started; never goes back. */
+  _deepLinksStarted = false;
+  /** The one controller start in flight, shared by every caller. */
+  _portableStart: Promise<void> | null = null;
+  /** The navigator's place for links, while the root view is mounted; made when links start. */
+  _deepLinkTargets: DeepLinkContextSource | null = null;
+  /** The app's services by default, once the root work is loaded. */
+  private readonly _givenServices: RootServices | undefined;
+  readonly _log: (line: string) => void;
+  _mounted = false;
+  private _created = false;
+  /** Root work asked for before its module was loaded, still to run in order. */
+  private _waitingWork = 0;
 
-  constructor(private readonly props: VelmoraAppProps) {
+  constructor(readonly props: VelmoraAppProps) {
     super();
     this._hasMasterConsent = props.hasMasterConsent;
     this._lastUserId = props.session.userId;
+    this._portableDeviceController = props.portableDeviceController;
+    this._givenServices = props.services;
+    this._log = props.log ?? ((line) => console.warn(line));
     this._routes = new RouteTable({
       hasMasterConsent: () => this._hasMasterConsent,
       isLoggedIn: () => this.props.session.isLoggedIn,
@@ -76,6 +144,40 @@ export class _VelmoraAppState extends ChangeNotifier {
       initialRoutes: this._routes.initialRoutes(props.platformInitialRoute),
       history: props.history,
     });
+    // Posted texts may name the user's pill box: none outlives a sign-out.
+    const messenger = props.messenger ?? rootMessenger();
+    AccountResetSystem.setResetStep("messengerPosts", () => messenger.clear());
+  }
+
+  get _services(): RootServices {
+    return this._givenServices ?? rootWork!.appRootServices;
+  }
+
+  /**
+   * Runs `run` with the root work: at once when its module is loaded and nothing asked
+   * earlier still waits, else after what waits, once the module is there. A failed
+   * load goes to `failed`, by default to the log.
+   */
+  private _withWork(
+    run: (work: RootWorkModule) => void,
+    failed: (error: unknown) => void = (error) =>
+      this._log(`[VelmoraApp] root work failed to load: ${textForm(error)}`),
+  ): void {
+    if (rootWork && this._waitingWork === 0) {
+      run(rootWork);
+      return;
+    }
+    this._waitingWork++;
+    loadRootWork().then(
+      (work) => {
+        this._waitingWork--;
+        run(work);
+      },
+      (error: unknown) => {
+        this._waitingWork--;
+        failed(error);
+      },
+    );
   }
 
   /** Starts listening; the returned function stops. */
@@ -85,36 +187,87 @@ export class _VelmoraAppState extends ChangeNotifier {
     session.addListener(this._handleAuthChange);
     ports.lifecycle.addListener(this._didChangeAppLifecycleState);
     if (this.props.navigatorKey) this.props.navigatorKey.current = this._navigator;
-    // The pill-box controller's start and the offline queue replay at start plug in here.
+    // The state is created once, however often StrictMode mounts it again.
+    if (!this._created) {
+      this._created = true;
+      if (this._lastUserId !== null && this._hasMasterConsent) {
+        this._startPortable(String(this._lastUserId));
+      }
+      this._replayQueue();
+    }
+    // The controller is the app entry's to dispose, when the root goes for good.
     return () => {
       this._mounted = false;
       if (this.props.navigatorKey?.current === this._navigator)
         this.props.navigatorKey.current = null;
       ports.lifecycle.removeListener(this._didChangeAppLifecycleState);
       session.removeListener(this._handleAuthChange);
-      // The pill-box controller's disposal plugs in here.
     };
+  }
+
+  /**
+   * Starts the controller for `userId`, then deep links when the user is still the
+   * same; every caller while a start runs gets that start.
+   */
+  _initializePortableAndDeepLinks(userId: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this._withWork(
+        (work) => work.initializePortableAndDeepLinks(this, userId).then(resolve, reject),
+        reject,
+      );
+    });
+  }
+
+  /** The first start: marked before it begins, so no second one can. */
+  private _startPortable(userId: string): void {
+    this._portableStarted = true;
+    this._initializePortableAndDeepLinks(userId).catch((error: unknown) => {
+      this._log(`[VelmoraApp] pill-box start failed: ${textForm(error)}`);
+    });
+  }
+
+  /** The offline write queue and the consents the backend has not confirmed. */
+  private _replayQueue(): void {
+    this._withWork((work) => void work.replayQueue(this));
+  }
+
+  /** Back in the foreground: the session is checked first, then the queue replayed. */
+  _refreshAfterResume(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this._withWork((work) => work.refreshAfterResume(this).then(resolve, reject), reject);
+    });
   }
 
   readonly _handleAuthChange = (): void => {
     const previous = this._lastUserId;
     const current = this.props.session.userId;
     this._lastUserId = current;
-    // The pill-box controller's start or owner switch plugs in here.
+    const changed = current !== previous;
+    if (this._hasMasterConsent && !this._portableStarted && current !== null) {
+      this._startPortable(String(current));
+    } else if (this._portableStarted && changed) {
+      this._portableDeviceController
+        .switchOwner(current === null ? null : String(current))
+        .catch((error: unknown) => {
+          this._log(`[VelmoraApp] pill-box owner switch failed: ${textForm(error)}`);
+        });
+    }
     if (this._mounted) this.notifyListeners();
     if (previous !== null && current === null) {
       // After the rebuild of this same change: "/intro" alone on the stack.
       (this.props.afterNextFrame ?? afterNextFrame)(() => {
         if (this._mounted) void this._navigator.pushNamedAndRemoveAll(AppRoutes.intro);
       });
+    } else if (current !== null && changed) {
+      this._replayQueue();
     }
-    // A sign-in or another user: the offline queue replay plugs in here.
   };
 
   readonly _onMasterConsentAccepted = (): void => {
     this._hasMasterConsent = true;
     if (this._mounted) this.notifyListeners();
-    // The pill-box controller's start for a signed-in user plugs in here.
+    const userId = this.props.session.userId;
+    if (!this._portableStarted && userId !== null) this._startPortable(String(userId));
     if (this._mounted) {
       void this._navigator.pushNamedAndRemoveAll(
         this.props.session.isLoggedIn ? AppRoutes.sessionRoot : AppRoutes.intro,
@@ -122,8 +275,17 @@ export class _VelmoraAppState extends ChangeNotifier {
     }
   };
 
-  readonly _didChangeAppLifecycleState = (_state: AppLifecycleState): void => {
-    // Forwarding to the pill-box controller and the resume refresh plug in here.
+  readonly _didChangeAppLifecycleState = (state: AppLifecycleState): void => {
+    if (this._portableStarted) {
+      this._portableDeviceController.handleLifecycleState(state).catch(() => {
+        // The controller keeps what is worth showing in its own state.
+      });
+    }
+    if (state === "resumed" && this.props.session.isLoggedIn) {
+      this._refreshAfterResume().catch((error: unknown) => {
+        this._log(`[VelmoraApp] resume refresh failed: ${textForm(error)}`);
+      });
+    }
   };
 }
 
@@ -140,15 +302,20 @@ export function VelmoraApp(props: VelmoraAppProps) {
   useEffect(() => state.mount(), [state]);
 
   return (
-    <PlatformScope ports={props.ports}>
-      <MessengerScope messenger={props.messenger ?? rootMessenger()}>
-        <OverlayHost controller={props.overlay ?? rootOverlay}>
-          <RootBarStyle />
-          <main data-testid="app-root" style={{ position: "fixed", inset: 0, overflow: "hidden" }}>
-            <Navigator controller={state._navigator} />
-          </main>
-        </OverlayHost>
-      </MessengerScope>
-    </PlatformScope>
+    <PortableDeviceScope controller={state._portableDeviceController}>
+      <PlatformScope ports={props.ports}>
+        <MessengerScope messenger={props.messenger ?? rootMessenger()}>
+          <OverlayHost controller={props.overlay ?? rootOverlay}>
+            <RootBarStyle />
+            <main
+              data-testid="app-root"
+              style={{ position: "fixed", inset: 0, overflow: "hidden" }}
+            >
+              <Navigator controller={state._navigator} />
+            </main>
+          </OverlayHost>
+        </MessengerScope>
+      </PlatformScope>
+    </PortableDeviceScope>
   );
 }

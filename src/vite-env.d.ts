@@ -10,4 +10,6 @@ interface ImportMetaEnv {
   readonly VITE_BUILD_NUMBER?: string;
   readonly VITE_API_GATEWAY_HOST?: string;
   readonly VITE_CONTAINER_HOST_ALIAS?: string;
+  readonly VITE_PRODUCT_SITE_URL?: string;
+  readonly VITE_WEB_MAP_ORIGIN?: string;
 }

@@ -2,6 +2,7 @@ import type { FakeBackend } from "../server.ts";
 import * as account from "./account.ts";
 import * as doseWindow from "./dose_window.ts";
 import * as legal from "./legal.ts";
+import * as medicationCatalog from "./medication_catalog.ts";
 import * as medicationLogs from "./medication_logs.ts";
 import * as medicationPlan from "./medication_plan.ts";
 import * as phoneAuth from "./phone_auth.ts";
@@ -19,4 +20,5 @@ export function registerAll(backend: FakeBackend): void {
   vision.register(backend);
   medicationPlan.register(backend);
   medicationLogs.register(backend);
+  medicationCatalog.register(backend);
 }

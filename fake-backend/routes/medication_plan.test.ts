@@ -12,7 +12,7 @@ import { medicationDataConsent } from "../../src/services/medication_plan_test_s
 import { CONSENTS_KEY } from "../../src/services/privacy_consent_service.ts";
 import type { FakeBackend } from "../server.ts";
 import { appWorld, nodeFetch, TEST_PHONE, withFakeBackend } from "../test_support.ts";
-import { MAX_IMAGE_BYTES, putMedicine, userPlan } from "./medication_plan.ts";
+import { MAX_IMAGE_BYTES, planState, putMedicine, userPlan } from "./medication_plan.ts";
 
 let backend: FakeBackend;
 withFakeBackend((b) => {
@@ -219,16 +219,46 @@ describe("photo upload", () => {
     expect(backend.requests("POST", UPLOAD).map((r) => r.status)).toEqual([413]);
   });
 
-  it("a file that is not an image is refused, so that nothing but images is served back", async () => {
-    const { session } = await app();
-    const form = new FormData();
-    form.append("file", new Blob(["<script>1</script>"], { type: "text/html" }), "x.html");
-    const res = await fetch(`${backend.url}${UPLOAD}?size=original`, {
-      method: "POST",
-      headers: { Authorization: `Bearer ${session.token}` },
-      body: form,
-    });
-    expect(res.status).toBe(422);
+  it.each<[string, BlobPart, string]>([
+    ["an HTML page", "<script>1</script>", "text/html"],
+    [
+      "an SVG with a script",
+      '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>',
+      "image/svg+xml",
+    ],
+    ["a page declared as a JPEG", "<script>1</script>", "image/jpeg"],
+    [
+      "a PNG declared as a JPEG",
+      new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      "image/jpeg",
+    ],
+  ])(
+    "%s is refused, so that nothing but raster images is served back",
+    async (_name, part, type) => {
+      const { session } = await app();
+      const form = new FormData();
+      form.append("file", new Blob([part], { type }), "x");
+      const res = await fetch(`${backend.url}${UPLOAD}?size=original`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${session.token}` },
+        body: form,
+      });
+      expect(res.status).toBe(422);
+      expect(planState(backend).images.size).toBe(0);
+    },
+  );
+
+  it.each<[string, Uint8Array]>([
+    ["image/png", new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0])],
+    ["image/webp", new TextEncoder().encode("RIFF\0\0\0\0WEBPVP8 ")],
+    ["image/gif", new TextEncoder().encode("GIF89a..")],
+  ])("a %s is stored and served sandboxed, as its own type", async (type, bytes) => {
+    const { service } = await app();
+    const url = await service.uploadMedicineImage(bytes);
+    const served = await fetch(url);
+    expect(served.headers.get("content-type")).toBe(type);
+    expect(served.headers.get("content-security-policy")).toBe("sandbox");
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
   });
 
   it("a 401 refreshes the session once and sends a freshly built request", async () => {

@@ -225,6 +225,21 @@ function medicineId(req: FakeRequest): number | null {
   return /^[1-9]\d*$/.test(text) ? Number(text) : null;
 }
 
+/** The leading bytes of each image type the upload accepts. */
+const IMAGE_SIGNATURES: Readonly<Record<string, (bytes: Buffer) => boolean>> = {
+  "image/jpeg": (b) => b.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff])),
+  "image/png": (b) =>
+    b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  "image/webp": (b) =>
+    b.subarray(0, 4).toString("latin1") === "RIFF" &&
+    b.subarray(8, 12).toString("latin1") === "WEBP",
+  "image/gif": (b) => ["GIF87a", "GIF89a"].includes(b.subarray(0, 6).toString("latin1")),
+};
+
+function isRasterImage(type: string, bytes: Buffer): boolean {
+  return IMAGE_SIGNATURES[type.toLowerCase()]?.(bytes) ?? false;
+}
+
 async function readImage(req: FakeRequest): Promise<{ type: string; bytes: Buffer } | null> {
   const contentType = req.headers["content-type"] ?? "";
   if (!contentType.startsWith("multipart/form-data")) return null;
@@ -346,11 +361,12 @@ export function register(backend: FakeBackend): void {
       const image = await readImage(req);
       if (!image) return invalid('a multipart body with a "file" part is required');
       if (image.bytes.length === 0) return invalid("the file is empty");
-      // Served back from this origin (the app's own): only images, never a page.
-      if (!image.type.startsWith("image/")) return invalid("the file is not an image");
       if (image.bytes.length > MAX_IMAGE_BYTES) {
         return { status: 413, json: { detail: "图片过大，请压缩后重试" } };
       }
+      // Served back from this origin (the app's own): only raster images whose bytes
+      // agree with the declared type, never a page or an SVG that could run script.
+      if (!isRasterImage(image.type, image.bytes)) return invalid("the file is not an image");
       const name = `${randomBytes(8).toString("hex")}.jpg`;
       planState(backend).images.set(name, image);
       // The address as the client reached this server: the app moves a loopback one onto its web host.
@@ -363,7 +379,11 @@ export function register(backend: FakeBackend): void {
     if (!image) return { status: 404, body: "not found" };
     return {
       body: image.bytes,
-      headers: { "content-type": image.type, "x-content-type-options": "nosniff" },
+      headers: {
+        "content-type": image.type,
+        "x-content-type-options": "nosniff",
+        "content-security-policy": "sandbox",
+      },
     };
   });
 }

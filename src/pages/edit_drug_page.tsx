@@ -18,21 +18,18 @@ import { pillColorFromHex } from "../widgets/pill_color.ts";
 import { PillIcon } from "../widgets/pill_icon.tsx";
 import { ProgressRing } from "../widgets/progress_ring.tsx";
 import { VectorIcon } from "../widgets/vector_icon.tsx";
+import { VelSwitch } from "../widgets/vel_switch.tsx";
 import { VelTopBar } from "../widgets/vel_top_bar.tsx";
 import type { EditDrugArgs } from "./edit_drug_args.ts";
 import { EditDrugPageState } from "./edit_drug_page_state.ts";
 import { NamePopup, ShapeSheet, StepperPopup, TextFieldDialog } from "./edit_drug_popups.tsx";
 import { numberText } from "./edit_drug_stepper.ts";
 
-/** The switch's knob slides this long. */
-export const SWITCH_SLIDE_MS = 180;
-
 const CHEVRON = "M9 6l6 6-6 6";
 const GREY_TEXT = "#999999";
 const CHEVRON_GREY = "#C4C4C4";
 const DIVIDER = "#F0F0F0";
 const ERROR_RED = "#FF4D4F";
-const SWITCH_OFF = "#E0E0E0";
 const PLACEHOLDER_FIELD = "#E8F0FF";
 const ROW_HEIGHT = 58;
 const IMAGE_SIZE = 160;
@@ -126,7 +123,12 @@ export function EditDrugPage({ args }: { args: EditDrugArgs }) {
           <Card testId="a60-plan-card">
             <div style={rowStyle}>
               <span style={{ flex: 1, ...VelFont.body(VelColors.black, 16) }}>加入用药计划</span>
-              <InPlanSwitch on={state._inPlan} onTap={() => state._toggleInPlan()} />
+              <VelSwitch
+                on={state._inPlan}
+                onChange={() => state._toggleInPlan()}
+                label="加入用药计划"
+                testId="a60-in-plan-switch"
+              />
             </div>
             <ValueRow
               label="用量"
@@ -286,45 +288,6 @@ function ValueRow({
       {value}
       {editable && <Chevron />}
     </RowButton>
-  );
-}
-
-/** A 50 by 30 toggle: blue with the knob right when on, grey with the knob left when off. */
-function InPlanSwitch({ on, onTap }: { on: boolean; onTap: () => void }) {
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={on}
-      aria-label="加入用药计划"
-      data-testid="a60-in-plan-switch"
-      onClick={onTap}
-      style={{
-        ...plainButton,
-        position: "relative",
-        flexShrink: 0,
-        width: 50,
-        height: 30,
-        borderRadius: 15,
-        background: on ? VelColors.brandBlue : SWITCH_OFF,
-        transition: `background-color ${SWITCH_SLIDE_MS}ms`,
-      }}
-    >
-      <span
-        style={{
-          position: "absolute",
-          top: 2,
-          left: 2,
-          width: 26,
-          height: 26,
-          borderRadius: 13,
-          background: VelColors.white,
-          boxShadow: "0 1px 3px rgba(0, 0, 0, 0.2)",
-          transform: on ? "translateX(20px)" : "translateX(0)",
-          transition: `transform ${SWITCH_SLIDE_MS}ms ease-out`,
-        }}
-      />
-    </button>
   );
 }
 

@@ -5,7 +5,6 @@
  */
 import {
   type CSSProperties,
-  type MouseEvent,
   type ReactNode,
   useEffect,
   useLayoutEffect,
@@ -361,8 +360,6 @@ export function StepperPopup({ state, stepper }: { state: EditDrugPageState; ste
 export const WHEEL_ITEM_EXTENT = 52;
 /** A tapped item scrolls to the centre this long. */
 export const WHEEL_TAP_SCROLL_MS = 200;
-/** A mouse press that travels further than this is a drag, and its click no tap. */
-export const WHEEL_TAP_SLOP_PX = 8;
 /** The height of the wheels' area. */
 const WHEEL_AREA_HEIGHT = 128;
 const WHEEL_GAP = 24;
@@ -500,54 +497,27 @@ function PickerWheel({
     onSelect(index);
     void scrollToIndex(index);
   };
-  const pressedAt = useRef<number | null>(null);
-  // The wheel holds on to a mouse press, so a click lands on the wheel rather than on
-  // the item: the item is the one under the click (a touch or a key lands on it). The
-  // click that ends a mouse drag is the drag's: the wheel settles it.
-  const onClick = (e: MouseEvent<HTMLDivElement>) => {
-    const from = pressedAt.current;
-    pressedAt.current = null;
-    if (from !== null && Math.abs(e.clientX - from) > WHEEL_TAP_SLOP_PX) return;
-    const own = (el: Element | null | undefined) => {
-      const item = el?.closest("[data-wheel-index]");
-      return item && e.currentTarget.contains(item) ? item : null;
-    };
-    const item =
-      own(e.target as Element) ??
-      document
-        .elementsFromPoint(e.clientX, e.clientY)
-        .map(own)
-        .find((el) => el !== null);
-    if (item) tap(Number(item.getAttribute("data-wheel-index")));
-  };
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the items are buttons; this only finds which one a mouse click meant
-    <div
-      onClick={onClick}
-      onPointerDownCapture={(e) => {
-        pressedAt.current = e.pointerType === "mouse" ? e.clientX : null;
-      }}
-    >
-      <Wheel
-        ref={wheel}
-        testId={testId}
-        axis="horizontal"
-        count={count}
-        itemExtent={WHEEL_ITEM_EXTENT}
-        initialIndex={initialIndex}
-        onSettled={onSelect}
-        itemTestId={itemTestId}
-        renderItem={(i) => (
-          <button
-            type="button"
-            aria-label={itemLabel(i)}
-            style={{ ...plainButton, display: "flex", cursor: "inherit" }}
-          >
-            {renderItem(i)}
-          </button>
-        )}
-        style={{ height: WHEEL_ITEM_EXTENT }}
-      />
-    </div>
+    <Wheel
+      ref={wheel}
+      testId={testId}
+      axis="horizontal"
+      count={count}
+      itemExtent={WHEEL_ITEM_EXTENT}
+      initialIndex={initialIndex}
+      onSettled={onSelect}
+      onItemTap={tap}
+      itemTestId={itemTestId}
+      renderItem={(i) => (
+        <button
+          type="button"
+          aria-label={itemLabel(i)}
+          style={{ ...plainButton, display: "flex", cursor: "inherit" }}
+        >
+          {renderItem(i)}
+        </button>
+      )}
+      style={{ height: WHEEL_ITEM_EXTENT }}
+    />
   );
 }

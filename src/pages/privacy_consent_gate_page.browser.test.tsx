@@ -145,8 +145,10 @@ describe("PrivacyConsentGatePage", () => {
       "medication_records",
       "portable_device_data",
     ]);
-    // The master acceptance first, then the ticked kinds in their order.
-    expect(t.world.http.requests.map((r) => JSON.parse(r.body!).consent_type)).toEqual([
+    // The master acceptance first, then the ticked kinds in their order (the today
+    // screen behind the gate loads its day meanwhile).
+    const consentPosts = t.world.http.requests.filter((r) => r.url.includes("/privacy/consents"));
+    expect(consentPosts.map((r) => JSON.parse(r.body!).consent_type)).toEqual([
       "master_policy",
       "medication_data",
       "medication_records",

@@ -9,7 +9,7 @@ import { type CSSProperties, useRef, useState } from "react";
 import { PRIVACY_POLICY_VERSION } from "../config/privacy_policy.ts";
 import { VelColors, VelFont } from "../design_tokens.ts";
 import { ConsentType } from "../services/consent_type.ts";
-import { PrivacyConsentService } from "../services/privacy_consent_service.ts";
+import type { PrivacyConsentService } from "../services/privacy_consent_service.ts";
 import { useBusyFlag } from "../toolkit/busy_flag.ts";
 import { useSafeAreaInsets } from "../toolkit/platform_scope.tsx";
 import { useScreenContext } from "../toolkit/screen_context.ts";
@@ -69,8 +69,12 @@ export function PrivacyConsentGatePage({ onAccepted }: { onAccepted: () => void 
   const [error, setError] = useState<string | null>(null);
   const [checked, setChecked] = useState<Checked>(noneChecked);
 
-  const _svc = () => {
-    svc.current ??= new PrivacyConsentService();
+  // Fetched on the first answer: the service's code is not on the first screen's path.
+  const _svc = async () => {
+    if (!svc.current) {
+      const { PrivacyConsentService } = await import("../services/privacy_consent_service.ts");
+      svc.current ??= new PrivacyConsentService();
+    }
     return svc.current;
   };
 
@@ -91,13 +95,13 @@ export function PrivacyConsentGatePage({ onAccepted }: { onAccepted: () => void 
     setBusy(true);
     setError(null);
     try {
-      const master = await _svc().acceptMasterPolicy();
+      const master = await (await _svc()).acceptMasterPolicy();
       let syncWarning = !master.remoteSynced && present(master.message) ? master.message : null;
       let firstGrantError: string | null = null;
       for (const type of OFFERED_CONSENT_TYPES) {
         if (checked.get(type) !== true) continue;
         try {
-          await _svc().grant(type);
+          await (await _svc()).grant(type);
         } catch (e) {
           // One failed grant does not keep the others from being stored.
           firstGrantError ??= errorText(e);
@@ -120,7 +124,7 @@ export function PrivacyConsentGatePage({ onAccepted }: { onAccepted: () => void 
   const _onDisagree = async () => {
     if (isBusyNow()) return;
     try {
-      await _svc().rejectMasterPolicy();
+      await (await _svc()).rejectMasterPolicy();
     } catch (e) {
       // The earlier acceptance may still be stored: say so rather than pretend.
       if (context.isMounted()) setError(errorText(e));

@@ -4,8 +4,11 @@ import { BuildTimeAppInfo } from "./app_info_browser.ts";
 import type { Clock } from "./clock.ts";
 import { systemClock } from "./clock.ts";
 import { type AppFileSystem, DeferredFileSystem } from "./file_system.ts";
+import type { GeocodingPlatform } from "./geocoding.ts";
+import { BrowserGeocodingPlatform } from "./geocoding_browser.ts";
 import type { HttpFetch } from "./http.ts";
 import { browserFetch } from "./http_browser.ts";
+import { DeferredLocationPlatform, type LocationPlatform } from "./location.ts";
 import type { PreferenceStore } from "./preference_store.ts";
 import { BrowserPreferenceStore } from "./preference_store_browser.ts";
 import type { SecureStorage } from "./secure_storage.ts";
@@ -24,6 +27,8 @@ export interface AppPlatform {
   readonly http: HttpFetch;
   readonly appInfo: AppInfo;
   readonly files: AppFileSystem;
+  readonly location: LocationPlatform;
+  readonly geocoding: GeocodingPlatform;
 }
 
 type Factories = { [K in keyof AppPlatform]: () => AppPlatform[K] };
@@ -41,6 +46,11 @@ const browserFactories: Factories = {
     new DeferredFileSystem(() =>
       import("./file_system_browser.ts").then((m) => new m.OriginPrivateFileSystem()),
     ),
+  location: () =>
+    new DeferredLocationPlatform(() =>
+      import("./location_browser.ts").then((m) => new m.BrowserLocationPlatform()),
+    ),
+  geocoding: () => new BrowserGeocodingPlatform(),
 };
 
 let overrides: Partial<AppPlatform> = {};
@@ -72,6 +82,12 @@ const platform: AppPlatform = {
   },
   get files() {
     return member("files");
+  },
+  get location() {
+    return member("location");
+  },
+  get geocoding() {
+    return member("geocoding");
   },
 };
 

@@ -83,21 +83,22 @@ describe("WebBluetoothCentral: scan through the chooser", () => {
   it("yields nothing when the chooser is closed, and an error when the browser refuses", async () => {
     await scan();
     bluetooth.fail(domError("NotFoundError", "User cancelled the requestDevice() chooser."));
-    await flush();
-    expect([batches, errors]).toEqual([[], []]);
-
+    // The refusal of the next scan is handled after the closed chooser was.
     await scan();
     bluetooth.fail(domError("NotFoundError", "Bluetooth adapter not available."));
-    await flush();
-    expect(errors).toHaveLength(1);
+    await expect.poll(() => errors).toHaveLength(1);
+    expect(batches).toEqual([]);
   });
 
   it("drops a pick that comes after the scan was stopped", async () => {
     await scan();
     await central.stopScan();
     bluetooth.choose(new ScriptedDevice("late", "x"));
-    await flush();
-    expect(batches).toEqual([]);
+    // The next scan's pick is handled after the late one was.
+    await scan();
+    bluetooth.choose(new ScriptedDevice("next", "y"));
+    await expect.poll(() => batches).toHaveLength(1);
+    expect(batches[0]?.map((r) => r.device.remoteId)).toEqual(["next"]);
   });
 });
 

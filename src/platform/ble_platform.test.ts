@@ -3,7 +3,8 @@ import { describe, expect, it } from "vitest";
 import { bundledCode } from "../../test/bundle.ts";
 import { blePermissionsChannel, PORTABLE_BLE_PERMISSIONS_CHANNEL } from "./ble_platform.ts";
 
-const ENTRY = fileURLToPath(new URL("./ble_platform.ts", import.meta.url));
+// The e2e switch that start-up awaits.
+const ENTRY = fileURLToPath(new URL("./ble_platform_prepare.ts", import.meta.url));
 // Texts only the simulated pill box carries: its window hook and its default name.
 const SIMULATOR_MARKERS = ["__velmoraPillBox", "BOX-00A1B2C3D4E5F601"];
 

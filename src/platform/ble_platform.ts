@@ -8,6 +8,8 @@ import { WebBluetoothCentral } from "./ble_central_browser.ts";
 import { FixedAnswerNativeChannel, type NativeChannel } from "./native_channel.ts";
 import { capacitorChannel } from "./native_channel_capacitor.ts";
 
+export { prepareBlePlatform } from "./ble_platform_prepare.ts";
+
 /**
  * Method "hasScanPermission" answers whether a BLE scan may start without a
  * permission dialog (the plugin resolves with {"value": true or false}).
@@ -40,16 +42,4 @@ export function blePlatform(): BlePlatform {
 /** Test-only switch: later transports use this platform (null: back to the browser's). */
 export function installBlePlatform(platform: BlePlatform | null): void {
   current = platform;
-}
-
-/**
- * Start-up awaits this before the pill-box controller exists. Only the e2e build
- * (`__E2E__`) puts the simulated pill box in place of the radio; in every other build
- * the branch and the module it loads are left out.
- */
-export async function prepareBlePlatform(): Promise<void> {
-  if (__E2E__) {
-    const { installE2ePillBox } = await import("../testing/e2e_pill_box.ts");
-    installE2ePillBox();
-  }
 }

@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { InvalidPathError, pathSegments } from "./file_system.ts";
+import { InvalidPathError, pathSegments } from "./file_path.ts";
 import { FakeFileSystem } from "./file_system_fake.ts";
 
 it.each([

@@ -69,22 +69,3 @@ export class DeferredFileSystem implements AppFileSystem {
 
 export const DOCUMENTS_DIRECTORY = "/documents";
 export const TEMPORARY_DIRECTORY = "/tmp";
-
-const ROOTS = new Set([DOCUMENTS_DIRECTORY.slice(1), TEMPORARY_DIRECTORY.slice(1)]);
-
-export class InvalidPathError extends Error {
-  constructor(path: string) {
-    super(`not a path inside the app's folders: ${JSON.stringify(path)}`);
-    this.name = "InvalidPathError";
-  }
-}
-
-/** The folder names of a path, root first; throws `InvalidPathError` for anything else. */
-export function pathSegments(path: string): string[] {
-  if (!path.startsWith("/")) throw new InvalidPathError(path);
-  const segments = path.slice(1).split("/");
-  if (segments[segments.length - 1] === "" && segments.length > 1) segments.pop();
-  const bad = segments.some((s) => s === "" || s === "." || s === ".." || s.includes("\\"));
-  if (bad || !ROOTS.has(segments[0]!)) throw new InvalidPathError(path);
-  return segments;
-}

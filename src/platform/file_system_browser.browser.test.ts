@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from "vitest";
-import { InvalidPathError } from "./file_system.ts";
+import { InvalidPathError } from "./file_path.ts";
 import { OriginPrivateFileSystem } from "./file_system_browser.ts";
 
 const bytes = (text: string) => new TextEncoder().encode(text);

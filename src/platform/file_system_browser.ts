@@ -1,8 +1,8 @@
+import { pathSegments } from "./file_path.ts";
 import {
   type AppFileSystem,
   DOCUMENTS_DIRECTORY,
   type FileWriter,
-  pathSegments,
   TEMPORARY_DIRECTORY,
 } from "./file_system.ts";
 

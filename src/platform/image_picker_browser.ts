@@ -1,4 +1,9 @@
-import type { ImagePicker, ImageSource, PickedImage } from "./image_picker.ts";
+import {
+  type ImagePicker,
+  ImageReadError,
+  type ImageSource,
+  type PickedImage,
+} from "./image_picker.ts";
 
 /**
  * The browser's file chooser, for images only; for the camera it asks for the
@@ -28,9 +33,10 @@ export class BrowserImagePicker implements ImagePicker {
           resolve(null);
           return;
         }
-        file
-          .arrayBuffer()
-          .then((buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }), reject);
+        file.arrayBuffer().then(
+          (buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }),
+          (error: unknown) => reject(new ImageReadError(null, { cause: error })),
+        );
       });
       input.click();
     });

@@ -1,5 +1,10 @@
 import { Capacitor } from "@capacitor/core";
-import type { ImagePicker, ImageSource, PickedImage } from "./image_picker.ts";
+import {
+  type ImagePicker,
+  ImageReadError,
+  type ImageSource,
+  type PickedImage,
+} from "./image_picker.ts";
 import { BrowserImagePicker } from "./image_picker_browser.ts";
 
 /** The camera plugin reports a closed camera or gallery as a failure with this in its text. */
@@ -21,8 +26,14 @@ export class CapacitorImagePicker implements ImagePicker {
       throw error;
     }
     if (!media?.webPath) return null;
-    const reply = await fetch(media.webPath);
-    const bytes = new Uint8Array(await reply.arrayBuffer());
+    let bytes: Uint8Array;
+    try {
+      const reply = await fetch(media.webPath);
+      if (!reply.ok) throw new Error(`status ${reply.status}`);
+      bytes = new Uint8Array(await reply.arrayBuffer());
+    } catch (error) {
+      throw new ImageReadError(null, { cause: error });
+    }
     return { name: fileNameOf(media.uri ?? media.webPath, media.metadata?.format), bytes };
   }
 }

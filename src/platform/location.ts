@@ -1,4 +1,5 @@
 /** The phone's location services: whether they are on, the app's permission and the current position. */
+import { RetryableOnce } from "../utils/retryable_once.ts";
 
 export const LocationPermission = {
   /** Not granted; asking may still grant it. */
@@ -27,4 +28,30 @@ export interface LocationPlatform {
   requestPermission(): Promise<LocationPermission>;
   /** At the best accuracy, with no cached position and no time limit of its own. */
   getCurrentPosition(): Promise<LocationPosition>;
+}
+
+/**
+ * Location services whose implementation is fetched on first use: only the pill box
+ * asks for a position, so the geolocation plugin stays out of the first bundle. A
+ * failed fetch fails that call and is tried again on the next.
+ */
+export class DeferredLocationPlatform implements LocationPlatform {
+  private readonly _platform: RetryableOnce<LocationPlatform>;
+
+  constructor(load: () => Promise<LocationPlatform>) {
+    this._platform = new RetryableOnce(load);
+  }
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return (await this._platform.get()).isLocationServiceEnabled();
+  }
+  async checkPermission(): Promise<LocationPermission> {
+    return (await this._platform.get()).checkPermission();
+  }
+  async requestPermission(): Promise<LocationPermission> {
+    return (await this._platform.get()).requestPermission();
+  }
+  async getCurrentPosition(): Promise<LocationPosition> {
+    return (await this._platform.get()).getCurrentPosition();
+  }
 }

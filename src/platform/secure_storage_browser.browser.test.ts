@@ -1,7 +1,7 @@
 import { beforeEach, expect, it } from "vitest";
 import { AuthTokens } from "../services/auth_tokens.ts";
 import { AUTH_TOKENS_KEY, SecureTokenStore } from "../services/secure_token_store.ts";
-import { BrowserSecureStorage } from "./secure_storage_browser.ts";
+import { BrowserSecureStorage, EARLY_DATABASES_GLOBAL } from "./secure_storage_browser.ts";
 
 const ACCESS =
   "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI0MiIsImV4cCI6MjAwMDAwMDAwMH0.c2VjcmV0LWFjY2Vzcy1zaWduYXR1cmU";
@@ -86,6 +86,17 @@ it("answers a read on a device that never stored anything without creating the d
   await storage.write(AUTH_TOKENS_KEY, "secret-value");
   expect(await storage.read(AUTH_TOKENS_KEY)).toBe("secret-value");
   expect(await new BrowserSecureStorage().read(AUTH_TOKENS_KEY)).toBe("secret-value");
+});
+
+it("takes the list of databases that the page asked for early for its first question only", async () => {
+  await new BrowserSecureStorage().write(AUTH_TOKENS_KEY, "secret-value");
+  // An early list from before the database existed.
+  const holder = globalThis as { [EARLY_DATABASES_GLOBAL]?: Promise<IDBDatabaseInfo[]> };
+  holder[EARLY_DATABASES_GLOBAL] = Promise.resolve([]);
+  const storage = new BrowserSecureStorage();
+  expect(await storage.read(AUTH_TOKENS_KEY)).toBeNull();
+  expect(EARLY_DATABASES_GLOBAL in globalThis).toBe(false);
+  expect(await storage.read(AUTH_TOKENS_KEY)).toBe("secret-value");
 });
 
 it("keeps the tokens' text out of localStorage and IndexedDB", async () => {

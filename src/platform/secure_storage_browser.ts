@@ -10,6 +10,19 @@ const IV_BYTES = 12;
 
 type SealedValue = { iv: Uint8Array; data: ArrayBuffer };
 
+/**
+ * Where index.html leaves the browser's list of databases, asked for before the bundle
+ * loads. The first ask takes it; every later one asks afresh.
+ */
+export const EARLY_DATABASES_GLOBAL = "__velmoraDatabases";
+
+function takeEarlyDatabases(): Promise<IDBDatabaseInfo[]> | undefined {
+  const holder = globalThis as { [EARLY_DATABASES_GLOBAL]?: Promise<IDBDatabaseInfo[]> };
+  const early = holder[EARLY_DATABASES_GLOBAL];
+  delete holder[EARLY_DATABASES_GLOBAL];
+  return early;
+}
+
 export class SecureStorageUnavailableError extends Error {
   constructor(reason: string) {
     super(`secure storage unavailable: ${reason}`);
@@ -47,6 +60,9 @@ export class BrowserSecureStorage implements SecureStorage {
   constructor(
     private readonly idb: IDBFactory | null = globalThis.indexedDB ?? null,
     private readonly subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
+    private readonly earlyDatabases: () =>
+      | Promise<IDBDatabaseInfo[]>
+      | undefined = takeEarlyDatabases,
   ) {}
 
   async read(key: string): Promise<string | null> {
@@ -116,7 +132,8 @@ export class BrowserSecureStorage implements SecureStorage {
     if (!this.idb) throw new SecureStorageUnavailableError("IndexedDB is missing");
     if (typeof this.idb.databases !== "function") return true;
     try {
-      return (await this.idb.databases()).some((info) => info.name === DB_NAME);
+      const list = this.earlyDatabases() ?? this.idb.databases();
+      return (await list).some((info) => info.name === DB_NAME);
     } catch {
       return true; // the open that follows reports what is wrong
     }

@@ -3,6 +3,8 @@ import { render } from "vitest-browser-react";
 import { FakeBackHistory } from "../platform/back_history_fake.ts";
 import { jsonResponse } from "../platform/http_fake.ts";
 import { fakePlatformPorts } from "../testing/fake_platform_ports.ts";
+import { FakePortableDeviceController } from "../testing/fake_portable_device_controller.ts";
+import { RecordingRootServices } from "../testing/recording_root_services.ts";
 import { RootMessenger } from "../toolkit/messenger.tsx";
 import type { NavigatorController } from "../toolkit/navigator.tsx";
 import { OverlayController } from "../toolkit/overlay_host.tsx";
@@ -28,6 +30,8 @@ it("an accepted deletion wipes the phone's data and the app shows the login page
       messenger={new RootMessenger()}
       overlay={new OverlayController()}
       navigatorKey={navigatorKey}
+      portableDeviceController={new FakePortableDeviceController()}
+      services={new RecordingRootServices()}
     />,
   );
   await expect.element(screen.getByTestId("main-screen")).toBeVisible();

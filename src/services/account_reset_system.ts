@@ -9,6 +9,7 @@ export const RESET_STEPS = [
   "pendingSyncMemory",
   "syncFailureLog",
   "imageCache",
+  "messengerPosts",
 ] as const;
 export type ResetStep = (typeof RESET_STEPS)[number];
 

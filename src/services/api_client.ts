@@ -11,14 +11,13 @@ import {
   SessionExpiredException,
   UnauthenticatedException,
 } from "./api_errors.ts";
+import { API_TIMEOUT_MS } from "./api_timeout.ts";
 import { AuthSession } from "./auth_session.ts";
 import { type BackendOptions, backendAccess } from "./backend_options.ts";
 import { replyText } from "./reply_decoding.ts";
 
-export { ApiException, SessionExpiredException, UnauthenticatedException };
+export { API_TIMEOUT_MS, ApiException, SessionExpiredException, UnauthenticatedException };
 
-/** Longest wait for the complete reply of an API call. */
-export const API_TIMEOUT_MS = 45_000;
 /** Longest wait for an upload's reply to begin. */
 export const MULTIPART_TIMEOUT_MS = 60_000;
 
@@ -34,7 +33,7 @@ export type MultipartRequest = {
  * An expired session is cleared and, like a refused refresh (which cleared it
  * already), becomes "please sign in"; other failures pass unchanged.
  */
-async function mapTokenFailure<T>(session: AuthSession, work: () => Promise<T>): Promise<T> {
+export async function mapTokenFailure<T>(session: AuthSession, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
@@ -86,6 +85,17 @@ async function sendWithRefresh<R>(
 /** `fetch`'s reply to its end, so that its connection is given back. */
 async function drain(res: Response): Promise<void> {
   await res.arrayBuffer().catch(() => {});
+}
+
+/**
+ * A decoded reply's value for a status of 200 to 299; otherwise an `ApiException`
+ * with the reply's "detail", or "请求失败 (status)" when it has none.
+ */
+export function replyValueOrThrow(status: number, value: unknown): unknown {
+  if (status >= 200 && status <= 299) return value;
+  const detail =
+    (isJsonObject(value) ? optionalJsonMemberText(value.detail) : null) ?? `请求失败 (${status})`;
+  throw new ApiException(status, detail);
 }
 
 export type ApiClientOptions = BackendOptions;
@@ -185,12 +195,7 @@ export class ApiClient {
   }
 
   private _decode(reply: HttpReply): unknown {
-    const value = tryJson(replyText(reply));
-    if (reply.status >= 200 && reply.status <= 299) return value;
-    const detail =
-      (isJsonObject(value) ? optionalJsonMemberText(value.detail) : null) ??
-      `请求失败 (${reply.status})`;
-    throw new ApiException(reply.status, detail);
+    return replyValueOrThrow(reply.status, tryJson(replyText(reply)));
   }
 }
 

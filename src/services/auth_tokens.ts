@@ -1,8 +1,8 @@
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { FormatException } from "../utils/format_exception.ts";
-import { parseIso, toUtcIso } from "../utils/iso_time.ts";
+import { parseIso, toUtcIso } from "../utils/iso_parse.ts";
 import { firstPresent, isJsonObject, type JsonObject } from "../utils/json.ts";
-import { intFromJson } from "../utils/numbers.ts";
+import { intFromJson } from "../utils/strict_int.ts";
 
 /** An access token counts as valid only while it has more than this left. */
 export const ACCESS_VALID_MARGIN_MS = 60_000;

@@ -24,7 +24,7 @@ import {
   MedicationLogsService,
 } from "./medication_logs_service.ts";
 import { PendingSyncFlusher } from "./pending_sync_flusher.ts";
-import { PendingSyncStore, PendingSyncType } from "./pending_sync_store.ts";
+import { PendingSyncEntry, PendingSyncStore, PendingSyncType } from "./pending_sync_store.ts";
 import { ConsentType, PrivacyConsentService } from "./privacy_consent_service.ts";
 import type { UserStorage } from "./user_storage.ts";
 
@@ -96,6 +96,9 @@ export type CheckinStoreOptions = {
   clock?: Clock;
 };
 
+/** An intent queued for a day and meal, with its detail by trimmed name. */
+type QueuedIntent = { entry: PendingSyncEntry; items: ReadonlyMap<string, JsonObject> };
+
 /** What every body of one mirror call shares. */
 type BodyContext = {
   meal: MealId;
@@ -121,6 +124,37 @@ function _intentItems(detail: unknown): Map<string, JsonObject> | null {
     items.set(name, { ...element });
   }
   return items;
+}
+
+/**
+ * The body with its items laid over the queued ones, name by name: an item of a
+ * queued name takes that name's place, new names go to the end. The status is
+ * "taken" ("delayed" when the body says so) only when every medicine is taken: with
+ * the meal's local flags (`mealFlags`), every medicine of the meal with the merged
+ * detail laid over its flag, else every merged medicine.
+ */
+function _laidOver(
+  body: JsonObject,
+  queued: ReadonlyMap<string, JsonObject> | null,
+  mealFlags: ReadonlyMap<string, boolean> | null,
+): JsonObject {
+  const current = _intentItems(body.medicines_detail);
+  if (current === null || (queued === null && mealFlags === null)) return body;
+  const merged = new Map(queued ?? []);
+  for (const [name, item] of current) merged.set(name, item);
+  const flags =
+    mealFlags === null
+      ? [...merged.values()].map((e) => e.taken === true)
+      : [...mealFlags].map(([name, local]) => {
+          const item = merged.get(name);
+          return item ? item.taken === true : local;
+        });
+  const allTaken = flags.every(Boolean);
+  const result: JsonObject = { ...body };
+  result.status = allTaken ? (body.status === "delayed" ? "delayed" : "taken") : "pending";
+  result.medicines_detail = [...merged.values()];
+  if (!allTaken) delete result.actual_time;
+  return result;
 }
 
 /** Day key -> set of texts; entries that are not arrays are dropped, elements read as text. */
@@ -466,24 +500,23 @@ export class CheckinStore extends ChangeNotifier {
       mirror.mealMedicines,
       CheckinStore.resolveSlotId(mirror.slotId, mirror.slotTime),
     );
+    const dayKey = dayKeyOf(mirror.date);
+    const mealFlags =
+      snapshot === null
+        ? null
+        : new Map(snapshot.map((e) => [jsonMemberText(e.medicine_name).trim(), e.taken === true]));
+    // An intent of this meal that an earlier failed upload queued goes with this
+    // one, under its entries: replayed after it, the older intent would undo it.
+    const queued = await this._queueChain.run(() => this._queuedIntent(dayKey, meal));
     const body =
       snapshot === null
-        ? entryBody
-        : this.bodyFor(
-            context,
-            snapshot.every((e) => e.taken === true),
-            snapshot,
-          );
-    const dayKey = dayKeyOf(mirror.date);
+        ? queued === null
+          ? entryBody
+          : _laidOver(entryBody, queued.items, null)
+        : this._mealBody(context, entryBody, snapshot, queued?.items ?? null);
     try {
       await this.logs.upsertMealBody(body);
     } catch (failure) {
-      const mealFlags =
-        snapshot === null
-          ? null
-          : new Map(
-              snapshot.map((e) => [jsonMemberText(e.medicine_name).trim(), e.taken === true]),
-            );
       await this._queueChain.run(async () => {
         const merged = await this._mergeWithQueuedIntent(entryBody, dayKey, meal, mealFlags);
         // A user who signed in meanwhile gets nothing of this one's.
@@ -496,10 +529,95 @@ export class CheckinStore extends ChangeNotifier {
       void this._flusher.scheduleFlush();
       throw failure;
     }
+    if (queued !== null) await this._settleQueuedIntent(queued, body, entryBody, userId);
     if (this._stillSignedIn(userId)) {
       await this._setLate([{ dayKey, slotId: meal, late: body.status === "delayed" }]);
     }
     await this._flusher.scheduleFlush();
+  }
+
+  /** The last intent of the signed-in user queued for the day and meal, with its items; null when none is mergeable. */
+  private async _queuedIntent(dayKey: string, meal: string): Promise<QueuedIntent | null> {
+    const entry = await this._queuedEntry(dayKey, meal);
+    const items = entry ? _intentItems(entry.payload.medicines_detail) : null;
+    return entry && items ? { entry, items } : null;
+  }
+
+  private async _queuedEntry(dayKey: string, meal: string): Promise<PendingSyncEntry | undefined> {
+    const queue = this._queue;
+    await queue.ensureLoaded();
+    const owner = this._session.userId;
+    return queue.entries.findLast(
+      (e) =>
+        e.type === PendingSyncType.checkin &&
+        e.ownerUserId === owner &&
+        e.dayKey === dayKey &&
+        e.slotKey === meal,
+    );
+  }
+
+  /**
+   * The whole meal as sent: each medicine's flag from this check-in's entries, else
+   * from the queued intent, else the local one; untaken ones first. Queued medicines
+   * no longer in the meal go at the end, so nothing queued is lost; the status is
+   * over the meal's medicines.
+   */
+  private _mealBody(
+    context: BodyContext,
+    entryBody: JsonObject,
+    snapshot: readonly JsonObject[],
+    queued: ReadonlyMap<string, JsonObject> | null,
+  ): JsonObject {
+    if (queued === null) {
+      return this.bodyFor(
+        context,
+        snapshot.every((e) => e.taken === true),
+        snapshot,
+      );
+    }
+    const current = _intentItems(entryBody.medicines_detail);
+    const flagOf = (name: string, local: boolean) => {
+      const item = current?.get(name) ?? queued.get(name);
+      return item ? item.taken === true : local;
+    };
+    const meal = snapshot.map((e): JsonObject => {
+      const name = jsonMemberText(e.medicine_name).trim();
+      return { ...e, taken: flagOf(name, e.taken === true) };
+    });
+    const names = new Set(meal.map((e) => jsonMemberText(e.medicine_name).trim()));
+    const gone = [...queued].filter(([name]) => !names.has(name)).map(([, item]) => item);
+    const ordered = [...meal.filter((e) => !e.taken), ...meal.filter((e) => e.taken)];
+    return this.bodyFor(
+      context,
+      meal.every((e) => e.taken),
+      [...ordered, ...gone],
+    );
+  }
+
+  /**
+   * After the meal went up with a queued intent under it: the intent leaves the
+   * queue (unless a newer failure replaced it meanwhile), and its medicines that
+   * this check-in did not name are written back on the phone as a replay writes
+   * them, since the screen set them back when their upload failed.
+   */
+  private async _settleQueuedIntent(
+    queued: QueuedIntent,
+    sent: JsonObject,
+    entryBody: JsonObject,
+    userId: number,
+  ): Promise<void> {
+    const own = _intentItems(entryBody.medicines_detail) ?? new Map<string, JsonObject>();
+    const surviving = [...queued.items].filter(([name]) => !own.has(name)).map(([, item]) => item);
+    await this._queueChain.run(async () => {
+      if (!this._stillSignedIn(userId)) return;
+      await this._queue.remove(queued.entry.id);
+    });
+    if (surviving.length === 0 || !this._stillSignedIn(userId)) return;
+    const replayed = new PendingSyncEntry({
+      ...queued.entry,
+      payload: { ...sent, medicines_detail: surviving },
+    });
+    await this._flusher._reapplyCheckinLocally(replayed, () => this._stillSignedIn(userId), this);
   }
 
   /**
@@ -564,10 +682,8 @@ export class CheckinStore extends ChangeNotifier {
   }
 
   /**
-   * The body with the intent queued for the same day and meal laid under it, name by
-   * name. The status is "taken" ("delayed" when the body says so) only when every
-   * medicine is taken: with the meal's local flags (`mealFlags`), every medicine of
-   * the meal with the merged detail laid over its flag, else every merged medicine.
+   * The body with the intent queued for the same day and meal laid under it (see
+   * `_laidOver`); the body as it is when either detail is not mergeable.
    */
   private async _mergeWithQueuedIntent(
     body: JsonObject,
@@ -575,36 +691,10 @@ export class CheckinStore extends ChangeNotifier {
     meal: string,
     mealFlags: ReadonlyMap<string, boolean> | null,
   ): Promise<JsonObject> {
-    const current = _intentItems(body.medicines_detail);
-    if (current === null) return body;
-    const queue = this._queue;
-    await queue.ensureLoaded();
-    const owner = this._session.userId;
-    const queuedEntry = queue.entries.findLast(
-      (e) =>
-        e.type === PendingSyncType.checkin &&
-        e.ownerUserId === owner &&
-        e.dayKey === dayKey &&
-        e.slotKey === meal,
-    );
-    const queued = queuedEntry ? _intentItems(queuedEntry.payload.medicines_detail) : null;
-    if (queued === null && mealFlags === null) return body;
-    const merged = new Map(queued ?? []);
-    // An item of a queued name takes that name's place; new names go to the end.
-    for (const [name, item] of current) merged.set(name, item);
-    const flags =
-      mealFlags === null
-        ? [...merged.values()].map((e) => e.taken === true)
-        : [...mealFlags].map(([name, local]) => {
-            const item = merged.get(name);
-            return item ? item.taken === true : local;
-          });
-    const allTaken = flags.every(Boolean);
-    const result: JsonObject = { ...body };
-    result.status = allTaken ? (body.status === "delayed" ? "delayed" : "taken") : "pending";
-    result.medicines_detail = [...merged.values()];
-    if (!allTaken) delete result.actual_time;
-    return result;
+    if (_intentItems(body.medicines_detail) === null) return body;
+    const entry = await this._queuedEntry(dayKey, meal);
+    const queued = entry ? _intentItems(entry.payload.medicines_detail) : null;
+    return _laidOver(body, queued, mealFlags);
   }
 
   // Hydration from the server.

@@ -186,6 +186,84 @@ describe("mirrorMealToRemote", () => {
     expect([payload.status, typeof payload.actual_time]).toEqual(["delayed", "string"]);
   });
 
+  const queueIntent = (w: World, detail: JsonObject[]) =>
+    w.queue.enqueue(
+      PendingSyncType.checkin,
+      TODAY_KEY,
+      { meal_time: "morning", record_date: TODAY_KEY, status: "pending", medicines_detail: detail },
+      { slotKey: "morning", localTime: "08:00" },
+    );
+
+  it.each([
+    [
+      "a queued medicine keeps its flag, one no longer in the meal goes at the end",
+      { tick: "B", taken: true },
+      [
+        ["C", false],
+        ["A", true],
+        ["B", true],
+        ["Z", true],
+      ],
+      ["morning|B", "morning|A", "morning|Z"],
+    ],
+    [
+      "this check-in's own flag wins over the queued one",
+      { tick: "A", taken: false },
+      [
+        ["A", false],
+        ["B", false],
+        ["C", false],
+        ["Z", true],
+      ],
+      ["morning|Z"],
+    ],
+  ] as const)(
+    "online with an intent queued for the meal: %s; the intent leaves the queue and its medicines land on the phone",
+    async (_case, { tick: name, taken }, detail, local) => {
+      const w = await syncWorld(backend);
+      await queueIntent(w, [
+        { medicine_name: "A", taken: true },
+        { medicine_name: "Z", taken: true },
+      ]);
+      await tick(w, name, { taken });
+      expect(sent().map(detailOf)).toEqual([detail]);
+      expect(sent()[0]!.status).toBe("pending");
+      expect(w.queue.entries).toEqual([]);
+      expect(await w.checkins.forDay(TODAY)).toEqual(new Set(local));
+    },
+  );
+
+  it("without the meal's medicines the queued intent goes under the entries, and the whole meal ticked goes as taken", async () => {
+    const w = await syncWorld(backend);
+    await queueIntent(w, [
+      { medicine_name: "A", taken: true },
+      { medicine_name: "B", taken: false },
+    ]);
+    await tick(w, "B", { withMeal: false });
+    expect([sent()[0]!.status, detailOf(sent()[0]!)]).toEqual([
+      "taken",
+      [
+        ["A", true],
+        ["B", true],
+      ],
+    ]);
+    expect(w.queue.entries).toEqual([]);
+    expect(await w.checkins.forDay(TODAY)).toEqual(new Set(["morning|B", "morning|A"]));
+  });
+
+  it("an upload with a queued intent that goes up after another user signed in writes nothing of it for the new one", async () => {
+    const held = holdRequest(UPSERT);
+    const w = await syncWorld(backend, { http: held.http });
+    await queueIntent(w, [{ medicine_name: "A", taken: true }]);
+    const mirror = tick(w, "B");
+    await held.reached;
+    await signInAnotherUser(w);
+    held.release();
+    await mirror;
+    expect([CHECKIN_KEY, CHECKIN_LATE_KEY].map((k) => w.prefs.getString(k))).toEqual([null, null]);
+    expect(w.prefs.getString(PendingSyncStore.keyForUser(w.session.userId!))).toBeNull();
+  });
+
   it("without the meal's medicines a queued intent with a malformed detail is not merged", async () => {
     const w = await syncWorld(backend);
     await w.queue.enqueue(

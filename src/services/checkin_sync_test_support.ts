@@ -21,11 +21,14 @@ import { ApiClient } from "./api_client.ts";
 import { grantedConsents } from "./auth_test_support.ts";
 import { CheckinStore } from "./checkin_store.ts";
 import { ConsentType } from "./consent_type.ts";
+import { ApiDoseWindowRemote, DoseWindowSettings } from "./dose_window_settings.ts";
+import { LocalStore } from "./local_store.ts";
 import { MedicationLogsService } from "./medication_logs_service.ts";
 import { MedicationPlanService } from "./medication_plan_service.ts";
 import { MoodRemoteService } from "./mood_remote_service.ts";
 import { PendingSyncFlusher } from "./pending_sync_flusher.ts";
 import { PendingSyncStore } from "./pending_sync_store.ts";
+import { PortableBleCheckinBridge } from "./portable_ble/portable_ble_checkin_bridge.ts";
 import { CONSENTS_KEY, PrivacyConsentService } from "./privacy_consent_service.ts";
 import { RemoteSyncFailureLog } from "./remote_sync_failure_log.ts";
 import { TodayMedicationService } from "./today_medication_service.ts";
@@ -146,6 +149,27 @@ export async function syncWorld(
     stored,
     records: () => mealRecordsOf(backend, session.userId!),
   };
+}
+
+/**
+ * The pill box's check-in bridge on the world's plan client and check-in store, with
+ * a consent service and a dose window of its own over HTTP, as the app makes it.
+ */
+export function checkinBridgeOn(
+  w: Awaited<ReturnType<typeof syncWorld>>,
+  backend: FakeBackend,
+): PortableBleCheckinBridge {
+  const access = { session: w.session, http: nodeFetch, origin: backend.url };
+  const consents = new PrivacyConsentService(access);
+  return new PortableBleCheckinBridge({
+    plans: w.plans,
+    checkins: w.checkins,
+    doseWindow: new DoseWindowSettings(
+      new ApiDoseWindowRemote({ session: w.session, api: new ApiClient(access), consents }),
+      LocalStore.instance,
+    ),
+    consents,
+  });
 }
 
 /** Every request to the dose log from now on drops its connection, as when the phone is offline. */

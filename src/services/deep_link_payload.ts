@@ -3,25 +3,10 @@
  * the https download page of the product's web site, each carrying the box's
  * serial number ("sn") and Bluetooth address ("mac").
  */
-import { webOrigin } from "../config/web_host.ts";
 import { parseUri, type Uri } from "../utils/uri.ts";
+import { isSupportedLinkUri, isSupportedPlatformRoute } from "./deep_link_route.ts";
 
-const DOWNLOAD_PATH = "/download.html";
-
-/**
- * The product web site's host, bare and with "www.": the web host, which serves
- * the download page, without a leading "www.".
- */
-export function productSiteHosts(origin?: string): readonly string[] {
-  let host: string;
-  try {
-    host = new URL(origin ?? webOrigin()).hostname.toLowerCase();
-  } catch {
-    return [];
-  }
-  const bare = host.startsWith("www.") ? host.slice(4) : host;
-  return [bare, `www.${bare}`];
-}
+export { productSiteHosts } from "./deep_link_route.ts";
 
 function param(uri: Uri, ...keys: string[]): string | null {
   for (const key of keys) {
@@ -56,18 +41,13 @@ export class DeepLinkPayload {
     return new DeepLinkPayload(sn, mac, path, uri);
   }
 
-  static isSupportedUri(uri: Uri, siteHosts: readonly string[] = productSiteHosts()): boolean {
-    const host = uri.host.toLowerCase();
-    if (uri.scheme === "velmora") return host === "open";
-    return uri.scheme === "https" && uri.path === DOWNLOAD_PATH && siteHosts.includes(host);
+  static isSupportedUri(uri: Uri, siteHosts?: readonly string[]): boolean {
+    return isSupportedLinkUri(uri, siteHosts);
   }
 
   /** An accepted link, or a bare "/open" or "/download.html" path (any query). */
   static isSupportedPlatformRoute(uri: Uri, siteHosts?: readonly string[]): boolean {
-    if (DeepLinkPayload.isSupportedUri(uri, siteHosts)) return true;
-    return (
-      uri.scheme === "" && uri.host === "" && (uri.path === "/open" || uri.path === DOWNLOAD_PATH)
-    );
+    return isSupportedPlatformRoute(uri, siteHosts);
   }
 
   equals(other: DeepLinkPayload): boolean {

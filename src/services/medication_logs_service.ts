@@ -7,6 +7,7 @@ import { dayKeyOf } from "../utils/day_key.ts";
 import { isJsonObject, type JsonObject } from "../utils/json.ts";
 import { ApiClient } from "./api_client.ts";
 import { AuthSession } from "./auth_session.ts";
+import { normalizeTime } from "./plan_snapshot.ts";
 import { MEAL_LOG_ENDPOINT, MedicationLogSyncException } from "./remote_sync_exception.ts";
 import { RemoteSyncFailureLog } from "./remote_sync_failure_log.ts";
 
@@ -124,11 +125,6 @@ export class MedicationLogsService {
 
   /** Hour and minute padded to two digits ("9:5" gives "09:05"); a text without ":" only trimmed. */
   static _normTime(text: string): string {
-    const parts = text.trim().split(":");
-    if (parts.length < 2) return text.trim();
-    return parts
-      .slice(0, 2)
-      .map((part) => part.padStart(2, "0"))
-      .join(":");
+    return normalizeTime(text.trim());
   }
 }

@@ -91,6 +91,22 @@ const meal = (fields: JsonObject = {}): JsonObject => ({
   ...fields,
 });
 
+/** An HTTP port that holds the `nth` upsert, once answered, until `release` resolves. */
+function holdUpsert(nth: number) {
+  const reached = deferred<void>();
+  const release = deferred<void>();
+  let upserts = 0;
+  const held: HttpFetch = async (url, init) => {
+    const reply = await nodeFetch(url, init);
+    if (url.endsWith(UPSERT) && ++upserts === nth) {
+      reached.resolve();
+      await release.promise;
+    }
+    return reply;
+  };
+  return { held, reached, release };
+}
+
 const counts = (r: PendingSyncFlushResult) => [r.attempted, r.succeeded, r.failed, r.remaining];
 const sent = (path: string) => backend.requests("POST", path).map((r) => r.body);
 
@@ -219,18 +235,26 @@ describe("flushNow", () => {
     ]);
   });
 
+  it("an entry sent with a later upload, or replaced by a newer intent, while the flush runs is not replayed from its snapshot", async () => {
+    const { held, reached, release } = holdUpsert(1);
+    const w = await app({ http: held });
+    await w.checkin(meal({ meal_time: "morning" }), { slotKey: "morning" });
+    const sentElsewhere = await w.checkin(meal());
+    await w.checkin(meal({ meal_time: "evening" }), { slotKey: "evening" });
+    const flush = w.flusher.flushNow();
+    await reached.promise;
+    await w.queue.remove(sentElsewhere.id);
+    const newer = meal({ meal_time: "evening", status: "pending" });
+    await w.checkin(newer, { slotKey: "evening" });
+    release.resolve();
+
+    expect(counts(await flush)).toEqual([1, 1, 0, 1]);
+    expect(sent(UPSERT).map((b) => (b as JsonObject).meal_time)).toEqual(["morning"]);
+    expect(w.queue.entries.map((e) => e.payload)).toEqual([newer]);
+  });
+
   it("a replay held while A signs out and B signs in sends nothing more and leaves B's check-ins alone", async () => {
-    const reached = deferred<void>();
-    const release = deferred<void>();
-    let upserts = 0;
-    const held: HttpFetch = async (url, init) => {
-      const reply = await nodeFetch(url, init);
-      if (url.endsWith(UPSERT) && ++upserts === 2) {
-        reached.resolve();
-        await release.promise;
-      }
-      return reply;
-    };
+    const { held, reached, release } = holdUpsert(2);
     const w = await app({ http: held });
     await w.checkin(meal({ meal_time: "morning" }), { slotKey: "morning" });
     await w.checkin(meal());

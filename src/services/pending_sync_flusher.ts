@@ -12,13 +12,13 @@
  *   the user it started for is no longer the one signed in.
  */
 import { isJsonObject } from "../utils/json.ts";
-import { parseStrictInt } from "../utils/numbers.ts";
 import { jsonMemberText, textForm } from "../utils/text_form.ts";
 import { AuthSession } from "./auth_session.ts";
 import { CheckinStore } from "./checkin_store.ts";
 import { MedicationLogsService } from "./medication_logs_service.ts";
 import { MoodRemoteService } from "./mood_remote_service.ts";
 import { type PendingSyncEntry, PendingSyncStore, PendingSyncType } from "./pending_sync_store.ts";
+import { parseDay } from "./plan_snapshot.ts";
 import { ConsentType, PrivacyConsentService } from "./privacy_consent_service.ts";
 import { MEAL_LOG_ENDPOINT, MedicationLogSyncException } from "./remote_sync_exception.ts";
 import { RemoteSyncFailureLog } from "./remote_sync_failure_log.ts";
@@ -56,22 +56,6 @@ export type PendingSyncFlusherOptions = {
 
 /** One medicine of a replayed body: its name, and its own taken flag when it has one. */
 type MedicineItem = { name: string; taken: boolean | null };
-
-/**
- * The local calendar day of a "record_date" (a date-time counts up to its "T"), or
- * null. A day that does not exist (2025-02-30) is no day rather than a later one.
- */
-function _parseDay(value: unknown): Date | null {
-  const parts = jsonMemberText(value).split("T")[0]!.trim().split("-");
-  if (parts.length !== 3) return null;
-  const [year, month, day] = parts.map(parseStrictInt);
-  if (year == null || month == null || day == null) return null;
-  const date = new Date(year, month - 1, day);
-  date.setFullYear(year);
-  const exists =
-    date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
-  return exists ? date : null;
-}
 
 function _medicineItems(detail: unknown): MedicineItem[] {
   if (!Array.isArray(detail)) return [];
@@ -173,6 +157,9 @@ export class PendingSyncFlusher {
     let failed = 0;
     for (const entry of snapshot) {
       if (entry.ownerUserId !== userId) continue;
+      // Sent with a later upload of its meal, or replaced by a newer intent, since
+      // the snapshot: replayed now, it would undo what came after it.
+      if (!this._queue.entries.some((e) => e.id === entry.id)) continue;
       if (entry.type === PendingSyncType.checkin && !(await this._recordsConsentGranted())) {
         continue;
       }
@@ -228,14 +215,17 @@ export class PendingSyncFlusher {
    * Writes a sent check-in into the check-in store. Its own failures are only
    * recorded: the server has the check-in, so the entry still counts as sent.
    * False when the signed-in user changed before a write (nothing more is written).
+   * `store` is the check-in store written, the app's own unless given.
    */
   async _reapplyCheckinLocally(
     entry: PendingSyncEntry,
     stillSignedIn: () => boolean = () => true,
+    store: CheckinStore = this._checkinStore,
   ): Promise<boolean> {
     const payload = entry.payload;
     try {
-      const day = _parseDay(payload.record_date);
+      // "record_date" is written as a day key; a date-time counts by its own date.
+      const day = parseDay(jsonMemberText(payload.record_date));
       const time =
         entry.localTime ?? MedicationLogsService._normTime(jsonMemberText(payload.scheduled_time));
       const slot =
@@ -243,7 +233,6 @@ export class PendingSyncFlusher {
       if (day === null || slot === "") return true;
       const status = jsonMemberText(payload.status);
       const takenByStatus = status === "taken" || status === "delayed";
-      const store = this._checkinStore;
       for (const run of _runsOfSameFlag(payload.medicines_detail, takenByStatus)) {
         if (!stillSignedIn()) return false;
         await store.setPlanCompleted({ ...run, date: day, slotId: slot, slotTime: time });

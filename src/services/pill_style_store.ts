@@ -127,11 +127,9 @@ export class PillStyleStore {
 
   private async _load(): Promise<void> {
     try {
-      const text = await this._store.getString(PILL_STYLE_KEY);
+      const doc = await this._store.getJson(PILL_STYLE_KEY);
       this._styles.clear();
-      if (!text) return;
-      const doc: unknown = JSON.parse(text);
-      if (!isJsonObject(doc)) return;
+      if (doc === null) return;
       for (const [key, value] of Object.entries(doc)) {
         const id = parseStrictInt(key);
         if (id === null || !isJsonObject(value)) continue;

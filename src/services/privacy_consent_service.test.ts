@@ -189,8 +189,10 @@ describe("grant", () => {
     const { svc, http, doc } = await world();
     http.reply(new TypeError("Failed to fetch"));
     const result = await svc.grant(ConsentType.medicationData);
-    expect(result).toMatchObject({ remoteSynced: false, message: NETWORK_UNAVAILABLE_MESSAGE });
-    expect(NETWORK_UNAVAILABLE_MESSAGE).toBe("网络不可用，授权已保存在本机，稍后将重试同步");
+    expect(result).toMatchObject({
+      remoteSynced: false,
+      message: "网络不可用，授权已保存在本机，稍后将重试同步",
+    });
     expect(doc().medication_data).toMatchObject({
       granted: true,
       remote_synced: false,

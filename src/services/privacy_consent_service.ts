@@ -22,15 +22,20 @@ import { type BackendOptions, backendAccess } from "./backend_options.ts";
 import { ConsentRecord } from "./consent_record.ts";
 import { ConsentRequiredException, ConsentType } from "./consent_type.ts";
 import { type JsonObject, LocalStore } from "./local_store.ts";
+import { hasMasterConsentIn, MASTER_POLICY_KEY } from "./master_consent.ts";
 import { asTransportFailure, isNetworkFailure } from "./network_failure.ts";
 import type { UserStorage } from "./user_storage.ts";
 
-export { ConsentRecord, ConsentRequiredException, ConsentType, PRIVACY_POLICY_VERSION };
+export {
+  ConsentRecord,
+  ConsentRequiredException,
+  ConsentType,
+  MASTER_POLICY_KEY,
+  PRIVACY_POLICY_VERSION,
+};
 
 /** The consent document: each kind's wire name to its record. Not per user; the wipe removes it. */
 export const CONSENTS_KEY = "velmora_privacy_consents_v1";
-/** The master policy acceptance. */
-export const MASTER_POLICY_KEY = "velmora_master_policy_accepted_v1";
 export const CONSENT_USER_STORAGE: UserStorage = { keys: [CONSENTS_KEY, MASTER_POLICY_KEY] };
 /** The consent type the backend knows the master policy by. */
 export const MASTER_POLICY_WIRE_NAME = "master_policy";
@@ -174,13 +179,8 @@ export class PrivacyConsentService {
     return (await this._loadMap()).get(type) ?? null;
   }
 
-  async hasMasterConsent(): Promise<boolean> {
-    const master = await this._readMaster();
-    return (
-      master !== null &&
-      master.accepted === true &&
-      jsonMemberText(master.policy_version) === PRIVACY_POLICY_VERSION
-    );
+  hasMasterConsent(): Promise<boolean> {
+    return hasMasterConsentIn(this._store);
   }
 
   async acceptMasterPolicy(): Promise<ConsentActionResult> {

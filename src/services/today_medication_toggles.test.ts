@@ -5,6 +5,7 @@ import { dayKeyOf } from "../utils/day_key.ts";
 import { CHECKIN_SLOT_TIMES_KEY } from "./checkin_store.ts";
 import {
   goOffline,
+  goOnline,
   HISTORY,
   MORNING_ABC,
   syncWorld,
@@ -67,6 +68,60 @@ describe("toggleDrug", () => {
     ]);
     expect(entry!.payload.status).toBe("pending");
   });
+
+  it.each([
+    [
+      "A offline, then B online",
+      ["A"],
+      "B",
+      [
+        ["C", false],
+        ["A", true],
+        ["B", true],
+      ],
+      "pending",
+    ],
+    [
+      "A and B offline, then C online",
+      ["A", "B"],
+      "C",
+      [
+        ["A", true],
+        ["B", true],
+        ["C", true],
+      ],
+      "taken",
+    ],
+  ] as const)(
+    "%s: the upload carries what was queued, the queue empties and a later flush sends nothing more",
+    async (_case, offline, online, detail, status) => {
+      const w = await syncWorld(backend);
+      const service = w.service();
+      await service.load(TODAY);
+      goOffline(backend);
+      for (const name of offline) {
+        await expect(service.toggleDrug({ ...toggleA(), name })).rejects.toThrow(
+          MedicationLogSyncException,
+        );
+      }
+      await w.flusher.scheduleFlush();
+      expect(await w.checkins.forDay(TODAY)).toEqual(new Set());
+      goOnline(backend);
+      const before = sent().length;
+
+      await service.toggleDrug({ ...toggleA(), name: online });
+      await w.flusher.flushNow();
+      const pairs = (body: JsonObject) =>
+        (body.medicines_detail as JsonObject[]).map((e) => [e.medicine_name, e.taken]);
+      expect(sent().slice(before).map(pairs)).toEqual([detail]);
+      const [record] = w.records();
+      expect([w.records().length, record!.status, pairs(record!)]).toEqual([1, status, detail]);
+      expect(w.queue.entries).toEqual([]);
+      expect(await w.checkins.forDay(TODAY)).toEqual(
+        new Set(detail.filter(([, taken]) => taken).map(([name]) => `morning|${name}`)),
+      );
+    },
+  );
 
   it("offline with no plan in the cache: fails with the plan load's error, sets the check-in back and queues nothing", async () => {
     const w = await syncWorld(backend);

@@ -14,6 +14,8 @@ import { type NavigatorController, PageRoute } from "../toolkit/navigator.tsx";
 import { OverlayController } from "../toolkit/overlay_host.tsx";
 import { VelmoraApp } from "../velmora_app.tsx";
 import { fakePlatformPorts } from "./fake_platform_ports.ts";
+import { FakePortableDeviceController } from "./fake_portable_device_controller.ts";
+import { RecordingRootServices } from "./recording_root_services.ts";
 
 export function appHarness({
   session,
@@ -30,6 +32,8 @@ export function appHarness({
   const messenger = new RootMessenger();
   const overlay = new OverlayController();
   const navigatorKey: { current: NavigatorController | null } = { current: null };
+  const controller = new FakePortableDeviceController();
+  const services = new RecordingRootServices();
   const element = (
     <VelmoraApp
       session={session}
@@ -42,6 +46,8 @@ export function appHarness({
       messenger={messenger}
       overlay={overlay}
       navigatorKey={navigatorKey}
+      portableDeviceController={controller}
+      services={services}
     />
   );
   const nav = () => {
@@ -50,6 +56,8 @@ export function appHarness({
   };
   return {
     element,
+    controller,
+    services,
     urlOpener,
     messenger,
     overlay,

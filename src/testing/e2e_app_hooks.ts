@@ -1,8 +1,8 @@
 /**
  * The e2e build's handle on the running app, for what a Playwright test cannot yet
  * reach through a screen: the navigator, the session's sign-out, the messenger's
- * posts, the screen kit's gallery and the edit-drug page with given fields (its
- * openers come with later screens).
+ * posts, the screen kit's gallery, the edit-drug page with given fields (its
+ * openers come with later screens) and the pill-box controller's state.
  *
  *   await page.evaluate(() => window.__velmoraApp.pushNamed("/statistics"));
  *   await page.evaluate(() => window.__velmoraApp.signOut());
@@ -18,6 +18,27 @@ import { type MessengerPost, rootMessenger } from "../toolkit/messenger.tsx";
 import { type NavigatorController, PageRoute, routeName } from "../toolkit/navigator.tsx";
 import { KIT_GALLERY_ROUTE, KitGallery } from "./kit_gallery.tsx";
 
+/** The parts of the pill-box controller's state that tests look at. */
+export type E2ePortableState = {
+  ownerId: string | null;
+  bindingStatus: string;
+  phase: string;
+  activeAction: string;
+  /** The bound box's serial number as stored in the binding. */
+  serialNumber: string | null;
+};
+
+/** What the hooks read of the controller. */
+export type E2eDeviceController = {
+  readonly state: {
+    readonly ownerId: string | null;
+    readonly bindingStatus: string;
+    readonly phase: string;
+    readonly activeAction: string;
+    readonly binding: { readonly serialNumber: string | null } | null;
+  };
+};
+
 export type E2eAppHooks = {
   /** Pushes a named route; its result is not waited for. */
   pushNamed(name: string, args?: unknown): void;
@@ -28,6 +49,7 @@ export type E2eAppHooks = {
   messengerPosts(): MessengerPost[];
   /** Pushes the screen kit's gallery page. */
   openKitGallery(): void;
+  portableState(): E2ePortableState;
   /**
    * Opens the edit-drug page with these fields (a photo as its byte values); resolves
    * with what the page returned, undefined when it was left without saving.
@@ -40,7 +62,10 @@ export type EditDrugFields = Partial<Omit<EditDrugArgs, "imageBytes">> & {
   imageBytes?: number[] | null;
 };
 
-export function installE2eAppHooks(navigatorKey: { current: NavigatorController | null }): void {
+export function installE2eAppHooks(
+  navigatorKey: { current: NavigatorController | null },
+  controller: E2eDeviceController,
+): void {
   const nav = () => {
     const current = navigatorKey.current;
     if (!current) throw new Error("the app's navigator is not mounted");
@@ -56,6 +81,16 @@ export function installE2eAppHooks(navigatorKey: { current: NavigatorController 
     messengerPosts: () => [...rootMessenger().posts],
     openKitGallery: () => {
       void nav().push(new PageRoute(() => createElement(KitGallery), { name: KIT_GALLERY_ROUTE }));
+    },
+    portableState: () => {
+      const { ownerId, bindingStatus, phase, activeAction, binding } = controller.state;
+      return {
+        ownerId,
+        bindingStatus,
+        phase,
+        activeAction,
+        serialNumber: binding?.serialNumber ?? null,
+      };
     },
     openEditDrug: ({ imageBytes, ...fields } = {}) =>
       nav().pushNamed(

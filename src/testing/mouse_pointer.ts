@@ -10,6 +10,7 @@ export function mousePointer(
       cancelable: true,
       pointerId: 1,
       pointerType: "mouse",
+      isPrimary: true,
       button: 0,
       clientX: x,
       clientY: y,

@@ -7,19 +7,32 @@ import { createContext, type ReactNode, useContext } from "react";
 
 export type MessengerPost = { readonly kind: "snackBar" | "banner"; readonly message: string };
 
-export class RootMessenger {
-  private readonly _posts: MessengerPost[] = [];
+/** How many of the latest posts the messenger keeps; older ones are dropped. */
+export const MESSENGER_POST_LIMIT = 10;
 
+export class RootMessenger {
+  private _posts: MessengerPost[] = [];
+
+  /** The latest posts, oldest first (at most `MESSENGER_POST_LIMIT`). */
   get posts(): readonly MessengerPost[] {
     return this._posts;
   }
 
   showSnackBar(message: string): void {
-    this._posts.push({ kind: "snackBar", message });
+    this._post({ kind: "snackBar", message });
   }
 
   showMaterialBanner(message: string): void {
-    this._posts.push({ kind: "banner", message });
+    this._post({ kind: "banner", message });
+  }
+
+  /** Forgets every post (a sign-out: some texts name the user's pill box). */
+  clear(): void {
+    this._posts = [];
+  }
+
+  private _post(post: MessengerPost): void {
+    this._posts = [...this._posts, post].slice(-MESSENGER_POST_LIMIT);
   }
 }
 

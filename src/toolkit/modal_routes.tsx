@@ -17,6 +17,8 @@ import {
 } from "../utils/page_route_transition.ts";
 import { listenVerticalDrag, VelocityTracker } from "./drag.ts";
 import { useKeyboardInset } from "./keyboard_inset.ts";
+// Hands the navigator the view of dialogs and sheets before any is shown.
+import "./modal_layer.tsx";
 import {
   type NavigatorController,
   Route,
@@ -33,6 +35,10 @@ export type ModalOptions = {
   /** False keeps a tap on the barrier from closing it; back and Escape still do. */
   barrierDismissible?: boolean;
   name?: string;
+  /** The barrier's colour; the navigator's standard dim without. */
+  barrierColor?: string;
+  /** The dialog takes the whole screen (its content lays itself out). */
+  fillScreen?: boolean;
 };
 
 /** A dismissible sheet dragged down further than this share of its height closes... */
@@ -78,6 +84,14 @@ class ModalRoute<T> extends Route<T> {
 
   override get barrierDismissible(): boolean {
     return this._dismissible && this._barrierDismissible;
+  }
+
+  override get barrierColor(): string {
+    return this._sheet.barrierColor ?? super.barrierColor;
+  }
+
+  override get fillsScreen(): boolean {
+    return this.layout === "dialog" && this._sheet.fillScreen === true;
   }
 
   buildContent(): ReactNode {

@@ -63,6 +63,23 @@ describe("NavigatorController", () => {
     expect(phases(n)).toEqual(["/intro:shown"]);
   });
 
+  it("push-replacement swaps the top route, which leaves with no result and stays drawn until the new one is in", async () => {
+    const n = nav();
+    const a = n.pushNamed(routeName<undefined, string>("/a"));
+    settle(n);
+    const b = n.pushReplacementNamed(routeName<number, string>("/b"), 7);
+    await expect(a).resolves.toBeUndefined();
+    expect([names(n), n.currentRoute.settings.arguments]).toEqual([["/", "/b"], 7]);
+    expect(phases(n)).toEqual(["/:shown", "/a:removed", "/b:entering"]);
+    settle(n);
+    expect(phases(n)).toEqual(["/:shown", "/b:shown"]);
+    b.close("done");
+    await expect(b).resolves.toBe("done");
+    // The only route can be replaced too; nothing is left to pop.
+    n.pushReplacementNamed(routeName("/c"));
+    expect([names(n), n.canPop()]).toEqual([["/c"], false]);
+  });
+
   it("pops until the first route, animating only the top one", async () => {
     const n = nav();
     const results = [

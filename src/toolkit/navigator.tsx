@@ -33,16 +33,19 @@
  *   opaque route above them is fully in place.
  */
 import {
+  type ComponentType,
   type CSSProperties,
   createContext,
+  lazy,
   type ReactNode,
+  type RefObject,
   Suspense,
-  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
 } from "react";
 import type { BackHistory } from "../platform/back_history.ts";
@@ -123,6 +126,16 @@ export abstract class Route<T = unknown> {
   /** Whether a tap on the barrier closes it. */
   get barrierDismissible(): boolean {
     return this.dismissible;
+  }
+
+  /** The barrier's colour behind a dialog or sheet. */
+  get barrierColor(): string {
+    return BARRIER_COLOR;
+  }
+
+  /** A dialog that takes the whole screen instead of a centred box with margins. */
+  get fillsScreen(): boolean {
+    return false;
   }
 
   get isCompleted(): boolean {
@@ -246,6 +259,27 @@ export class NavigatorController {
     ...args: RouteArgs<NoInfer<A>>
   ): RouteHandle<R> {
     return this.pushAndRemoveAll(this._generate(name, args[0]) as Route<R>);
+  }
+
+  /**
+   * Pushes `route` in place of the top route, which leaves the stack at once with no
+   * result and stays on screen beneath the new one until that one is in place.
+   */
+  pushReplacement<T>(route: Route<T>): RouteHandle<T> {
+    const replaced = this.currentRoute;
+    const kept = this._entries.map((e) =>
+      e.route === replaced ? { route: replaced, phase: "removed" as const } : e,
+    );
+    replaced._complete(undefined);
+    this._set([...kept, { route: route as Route<unknown>, phase: "entering" }]);
+    return this._handle(route);
+  }
+
+  pushReplacementNamed<A, R>(
+    name: RouteName<A, R>,
+    ...args: RouteArgs<NoInfer<A>>
+  ): RouteHandle<R> {
+    return this.pushReplacement(this._generate(name, args[0]) as Route<R>);
   }
 
   /** Closes the top route with `result`; false when it is the only one. */
@@ -496,39 +530,48 @@ export function Navigator({ controller }: { controller: NavigatorController }) {
   );
 }
 
+/** What the navigator hands the view of a dialog or sheet (modal_layer.tsx). */
+export type ModalLayerProps = {
+  readonly controller: NavigatorController;
+  readonly route: Route<unknown>;
+  readonly phase: RoutePhase;
+  /** The layer's data attributes, inertness and placement. */
+  readonly layerProps: {
+    readonly "data-route": string;
+    readonly "data-route-phase": RoutePhase;
+    readonly inert: boolean;
+    readonly style: CSSProperties;
+  };
+  /** The box the transition animates, and the barrier's fade. */
+  readonly contentRef: RefObject<HTMLDivElement | null>;
+  readonly barrierRef: RefObject<HTMLDivElement | null>;
+  readonly children: ReactNode;
+};
+
 /**
- * A dialog or sheet takes the focus as it opens and, once it leaves, gives it back to
- * what had it before, unless the focus has meanwhile gone somewhere else on purpose.
+ * The view of dialogs and sheets, in the modal routes' chunk: the first screen opens
+ * none. modal_layer.tsx hands it over as it loads, which showing a modal always does
+ * first; a modal route made some other way waits for that chunk.
  */
-function useModalFocus(
-  route: Route<unknown>,
-  phase: RoutePhase,
-  contentRef: { readonly current: HTMLDivElement | null },
-): void {
-  const returnTo = useRef<Element | null>(null);
-  const modal = route.layout !== "page";
+let modalLayer: ComponentType<ModalLayerProps> | null = null;
 
-  const giveBack = useCallback(() => {
-    const target = returnTo.current;
-    returnTo.current = null;
-    if (!(target instanceof HTMLElement) || !target.isConnected) return;
-    const focused = document.activeElement;
-    const ownFocus =
-      !focused || focused === document.body || contentRef.current?.contains(focused) === true;
-    if (ownFocus) target.focus({ preventScroll: true });
-  }, [contentRef]);
+export function _registerModalLayer(layer: ComponentType<ModalLayerProps>): void {
+  modalLayer = layer;
+}
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once per mount of the layer
-  useLayoutEffect(() => {
-    if (!modal) return;
-    returnTo.current = document.activeElement;
-    contentRef.current?.focus({ preventScroll: true });
-    return giveBack;
-  }, []);
+// The modal routes' chunk brings the layer with it.
+const LazyModalLayer = lazy(() =>
+  import("./modal_routes.tsx").then(() => ({ default: modalLayer! })),
+);
 
-  useLayoutEffect(() => {
-    if (modal && (phase === "leaving" || phase === "removed")) giveBack();
-  }, [modal, phase, giveBack]);
+function ModalLayerView(props: ModalLayerProps) {
+  // Chosen once: a layer that waited for its chunk is not drawn anew once it is in.
+  const [Layer] = useState(() => modalLayer ?? LazyModalLayer);
+  return (
+    <Suspense fallback={null}>
+      <Layer {...props} />
+    </Suspense>
+  );
 }
 
 type RouteLayerProps = {
@@ -554,7 +597,6 @@ function RouteLayer({
   const { route, phase } = entry;
   const contentRef = useRef<HTMLDivElement>(null);
   const barrierRef = useRef<HTMLDivElement>(null);
-  useModalFocus(route, phase, contentRef);
   const scope = useMemo<RouteScope>(
     () => ({ route, index, isCurrent, covered }),
     [route, index, isCurrent, covered],
@@ -608,52 +650,16 @@ function RouteLayer({
     );
   }
 
-  const onBarrier = () => {
-    if (route.barrierDismissible) controller.removeRoute(route);
-  };
-  const sheet = route.layout === "sheet";
   return (
-    <div
-      {...dataProps}
-      inert={inactive}
-      style={{
-        ...layerStyle,
-        display: "flex",
-        alignItems: sheet ? "flex-end" : "center",
-        justifyContent: "center",
-      }}
+    <ModalLayerView
+      controller={controller}
+      route={route}
+      phase={phase}
+      layerProps={{ ...dataProps, inert: inactive, style: layerStyle }}
+      contentRef={contentRef}
+      barrierRef={barrierRef}
     >
-      <div
-        ref={barrierRef}
-        data-testid="modal-barrier"
-        aria-hidden="true"
-        onClick={onBarrier}
-        style={{ ...fill, background: BARRIER_COLOR }}
-      />
-      <div
-        ref={contentRef}
-        role="dialog"
-        aria-modal="true"
-        tabIndex={-1}
-        style={
-          sheet
-            ? {
-                position: "relative",
-                width: "100%",
-                maxHeight: "100%",
-                display: "flex",
-                flexDirection: "column",
-              }
-            : {
-                position: "relative",
-                margin: "24px 40px",
-                maxWidth: 560,
-                maxHeight: "calc(100% - 48px)",
-              }
-        }
-      >
-        {content}
-      </div>
-    </div>
+      {content}
+    </ModalLayerView>
   );
 }

@@ -1,9 +1,16 @@
 import { createRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { page, userEvent } from "vitest/browser";
 import { cleanup, render } from "vitest-browser-react";
 import { mousePointer } from "../testing/mouse_pointer.ts";
 import { VELOCITY_WINDOW_MS } from "./drag.ts";
-import { WHEEL_SCROLL_IDLE_MS, Wheel, type WheelHandle, type WheelProps } from "./wheel.tsx";
+import {
+  WHEEL_SCROLL_IDLE_MS,
+  WHEEL_TAP_SLOP_PX,
+  Wheel,
+  type WheelHandle,
+  type WheelProps,
+} from "./wheel.tsx";
 
 const EXTENT = 40;
 
@@ -11,6 +18,7 @@ async function showWheel(props: Partial<WheelProps> & Pick<WheelProps, "count">)
   const ref = createRef<WheelHandle>();
   const onSettled = vi.fn();
   const onCentreChanged = vi.fn();
+  const onItemTap = vi.fn();
   const screen = await render(
     <Wheel
       itemExtent={EXTENT}
@@ -19,18 +27,23 @@ async function showWheel(props: Partial<WheelProps> & Pick<WheelProps, "count">)
       testId="wheel"
       onSettled={onSettled}
       onCentreChanged={onCentreChanged}
+      onItemTap={onItemTap}
       style={{ width: 120, height: 5 * EXTENT }}
       ref={ref}
       {...props}
     />,
   );
   const scroller = screen.container.querySelector<HTMLElement>("[data-wheel-scroller]")!;
-  return { ref, onSettled, onCentreChanged, scroller };
+  return { ref, onSettled, onCentreChanged, onItemTap, scroller };
 }
 
 type PointerType = Parameters<typeof mousePointer>[1];
 const mouse = (el: HTMLElement, type: PointerType, y: number, x = 0) =>
   mousePointer(el, type, { x, y });
+
+/** The click a browser sends where a press ends. */
+const clickAt = (el: HTMLElement, x: number, y: number) =>
+  el.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1, clientX: x, clientY: y }));
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -109,5 +122,35 @@ describe("Wheel", () => {
     scroller.scrollTop += EXTENT;
     await expect.poll(() => onSettled.mock.calls).toEqual([[0]]);
     expect(onCentreChanged.mock.calls).toEqual([[0]]);
+  });
+
+  it("reports a mouse click on an item as a tap of that item", async () => {
+    const { onItemTap, onSettled } = await showWheel({ count: 10, initialIndex: 4 });
+    // The item two below the centre; the wheel holds the press, so the click lands on it.
+    await userEvent.click(page.getByTestId("item-6"));
+    expect(onItemTap.mock.calls).toEqual([[6]]);
+    expect(onSettled).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["within the slop is a tap", [WHEEL_TAP_SLOP_PX - 2], 1, null],
+    ["past the slop is a drag, and its click no tap", [1.25 * EXTENT], 0, 5],
+    ["past the slop and back is a drag too", [2 * WHEEL_TAP_SLOP_PX, 0], 0, 4],
+  ])("a mouse press moved %s", async (_, moves, taps, settled) => {
+    const { onItemTap, onSettled, scroller } = await showWheel({ count: 10, initialIndex: 4 });
+    const box = scroller.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const from = box.top + box.height / 2 + EXTENT;
+    mouse(scroller, "pointerdown", from, x);
+    for (const distance of moves) mouse(scroller, "pointermove", from - distance, x);
+    const to = from - moves.at(-1)!;
+    await pause(VELOCITY_WINDOW_MS + 20);
+    mouse(scroller, "pointerup", to, x);
+    // There is an item under the release either way.
+    expect(document.elementFromPoint(x, to)?.closest("[data-wheel-index]")).not.toBeNull();
+    clickAt(scroller, x, to);
+    await expect.poll(() => onSettled.mock.calls.length).toBe(1);
+    expect(onItemTap).toHaveBeenCalledTimes(taps);
+    if (settled !== null) expect(onSettled.mock.calls).toEqual([[settled]]);
   });
 });

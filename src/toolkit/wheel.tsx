@@ -6,7 +6,8 @@
  *
  * Reports: `onCentreChanged` while the user moves it, `onSettled` once after each
  * movement comes to rest (with the index normalised: modulo the count on a looping
- * wheel, else clamped). Moves made through the handle (`jumpTo`, `animateTo`)
+ * wheel, else clamped), `onItemTap` for a press on an item that did not move past
+ * the tap slop (the click that ends a drag is the drag's: its item is the settled one). Moves made through the handle (`jumpTo`, `animateTo`)
  * report nothing, so an owner that sets the wheel never hears its own value back.
  *
  * Only the items near the viewport are drawn, so a looping wheel can be long
@@ -15,6 +16,7 @@
  */
 import {
   type CSSProperties,
+  type MouseEvent as ReactMouseEvent,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   type Ref,
@@ -43,6 +45,8 @@ export const WHEEL_FLING_MS = 350;
 export const WHEEL_LOOP_TURNS = 200;
 /** Items drawn beyond each edge of the viewport. */
 const OVERDRAW_ITEMS = 2;
+/** A press that travels further than this (px) is a drag, and its click no tap. */
+export const WHEEL_TAP_SLOP_PX = 8;
 /** The colour of greyed items, unless the owner gives one. */
 export const WHEEL_GREY = "#CBD5E1";
 
@@ -81,6 +85,8 @@ export type WheelProps = {
   itemTestId?: (index: number) => string;
   onCentreChanged?: (index: number) => void;
   onSettled?: (index: number) => void;
+  /** A tap (a press that stayed within the slop) on item `index`. */
+  onItemTap?: (index: number) => void;
   testId?: string;
   style?: CSSProperties;
   ref?: Ref<WheelHandle>;
@@ -124,6 +130,8 @@ export function Wheel(props: WheelProps) {
     pendingJump: null as number | null,
     idleTimer: null as ReturnType<typeof setTimeout> | null,
     drag: null as { id: number; last: number } | null,
+    /** Where the last press began, and whether it went past the tap slop since. */
+    press: null as { id: number; x: number; y: number; travelled: boolean } | null,
     tracker: new VelocityTracker(),
   });
 
@@ -316,7 +324,53 @@ export function Wheel(props: WheelProps) {
     if (s.moved) scheduleSettle();
   };
 
+  // Every pointer's press is watched for the tap slop; only the mouse is dragged by hand.
+  const onPressStart = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (!e.isPrimary) return;
+    live.current.press = { id: e.pointerId, x: e.clientX, y: e.clientY, travelled: false };
+  };
+  const onPressMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const press = live.current.press;
+    if (press?.id !== e.pointerId || press.travelled) return;
+    press.travelled = Math.hypot(e.clientX - press.x, e.clientY - press.y) > WHEEL_TAP_SLOP_PX;
+  };
+  // A cancelled press was taken over by native scrolling: no tap.
+  const onPressCancel = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const press = live.current.press;
+    if (press?.id === e.pointerId) press.travelled = true;
+  };
+
+  /**
+   * The wheel captures a mouse press, so its click lands on the scroller rather than
+   * the item: the item is the one under the click (a touch or a key lands on it).
+   */
+  const onClick = (e: ReactMouseEvent<HTMLDivElement>) => {
+    const s = live.current;
+    const press = s.press;
+    s.press = null;
+    const onItemTap = latest.current.onItemTap;
+    if (!onItemTap) return;
+    // A key's click (detail 0) has no press of its own.
+    if (e.detail > 0 && press !== null) {
+      const moved = Math.hypot(e.clientX - press.x, e.clientY - press.y) > WHEEL_TAP_SLOP_PX;
+      if (press.travelled || moved) return;
+    }
+    const scroller = e.currentTarget;
+    const own = (el: Element | null | undefined) => {
+      const item = el?.closest("[data-wheel-index]");
+      return item && scroller.contains(item) ? item : null;
+    };
+    const item =
+      own(e.target as Element) ??
+      document
+        .elementsFromPoint(e.clientX, e.clientY)
+        .map(own)
+        .find((el) => el !== null);
+    if (item) onItemTap(Number(item.getAttribute("data-wheel-index")));
+  };
+
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    onPressStart(e);
     if (e.pointerType !== "mouse" || e.button !== 0) return;
     const s = live.current;
     s.userActive = true;
@@ -336,6 +390,7 @@ export function Wheel(props: WheelProps) {
     e.preventDefault();
   };
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    onPressMove(e);
     const s = live.current;
     const el = scrollerRef.current;
     if (!s.drag || s.drag.id !== e.pointerId || !el) return;
@@ -346,6 +401,7 @@ export function Wheel(props: WheelProps) {
     s.tracker.add(e.timeStamp, at);
   };
   const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (e.type === "pointercancel") onPressCancel(e);
     const s = live.current;
     const el = scrollerRef.current;
     if (!s.drag || s.drag.id !== e.pointerId || !el) return;
@@ -416,6 +472,7 @@ export function Wheel(props: WheelProps) {
       data-testid={props.testId}
       style={{ position: "relative", overflow: "hidden", ...props.style }}
     >
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the items are the owner's controls; this only finds which one a mouse click meant */}
       <div
         ref={scrollerRef}
         data-wheel-scroller=""
@@ -428,6 +485,7 @@ export function Wheel(props: WheelProps) {
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
+        onClick={onClick}
         style={{
           position: "absolute",
           inset: 0,

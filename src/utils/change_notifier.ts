@@ -27,6 +27,11 @@ export class ChangeNotifier implements Notifier {
     if (i >= 0) this._listeners.splice(i, 1);
   }
 
+  /** Forgets every listener, for a notifier that is going away. */
+  protected releaseListeners(): void {
+    this._listeners = [];
+  }
+
   protected notifyListeners(): void {
     // Counted before anyone hears of it, so a listener that reads the version sees the new one.
     this._version++;

@@ -2,16 +2,11 @@
  * Strict number reading: the whole text must be the number ("12abc", "", "1e2"
  * and "0x10" are not integers), unlike parseInt and Number.
  */
-const INT_RE = /^[+-]?\d+$/;
+// The integers are a module of their own: the first bundle needs only them.
+export { intFromJson, parseStrictInt } from "./strict_int.ts";
+
 const DECIMAL_RE = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
 const DOUBLE_RE = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-export function parseStrictInt(text: string): number | null {
-  const t = text.trim();
-  if (!INT_RE.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
-}
 
 /** A plain decimal ("3", "-0.5", "2."); no exponent, hex, or surrounding garbage. */
 export function parseStrictDecimal(text: string): number | null {
@@ -43,18 +38,4 @@ export function zeroPad(n: number, width = 2): string {
 /** Rounds to the nearest integer with halves away from zero (Math.round(-2.5) is -2). */
 export function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
-}
-
-/**
- * An integer from a JSON value: integers as they are, other numbers truncated, text
- * parsed strictly. Beyond 2^53 - 1 a number is no longer exact, so, like an over-long
- * text, it gives nothing rather than a neighbouring integer.
- */
-export function intFromJson(value: unknown): number | null {
-  if (typeof value === "number") {
-    const n = Math.trunc(value);
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  if (typeof value === "string") return parseStrictInt(value);
-  return null;
 }

@@ -1,17 +1,19 @@
 /**
  * A flat top bar on the page background: a back arrow that closes the page, and a
- * title. The app draws under the status bar, so the bar starts below its inset.
+ * title, beside the arrow or centred on the bar. The app draws under the status
+ * bar, so the bar starts below its inset.
  */
 import type { CSSProperties } from "react";
 import { VelColors, VelFont } from "../design_tokens.ts";
 import { useNavigator } from "../toolkit/navigator.tsx";
 import { useSafeAreaInsets } from "../toolkit/platform_scope.tsx";
-import { VectorIcon } from "./vector_icon.tsx";
-
-const BACK_ARROW = "M15 5l-7 7 7 7";
+import { IconButton } from "./icon_button.tsx";
+import { LineIcons } from "./line_icons.ts";
 
 /** The bar's height below the top safe-area inset. */
 export const TOP_BAR_HEIGHT = 56;
+/** The back arrow's square. */
+const BACK_SIZE = 48;
 
 const bar: CSSProperties = {
   boxSizing: "content-box",
@@ -22,61 +24,70 @@ const bar: CSSProperties = {
   flexShrink: 0,
 };
 
+export type VelTopBarProps = {
+  title: string;
+  showBack?: boolean;
+  /** The title in the middle of the bar, the arrow at its left edge. */
+  centerTitle?: boolean;
+  /** What the arrow does; by default it closes the page. */
+  onBack?: () => void;
+  /** The bar's view key; null for none. */
+  testId?: string | null;
+  backTestId?: string;
+};
+
 export function VelTopBar({
   title,
   showBack = true,
   centerTitle = false,
-}: {
-  title: string;
-  showBack?: boolean;
-  /** The title in the middle of the bar rather than after the back arrow. */
-  centerTitle?: boolean;
-}) {
+  onBack,
+  testId = "vel-top-bar",
+  backTestId = "vel-top-bar-back",
+}: VelTopBarProps) {
   const nav = useNavigator();
   const insets = useSafeAreaInsets();
+  const edge = 4;
   return (
     <header
-      data-testid="vel-top-bar"
+      data-testid={testId ?? undefined}
       style={{
         ...bar,
+        ...(centerTitle && { position: "relative", justifyContent: "center" }),
         paddingTop: insets.top,
         paddingBottom: 0,
-        paddingLeft: 4 + insets.left,
-        paddingRight: 4 + insets.right,
+        paddingLeft: edge + insets.left,
+        paddingRight: edge + insets.right,
       }}
     >
       {showBack && (
-        <button
-          type="button"
-          aria-label="返回"
-          data-testid="vel-top-bar-back"
-          onClick={() => nav.maybePop()}
-          style={{
-            appearance: "none",
-            border: "none",
-            background: "transparent",
-            width: 48,
-            height: 48,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            cursor: "pointer",
-          }}
-        >
-          <VectorIcon pathData={BACK_ARROW} size={18} color={VelColors.black} strokeWidth={2.4} />
-        </button>
+        <IconButton
+          label="返回"
+          testId={backTestId}
+          icon={LineIcons.back}
+          iconSize={18}
+          color={VelColors.black}
+          strokeWidth={2.4}
+          width={BACK_SIZE}
+          onClick={onBack ?? (() => nav.maybePop())}
+          style={
+            centerTitle
+              ? {
+                  position: "absolute",
+                  left: edge + insets.left,
+                  top: insets.top + (TOP_BAR_HEIGHT - BACK_SIZE) / 2,
+                }
+              : undefined
+          }
+        />
       )}
       <h1
         style={{
           margin: showBack || centerTitle ? 0 : "0 0 0 16px",
           ...VelFont.body(VelColors.black, 17, 600),
-          ...(centerTitle ? { flex: 1, textAlign: "center" } : {}),
         }}
       >
         {title}
       </h1>
-      {/* As wide as the back arrow, so the title sits in the middle of the bar. */}
-      {centerTitle && showBack && <span style={{ width: 48, flexShrink: 0 }} />}
     </header>
   );
 }

@@ -1,11 +1,10 @@
 /** The pill box's dose events becoming check-ins, with the real stores against the fake backend over HTTP. */
 import { afterEach, describe, expect, it } from "vitest";
 import type { FakeBackend } from "../../../fake-backend/server.ts";
-import { nodeFetch } from "../../../fake-backend/test_support.ts";
-import { ApiClient } from "../api_client.ts";
 import { CHECKIN_KEY } from "../checkin_store.ts";
 import {
   BOTH_CONSENTS,
+  checkinBridgeOn,
   PLAN,
   type SeedMedicine,
   syncWorld,
@@ -13,15 +12,8 @@ import {
   withSyncBackend,
 } from "../checkin_sync_test_support.ts";
 import { ConsentType } from "../consent_type.ts";
-import {
-  ApiDoseWindowRemote,
-  DOSE_WINDOW_KEY,
-  DoseWindowSettings,
-} from "../dose_window_settings.ts";
-import { LocalStore } from "../local_store.ts";
+import { DOSE_WINDOW_KEY } from "../dose_window_settings.ts";
 import { PendingSyncType } from "../pending_sync_store.ts";
-import { PrivacyConsentService } from "../privacy_consent_service.ts";
-import { PortableBleCheckinBridge } from "./portable_ble_checkin_bridge.ts";
 import { PortableMedicationEventKind, PortableMedicationStatus } from "./portable_ble_models.ts";
 
 let backend: FakeBackend;
@@ -61,21 +53,7 @@ async function app({
     DOSE_WINDOW_KEY,
     JSON.stringify({ minutes: windowMinutes, pending_upload: false }),
   );
-  const access = { session: w.session, http: nodeFetch, origin: backend.url };
-  const bridgeConsents = new PrivacyConsentService(access);
-  const bridge = new PortableBleCheckinBridge({
-    plans: w.plans,
-    checkins: w.checkins,
-    doseWindow: new DoseWindowSettings(
-      new ApiDoseWindowRemote({
-        session: w.session,
-        api: new ApiClient(access),
-        consents: bridgeConsents,
-      }),
-      LocalStore.instance,
-    ),
-    consents: bridgeConsents,
-  });
+  const bridge = checkinBridgeOn(w, backend);
   const posted = () =>
     backend.requests("POST", UPSERT).map((r) => r.body as Record<string, unknown>);
   const server = () => w.records().map((r) => [r.record_date, r.meal_time, r.status]);
@@ -204,6 +182,29 @@ describe("applyStatusListChange", () => {
       [PendingSyncType.checkin, "2026-03-02", "noon", "taken"],
     ]);
     expect(w.server()).toEqual([]);
+  });
+
+  it("a TAKEN whose upload failed, then a TAKEN_CANCEL that went up: the queued TAKEN is never replayed over it", async () => {
+    const w = await app();
+    // The upload and the replay it starts both fail.
+    backend.fault({
+      method: "POST",
+      path: UPSERT,
+      status: 503,
+      json: { detail: "down" },
+      times: 2,
+    });
+    const first = [taken(1)];
+    await w.bridge.applyStatusListChange(first, []);
+    await w.flusher.scheduleFlush();
+    expect(w.queue.entries.map((e) => e.payload.status)).toEqual(["taken"]);
+
+    await w.bridge.applyStatusListChange([cancelled(1)], first);
+    await w.flusher.flushNow();
+    expect(w.posted().map((b) => b.status)).toEqual(["taken", "taken", "pending"]);
+    expect(w.server()).toEqual([["2026-03-02", "noon", "pending"]]);
+    expect(w.queue.entries).toEqual([]);
+    expect(await w.checkins.forDay(MARCH_2)).toEqual(new Set());
   });
 
   it("TAKEN then TAKEN_CANCEL in two quick snapshots end un-checked on the phone and pending on the server", async () => {

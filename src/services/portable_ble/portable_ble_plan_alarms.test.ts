@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { PlanSnapshot } from "../plan_snapshot.ts";
 import { PortableBleErrorCode } from "./portable_ble_models.ts";
-import { NO_VALID_PLAN_ALARM, PortableBlePlanAlarms } from "./portable_ble_plan_alarms.ts";
+import { PortableBlePlanAlarms } from "./portable_ble_plan_alarms.ts";
 
 const SNAPSHOT = new PlanSnapshot({ morning: "6:45", noon: "noon", evening: "20:00:00" });
 const times = (morning: string, noon: string, evening: string) => ({ morning, noon, evening });
@@ -38,14 +38,13 @@ describe("fromPlanTimes", () => {
       expect(() => PortableBlePlanAlarms.fromPlanTimes(plan)).toThrow(
         expect.objectContaining({
           code: PortableBleErrorCode.invalidArgument,
-          message: NO_VALID_PLAN_ALARM,
+          message: "用药计划没有可同步的有效提醒时间",
         }),
       );
     },
   );
 
   it("a snapshot gives the alarms of its three meal times", () => {
-    expect(NO_VALID_PLAN_ALARM).toBe("用药计划没有可同步的有效提醒时间");
     const alarms = PortableBlePlanAlarms.fromSnapshot(SNAPSHOT);
     expect(alarms.map((a) => [a.index, a.hour, a.minute])).toEqual([
       [0, 6, 45],

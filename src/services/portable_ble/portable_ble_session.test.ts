@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { BleCentralError, BleCentralErrorCode } from "../../platform/ble_central.ts";
 import { FakeClock } from "../../platform/clock_fake.ts";
+import { type Outcome, settleOnClock } from "../../testing/settle_on_clock.ts";
 import {
   createSimulatedPillBoxWorld,
   type SimulatedPillBoxOptions,
@@ -35,8 +36,6 @@ class RecordingLogger implements PortableBleLogger {
   }
 }
 
-type Outcome<T> = { value?: T; error?: unknown };
-
 const platformFailure = (name: string) =>
   new BleCentralError(name, BleCentralErrorCode.platformFailure, "GATT 133");
 
@@ -64,21 +63,8 @@ function setUp(options: SimulatedPillBoxOptions & { hasScanPermission?: boolean 
     seenAt: new Date(clock.now()),
   });
 
-  /** Lets time pass on the clock until the work settles. */
-  async function settle<T>(work: Promise<T>, limitMs = 200_000): Promise<Outcome<T>> {
-    let outcome: Outcome<T> | null = null;
-    work.then(
-      (value) => {
-        outcome = { value };
-      },
-      (error: unknown) => {
-        outcome = { error };
-      },
-    );
-    for (let t = 0; outcome === null && t < limitMs; t += 50) await clock.advance(50);
-    if (outcome === null) throw new Error("the work never settled");
-    return outcome;
-  }
+  const settle = <T>(work: Promise<T>, limitMs?: number): Promise<Outcome<T>> =>
+    settleOnClock(clock, work, limitMs);
 
   async function ready(firstPair = false): Promise<void> {
     const outcome = await settle(session.connect(device, firstPair));

@@ -90,8 +90,10 @@ const ble = (code: PortableBleErrorCode, message: string, cause: unknown = null)
 
 const DISPOSED_MESSAGE = "蓝牙服务已经释放";
 const CANCELLED_MESSAGE = "蓝牙操作已取消";
-const NOT_CONNECTED_MESSAGE = "便携药盒尚未连接";
-const NOT_READY_MESSAGE = "便携药盒尚未完成初始化";
+export const NOT_CONNECTED_MESSAGE = "便携药盒尚未连接";
+export const NOT_READY_MESSAGE = "便携药盒尚未完成初始化";
+/** The firmware plays one fixed sound. */
+export const RINGTONE_UNSUPPORTED_MESSAGE = "当前药盒固件不支持铃声切换（音频固定为主闹钟）";
 const LINK_LOST_MESSAGE = "便携药盒连接已断开";
 
 const disposedError = () => ble(PortableBleErrorCode.disposed, DISPOSED_MESSAGE);
@@ -804,10 +806,7 @@ export class PortableBleSession {
   /** The firmware's sound is fixed: this always fails, sending nothing. */
   async setRingtone(_index: number): Promise<void> {
     if (this._phase === PortableBlePhase.ready) {
-      throw ble(
-        PortableBleErrorCode.unsupportedFeature,
-        "当前药盒固件不支持铃声切换（音频固定为主闹钟）",
-      );
+      throw ble(PortableBleErrorCode.unsupportedFeature, RINGTONE_UNSUPPORTED_MESSAGE);
     }
     throw notReadyError();
   }

@@ -1,0 +1,200 @@
+/**
+ * The today screen in Chromium at 4× CPU slowdown, against the e2e build and the
+ * fake backend, signed in with a plan that started a year ago, at 12:40:
+ *
+ * (a) a tap on a check circle: from the pointer-down to the frame that shows the
+ *     repainted circle, for each of 20 taps (taking and un-taking the same dose),
+ *     each at most 100 ms;
+ * (b) the week strip dragged by touch across its 52 weeks back: no animation frame
+ *     over 50 ms (the browser's long-animation-frame entries).
+ *
+ * Builds the e2e bundle first when dist-e2e/ is missing.
+ */
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { type CDPSession, chromium, type Page } from "playwright";
+import {
+  dayKeyBefore,
+  SEEDED_PHONE,
+  seedTodayPlan,
+  shanghaiToday,
+} from "../e2e/today_plan_seed.ts";
+import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
+import { FakeBackend } from "../fake-backend/server.ts";
+import { PLAN_START_KEY } from "../src/services/medication_plan_keys.ts";
+import { chromiumArgs, chromiumPath } from "../test/chromium.ts";
+import { median, report } from "./stats.ts";
+
+const CPU_SLOWDOWN = 4;
+const TAPS = 20;
+const TAP_TARGET_MS = 100;
+const FRAME_TARGET_MS = 50;
+const WEEKS_BACK = 52;
+const DRAG_PX = 300;
+/** The plan started before the strip's earliest week. */
+const PLAN_DAYS_BACK = 7 * (WEEKS_BACK + 2);
+const CHECK = "a010-drug-check-12:30-阿司匹林";
+
+if (!existsSync("dist-e2e/index.html")) {
+  const build = spawnSync("npx", ["vite", "build", "--mode", "e2e"], { stdio: "inherit" });
+  if (build.status !== 0) process.exit(1);
+}
+
+const backend = await FakeBackend.start({ staticDir: "dist-e2e" });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+let failed = false;
+
+try {
+  const today = shanghaiToday();
+  seedTodayPlan(backend, { todayKey: today.key, startDaysBack: PLAN_DAYS_BACK });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    locale: "zh-CN",
+    timezoneId: "Asia/Shanghai",
+    baseURL: backend.url,
+  });
+  const page = await context.newPage();
+  await page.clock.setFixedTime(today.at);
+  await signIn(page);
+  // The phone keeps the plan's start day (a saved plan writes it); the strip reaches back to it.
+  await page.evaluate(
+    ([key, day]) => localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(day)),
+    [PLAN_START_KEY, dayKeyBefore(today.key, PLAN_DAYS_BACK)] as const,
+  );
+  await page.reload();
+  await page.getByTestId(CHECK).waitFor();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+
+  const taps = await measureTaps(page);
+  for (const [i, ms] of taps.entries()) {
+    report(`tap ${i + 1}: pointer-down to repainted card`, ms, "ms", TAP_TARGET_MS);
+  }
+  report("tap median", median(taps), "ms");
+  if (taps.some((ms) => ms > TAP_TARGET_MS)) failed = true;
+
+  const frames = await measureStripDrag(page, cdp);
+  report(`strip drags: long frames (of ${frames.drags} drags)`, frames.long.length, "frames", 0);
+  report("strip drags: longest long frame", Math.max(0, ...frames.long), "ms", FRAME_TARGET_MS);
+  if (frames.long.some((ms) => ms > FRAME_TARGET_MS)) failed = true;
+  if (!frames.reachedStart) {
+    console.log("strip drags: the strip's first week was not reached");
+    failed = true;
+  }
+} finally {
+  await browser.close();
+  await backend.close();
+}
+process.exit(failed ? 1 : 0);
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto("/");
+  for (const type of ["medication_data", "medication_records"]) {
+    await page.getByTestId(`privacy-gate-consent-${type}`).check();
+  }
+  await page.getByTestId("privacy-gate-checkbox").check();
+  await page.getByTestId("privacy-gate-agree").click();
+  await page.getByPlaceholder("请输入手机号").fill(SEEDED_PHONE);
+  await page.getByRole("button", { name: "获取验证码" }).click();
+  await page.getByTestId("intro-resend-code").waitFor();
+  const code = phoneAuthState(backend).codes.get(SEEDED_PHONE)!;
+  await page.waitForFunction(
+    (c) => [...document.querySelectorAll("input")].some((i) => i.value === c),
+    code,
+  );
+  await page.getByRole("button", { name: "登录", exact: true }).click();
+  await page.getByTestId("main-screen").waitFor();
+}
+
+/**
+ * Each tap's time from the pointer-down's own time stamp to the end of the frame in
+ * which the check circle shows its new state.
+ */
+async function measureTaps(page: Page): Promise<number[]> {
+  const times: number[] = [];
+  const check = page.getByTestId(CHECK);
+  for (let i = 0; i < TAPS; i++) {
+    const upserts = backend.requests("POST", "/api/medicine/logs/period/upsert").length;
+    // Armed before the tap, read after it.
+    await page.evaluate((testId) => {
+      const w = window as unknown as { __tap: Promise<number> };
+      w.__tap = new Promise<number>((resolve) => {
+        const el = document.querySelector(`[data-testid='${testId}']`)!;
+        const was = el.hasAttribute("data-taken");
+        let downAt = 0;
+        addEventListener("pointerdown", (e) => (downAt = e.timeStamp), {
+          once: true,
+          capture: true,
+        });
+        const observer = new MutationObserver(() => {
+          const now = document.querySelector(`[data-testid='${testId}']`);
+          if (!now || now.hasAttribute("data-taken") === was) return;
+          observer.disconnect();
+          // The frame that paints the change ends after its rendering step.
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now() - downAt);
+            channel.port2.postMessage(null);
+          });
+        });
+        observer.observe(document.body, { subtree: true, attributes: true, childList: true });
+      });
+    }, CHECK);
+    // Waits until the circle stands still (the main screen slides in after the sign-in).
+    await check.tap();
+    times.push(await page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap));
+    // The upload answers before the next tap, as a user's taps are seconds apart.
+    while (backend.requests("POST", "/api/medicine/logs/period/upsert").length === upserts) {
+      await page.waitForTimeout(20);
+    }
+    await page.waitForTimeout(100);
+  }
+  return times;
+}
+
+/** Drags the strip towards the past until its first cell is in view; the long frames meanwhile. */
+async function measureStripDrag(
+  page: Page,
+  cdp: CDPSession,
+): Promise<{ long: number[]; drags: number; reachedStart: boolean }> {
+  const strip = page.getByTestId("a010-week-strip");
+  const box = (await strip.boundingBox())!;
+  await page.evaluate(() => {
+    const w = window as unknown as { __longFrames: number[] };
+    w.__longFrames = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longFrames.push(e.duration);
+    }).observe({ type: "long-animation-frame" });
+  });
+  const maxDrags = Math.ceil((7 * (WEEKS_BACK + 1) * (box.width / 7)) / DRAG_PX) + 20;
+  let drags = 0;
+  let reachedStart = false;
+  while (drags < maxDrags) {
+    await drag(cdp, Math.round(box.x + 40), Math.round(box.y + box.height / 2), DRAG_PX);
+    drags++;
+    if (await strip.evaluate((el) => el.scrollLeft <= 0)) {
+      reachedStart = true;
+      break;
+    }
+  }
+  await page.waitForTimeout(500);
+  const long = await page.evaluate(
+    () => (window as unknown as { __longFrames: number[] }).__longFrames,
+  );
+  return { long, drags, reachedStart };
+}
+
+/** One finger pressed, moved `dx` to the right in ten even steps, and lifted. */
+async function drag(cdp: CDPSession, x: number, y: number, dx: number): Promise<void> {
+  const steps = 10;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x: x + (dx * i) / steps, y }],
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}

@@ -1,0 +1,23 @@
+/**
+ * The main screen on screen, for code outside the views (the root state, the deep
+ * links). Apart from the main screen itself, which is a chunk of its own, and from the
+ * deep-link service, which loads only once links start: the main screen hands its
+ * place for links over the moment it is made, without waiting for that load.
+ */
+import type { DeepLinkContext } from "./services/deep_link_service.ts";
+
+export interface MainScreenState {
+  /** Whether this main screen is still on screen. */
+  readonly mounted: boolean;
+  readonly index: number;
+  /** 0 to 3; the current tab changes nothing. */
+  selectTab(index: number): void;
+  selectMedicationTab(): void;
+  selectProductTab(): void;
+}
+
+/** Set while a main screen is mounted. */
+export const mainScreenKey = { current: null as MainScreenState | null };
+
+/** The main screen's place for links, once one was made; never cleared. */
+export const mainScreenLinkContext: { current: DeepLinkContext | null } = { current: null };

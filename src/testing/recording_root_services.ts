@@ -1,0 +1,28 @@
+import type { DeepLinkContextSource } from "../services/deep_link_service.ts";
+import type { PortableDeviceControllerApi } from "../services/portable_ble/portable_device_controller.ts";
+import type { RootServices } from "../velmora_app.tsx";
+
+/** View tests: root services that record their calls and start nothing but `linkService`. */
+export class RecordingRootServices implements RootServices {
+  readonly calls: string[] = [];
+  readonly deepLinkStarts: { controller: PortableDeviceControllerApi }[] = [];
+  /** The deep-link service that a start reaches, if any. */
+  linkService: Awaited<ReturnType<RootServices["deepLinks"]>> | null = null;
+
+  readonly scheduleFlush = async (): Promise<void> => {
+    this.calls.push("scheduleFlush");
+  };
+
+  readonly resendUnsyncedConsents = async (): Promise<number> => {
+    this.calls.push("resendUnsynced");
+    return 0;
+  };
+
+  readonly deepLinks = async () => ({
+    init: async (key: DeepLinkContextSource, controller: PortableDeviceControllerApi) => {
+      this.calls.push("deepLinks.init");
+      this.deepLinkStarts.push({ controller });
+      await this.linkService?.init(key, controller);
+    },
+  });
+}

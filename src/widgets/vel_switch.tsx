@@ -1,0 +1,60 @@
+/** A 50 by 30 toggle: blue with the knob right when on, grey with the knob left when off. */
+import { VelColors } from "../design_tokens.ts";
+import { plainButton } from "./legal_link.tsx";
+
+/** The knob slides this long. */
+export const VEL_SWITCH_SLIDE_MS = 180;
+const OFF_COLOR = "#E0E0E0";
+
+export function VelSwitch({
+  on,
+  onChange,
+  label,
+  testId,
+  disabled = false,
+}: {
+  on: boolean;
+  onChange: (on: boolean) => void;
+  label: string;
+  testId?: string;
+  disabled?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      aria-label={label}
+      data-testid={testId}
+      disabled={disabled}
+      onClick={() => onChange(!on)}
+      style={{
+        ...plainButton,
+        position: "relative",
+        flexShrink: 0,
+        width: 50,
+        height: 30,
+        borderRadius: 15,
+        opacity: disabled ? 0.5 : 1,
+        cursor: disabled ? "default" : "pointer",
+        background: on ? VelColors.brandBlue : OFF_COLOR,
+        transition: `background-color ${VEL_SWITCH_SLIDE_MS}ms`,
+      }}
+    >
+      <span
+        style={{
+          position: "absolute",
+          top: 2,
+          left: 2,
+          width: 26,
+          height: 26,
+          borderRadius: 13,
+          background: VelColors.white,
+          boxShadow: "0 1px 3px rgba(0, 0, 0, 0.2)",
+          transform: on ? "translateX(20px)" : "translateX(0)",
+          transition: `transform ${VEL_SWITCH_SLIDE_MS}ms ease-out`,
+        }}
+      />
+    </button>
+  );
+}
