@@ -80,10 +80,10 @@ test("the medication data page shows today's doses from the server's plan and ch
   await expect(records.first()).toContainText("12:30未服用");
   await expect(records.nth(1)).toContainText("阿司匹林");
   await expect(records.nth(1)).toContainText("08:00已服用");
-  // The page's loads: the standing plan with the medicine list, and the check-in history.
-  const loads = backend.log.slice(before).map((r) => `${r.method} ${r.path}`);
-  expect(loads).toContain(`GET ${PLAN}`);
-  expect(loads).toContain("GET /api/medicine/medicines/");
+  // Its loads (the check-in history; the plan the today screen has just read comes from the cache) are done.
+  expect(backend.log.slice(before).map((r) => `${r.method} ${r.path}`)).toContain(
+    `GET /api/medicine/logs/period/history/${phoneAuthState(backend).users.get(TEST_PHONE)}`,
+  );
   const settled = backend.log.length;
 
   await page.getByTestId("data-view-month").click();
