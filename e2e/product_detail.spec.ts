@@ -81,7 +81,7 @@ test("the find page rings the box, records the phone's position and stops once o
   await startSignedIn(page, backend);
   await openProductTab(page);
   await bindFromProductTab(page, backend);
-  // Granted only now, so the find page's capture is the box's first location.
+  // Granted only now, after the box is bound and connected.
   await context.grantPermissions(["geolocation"]);
   await context.setGeolocation({ latitude: 31.2304, longitude: 121.4737, accuracy: 12 });
   const before = (await boxLines(page)).length;
@@ -91,7 +91,11 @@ test("the find page rings the box, records the phone's position and stops once o
   await expect(page.getByTestId("find-device-page")).toBeVisible();
   await expect.poll(async () => (await boxLines(page)).slice(before)).toContain("FIND:START");
   await expect(page.getByTestId("find-device-proximity")).toHaveText(/很近|附近|较远|信号弱/);
-  await expect(page.getByTestId("find-device-location-status")).toHaveText("已记录当前位置");
+  // The controller's own capture on connecting may land first once the permission is
+  // there; then the find page updates that record instead of making the first one.
+  await expect(page.getByTestId("find-device-location-status")).toHaveText(
+    /^(已记录当前位置|已更新最后连接位置)$/,
+  );
   await page.getByTestId("find-device-found").click();
   await expect(page.getByTestId("find-device-page")).toHaveCount(0);
   const stops = (await boxLines(page)).slice(before).filter((l) => l === "FIND:STOP");
