@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { putMealRecord } from "../fake-backend/routes/medication_logs.ts";
 import { putMedicine, userPlan } from "../fake-backend/routes/medication_plan.ts";
-import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
+import { phoneAuthState, registerUser } from "../fake-backend/routes/phone_auth.ts";
 import type { FakeBackend } from "../fake-backend/server.ts";
 import { acceptPolicy, type HookedWindow, signIn, TEST_PHONE } from "./app_session.ts";
 import { expect, test } from "./fixtures.ts";
@@ -28,9 +28,7 @@ async function startWithPlan(page: Page, backend: FakeBackend) {
   await page.goto("/");
   await acceptPolicy(page);
   const today = await browserToday(page);
-  const auth = phoneAuthState(backend);
-  const userId = auth.nextUserId++;
-  auth.users.set(TEST_PHONE, userId);
+  const userId = registerUser(backend, TEST_PHONE);
   const aspirin = putMedicine(backend, userId, { name: "阿司匹林", specification: "100mg" });
   const calcium = putMedicine(backend, userId, { name: "钙片" });
   userPlan(backend, userId).plan = {

@@ -5,7 +5,7 @@
  */
 import type { Page } from "@playwright/test";
 import { putMedicine, userPlan } from "../fake-backend/routes/medication_plan.ts";
-import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
+import { phoneAuthState, registerUser } from "../fake-backend/routes/phone_auth.ts";
 import type { FakeBackend } from "../fake-backend/server.ts";
 import { acceptPolicy, type HookedWindow, signIn, TEST_PHONE } from "./app_session.ts";
 import { expect, test } from "./fixtures.ts";
@@ -17,9 +17,7 @@ const SEARCH_PATH = "/api/medicine/medications/search";
 
 /** The user, their two medicines and a plan of the first with dosage 0.5, before sign-in. */
 function seed(backend: FakeBackend) {
-  const auth = phoneAuthState(backend);
-  const userId = auth.nextUserId++;
-  auth.users.set(TEST_PHONE, userId);
+  const userId = registerUser(backend, TEST_PHONE);
   const aspirin = putMedicine(backend, userId, {
     name: "阿司匹林肠溶片",
     manufacturer: "拜耳医药",

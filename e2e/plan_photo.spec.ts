@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import { putMedicine, userPlan } from "../fake-backend/routes/medication_plan.ts";
-import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
+import { phoneAuthState, registerUser } from "../fake-backend/routes/phone_auth.ts";
 import { CANNED_RECOGNITION, VISION_ROUTE, visionUploads } from "../fake-backend/routes/vision.ts";
 import type { FakeBackend } from "../fake-backend/server.ts";
 import { type HookedWindow, startSignedIn, TEST_PHONE } from "./app_session.ts";
@@ -140,9 +140,7 @@ test("a plan medicine given a picture from its card keeps it, and the picture op
   page,
   backend,
 }) => {
-  const auth = phoneAuthState(backend);
-  const id = auth.nextUserId++;
-  auth.users.set(TEST_PHONE, id);
+  const id = registerUser(backend, TEST_PHONE);
   const aspirin = putMedicine(backend, id, { name: "阿司匹林肠溶片", manufacturer: "拜耳医药" });
   userPlan(backend, id).plan = {
     start_date: "2026-01-01",

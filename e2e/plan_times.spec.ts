@@ -6,7 +6,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { DOSE_WINDOW_ROUTE } from "../fake-backend/routes/dose_window.ts";
 import { putMedicine, userPlan } from "../fake-backend/routes/medication_plan.ts";
-import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
+import { registerUser } from "../fake-backend/routes/phone_auth.ts";
 import type { FakeBackend } from "../fake-backend/server.ts";
 import { SLOT_ORDER_KEY } from "../src/pages/plan_time_slots.tsx";
 import { decodePreference } from "../src/platform/preference_store.ts";
@@ -16,9 +16,7 @@ import { expect, test } from "./fixtures.ts";
 const SAVE_PATH = "/api/medicine/schedules/0/complete-update";
 
 function seed(backend: FakeBackend) {
-  const auth = phoneAuthState(backend);
-  const userId = auth.nextUserId++;
-  auth.users.set(TEST_PHONE, userId);
+  const userId = registerUser(backend, TEST_PHONE);
   const ids = ["阿司匹林肠溶片", "二甲双胍片", "维生素D滴剂"].map(
     (name) => putMedicine(backend, userId, { name }).id,
   );

@@ -4,7 +4,7 @@
  * connected.
  */
 import { userPlan } from "../fake-backend/routes/medication_plan.ts";
-import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
+import { registerUser } from "../fake-backend/routes/phone_auth.ts";
 import { type HookedWindow, startSignedIn, TEST_PHONE } from "./app_session.ts";
 import { expect, test } from "./fixtures.ts";
 import { bindFromProductTab, boxLines, openProductTab } from "./pill_box.ts";
@@ -15,9 +15,7 @@ test("the detail view renames the box, sends a released volume, and the status s
   page,
   backend,
 }) => {
-  const auth = phoneAuthState(backend);
-  const userId = auth.nextUserId++;
-  auth.users.set(TEST_PHONE, userId);
+  const userId = registerUser(backend, TEST_PHONE);
   userPlan(backend, userId).plan = {
     start_date: "2026-01-01",
     end_date: "2099-01-01",

@@ -4,7 +4,7 @@
  * link, and the plan page's offer to write its times to the connected box.
  */
 import { putMedicine, userPlan } from "../fake-backend/routes/medication_plan.ts";
-import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
+import { registerUser } from "../fake-backend/routes/phone_auth.ts";
 import { type HookedWindow, startSignedIn, TEST_PHONE } from "./app_session.ts";
 import { expect, test } from "./fixtures.ts";
 import {
@@ -83,9 +83,7 @@ test("a plan save with the box ready offers the sync, and 同步 writes the plan
   page,
   backend,
 }) => {
-  const auth = phoneAuthState(backend);
-  const userId = auth.nextUserId++;
-  auth.users.set(TEST_PHONE, userId);
+  const userId = registerUser(backend, TEST_PHONE);
   const aspirin = putMedicine(backend, userId, {
     name: "阿司匹林肠溶片",
     manufacturer: "拜耳医药",

@@ -5,7 +5,7 @@
  * end-to-end tests and its benchmark.
  */
 import { putMedicine, userPlan } from "../fake-backend/routes/medication_plan.ts";
-import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
+import { phoneAuthState, registerUser } from "../fake-backend/routes/phone_auth.ts";
 import type { FakeBackend } from "../fake-backend/server.ts";
 
 export const SEEDED_PHONE = "13800138000";
@@ -30,8 +30,7 @@ export function seedTodayPlan(
   const auth = phoneAuthState(backend);
   // A fixed 12:40 may lie hours away from the real time the tokens are dated by.
   auth.accessTtlSeconds = 3 * 86_400;
-  const userId = auth.nextUserId++;
-  auth.users.set(SEEDED_PHONE, userId);
+  const userId = registerUser(backend, SEEDED_PHONE);
   const aspirin = putMedicine(backend, userId, { name: "阿司匹林", specification: "100mg" });
   const vitamin = putMedicine(backend, userId, { name: "维生素C" });
   userPlan(backend, userId).plan = {

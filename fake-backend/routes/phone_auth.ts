@@ -37,6 +37,14 @@ export function phoneAuthState(backend: FakeBackend): PhoneAuthState {
 }
 
 /** Tests: refresh answers 401 or 409 from now on; null restores normal refreshes. */
+/** Makes the account that `phone` will sign in to, before the sign-in; answers its id. */
+export function registerUser(backend: FakeBackend, phone: string): number {
+  const auth = phoneAuthState(backend);
+  const id = auth.nextUserId++;
+  auth.users.set(phone, id);
+  return id;
+}
+
 export function setRefreshOutcome(backend: FakeBackend, status: 401 | 409 | null): void {
   phoneAuthState(backend).refreshStatus = status;
 }
