@@ -31,10 +31,14 @@ import { BuildInfo } from "./services/build_info.ts";
 import { LocalStore } from "./services/local_store.ts";
 import { hasMasterConsentIn } from "./services/master_consent.ts";
 import type { PortableDeviceControllerApi } from "./services/portable_ble/portable_device_controller.ts";
+import { PortableDeviceControllerSource } from "./services/portable_ble/portable_device_controller_source.ts";
 import type { NavigatorController } from "./toolkit/navigator.tsx";
 import type { PlatformPorts } from "./toolkit/platform_scope.tsx";
 import { textForm } from "./utils/text_form.ts";
 import { loadRootWork, VelmoraApp } from "./velmora_app.tsx";
+// The loading ring's animation is in the first stylesheet, so that the first screen's
+// chunk has no stylesheet of its own to wait for before it can run.
+import "./widgets/vel_loading.css";
 
 /** Each start-up wait gives up after this long and the start goes on. */
 export const STARTUP_STEP_TIMEOUT_MS = 8000;
@@ -112,8 +116,8 @@ export type RenderDeps = {
   ports: PlatformPorts;
   history: BackHistory | null;
   platformInitialRoute: string;
-  /** The one pill-box controller; disposed with the app. */
-  portableDeviceController: PortableDeviceControllerApi;
+  /** The one pill-box controller, or where it comes from; disposed with the app. */
+  portableDeviceController: PortableDeviceControllerApi | PortableDeviceControllerSource;
   /** Set to the app's navigator while the root view is mounted. */
   navigatorKey?: { current: NavigatorController | null };
   clock?: Clock;
@@ -137,7 +141,7 @@ const prefetchMyPage = () => {
 /** Runs the root view with what start-up found. */
 export function renderApp(container: Element, started: StartupResult, deps: RenderDeps): AppHandle {
   const { authService, hasMasterConsent } = started;
-  const controller = deps.portableDeviceController;
+  const devices = PortableDeviceControllerSource.from(deps.portableDeviceController);
   const root = createRoot(container);
   root.render(
     <StrictMode>
@@ -147,7 +151,7 @@ export function renderApp(container: Element, started: StartupResult, deps: Rend
         platformInitialRoute={deps.platformInitialRoute}
         ports={deps.ports}
         history={deps.history}
-        portableDeviceController={controller}
+        portableDeviceController={devices}
         gatePage={(onAccepted) => <PrivacyConsentGatePage onAccepted={onAccepted} />}
         introPage={() => <IntroPage authService={authService} />}
         navigatorKey={deps.navigatorKey}
@@ -164,7 +168,7 @@ export function renderApp(container: Element, started: StartupResult, deps: Rend
   return {
     unmount: () => {
       root.unmount();
-      controller.dispose();
+      devices.dispose();
     },
   };
 }
@@ -179,9 +183,16 @@ export function preloadFirstScreen(started: StartupResult, isLoggedIn: boolean):
   return (isLoggedIn ? MainScreen : IntroPage).preload();
 }
 
-/** After the first frame: the screens that may follow, the sign-out's cleaner and the consent service, so they need no fetch. */
-function preloadNextScreens(): void {
+/**
+ * After the first frame: the root state's work, the pill-box controller, the screens
+ * that may follow, the sign-out's cleaner and the consent service, so they need no fetch.
+ */
+function preloadNextScreens(devices: PortableDeviceControllerSource): void {
   afterNextFrame(() => {
+    // What the root state starts and the pill-box controller; each failure is met
+    // again, and reported, where they are needed.
+    loadRootWork().catch(() => {});
+    devices.get().catch(() => {});
     // A failed fetch is tried again, and reported, when the page is shown.
     IntroPage.preload().catch(() => {});
     MainScreen.preload().catch(() => {});
@@ -197,14 +208,9 @@ function preloadNextScreens(): void {
 export async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) return;
-  // The pill-box controller is a chunk of its own, fetched while start-up waits.
-  const loadController = () => import("./services/portable_ble/portable_device_controller.ts");
-  const controllerModule = loadController();
   // A newcomer's first screen, fetched while start-up finds out whether it is one; a
   // failed fetch is tried again before the page is shown.
   PrivacyConsentGatePage.preload().catch(() => {});
-  // So is what the root state starts once it runs; the root view finds it loaded.
-  const rootWorkLoaded = loadRootWork();
   const ports: PlatformPorts = {
     safeArea: new BrowserSafeAreaInsets(),
     systemBars: new BrowserSystemBars(),
@@ -225,12 +231,15 @@ export async function main(): Promise<void> {
   // A failed fetch is tried again, and reported, when the page is shown.
   await preloadFirstScreen(started, AuthSession.instance.isLoggedIn).catch(() => {});
   const navigatorKey: { current: NavigatorController | null } = { current: null };
-  // Made once start-up put the pill-box platform in place. A failed fetch is tried once
-  // more: the root view cannot stand without the controller.
-  const { PortableDeviceController } = await controllerModule.catch(loadController);
-  const portableDeviceController = new PortableDeviceController();
-  // A failed fetch is tried again when the root state first needs it.
-  await rootWorkLoaded.catch(() => {});
+  // Made once start-up put the pill-box platform in place. The first screen does not
+  // wait for it: the controller is fetched after the first frame, or earlier by the
+  // first one to need it, and a failed fetch is tried again at the next need.
+  const portableDeviceController = new PortableDeviceControllerSource(async () => {
+    const { PortableDeviceController } = await import(
+      "./services/portable_ble/portable_device_controller.ts"
+    );
+    return new PortableDeviceController();
+  });
   if (__E2E__) {
     const { installE2eAppHooks } = await import("./testing/e2e_app_hooks.ts");
     installE2eAppHooks(navigatorKey, portableDeviceController);
@@ -243,7 +252,7 @@ export async function main(): Promise<void> {
     navigatorKey,
     clock: appPlatform().clock,
   });
-  preloadNextScreens();
+  preloadNextScreens(portableDeviceController);
 }
 
 // Tests import the pieces; only the app itself starts.

@@ -68,7 +68,8 @@ type Tabs = { readonly index: number; readonly created: readonly boolean[] };
 export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly ReactNode[] }) {
   const nav = useNavigator();
   const messenger = useMessenger();
-  const scopeController = PortableDeviceScope.maybeRead();
+  // Read only when a link is handled: the first screen does not wait for the controller.
+  const deviceSource = PortableDeviceScope.maybeSource();
   const mountedRef = useRef(false);
   const [tabs, setTabs] = useState<Tabs>({ index: 0, created: [true, false, false, false] });
   const indexRef = useRef(tabs.index);
@@ -108,7 +109,7 @@ export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly React
       mounted: () => mountedRef.current,
       navigator: nav,
       messenger,
-      controller: () => scopeController,
+      controller: () => deviceSource?.current ?? null,
       mainScreen: () => state,
     }),
   );

@@ -35,7 +35,7 @@ function deepLinkTargets(state: _VelmoraAppState): DeepLinkContextSource {
     navigator: state._navigator,
     messenger: state.props.messenger ?? rootMessenger(),
     // The pill-box scope stands around the whole app.
-    controller: () => state._portableDeviceController,
+    controller: () => state._portableDevices.current,
     mainScreen: () => mainScreenKey.current,
   });
   const targets: DeepLinkContextSource = {
@@ -57,7 +57,8 @@ export function initializePortableAndDeepLinks(
 ): Promise<void> {
   if (state._portableStart) return state._portableStart;
   const start = (async () => {
-    await state._portableDeviceController.initialize(userId);
+    const controller = await state._portableDevices.get();
+    await controller.initialize(userId);
     if (
       state._mounted &&
       state._hasMasterConsent &&
@@ -65,7 +66,7 @@ export function initializePortableAndDeepLinks(
       !state._deepLinksStarted
     ) {
       const deepLinks = await state._services.deepLinks();
-      await deepLinks.init(deepLinkTargets(state), state._portableDeviceController);
+      await deepLinks.init(deepLinkTargets(state), controller);
       state._deepLinksStarted = true;
     }
   })();

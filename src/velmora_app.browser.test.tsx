@@ -12,9 +12,11 @@ import { AccountResetSystem } from "./services/account_reset_system.ts";
 import { AuthRefreshUnauthorized, SessionExpiredException } from "./services/api_errors.ts";
 import { DeepLinkService } from "./services/deep_link_service.ts";
 import {
+  type PortableDeviceControllerApi,
   PortableNfcIdentityClassification,
   PortableNfcIdentityResult,
 } from "./services/portable_ble/portable_device_controller.ts";
+import { PortableDeviceControllerSource } from "./services/portable_ble/portable_device_controller_source.ts";
 import { fakePlatformPorts } from "./testing/fake_platform_ports.ts";
 import { FakePortableDeviceController } from "./testing/fake_portable_device_controller.ts";
 import { afterNextFrame } from "./testing/frames.ts";
@@ -67,12 +69,23 @@ function setup(opts: {
   consent: boolean;
   initial?: string;
   log?: (line: string) => void;
+  /** The controller arrives only when the test lets it. */
+  controllerLoads?: boolean;
 }) {
   const services = new RecordingRootServices();
   // Bind and connect need no consent here: the root state asks for neither.
   const controller = new FakePortableDeviceController({
     consent: { isGranted: async () => true, require: async () => {} },
   });
+  let controllerArrives = () => {};
+  const devices = opts.controllerLoads
+    ? new PortableDeviceControllerSource(
+        () =>
+          new Promise<PortableDeviceControllerApi>(
+            (resolve) => (controllerArrives = () => resolve(controller)),
+          ),
+      )
+    : controller;
   const session = new FakeSession(opts.userId, services.calls);
   const lifecycle = new FakeAppLifecycle();
   const history = new FakeBackHistory();
@@ -95,7 +108,7 @@ function setup(opts: {
       messenger={messenger}
       overlay={new OverlayController()}
       navigatorKey={navigatorKey}
-      portableDeviceController={controller}
+      portableDeviceController={devices}
       services={services}
       log={opts.log}
     />
@@ -110,6 +123,7 @@ function setup(opts: {
     app,
     names,
     controller,
+    controllerArrives: () => controllerArrives(),
     services,
     messenger,
   };
@@ -237,6 +251,19 @@ describe("the root state's services", () => {
     t.session.set(9);
     await expect.poll(() => t.services.calls).toEqual([...REPLAY, ...REPLAY, "deepLinks.init"]);
     expect(t.controller.callLines()).toEqual(["initialize 9"]);
+  });
+
+  it("the first screen does not wait for the controller; its start and what came meanwhile follow it in order", async () => {
+    const t = setup({ userId: 7, consent: true, controllerLoads: true });
+    const screen = await render(t.app);
+    await expect.element(screen.getByTestId("main-screen")).toBeVisible();
+    await expect.poll(() => t.services.calls).toEqual(REPLAY);
+    t.lifecycle.set("hidden");
+    expect(t.controller.callLines()).toEqual([]);
+    t.controllerArrives();
+    await expect.poll(() => t.services.calls).toEqual([...REPLAY, "deepLinks.init"]);
+    expect(t.controller.callLines()).toEqual(["initialize 7", "handleLifecycleState hidden"]);
+    expect(t.services.deepLinkStarts[0]!.controller).toBe(t.controller);
   });
 
   it("a user change while the controller starts skips deep links for the whole run", async () => {

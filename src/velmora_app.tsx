@@ -20,6 +20,7 @@ import { AppRoutes, RouteTable } from "./routes.tsx";
 import { AccountResetSystem } from "./services/account_reset_system.ts";
 import type { DeepLinkContextSource } from "./services/deep_link_service.ts";
 import type { PortableDeviceControllerApi } from "./services/portable_ble/portable_device_controller.ts";
+import { PortableDeviceControllerSource } from "./services/portable_ble/portable_device_controller_source.ts";
 import { MessengerScope, type RootMessenger, rootMessenger } from "./toolkit/messenger.tsx";
 import { Navigator, NavigatorController } from "./toolkit/navigator.tsx";
 import { type OverlayController, OverlayHost, rootOverlay } from "./toolkit/overlay_host.tsx";
@@ -81,8 +82,11 @@ export type VelmoraAppProps = {
   platformInitialRoute: string;
   ports: PlatformPorts;
   history: BackHistory | null;
-  /** The one pill-box controller; the app's entry makes it and disposes it when the app goes. */
-  portableDeviceController: PortableDeviceControllerApi;
+  /**
+   * The one pill-box controller, or where it comes from once loaded; the app's entry
+   * makes it and disposes it when the app goes.
+   */
+  portableDeviceController: PortableDeviceControllerApi | PortableDeviceControllerSource;
   services?: RootServices;
   /** Where the root state's failure lines go. */
   log?: (line: string) => void;
@@ -108,7 +112,8 @@ export class _VelmoraAppState extends ChangeNotifier {
   _lastUserId: number | null;
   readonly _routes: RouteTable;
   readonly _navigator: NavigatorController;
-  readonly _portableDeviceController: PortableDeviceControllerApi;
+  /** The one pill-box controller, which may arrive after the first screen. */
+  readonly _portableDevices: PortableDeviceControllerSource;
   /** The controller's start was requested; never goes back. */
   _portableStarted = false;
   /** Deep links were started; never goes back. */
@@ -129,7 +134,7 @@ export class _VelmoraAppState extends ChangeNotifier {
     super();
     this._hasMasterConsent = props.hasMasterConsent;
     this._lastUserId = props.session.userId;
-    this._portableDeviceController = props.portableDeviceController;
+    this._portableDevices = PortableDeviceControllerSource.from(props.portableDeviceController);
     this._givenServices = props.services;
     this._log = props.log ?? ((line) => console.warn(line));
     this._routes = new RouteTable({
@@ -246,8 +251,8 @@ export class _VelmoraAppState extends ChangeNotifier {
     if (this._hasMasterConsent && !this._portableStarted && current !== null) {
       this._startPortable(String(current));
     } else if (this._portableStarted && changed) {
-      this._portableDeviceController
-        .switchOwner(current === null ? null : String(current))
+      this._portableDevices
+        .use((controller) => controller.switchOwner(current === null ? null : String(current)))
         .catch((error: unknown) => {
           this._log(`[VelmoraApp] pill-box owner switch failed: ${textForm(error)}`);
         });
@@ -277,9 +282,11 @@ export class _VelmoraAppState extends ChangeNotifier {
 
   readonly _didChangeAppLifecycleState = (state: AppLifecycleState): void => {
     if (this._portableStarted) {
-      this._portableDeviceController.handleLifecycleState(state).catch(() => {
-        // The controller keeps what is worth showing in its own state.
-      });
+      this._portableDevices
+        .use((controller) => controller.handleLifecycleState(state))
+        .catch(() => {
+          // The controller keeps what is worth showing in its own state.
+        });
     }
     if (state === "resumed" && this.props.session.isLoggedIn) {
       this._refreshAfterResume().catch((error: unknown) => {
@@ -302,7 +309,7 @@ export function VelmoraApp(props: VelmoraAppProps) {
   useEffect(() => state.mount(), [state]);
 
   return (
-    <PortableDeviceScope controller={state._portableDeviceController}>
+    <PortableDeviceScope source={state._portableDevices}>
       <PlatformScope ports={props.ports}>
         <MessengerScope messenger={props.messenger ?? rootMessenger()}>
           <OverlayHost controller={props.overlay ?? rootOverlay}>

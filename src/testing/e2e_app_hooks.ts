@@ -29,7 +29,7 @@ export type E2ePortableState = {
 };
 
 /** What the hooks read of the controller. */
-export type E2eDeviceController = {
+type E2eDeviceController = {
   readonly state: {
     readonly ownerId: string | null;
     readonly bindingStatus: string;
@@ -49,7 +49,8 @@ export type E2eAppHooks = {
   messengerPosts(): MessengerPost[];
   /** Pushes the screen kit's gallery page. */
   openKitGallery(): void;
-  portableState(): E2ePortableState;
+  /** Once the controller is loaded. */
+  portableState(): Promise<E2ePortableState>;
   /**
    * Opens the edit-drug page with these fields (a photo as its byte values); resolves
    * with what the page returned, undefined when it was left without saving.
@@ -64,7 +65,7 @@ export type EditDrugFields = Partial<Omit<EditDrugArgs, "imageBytes">> & {
 
 export function installE2eAppHooks(
   navigatorKey: { current: NavigatorController | null },
-  controller: E2eDeviceController,
+  devices: { get(): Promise<E2eDeviceController> },
 ): void {
   const nav = () => {
     const current = navigatorKey.current;
@@ -82,8 +83,8 @@ export function installE2eAppHooks(
     openKitGallery: () => {
       void nav().push(new PageRoute(() => createElement(KitGallery), { name: KIT_GALLERY_ROUTE }));
     },
-    portableState: () => {
-      const { ownerId, bindingStatus, phase, activeAction, binding } = controller.state;
+    portableState: async () => {
+      const { ownerId, bindingStatus, phase, activeAction, binding } = (await devices.get()).state;
       return {
         ownerId,
         bindingStatus,

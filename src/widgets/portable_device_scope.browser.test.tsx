@@ -1,4 +1,4 @@
-import { Component, type ReactNode } from "react";
+import { Component, type ReactNode, Suspense } from "react";
 import { expect, it } from "vitest";
 import { render } from "vitest-browser-react";
 import { FakeClock } from "../platform/clock_fake.ts";
@@ -13,6 +13,7 @@ import {
   PortableDeviceController,
   type PortableDeviceControllerApi,
 } from "../services/portable_ble/portable_device_controller.ts";
+import { PortableDeviceControllerSource } from "../services/portable_ble/portable_device_controller_source.ts";
 import {
   NativePortableGeocodingPlatform,
   PortableDeviceLocationService,
@@ -125,4 +126,24 @@ it("a view under the fake controller follows what the box pushes", async () => {
   await expect.element(screen.getByTestId("battery")).toHaveTextContent("-");
   fake.pushBattery(64);
   await expect.element(screen.getByTestId("battery")).toHaveTextContent("64");
+});
+
+it("a view reading a controller still loading waits for it, while the rest draws at once", async () => {
+  const fake = new FakePortableDeviceController({ state: { ownerId: "7" } });
+  let arrive: (controller: PortableDeviceControllerApi) => void = () => {};
+  const source = new PortableDeviceControllerSource(
+    () => new Promise<PortableDeviceControllerApi>((resolve) => (arrive = resolve)),
+  );
+  const screen = await render(
+    <PortableDeviceScope source={source}>
+      <div data-testid="first">first</div>
+      <Suspense fallback={<div data-testid="waiting">waiting</div>}>
+        <OwnerView />
+      </Suspense>
+    </PortableDeviceScope>,
+  );
+  await expect.element(screen.getByTestId("first")).toBeInTheDocument();
+  await expect.element(screen.getByTestId("waiting")).toBeInTheDocument();
+  arrive(fake);
+  await expect.element(screen.getByTestId("owner")).toHaveTextContent("7");
 });
