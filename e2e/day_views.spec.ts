@@ -5,8 +5,10 @@ import { phoneAuthState, registerUser } from "../fake-backend/routes/phone_auth.
 import type { FakeBackend } from "../fake-backend/server.ts";
 import { acceptPolicy, type HookedWindow, signIn, TEST_PHONE } from "./app_session.ts";
 import { expect, test } from "./fixtures.ts";
+import { tapOutside, turnWheel } from "./wheels.ts";
 
 const PLAN = "/api/medicine/schedules/0/complete-info";
+const OVERRIDE = "/api/medicine/schedules/daily-override";
 
 /** The browser's local day key and "M/D" of today. */
 function browserToday(page: Page): Promise<{ key: string; monthDay: string }> {
@@ -61,6 +63,40 @@ function pushNamed(page: Page, name: string, args?: unknown) {
 
 const apiTraffic = (backend: FakeBackend) =>
   backend.log.filter((r) => r.path.startsWith("/api/")).map((r) => `${r.method} ${r.path}`);
+
+test("a card's time label moves its meal to another time for the day, and the card shows it", async ({
+  page,
+  backend,
+}) => {
+  const today = await startWithPlan(page, backend);
+  await expect(page.getByTestId("a010-drug-check-08:00-阿司匹林")).toHaveAttribute("data-taken");
+  await page.locator("[data-time-label='12:30']").click();
+  const popup = page.getByTestId("a012-time-popup-12:30");
+  await expect(popup).toBeVisible();
+  await turnWheel(page, popup.getByTestId("reminder-hour-picker"), 1);
+  await turnWheel(page, popup.getByTestId("reminder-minute-picker"), -30);
+  await expect(popup.getByTestId("a020-reminder-popup")).toHaveAttribute("data-time", "13:00");
+  const before = backend.log.length;
+  await tapOutside(page, "a012-time-mask");
+  await expect(popup).toHaveCount(0);
+
+  await expect(page.getByTestId("a010-card-13:00")).toBeVisible();
+  await expect(page.locator("[data-time-label='13:00']")).toHaveText("13:00");
+  await expect(page.getByTestId("a010-card-12:30")).toHaveCount(0);
+  const sent = backend.log.slice(before);
+  const override = sent.findIndex((r) => r.method === "POST" && r.path === OVERRIDE);
+  expect(sent[override]?.body).toEqual({
+    date: today.key,
+    slot_type: "noon",
+    original_time: "12:30",
+    override_time: "13:00",
+  });
+  expect(sent[override]?.status).toBe(200);
+  const reads = sent.slice(override + 1).filter((r) => r.method === "GET" && r.path === PLAN);
+  expect(reads.map((r) => r.query)).toContain(`date=${today.key}`);
+  // The morning's check-in is the server's, untouched by the move.
+  await expect(page.getByTestId("a010-drug-check-08:00-阿司匹林")).toHaveAttribute("data-taken");
+});
 
 test("the medication data page shows today's doses from the server's plan and check-ins, and its switch sends nothing", async ({
   page,

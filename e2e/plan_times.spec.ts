@@ -3,7 +3,7 @@
  * 09:00, 12:30 and 19:30 (one at each meal). A slot's time popup, the period sheet
  * with a custom slot, reordering the slots, the dose window and the reminder switch.
  */
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { DOSE_WINDOW_ROUTE } from "../fake-backend/routes/dose_window.ts";
 import { putMedicine, userPlan } from "../fake-backend/routes/medication_plan.ts";
 import { registerUser } from "../fake-backend/routes/phone_auth.ts";
@@ -12,6 +12,7 @@ import { SLOT_ORDER_KEY } from "../src/pages/plan_time_slots.tsx";
 import { decodePreference } from "../src/platform/preference_store.ts";
 import { acceptPolicy, type HookedWindow, signIn, TEST_PHONE } from "./app_session.ts";
 import { expect, test } from "./fixtures.ts";
+import { tapOutside, turnWheel } from "./wheels.ts";
 
 const SAVE_PATH = "/api/medicine/schedules/0/complete-update";
 
@@ -42,20 +43,6 @@ async function openPlanPage(page: Page, backend: FakeBackend): Promise<void> {
   await expect(page.locator('[data-route="/a020-plan"][data-route-phase="shown"]')).toBeVisible();
   await expect(page.getByTestId("a020-reminder-slot-晚上")).toBeVisible();
 }
-
-/** Turns a wheel by `items` (32 px each) with the mouse wheel, and waits until it rests. */
-async function turnWheel(page: Page, wheel: Locator, items: number, extent = 32) {
-  const box = (await wheel.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  const scroller = wheel.locator("[data-wheel-scroller]");
-  const from = await scroller.evaluate((el) => el.scrollTop);
-  await page.mouse.wheel(0, items * extent);
-  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(from + items * extent);
-}
-
-/** A tap on a popup's barrier near the screen's top-left corner, away from the popup. */
-const tapOutside = (page: Page, mask: string) =>
-  page.getByTestId(mask).click({ position: { x: 10, y: 70 } });
 
 const saves = (backend: FakeBackend) => backend.requests("PUT", SAVE_PATH);
 

@@ -26,6 +26,7 @@ import { addDays, dayKeyOf, startOfDay } from "../utils/day_key.ts";
 import { ConsentGate } from "../widgets/consent_gate.tsx";
 import { VelErrorToast } from "../widgets/vel_error_toast.tsx";
 import { MedicationPage, TODAY_LOAD_TIMEOUT_MS, type TodayService } from "./medication_page.tsx";
+import { REMINDER_ITEM_EXTENT } from "./reminder_time_popup.tsx";
 
 // A Wednesday, 12:40: the 08:00 dose is past its window, 12:30 is due, 19:30 ahead.
 const NOW = new Date(2026, 11, 23, 12, 40);
@@ -62,12 +63,18 @@ class FakeTodayService implements TodayService {
   onLoad: ((day: Date, plan?: PlanSnapshot) => Promise<DayMedicationView>) | null = null;
   onToggle: (() => Promise<void>) | null = null;
   readonly loads: { day: string; plan: boolean }[] = [];
+  /** Days of the loads that passed every cache. */
+  readonly forcedLoads: string[] = [];
   readonly dayLoads: string[][] = [];
   readonly toggles: { kind: "drug" | "slot"; completed: boolean; late: boolean; slotId: string }[] =
     [];
 
-  load(date: Date, options: { plan?: PlanSnapshot | null } = {}): Promise<DayMedicationView> {
+  load(
+    date: Date,
+    options: { plan?: PlanSnapshot | null; forceRefresh?: boolean } = {},
+  ): Promise<DayMedicationView> {
     this.loads.push({ day: dayKeyOf(date), plan: (options.plan ?? null) !== null });
+    if (options.forceRefresh) this.forcedLoads.push(dayKeyOf(date));
     if (this.onLoad) return this.onLoad(date, options.plan ?? undefined);
     return Promise.resolve(dayView(date, this.slotsFor(date)));
   }
@@ -115,7 +122,11 @@ class FakePendingStore extends ChangeNotifier {
 
 let clock: FakeClock;
 let pending: FakePendingStore;
-let planService: { loadPlan: ReturnType<typeof vi.fn>; listMedicines: ReturnType<typeof vi.fn> };
+let planService: {
+  loadPlan: ReturnType<typeof vi.fn>;
+  listMedicines: ReturnType<typeof vi.fn>;
+  overrideDailySlotTime: ReturnType<typeof vi.fn>;
+};
 
 beforeEach(() => {
   clock = new FakeClock(NOW);
@@ -128,7 +139,11 @@ beforeEach(() => {
     new DoseWindowSettings({ fetch: async () => null, save: async () => null }, store),
   );
   PillStyleStore.resetInstance(new PillStyleStore({ store }));
-  planService = { loadPlan: vi.fn(async () => PLAN), listMedicines: vi.fn(async () => []) };
+  planService = {
+    loadPlan: vi.fn(async () => PLAN),
+    listMedicines: vi.fn(async () => []),
+    overrideDailySlotTime: vi.fn(async () => {}),
+  };
   MedicationPlanService.resetInstance(planService as unknown as MedicationPlanService);
   vi.spyOn(OtaUpdateCoordinator.prototype, "autoCheck").mockResolvedValue();
   vi.spyOn(ConsentGate, "ensure").mockResolvedValue(true);
@@ -168,7 +183,7 @@ async function mount(svc: FakeTodayService) {
       </PlatformScope>
     </StrictMode>,
   );
-  return { screen, nav };
+  return { screen, nav, overlay };
 }
 
 const byTestId = (id: string) => page.getByTestId(id);
@@ -463,5 +478,147 @@ describe("week strip", () => {
     await expect.element(byTestId("a010-date-title")).toHaveTextContent("12月23日");
     await expect.poll(() => svc.loads.length).toBe(loads + 1);
     await expect.poll(() => document.querySelector("[data-testid^='a010-today-line-']")).toBeNull();
+  });
+});
+
+describe("per-day time change", () => {
+  const label = (time: string) =>
+    document.querySelector<HTMLElement>(`[data-time-label='${time}']`)!;
+  const wheels = () => byTestId("a020-reminder-popup");
+
+  /** Opens the popup on the 12:30 card of the standard day. */
+  async function openNoon() {
+    const svc = new FakeTodayService();
+    svc.slotsFor = standardDay();
+    const mounted = await mount(svc);
+    await expect.element(byTestId("a010-card-12:30")).toBeVisible();
+    label("12:30").click();
+    await expect.element(byTestId("a012-time-popup-12:30")).toBeVisible();
+    return { svc, ...mounted };
+  }
+
+  /** Turns a wheel by `items` and waits until the popup has reported `shows`. */
+  async function turn(picker: string, items: number, shows: string) {
+    const scroller = byTestId(picker)
+      .element()
+      .querySelector<HTMLElement>("[data-wheel-scroller]")!;
+    scroller.scrollTop += items * REMINDER_ITEM_EXTENT;
+    await expect.element(wheels()).toHaveAttribute("data-time", shows);
+  }
+
+  const tapOutside = () => byTestId("a012-time-mask").click({ position: { x: 10, y: 10 } });
+
+  it("opens under the card's time label, on the card's time, above a barrier over the screen", async () => {
+    await openNoon();
+    const at = label("12:30").getBoundingClientRect();
+    const popup = byTestId("a012-time-popup-12:30").element().getBoundingClientRect();
+    expect([popup.left, popup.top, popup.width, popup.height]).toEqual([
+      at.left - 16,
+      at.bottom + 8,
+      169,
+      224,
+    ]);
+    await expect.element(wheels()).toHaveAttribute("data-time", "12:30");
+    const mask = byTestId("a012-time-mask").element().getBoundingClientRect();
+    expect([mask.width, mask.height]).toEqual([window.innerWidth, window.innerHeight]);
+  });
+
+  it.each([
+    ["an hour on", "13:30", [[1, "13:30"]]],
+    [
+      "an hour on and back",
+      "12:30",
+      [
+        [1, "13:30"],
+        [-1, "12:30"],
+      ],
+    ],
+  ] as const)(
+    "a tap outside after %s moves the day's noon slot to %s and reloads the day afresh",
+    async (_, time, moves) => {
+      const { svc } = await openNoon();
+      for (const [items, shows] of moves) await turn("reminder-hour-picker", items, shows);
+      svc.slotsFor = () => [slot("noon", time, [drug("阿司匹林")])];
+      const forced = svc.forcedLoads.length;
+      await tapOutside();
+      await expect.element(byTestId("a012-time-popup-12:30")).not.toBeInTheDocument();
+      await expect.poll(() => planService.overrideDailySlotTime.mock.calls.length).toBe(1);
+      const [day, slotType, original, override] = planService.overrideDailySlotTime.mock.calls[0]!;
+      expect([dayKeyOf(day as Date), slotType, original, override]).toEqual([
+        TODAY_KEY,
+        "noon",
+        "12:30",
+        time,
+      ]);
+      await expect.element(byTestId(`a010-card-${time}`)).toBeVisible();
+      expect(svc.forcedLoads.slice(forced)).toEqual([TODAY_KEY]);
+    },
+  );
+
+  it("清除 closes without sending, and so does a tap outside with the wheels untouched", async () => {
+    await openNoon();
+    await turn("reminder-hour-picker", 1, "13:30");
+    await byTestId("reminder-clear").click();
+    await expect.element(byTestId("a012-time-popup-12:30")).not.toBeInTheDocument();
+
+    label("12:30").click();
+    await expect.element(byTestId("a012-time-popup-12:30")).toBeVisible();
+    await tapOutside();
+    await expect.element(byTestId("a012-time-popup-12:30")).not.toBeInTheDocument();
+    await afterNextFrame();
+    expect(planService.overrideDailySlotTime).not.toHaveBeenCalled();
+  });
+
+  it("without a plan in the view, the day's plan names the meal", async () => {
+    const svc = new FakeTodayService();
+    svc.onLoad = (day) =>
+      Promise.resolve(dayView(day, [slot("", "11:00", [drug("阿司匹林")])], null));
+    planService.loadPlan.mockResolvedValue(
+      new PlanSnapshot({ morning: "09:00", noon: "12:30", evening: "19:30" }),
+    );
+    await mount(svc);
+    await expect.element(byTestId("a010-card-11:00")).toBeVisible();
+    label("11:00").click();
+    await expect.element(byTestId("a012-time-popup-11:00")).toBeVisible();
+    await turn("reminder-minute-picker", 15, "11:15");
+    await tapOutside();
+    await expect.poll(() => planService.overrideDailySlotTime.mock.calls.length).toBe(1);
+    expect(planService.overrideDailySlotTime.mock.calls[0]!.slice(1)).toEqual([
+      "noon",
+      "11:00",
+      "11:15",
+    ]);
+    const dated = planService.loadPlan.mock.calls.filter(([args]) => args?.date);
+    expect(dated.map(([args]) => dayKeyOf(args.date))).toEqual([TODAY_KEY]);
+  });
+
+  it("a refused change is a toast and the cards stay as they were", async () => {
+    const { svc } = await openNoon();
+    planService.overrideDailySlotTime.mockRejectedValue(new Error("Exception: 服务器繁忙"));
+    await turn("reminder-hour-picker", 1, "13:30");
+    const loads = svc.loads.length;
+    await tapOutside();
+    await expect.element(byTestId("vel-error-toast")).toHaveTextContent("调整时间失败：服务器繁忙");
+    await expect.element(byTestId("a010-card-12:30")).toBeVisible();
+    expect(svc.loads.length).toBe(loads);
+  });
+
+  it("goes with the screen, and a change that fails after it has gone shows nothing", async () => {
+    const { screen, overlay } = await openNoon();
+    const sent = deferred<void>();
+    planService.overrideDailySlotTime.mockReturnValue(sent.promise);
+    await turn("reminder-hour-picker", 1, "13:30");
+    await tapOutside();
+    await expect.poll(() => planService.overrideDailySlotTime.mock.calls.length).toBe(1);
+
+    label("12:30").click();
+    await expect.element(byTestId("a012-time-popup-12:30")).toBeVisible();
+    screen.rerender(<OverlayHost controller={overlay} />);
+    await expect.element(byTestId("medication-page")).not.toBeInTheDocument();
+    expect(document.querySelector("[data-testid^='a012-time-']")).toBeNull();
+    expect(overlay.length).toBe(0);
+    sent.reject(new Error("网络不可用"));
+    await afterNextFrame();
+    expect(overlay.length).toBe(0);
   });
 });

@@ -35,9 +35,10 @@ import {
   MedSlot,
   TodayMedicationService,
 } from "../services/today_medication_service.ts";
-import { AnchorKey, useAnchorKey } from "../toolkit/anchor.tsx";
+import { AnchorKey, rectOf, useAnchorKey, useScreenSize } from "../toolkit/anchor.tsx";
 import { animateScroll } from "../toolkit/animate.ts";
 import { easeOutCubic } from "../toolkit/curves.ts";
+import { type PagePopup, usePagePopup } from "../toolkit/page_popup.tsx";
 import { PullToRefresh } from "../toolkit/pull_to_refresh.tsx";
 import type { ScreenContext } from "../toolkit/screen_context.ts";
 import { useScreenContext } from "../toolkit/screen_context.ts";
@@ -80,6 +81,17 @@ import {
   weekDaysAround,
   weekdayChar,
 } from "./medication_page_model.ts";
+import {
+  type LabelRect,
+  norm,
+  slotTypeFor,
+  timePopupPlace,
+} from "./medication_page_time_change.ts";
+import {
+  REMINDER_POPUP_HEIGHT,
+  REMINDER_POPUP_WIDTH,
+  ReminderTimePopup,
+} from "./reminder_time_popup.tsx";
 
 /** The selected day and its week must both arrive within this time. */
 export const TODAY_LOAD_TIMEOUT_MS = 12_000;
@@ -221,6 +233,8 @@ class _MedicationPageState extends ChangeNotifier {
   _dotsRangeLast = -1;
   /** Per slot time, the key by which the time-change popup finds the card's time label. */
   readonly _timeLabelKeys = new Map<string, AnchorKey>();
+  /** The slot of the adjust-time popup; set by the view on every render. */
+  _timePopup: PagePopup | null = null;
   readonly _pendingStore: PendingStoreView = PendingSyncStore.instance;
   _pendingSlots: ReadonlySet<string> = new Set();
   _pendingDays: ReadonlySet<string> = new Set();
@@ -292,6 +306,7 @@ class _MedicationPageState extends ChangeNotifier {
     this._pendingStore.removeListener(this._onPendingStoreChanged);
     DoseWindowSettings.instance.removeListener(this._onDoseWindowChanged);
     this._weekController?.removeListener(this._onWeekScroll);
+    this._hideTimePopup();
   }
 
   // -------------------------------------------------------------- loading
@@ -758,6 +773,101 @@ class _MedicationPageState extends ChangeNotifier {
     }
     return key;
   }
+
+  // -------------------------------------------------------------- time change
+
+  /**
+   * The wheels under a card's time label. A tap outside applies the last reported
+   * time, also one equal to the old time; "清除" or another popup drops it.
+   */
+  _showAdjustTimePopup(card: _UiPlan): void {
+    this._hideTimePopup();
+    const old = card.time;
+    let pending = old;
+    let changed = false;
+    // Taken once: the popup stays where it opened.
+    const label = rectOf(this._timeLabelKeyFor(old));
+    const anchor: LabelRect | null = label
+      ? { left: label.left, bottom: label.top + label.height }
+      : null;
+    this._timePopup?.open({
+      layer: "root",
+      barrierKey: "a012-time-mask",
+      // The barrier's tap has closed the popup already.
+      onBarrier: () => {
+        if (changed) void this._applySlotTime(old, pending);
+      },
+      content: (
+        <TimePopupBox anchor={anchor} testId={`a012-time-popup-${old}`}>
+          <ReminderTimePopup
+            initialTime={old}
+            onChanged={(time) => {
+              pending = time;
+              changed = true;
+            }}
+            onClear={() => this._hideTimePopup()}
+          />
+        </TimePopupBox>
+      ),
+    });
+  }
+
+  _hideTimePopup(): void {
+    this._timePopup?.close();
+  }
+
+  /**
+   * Moves the card's meal to `newTime` for the selected day only, then loads the day
+   * afresh. Never throws: a failure is a toast, and the cards keep what they show.
+   */
+  async _applySlotTime(oldTime: string, newTime: string): Promise<void> {
+    const original = norm(oldTime);
+    const override = norm(newTime);
+    const day = this._selectedDate;
+    try {
+      const plan = this._view?.plan ?? (await this._planSvc.loadPlan({ date: day }));
+      await this._planSvc.overrideDailySlotTime(
+        day,
+        slotTypeFor(original, plan),
+        original,
+        override,
+      );
+    } catch (e) {
+      if (this._mounted) {
+        VelErrorToast.show(this.context.overlay, `调整时间失败：${errorText(e)}`);
+      }
+      return;
+    }
+    if (this._mounted) await this._reload({ forceRefresh: true });
+  }
+}
+
+/** The adjust-time popup's box: placed from the label's rectangle on the current screen. */
+function TimePopupBox({
+  anchor,
+  testId,
+  children,
+}: {
+  anchor: LabelRect | null;
+  testId: string;
+  children: ReactNode;
+}) {
+  const screen = useScreenSize();
+  const { left, top } = timePopupPlace(anchor, screen.width, screen.height);
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        position: "fixed",
+        left,
+        top,
+        width: REMINDER_POPUP_WIDTH,
+        height: REMINDER_POPUP_HEIGHT,
+      }}
+    >
+      {children}
+    </div>
+  );
 }
 
 // ------------------------------------------------------------------ screen
@@ -767,6 +877,7 @@ const defaultDeps: MedicationPageDeps = { createService: () => new TodayMedicati
 export function MedicationPage({ deps = defaultDeps }: { deps?: MedicationPageDeps } = {}) {
   const context = useScreenContext();
   const [state] = useState(() => new _MedicationPageState(deps, context));
+  state._timePopup = usePagePopup();
   useNotifier(state, _version);
   useEffect(() => {
     state.initState();
@@ -1263,6 +1374,7 @@ function _buildDoseCardContent(state: _MedicationPageState, plan: _UiPlan, now: 
             type === _CardType.blue ? VelColors.white : type === _CardType.completed ? GREY : ACCENT
           }
           labelRef={state._timeLabelKeyFor(plan.time)}
+          onTap={() => state._showAdjustTimePopup(plan)}
         />
         <_Badge
           plan={plan}
@@ -1293,22 +1405,32 @@ function TimeLabel({
   color,
   markColor,
   labelRef,
+  onTap,
 }: {
   time: string;
   color: string;
   markColor: string;
   labelRef: AnchorKey;
+  onTap: () => void;
 }) {
   const ref = useAnchorKey(labelRef);
   return (
-    <div
+    <button
+      type="button"
       ref={ref}
       data-time-label={time}
-      style={{ position: "relative", paddingRight: 10, ...VelFont.timeStyle(color, 600, 32, 1.1) }}
+      onClick={onTap}
+      style={{
+        ...cellButton,
+        display: "block",
+        position: "relative",
+        paddingRight: 10,
+        ...VelFont.timeStyle(color, 600, 32, 1.1),
+      }}
     >
       {time}
       <_TimeCornerTrianglePainter color={markColor} testId={`a010-time-mark-${time}`} />
-    </div>
+    </button>
   );
 }
 

@@ -8,7 +8,14 @@
  * layout shifts.
  */
 import { autoUpdate } from "@floating-ui/dom";
-import { type CSSProperties, type ReactNode, useCallback, useLayoutEffect, useRef } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 
 /** A handle on a view, through which a screen asks where that view is. */
 export class AnchorKey {
@@ -90,6 +97,18 @@ export function alignedPlacement(
 
 function screenSize(): Size {
   return { width: window.innerWidth, height: window.innerHeight };
+}
+
+function onResize(listener: () => void): () => void {
+  window.addEventListener("resize", listener);
+  return () => window.removeEventListener("resize", listener);
+}
+
+/** The screen's size, drawn again when it changes (a rotation, a resized window). */
+export function useScreenSize(): Size {
+  const width = useSyncExternalStore(onResize, () => window.innerWidth);
+  const height = useSyncExternalStore(onResize, () => window.innerHeight);
+  return { width, height };
 }
 
 /**
