@@ -102,10 +102,13 @@ it("under React StrictMode nothing starts twice, from the first start to a sign-
   await expect
     .poll(sessionPaths)
     .toEqual([SEND_CODE_PATH, VERIFY_CODE_PATH, consents, consents, consents]);
-  expect(paths().filter((p) => p === "/api/medicine/schedules/dose-window")).toHaveLength(1);
+  const doseWindowLoads = () =>
+    paths().filter((p) => p === "/api/medicine/schedules/dose-window").length;
+  await expect.poll(doseWindowLoads).toBe(1);
   // The page that left took its countdown with it; the today screen's requests settle.
   await expect.poll(() => document.querySelector('[data-testid="intro-page"]')).toBeNull();
   await expect.poll(() => world.clock.pendingTimers).toBe(0);
+  expect(doseWindowLoads()).toBe(1);
 
   // One sign-out, one replacement of the stack.
   const replaceAll = vi.spyOn(NavigatorController.prototype, "pushAndRemoveAll");

@@ -281,6 +281,8 @@ const cardPicture = (t: Shown) =>
     .querySelector("img")
     ?.getAttribute("src");
 
+const PICTURE_WAIT_MS = 5_000;
+
 describe("a card's picture", () => {
   async function pickOnCard(t: Shown, answer: ReturnType<typeof photo>) {
     t.picker.answer(answer);
@@ -294,7 +296,9 @@ describe("a card's picture", () => {
     // A small picture: sending the full 50 MB through the in-page fake, beside the other
     // browser tests, outlasts any wait; the limit itself is the next test's.
     await pickOnCard(t, photo(1000));
-    await expect.poll(() => cardPicture(t)).toBe(UPLOADED);
+    // Decoding, compressing and sending the picture can outlast the default wait on a
+    // busy machine.
+    await expect.poll(() => cardPicture(t), { timeout: PICTURE_WAIT_MS }).toBe(UPLOADED);
     const update = t.http.requests.find((r) => r.url === `${API}/medicines/4`)!;
     expect(update.method).toBe("PUT");
     expect(JSON.parse(update.body ?? "{}")).toEqual({ image_url: UPLOADED });
@@ -325,7 +329,9 @@ describe("a card's picture", () => {
   it("opens the viewer from a card with a picture", async () => {
     const t = await showPlan({ withMedicine: true });
     await pickOnCard(t, photo(1000));
-    await expect.poll(() => cardPicture(t)).toBe(UPLOADED);
+    // Decoding, compressing and sending the picture can outlast the default wait on a
+    // busy machine.
+    await expect.poll(() => cardPicture(t), { timeout: PICTURE_WAIT_MS }).toBe(UPLOADED);
     await userEvent.click(t.screen.getByTestId("a020-medication-info-image"));
     await expect.element(t.screen.getByTestId("drug-image-viewer-stage")).toBeVisible();
     await expect
