@@ -6,9 +6,10 @@
 // First, so its opening of the stores overlaps the evaluation of everything below.
 import "./startup_warmup.ts";
 import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
-import { IntroPage, MainScreen, PrivacyConsentGatePage } from "./lazy_pages.ts";
+import { IntroPage, MainScreen } from "./lazy_pages.ts";
+import { PrivacyConsentGatePage } from "./pages/privacy_consent_gate_page.tsx";
 import { BrowserAppLifecycle } from "./platform/app_lifecycle_browser.ts";
 import { appPlatform } from "./platform/app_platform.ts";
 import type { BackHistory } from "./platform/back_history.ts";
@@ -36,9 +37,6 @@ import type { NavigatorController } from "./toolkit/navigator.tsx";
 import type { PlatformPorts } from "./toolkit/platform_scope.tsx";
 import { textForm } from "./utils/text_form.ts";
 import { loadRootWork, VelmoraApp } from "./velmora_app.tsx";
-// The loading ring's animation is in the first stylesheet, so that the first screen's
-// chunk has no stylesheet of its own to wait for before it can run.
-import "./widgets/vel_loading.css";
 
 /** Each start-up wait gives up after this long and the start goes on. */
 export const STARTUP_STEP_TIMEOUT_MS = 8000;
@@ -138,11 +136,18 @@ const prefetchMyPage = () => {
   );
 };
 
-/** Runs the root view with what start-up found. */
-export function renderApp(container: Element, started: StartupResult, deps: RenderDeps): AppHandle {
+/**
+ * Runs the root view with what start-up found, in `container` or in a React root
+ * already made for it.
+ */
+export function renderApp(
+  container: Element | Root,
+  started: StartupResult,
+  deps: RenderDeps,
+): AppHandle {
   const { authService, hasMasterConsent } = started;
   const devices = PortableDeviceControllerSource.from(deps.portableDeviceController);
-  const root = createRoot(container);
+  const root = container instanceof Element ? createRoot(container) : container;
   root.render(
     <StrictMode>
       <VelmoraApp
@@ -174,12 +179,12 @@ export function renderApp(container: Element, started: StartupResult, deps: Rend
 }
 
 /**
- * The gate page, the login page and the main screen are chunks of their own. The one
- * start-up chose is fetched before the root view draws it, so it appears without a
- * Suspense round.
+ * The gate page, a newcomer's first screen, is in the first bundle; the login page and
+ * the main screen are chunks of their own. The one start-up chose is fetched before
+ * the root view draws it, so it appears without a Suspense round.
  */
 export function preloadFirstScreen(started: StartupResult, isLoggedIn: boolean): Promise<unknown> {
-  if (!started.hasMasterConsent) return PrivacyConsentGatePage.preload();
+  if (!started.hasMasterConsent) return Promise.resolve();
   return (isLoggedIn ? MainScreen : IntroPage).preload();
 }
 
@@ -208,9 +213,6 @@ function preloadNextScreens(devices: PortableDeviceControllerSource): void {
 export async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) return;
-  // A newcomer's first screen, fetched while start-up finds out whether it is one; a
-  // failed fetch is tried again before the page is shown.
-  PrivacyConsentGatePage.preload().catch(() => {});
   const ports: PlatformPorts = {
     safeArea: new BrowserSafeAreaInsets(),
     systemBars: new BrowserSystemBars(),
@@ -222,6 +224,11 @@ export async function main(): Promise<void> {
     compass: new BrowserCompassHeading(),
     clockFormat: new BrowserClockFormat(),
   };
+  // While start-up waits for the stores: the React root with its event listeners, and
+  // the safe-area insets with the style pass they take, so the first render does
+  // neither.
+  const root = createRoot(container);
+  ports.safeArea.current();
   const started = await startUp({
     clock: appPlatform().clock,
     systemBars: ports.systemBars,
@@ -244,7 +251,7 @@ export async function main(): Promise<void> {
     const { installE2eAppHooks } = await import("./testing/e2e_app_hooks.ts");
     installE2eAppHooks(navigatorKey, portableDeviceController);
   }
-  renderApp(container, started, {
+  renderApp(root, started, {
     ports,
     history: new BrowserBackHistory(),
     platformInitialRoute: location.pathname + location.search,
