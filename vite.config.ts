@@ -39,8 +39,8 @@ export const compileEntryEagerly: Plugin = {
   },
 };
 
-/** The login page's chunk: the first screen of anyone signed out who accepted the policy. */
-const LOGIN_PAGE_CHUNK = /\/intro_page-[\w-]+\.js$/;
+/** The chunks of a newcomer's first screens: the gate page and the login page. */
+const FIRST_SCREEN_CHUNK = /\/(privacy_consent_gate_page|intro_page)-[\w-]+\.js$/;
 
 // A build never ships a web host that would carry tokens in the clear.
 const secureWebHost: Plugin = {
@@ -74,11 +74,11 @@ export default defineConfig(({ mode }) => ({
     // Every browser the app runs in preloads modules natively.
     modulePreload: {
       polyfill: false,
-      // index.html preloads what the entry imports (the gate page among it), and the
-      // login page's chunk comes with its imports in parallel; any other lazily loaded chunk fetches its own imports
+      // index.html preloads what the entry imports, and a first screen's chunk comes with
+      // its imports in parallel; any other lazily loaded chunk fetches its own imports
       // when it loads, so the entry carries no list of every chunk's dependencies.
       resolveDependencies: (file, deps, { hostType }) =>
-        hostType === "html" || LOGIN_PAGE_CHUNK.test(file) ? deps : [],
+        hostType === "html" || FIRST_SCREEN_CHUNK.test(file) ? deps : [],
     },
     // Capacitor's core registers its cookie, HTTP and system-bar plugins on import; the app
     // uses none of them, and a registration nobody reads does nothing, so their web code

@@ -1,8 +1,7 @@
 /**
  * The screens in chunks of their own, loaded when first shown. The first screens
- * after the gate page (which is in the first bundle): the login page and the main
- * screen with the today tab are preloadable: start-up fetches the one it will show
- * before the root view draws it.
+ * (the gate page, the login page, the main screen with the today tab) are preloadable:
+ * start-up fetches the one it will show before the root view draws it.
  */
 import { type ComponentType, createElement, lazy } from "react";
 
@@ -42,6 +41,10 @@ export function preloadable<P extends object>(
   return Object.assign(Page, { preload });
 }
 
+/** The master policy gate page: a newcomer's first screen. */
+export const PrivacyConsentGatePage = preloadable(() =>
+  import("./pages/privacy_consent_gate_page.tsx").then((m) => m.PrivacyConsentGatePage),
+);
 /** The login page. */
 export const IntroPage = preloadable(() =>
   import("./pages/intro_page.tsx").then((m) => m.IntroPage),

@@ -8,8 +8,7 @@ import "./startup_warmup.ts";
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
-import { IntroPage, MainScreen } from "./lazy_pages.ts";
-import { PrivacyConsentGatePage } from "./pages/privacy_consent_gate_page.tsx";
+import { IntroPage, MainScreen, PrivacyConsentGatePage } from "./lazy_pages.ts";
 import { BrowserAppLifecycle } from "./platform/app_lifecycle_browser.ts";
 import { appPlatform } from "./platform/app_platform.ts";
 import type { BackHistory } from "./platform/back_history.ts";
@@ -37,6 +36,9 @@ import type { NavigatorController } from "./toolkit/navigator.tsx";
 import type { PlatformPorts } from "./toolkit/platform_scope.tsx";
 import { textForm } from "./utils/text_form.ts";
 import { loadRootWork, VelmoraApp } from "./velmora_app.tsx";
+// The loading ring's animation is in the first stylesheet, so that the first screen's
+// chunk has no stylesheet of its own to wait for before it can run.
+import "./widgets/vel_loading.css";
 
 /** Each start-up wait gives up after this long and the start goes on. */
 export const STARTUP_STEP_TIMEOUT_MS = 8000;
@@ -179,12 +181,12 @@ export function renderApp(
 }
 
 /**
- * The gate page, a newcomer's first screen, is in the first bundle; the login page and
- * the main screen are chunks of their own. The one start-up chose is fetched before
- * the root view draws it, so it appears without a Suspense round.
+ * The gate page, the login page and the main screen are chunks of their own. The one
+ * start-up chose is fetched before the root view draws it, so it appears without a
+ * Suspense round.
  */
 export function preloadFirstScreen(started: StartupResult, isLoggedIn: boolean): Promise<unknown> {
-  if (!started.hasMasterConsent) return Promise.resolve();
+  if (!started.hasMasterConsent) return PrivacyConsentGatePage.preload();
   return (isLoggedIn ? MainScreen : IntroPage).preload();
 }
 
@@ -213,6 +215,9 @@ function preloadNextScreens(devices: PortableDeviceControllerSource): void {
 export async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) return;
+  // A newcomer's first screen, fetched while start-up finds out whether it is one; a
+  // failed fetch is tried again before the page is shown.
+  PrivacyConsentGatePage.preload().catch(() => {});
   const ports: PlatformPorts = {
     safeArea: new BrowserSafeAreaInsets(),
     systemBars: new BrowserSystemBars(),
