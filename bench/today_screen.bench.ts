@@ -46,7 +46,12 @@ if (!existsSync("dist-e2e/index.html")) {
 }
 
 const backend = await FakeBackend.start({ staticDir: "dist-e2e" });
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+// Desktop Chromium goes back in history when a touch fling overshoots a scroller's
+// end; a fling past the strip's first day would leave the page mid-measurement.
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: [...chromiumArgs(), "--disable-features=OverscrollHistoryNavigation"],
+});
 let failed = false;
 
 try {
