@@ -8,11 +8,16 @@
  * (b) the week strip dragged by touch across its 52 weeks back: no animation frame
  *     over 50 ms (the browser's long-animation-frame entries).
  *
+ * The page's wall clock is moved to 12:40 by shifting `Date` alone: a Playwright
+ * clock would also replace the animation frames by timers and stamp each event
+ * with the time its first handler reads it, so neither end of a tap would be
+ * the browser's own.
+ *
  * Builds the e2e bundle first when dist-e2e/ is missing.
  */
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { type CDPSession, chromium, type Page } from "playwright";
+import { type CDPSession, chromium, type Locator, type Page } from "playwright";
 import {
   dayKeyBefore,
   SEEDED_PHONE,
@@ -41,7 +46,12 @@ if (!existsSync("dist-e2e/index.html")) {
 }
 
 const backend = await FakeBackend.start({ staticDir: "dist-e2e" });
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+// Desktop Chromium goes back in history when a touch fling overshoots a scroller's
+// end; a fling past the strip's first day would leave the page mid-measurement.
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: [...chromiumArgs(), "--disable-features=OverscrollHistoryNavigation"],
+});
 let failed = false;
 
 try {
@@ -56,7 +66,7 @@ try {
     baseURL: backend.url,
   });
   const page = await context.newPage();
-  await page.clock.setFixedTime(today.at);
+  await page.addInitScript(shiftedDate(today.at));
   await signIn(page);
   // The phone keeps the plan's start day (a saved plan writes it); the strip reaches back to it.
   await page.evaluate(
@@ -68,7 +78,7 @@ try {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 
-  const taps = await measureTaps(page);
+  const taps = await measureTaps(page, cdp);
   for (const [i, ms] of taps.entries()) {
     report(`tap ${i + 1}: pointer-down to repainted card`, ms, "ms", TAP_TARGET_MS);
   }
@@ -88,6 +98,28 @@ try {
   await backend.close();
 }
 process.exit(failed ? 1 : 0);
+
+/**
+ * A page script that makes `Date` read `at` from now on while timers, animation
+ * frames and event time stamps keep the browser's own clock. A string, not a
+ * function: tsx would wrap a function's inner names in a helper the page lacks.
+ */
+function shiftedDate(at: Date): string {
+  return `{
+    const RealDate = Date;
+    const offset = ${at.getTime()} - RealDate.now();
+    class ShiftedDate extends RealDate {
+      constructor(...args) {
+        if (args.length === 0) super(RealDate.now() + offset);
+        else super(...args);
+      }
+      static now() {
+        return RealDate.now() + offset;
+      }
+    }
+    globalThis.Date = ShiftedDate;
+  }`;
+}
 
 async function signIn(page: Page): Promise<void> {
   await page.goto("/");
@@ -109,41 +141,54 @@ async function signIn(page: Page): Promise<void> {
 }
 
 /**
+ * A page script that sets `window.__tap` to the time from the next pointer-down's
+ * own time stamp to the end of the first frame showing the circle `testId` in its
+ * other state. From the pointer-down on, every frame looks at the circle before it
+ * is drawn; that frame's end is seen by a message sent from its animation-frame
+ * step, which was asked for before anything the tap starts, so it comes before the
+ * work the app queues behind the frame. A string: tsx would wrap the recursive
+ * function's name in a helper the page lacks.
+ */
+function armTap(testId: string): string {
+  return `{
+    const selector = ${JSON.stringify(`[data-testid='${testId}']`)};
+    const was = document.querySelector(selector).hasAttribute("data-taken");
+    window.__tap = new Promise((resolve) => {
+      addEventListener("pointerdown", (e) => {
+        const downAt = e.timeStamp;
+        requestAnimationFrame(function frame() {
+          const now = document.querySelector(selector);
+          if (!now || now.hasAttribute("data-taken") === was) {
+            requestAnimationFrame(frame);
+            return;
+          }
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now() - downAt);
+          channel.port2.postMessage(null);
+        });
+      }, { once: true, capture: true });
+    });
+    // The script's value, which the harness would otherwise await.
+    undefined;
+  }`;
+}
+
+/**
  * Each tap's time from the pointer-down's own time stamp to the end of the frame in
  * which the check circle shows its new state.
  */
-async function measureTaps(page: Page): Promise<number[]> {
+async function measureTaps(page: Page, cdp: CDPSession): Promise<number[]> {
   const times: number[] = [];
   const check = page.getByTestId(CHECK);
   for (let i = 0; i < TAPS; i++) {
     const upserts = backend.requests("POST", "/api/medicine/logs/period/upsert").length;
     // Armed before the tap, read after it.
-    await page.evaluate((testId) => {
-      const w = window as unknown as { __tap: Promise<number> };
-      w.__tap = new Promise<number>((resolve) => {
-        const el = document.querySelector(`[data-testid='${testId}']`)!;
-        const was = el.hasAttribute("data-taken");
-        let downAt = 0;
-        addEventListener("pointerdown", (e) => (downAt = e.timeStamp), {
-          once: true,
-          capture: true,
-        });
-        const observer = new MutationObserver(() => {
-          const now = document.querySelector(`[data-testid='${testId}']`);
-          if (!now || now.hasAttribute("data-taken") === was) return;
-          observer.disconnect();
-          // The frame that paints the change ends after its rendering step.
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now() - downAt);
-            channel.port2.postMessage(null);
-          });
-        });
-        observer.observe(document.body, { subtree: true, attributes: true, childList: true });
-      });
-    }, CHECK);
-    // Waits until the circle stands still (the main screen slides in after the sign-in).
-    await check.tap();
+    await page.evaluate(armTap(CHECK));
+    // Waits until the circle stands still (the main screen slides in after the sign-in),
+    // then touches it through the browser's input, without the harness's own checks
+    // running in the page during the tap.
+    await check.tap({ trial: true });
+    await touch(cdp, await centreOf(check));
     times.push(await page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap));
     // The upload answers before the next tap, as a user's taps are seconds apart.
     while (backend.requests("POST", "/api/medicine/logs/period/upsert").length === upserts) {
@@ -184,6 +229,17 @@ async function measureStripDrag(
     () => (window as unknown as { __longFrames: number[] }).__longFrames,
   );
   return { long, drags, reachedStart };
+}
+
+async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
+  const box = (await target.boundingBox())!;
+  return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+}
+
+/** One finger pressed at a point and lifted. */
+async function touch(cdp: CDPSession, at: { x: number; y: number }): Promise<void> {
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
 
 /** One finger pressed, moved `dx` to the right in ten even steps, and lifted. */
