@@ -333,8 +333,18 @@ describe("check-in", () => {
     svc.slotsFor = standardDay();
     await mount(svc);
     await expect.element(byTestId("a010-card-08:00")).toBeVisible();
-    await byTestId("a010-drug-check-08:00-维生素").click();
+    const check = byTestId("a010-drug-check-08:00-维生素");
+    await expect
+      .element(check.element().querySelector<HTMLElement>(".a010-check-open")!)
+      .toBeVisible();
+    expect(check.element().querySelector(".a010-check-taken")!.checkVisibility()).toBe(false);
+    await check.click();
     await expect.poll(() => checkTaken("08:00", "维生素")).toBe(true);
+    // The circle shows the taken mark alone.
+    await expect
+      .element(check.element().querySelector<HTMLElement>(".a010-check-taken")!)
+      .toBeVisible();
+    expect(check.element().querySelector(".a010-check-open")!.checkVisibility()).toBe(false);
     await expect.element(byTestId("a010-badge-08:00")).toHaveTextContent("已补记");
     expect(cardOrder()[0]).toBe("a010-card-08:00");
     expect(svc.toggles).toEqual([{ kind: "drug", completed: true, late: true, slotId: "morning" }]);
@@ -458,6 +468,47 @@ describe("week strip", () => {
     // A day with neither dots nor a queued entry has no dots row at all.
     const other = byTestId(`a010-week-cell-${dayKeyOf(addDays(TODAY, 1))}`).element();
     expect(other.querySelector("[data-testid^='a010-cal-']")).toBeNull();
+  });
+
+  it("a scrolled strip shows only the days in view, each with its own dots", async () => {
+    const svc = new FakeTodayService();
+    // Dots on odd dates only (today is the 23rd), so a cell passed on from one day to
+    // the next must drop them or take new ones.
+    svc.slotsFor = (day) => (day.getDate() % 2 === 1 ? standardDay()() : []);
+    await mount(svc);
+    await expect.element(byTestId("a010-card-12:30")).toBeVisible();
+    const strip = document.querySelector<HTMLElement>("[data-testid='a010-week-strip']")!;
+    await expect.element(byTestId(`a010-week-cell-${TODAY_KEY}`)).toBeVisible();
+    for (const days of [3, 7, 10]) {
+      strip.scrollLeft -= (strip.clientWidth / 7) * days + 5;
+      await expect.poll(() => svc.dayLoads.length > 0).toBe(true);
+      await expect
+        .poll(() => {
+          const box = strip.getBoundingClientRect();
+          return [...strip.querySelectorAll("[data-testid^='a010-week-cell-']")].map((cell) => {
+            const key = cell.getAttribute("data-testid")!.slice("a010-week-cell-".length);
+            const date = new Date(`${key}T00:00:00`);
+            // The tappable cell, a seventh of the strip wide, around the day's box.
+            const r = cell.parentElement!.getBoundingClientRect();
+            return {
+              inView: r.right > box.left && r.left < box.right,
+              number:
+                cell.querySelector(".a010-day-number")!.textContent === String(date.getDate()),
+              dots:
+                cell.querySelectorAll(`[data-testid^='a010-cal-dot-${key}-']`).length ===
+                (date.getDate() % 2 === 1 ? 3 : 0),
+              foreignDots: cell.querySelectorAll(
+                `[data-testid^='a010-cal-dot-']:not([data-testid^='a010-cal-dot-${key}-'])`,
+              ).length,
+            };
+          });
+        })
+        .toSatisfy(
+          (cells: { inView: boolean; number: boolean; dots: boolean; foreignDots: number }[]) =>
+            cells.length >= 7 &&
+            cells.every((c) => c.inView && c.number && c.dots && c.foreignDots === 0),
+        );
+    }
   });
 
   it("scrolled a month back shows the right edge line, whose tap selects today", async () => {

@@ -12,6 +12,7 @@ import {
   type CSSProperties,
   memo,
   type ReactNode,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -72,6 +73,7 @@ import {
   resolveCardSlotId,
   STRIP_VISIBLE_DAYS,
   sameDayOf,
+  sameUiPlan,
   sortSnapshotOf,
   tickPhase,
   todaySideOf,
@@ -118,6 +120,11 @@ function _afterPaint(): Promise<void> {
       }, 0),
     );
   });
+}
+
+/** Resolves in a task of its own, after the present one and the frame it may be drawing. */
+function _nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** The day and its week did not arrive in time. */
@@ -224,6 +231,8 @@ class _MedicationPageState extends ChangeNotifier {
   readonly _viewsByDay = new Map<string, DayMedicationView>();
   _viewsOwner: number | null = null;
   readonly _weekDots = new Map<string, _CalDot[]>();
+  /** Grows with every change of `_weekDots`: a dots load that changed none rebuilds nothing. */
+  _dotsVersion = 0;
   _weekController: _WeekScrollController | null = null;
   _dayExtent = 0;
   _range: WeekRange | null = null;
@@ -271,16 +280,33 @@ class _MedicationPageState extends ChangeNotifier {
 
   /** Version of what the card area shows; strip-only changes leave it. */
   _cardsVersion = 0;
+  /** Version of the screen frame; a change of dots alone leaves it, the cells follow them. */
+  _pageVersion = 0;
 
   setState(change?: () => void): void {
     change?.();
     this._cardsVersion++;
+    this._pageVersion++;
     if (this._mounted) this.notifyListeners();
   }
 
-  /** A change of the strip alone (its dots, width, edge line): the cards are not built again. */
-  _setStripState(change: () => void): void {
+  /** A change of the cards alone (a check-in's flags): the rest of the screen is not built again. */
+  _setCardState(change: () => void): void {
     change();
+    this._cardsVersion++;
+    if (this._mounted) this.notifyListeners();
+  }
+
+  /** A change of the strip alone (its width, edge line): the cards are not built again. */
+  _setStripState(change?: () => void): void {
+    change?.();
+    this._pageVersion++;
+    if (this._mounted) this.notifyListeners();
+  }
+
+  /** Dots changed: the scrolling strip's cells read them themselves, the static week from the frame. */
+  _dotsChanged(): void {
+    if (!this._range) this._pageVersion++;
     if (this._mounted) this.notifyListeners();
   }
 
@@ -342,8 +368,7 @@ class _MedicationPageState extends ChangeNotifier {
         for (const d of days) {
           const key = dayKeyOf(d);
           const source = sameDayOf(d, day) ? v : m.get(key);
-          if (source) this._weekDots.set(key, dotsFromView(source));
-          else this._weekDots.delete(key);
+          this._putDots(key, source ? dotsFromView(source) : null);
         }
       });
       void this._resolveWeekRange();
@@ -364,7 +389,7 @@ class _MedicationPageState extends ChangeNotifier {
           this._error = message;
           this._loading = false;
           this._sortSnapshot = sortSnapshotOf(null);
-          for (const d of days) this._weekDots.set(dayKeyOf(d), []);
+          for (const d of days) this._putDots(dayKeyOf(d), []);
         });
         void this._resolveWeekRange();
       }
@@ -443,27 +468,50 @@ class _MedicationPageState extends ChangeNotifier {
   };
 
   _ensureDotsForRange(first: number, last: number): void {
-    const range = this._range;
-    if (!range || (first === this._dotsRangeFirst && last === this._dotsRangeLast)) return;
+    if (!this._range || (first === this._dotsRangeFirst && last === this._dotsRangeLast)) return;
     this._dotsRangeFirst = first;
     this._dotsRangeLast = last;
+    if (this._dotsLookQueued) return;
+    // Looked at in the task after this one: from a scroll event, that is after the
+    // frame it is drawing, which then shows the new cells without waiting for their
+    // dots. Ranges passed on the way meanwhile come to one look at the last of them.
+    this._dotsLookQueued = true;
+    void _nextTask().then(() => {
+      this._dotsLookQueued = false;
+      this._loadMissingDots();
+    });
+  }
+
+  /** A look at the visible range is waiting for its task. */
+  private _dotsLookQueued = false;
+
+  /** The days of the last visible range, all in one load when any of them has no dots. */
+  _loadMissingDots(): void {
+    const range = this._range;
+    if (!this._mounted || !range || this._dotsRangeFirst < 0) return;
+    let missing = false;
     const days: Date[] = [];
-    for (let i = first; i <= last; i++) days.push(range.dayAt(i));
-    if (days.some((d) => !this._weekDots.has(dayKeyOf(d)))) void this._loadDotsForDays(days);
+    for (let i = this._dotsRangeFirst; i <= this._dotsRangeLast; i++) {
+      const cell = range.cellAt(i);
+      days.push(cell.date);
+      if (!this._weekDots.has(cell.key)) missing = true;
+    }
+    if (missing) void this._loadDotsForDays(days);
   }
 
   async _loadDotsForDays(days: readonly Date[]): Promise<void> {
     try {
       const m = await this._svc.loadDays(days);
       if (!this._mounted) return;
-      this._setStripState(() => {
-        const selectedKey = dayKeyOf(this._selectedDate);
-        const dated = this._view !== null && sameDayOf(this._view.date, this._selectedDate);
-        for (const [key, view] of m) {
-          if (dated && key === selectedKey) continue;
-          this._weekDots.set(key, dotsFromView(view));
-        }
-      });
+      const version = this._dotsVersion;
+      const selectedKey = dayKeyOf(this._selectedDate);
+      const dated = this._view !== null && sameDayOf(this._view.date, this._selectedDate);
+      for (const [key, view] of m) {
+        if (dated && key === selectedKey) continue;
+        this._putDots(key, dotsFromView(view));
+      }
+      // Days already shown with the same dots: nothing to rebuild.
+      if (this._dotsVersion !== version) this._dotsChanged();
     } catch {
       // The dots stay as they were.
     }
@@ -471,9 +519,26 @@ class _MedicationPageState extends ChangeNotifier {
 
   _syncSelectedDotsFromView(): void {
     const v = this._view;
-    this._setStripState(() => {
-      if (v) this._weekDots.set(dayKeyOf(this._selectedDate), dotsFromView(v));
-    });
+    const version = this._dotsVersion;
+    if (v) this._putDots(dayKeyOf(this._selectedDate), dotsFromView(v));
+    if (this._dotsVersion !== version) this._dotsChanged();
+  }
+
+  /**
+   * Sets (or, with null, drops) a day's dots. Dots equal to the day's present ones
+   * change nothing, so a load of the visible days rebuilds only the cells whose
+   * dots it changed.
+   */
+  _putDots(key: string, dots: _CalDot[] | null): void {
+    const old = this._weekDots.get(key);
+    if (dots === null) {
+      if (!old) return;
+      this._weekDots.delete(key);
+    } else {
+      if (old && sameDots(old, dots)) return;
+      this._weekDots.set(key, dots);
+    }
+    this._dotsVersion++;
   }
 
   // -------------------------------------------------------------- queue markers
@@ -677,7 +742,7 @@ class _MedicationPageState extends ChangeNotifier {
       this._viewOrigins.set(copy, origin);
       return copy;
     };
-    this.setState(() => {
+    this._setCardState(() => {
       const shown = this._view;
       for (const [key, cached] of this._viewsByDay) {
         if (cached !== shown) {
@@ -870,6 +935,10 @@ function TimePopupBox({
   );
 }
 
+function sameDots(a: readonly _CalDot[], b: readonly _CalDot[]): boolean {
+  return a.length === b.length && a.every((dot, i) => dot === b[i]);
+}
+
 // ------------------------------------------------------------------ screen
 
 const defaultDeps: MedicationPageDeps = { createService: () => new TodayMedicationService() };
@@ -878,7 +947,7 @@ export function MedicationPage({ deps = defaultDeps }: { deps?: MedicationPageDe
   const context = useScreenContext();
   const [state] = useState(() => new _MedicationPageState(deps, context));
   state._timePopup = usePagePopup();
-  useNotifier(state, _version);
+  useNotifier(state, _pageVersion);
   useEffect(() => {
     state.initState();
     return () => state.dispose();
@@ -894,26 +963,23 @@ export function MedicationPage({ deps = defaultDeps }: { deps?: MedicationPageDe
         <_TodayEdgeLines side={state._todaySide} onTap={state._gotoToday} />
       </div>
       <_CalendarStrip state={state} now={now} />
-      <_CardArea
-        state={state}
-        version={state._cardsVersion}
-        minute={Math.floor(now.getTime() / 60_000)}
-      />
+      <_CardArea state={state} minute={Math.floor(now.getTime() / 60_000)} />
     </div>
   );
 }
 
 /**
  * The error line and the cards. Built again only when what they show changed or a
- * minute passed, not for the strip's scrolling and dots.
+ * minute passed, not for the strip's scrolling and dots; a check-in builds them
+ * without the rest of the screen.
  */
 const _CardArea = memo(function _CardArea({
   state,
 }: {
   state: _MedicationPageState;
-  version: number;
   minute: number;
 }) {
+  useNotifier(state, _cardsVersion);
   const view = state._view;
   const now = state._now();
   const cards = view
@@ -940,7 +1006,8 @@ const _CardArea = memo(function _CardArea({
   );
 });
 
-const _version = (s: _MedicationPageState) => s.version;
+const _pageVersion = (s: _MedicationPageState) => s._pageVersion;
+const _cardsVersion = (s: _MedicationPageState) => s._cardsVersion;
 
 const pageStyle: CSSProperties = {
   height: "100%",
@@ -1026,26 +1093,46 @@ function _CalendarStrip({ state, now }: { state: _MedicationPageState; now: Date
       />
     );
   }
-  return <ScrollingWeekStrip state={state} controller={controller} range={range} now={now} />;
+  return (
+    <ScrollingWeekStrip
+      state={state}
+      controller={controller}
+      range={range}
+      extent={state._dayExtent}
+      selectedKey={dayKeyOf(state._selectedDate)}
+      todayKey={dayKeyOf(now)}
+      pendingDays={state._pendingDays}
+    />
+  );
 }
 
-function ScrollingWeekStrip({
-  state,
-  controller,
-  range,
-  now,
-}: {
+/**
+ * Element slots of the strip's cells. At most eight cells are in view (seven
+ * across the width, one more while it is between two days; a ninth could only be
+ * a rounding sliver), so the cells i of a visible range fall on distinct slots
+ * i mod 8: a scroll by one day hands the leaving day's slot to the coming one, and
+ * only that slot is built again.
+ */
+const STRIP_CELL_SLOTS = STRIP_VISIBLE_DAYS + 1;
+
+type StripProps = {
   state: _MedicationPageState;
   controller: _WeekScrollController;
   range: WeekRange;
-  now: Date;
-}) {
+  extent: number;
+  selectedKey: string;
+  todayKey: string;
+  pendingDays: ReadonlySet<string>;
+};
+
+/**
+ * The scrolling strip: a fixed set of slots, each showing the visible cell that
+ * falls on it, so only the cells in view are built. The strip itself is built
+ * again only when the selection, today, the queue markers or the width change.
+ */
+const ScrollingWeekStrip = memo(function ScrollingWeekStrip(props: StripProps) {
+  const { state, controller, range, extent } = props;
   const ref = useRef<HTMLDivElement>(null);
-  const extent = state._dayExtent;
-  // Re-renders only when the visible cells change, not on every scroll event.
-  const visible = useNotifier(controller, (c) =>
-    extent > 0 && c.hasClients ? range.visibleCells(c.offset, c.viewport, extent).join(":") : "",
-  );
 
   useLayoutEffect(() => {
     const el = ref.current!;
@@ -1068,31 +1155,10 @@ function ScrollingWeekStrip({
     if (extent > 0) state._onStripLaidOut();
   }, [state, extent]);
 
-  const cells: ReactNode[] = [];
-  if (visible !== "") {
-    const [first, last] = visible.split(":").map(Number) as [number, number];
-    const selectedKey = dayKeyOf(state._selectedDate);
-    const todayKey = dayKeyOf(now);
-    for (let i = first; i <= last; i++) {
-      const { date, key } = range.cellAt(i);
-      cells.push(
-        <button
-          type="button"
-          key={key}
-          className="a010-strip-cell"
-          style={{ left: i * extent, width: extent }}
-          onClick={() => state._onDateSelected(date)}
-        >
-          <_DayCell
-            date={date}
-            isSelected={key === selectedKey}
-            isToday={key === todayKey}
-            dots={state._weekDots.get(key) ?? null}
-            hasPending={state._pendingDays.has(key)}
-            dayKey={key}
-          />
-        </button>,
-      );
+  const slots: ReactNode[] = [];
+  if (extent > 0) {
+    for (let slot = 0; slot < STRIP_CELL_SLOTS; slot++) {
+      slots.push(<_StripSlot key={slot} slot={slot} {...props} />);
     }
   }
   return (
@@ -1104,11 +1170,66 @@ function ScrollingWeekStrip({
           width: range.scrollableDayCount * extent,
         }}
       >
-        {cells}
+        {slots}
       </div>
     </div>
   );
-}
+});
+
+/**
+ * One slot of the strip: the visible cell whose index falls on it, or nothing. It
+ * follows the scroll offset and its day's dots itself, so a scroll or a dots load
+ * builds only the slots whose cell changed.
+ */
+const _StripSlot = memo(function _StripSlot({
+  slot,
+  state,
+  controller,
+  range,
+  extent,
+  selectedKey,
+  todayKey,
+  pendingDays,
+}: StripProps & { slot: number }) {
+  const indexOf = useCallback(
+    (c: _WeekScrollController) => {
+      if (!c.hasClients) return -1;
+      const [first, last] = range.visibleCells(c.offset, c.viewport, extent);
+      const index =
+        first + ((slot - (first % STRIP_CELL_SLOTS) + STRIP_CELL_SLOTS) % STRIP_CELL_SLOTS);
+      return index <= last ? index : -1;
+    },
+    [range, extent, slot],
+  );
+  const index = useNotifier(controller, indexOf);
+  const cell = index >= 0 ? range.cellAt(index) : null;
+  const key = cell?.key ?? null;
+  const dotsOf = useCallback(
+    (s: _MedicationPageState) => (key === null ? null : (s._weekDots.get(key) ?? null)),
+    [key],
+  );
+  const dots = useNotifier(state, dotsOf);
+  if (!cell) return null;
+  const { date } = cell;
+  return (
+    <button
+      type="button"
+      className="a010-strip-cell"
+      // Moved by a transform: a recycled slot's new place needs no layout.
+      style={{ transform: `translateX(${index * extent}px)`, width: extent }}
+      onClick={() => state._onDateSelected(date)}
+    >
+      <_DayCell
+        date={date}
+        isSelected={cell.key === selectedKey}
+        isToday={cell.key === todayKey}
+        dots={dots}
+        hasPending={pendingDays.has(cell.key)}
+        dayKey={cell.key}
+      />
+    </button>
+  );
+});
 
 const stripStyle: CSSProperties = {
   height: STRIP_HEIGHT,
@@ -1308,16 +1429,45 @@ function _buildPlanArea(
     >
       <div style={cardListStyle}>
         {cards.map((plan) => (
-          <_ExpandableCard
+          <_DoseCard
             key={`${plan.slotId}|${plan.time}`}
+            state={state}
             plan={plan}
-            builder={(p) => _buildDoseCardContent(state, p, now)}
+            now={now}
+            pending={state._pendingSlots.has(plan.slotId)}
+            badgeText={plan.badgeTextFor(now)}
           />
         ))}
       </div>
     </PullToRefresh>
   );
 }
+
+/**
+ * A card, built again only when what it shows changed: a check-in rebuilds the
+ * tapped card, not the whole list. `pending` and `badgeText` are what the card
+ * reads besides its plan.
+ */
+const _DoseCard = memo(
+  function _DoseCard({
+    state,
+    plan,
+    now,
+  }: {
+    state: _MedicationPageState;
+    plan: _UiPlan;
+    now: Date;
+    pending: boolean;
+    badgeText: string;
+  }) {
+    return <_ExpandableCard plan={plan} builder={(p) => _buildDoseCardContent(state, p, now)} />;
+  },
+  (a, b) =>
+    a.state === b.state &&
+    a.pending === b.pending &&
+    a.badgeText === b.badgeText &&
+    sameUiPlan(a.plan, b.plan),
+);
 
 const cardListStyle: CSSProperties = {
   boxSizing: "border-box",
@@ -1579,22 +1729,30 @@ function _DrugRow({
         data-taken={drug.taken || undefined}
         aria-pressed={drug.taken}
         onClick={onToggle}
-        style={{ ...cellButton, width: 19, height: 19, flexShrink: 0 }}
+        // Of fixed size and contained: a change of its mark lays out and paints nothing outside it.
+        style={{ ...cellButton, width: 19, height: 19, flexShrink: 0, contain: "strict" }}
       >
-        {/* A new element for each state, so the change plays the check's short animation. */}
-        <span
-          key={drug.taken ? "taken" : "open"}
-          className="a010-check"
-          style={{ display: "flex" }}
-        >
-          {drug.taken ? (
-            <_CheckDisc size={19} disc={GREEN} check={VelColors.white} />
-          ) : (
-            <_Ring size={19} color={ringColor} />
-          )}
-        </span>
+        <CheckMark ringColor={ringColor} />
       </button>
     </div>
+  );
+}
+
+/**
+ * The mark in a check circle. Both marks are there and the button's `data-taken`
+ * shows one of them, so a check-in changes an attribute and no elements; the
+ * style sheet plays the short pop when it changes.
+ */
+function CheckMark({ ringColor }: { ringColor: string }) {
+  return (
+    <span className="a010-check">
+      <span className="a010-check-open">
+        <_Ring size={19} color={ringColor} />
+      </span>
+      <span className="a010-check-taken">
+        <_CheckDisc size={19} disc={GREEN} check={VelColors.white} />
+      </span>
+    </span>
   );
 }
 

@@ -12,6 +12,7 @@ import {
   dotsFromView,
   earlyTickRefusal,
   STRIP_VISIBLE_DAYS,
+  sameUiPlan,
   TODAY_WEEK_PAGE,
   tickPhase,
   toUiPlans,
@@ -166,6 +167,36 @@ describe("card order", () => {
   it("gives a slot without an id its padded time as slot id", () => {
     const [card] = cardsAt(day, now, [slot(" 8:05", [false], { slotId: " " })]);
     expect(card!.slotId).toBe("08:05");
+  });
+});
+
+describe("cards that show the same", () => {
+  const day = new Date(2026, 11, 23);
+  const now = new Date(2026, 11, 23, 12, 40);
+  const noon = (taken = [true, false], options = {}) => slot("12:30", taken, options);
+  const card = (s: MedSlot, at = now, style = PillStyle.defaultStyle) =>
+    toUiPlans(view(day, [s]), {
+      selectedDate: day,
+      sortSnapshot: new Map(),
+      now: at,
+      windowMinutes: 60,
+      styleOf: () => style,
+    })[0]!;
+
+  it("are alike when built again from the same slot", () => {
+    expect(sameUiPlan(card(noon()), card(noon()))).toBe(true);
+  });
+
+  // A card left out of a rebuild would go on showing its old state.
+  it.each([
+    ["a medicine taken", card(noon([true, true]))],
+    ["a medicine fewer", card(noon([true]))],
+    ["the late flag", card(noon([true, false], { isLate: true }))],
+    ["another slot", card(noon([true, false], { slotId: "evening" }))],
+    ["the dose window's phase", card(noon(), new Date(2026, 11, 23, 13, 31))],
+    ["the pill colour", card(noon(), now, PillStyle.defaultStyle.copyWith({ color: "#112233" }))],
+  ])("differ by %s", (_, other) => {
+    expect(sameUiPlan(card(noon()), other)).toBe(false);
   });
 });
 

@@ -302,6 +302,30 @@ function pendingBadgeText(at: Date | null, now: Date): string {
   return `${Math.trunc(h / 24)}天后需服`;
 }
 
+/** Two cards that show the same: equal slot, timing and medicine rows. */
+export function sameUiPlan(a: _UiPlan, b: _UiPlan): boolean {
+  return (
+    a.time === b.time &&
+    a.rawSlotId === b.rawSlotId &&
+    a.phase === b.phase &&
+    a.isLate === b.isLate &&
+    a.scheduledAt?.getTime() === b.scheduledAt?.getTime() &&
+    a.drugs.length === b.drugs.length &&
+    a.drugs.every((d, i) => sameDrug(d, b.drugs[i]!))
+  );
+}
+
+function sameDrug(a: _Drug, b: _Drug): boolean {
+  return (
+    a.name === b.name &&
+    a.doseLabel === b.doseLabel &&
+    a.shape === b.shape &&
+    a.colorHex === b.colorHex &&
+    a.taken === b.taken &&
+    a.medicineId === b.medicineId
+  );
+}
+
 export type CardInputs = {
   readonly selectedDate: Date;
   readonly sortSnapshot: ReadonlyMap<string, boolean>;

@@ -25,7 +25,9 @@ export function useNotifier<N extends Notifier, T>(notifier: N, select: (notifie
     },
     [notifier],
   );
-  const snapshot = (): T => {
+  // The same function while the notifier and the selector stay: a new one on every
+  // render would have React schedule an effect after every render just to note it.
+  const snapshot = useCallback((): T => {
     const l = last.current;
     if (l && l.notifier === notifier && l.select === select && l.version === notifier.version)
       return l.value;
@@ -33,6 +35,6 @@ export function useNotifier<N extends Notifier, T>(notifier: N, select: (notifie
     // Read after selecting: a port that measures on first read counts that as a change.
     last.current = { notifier, select, version: notifier.version, value };
     return value;
-  };
+  }, [notifier, select]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
