@@ -264,14 +264,17 @@ class _MedicationPageState extends ChangeNotifier {
     return new Date(this._clock.now());
   }
 
-  /** Version of what the card area shows; strip-only changes leave it. */
+  /** Version of the cards; changes of the strip alone leave it. */
   _cardsVersion = 0;
+  /** Version of the card area around them; a check-in leaves it too. */
+  _areaVersion = 0;
   /** Version of the screen frame; a change of dots alone leaves it, the cells follow them. */
   _pageVersion = 0;
 
   setState(change?: () => void): void {
     change?.();
     this._cardsVersion++;
+    this._areaVersion++;
     this._pageVersion++;
     if (this._mounted) this.notifyListeners();
   }
@@ -859,8 +862,8 @@ export function MedicationPage({ deps = defaultDeps }: { deps?: MedicationPageDe
 
 /**
  * The error line and the card area: the loading state, the empty state or the
- * list. Built with the screen frame and every minute, not for the strip's dots or
- * a check-in, which the list follows by itself.
+ * list. Built again when the screen's state changes and every minute, not for the
+ * strip's scrolling and dots or a check-in, which the list follows by itself.
  */
 const _CardArea = memo(function _CardArea({
   state,
@@ -869,7 +872,7 @@ const _CardArea = memo(function _CardArea({
   state: _MedicationPageState;
   minute: number;
 }) {
-  useNotifier(state, _pageVersion);
+  useNotifier(state, _areaVersion);
   const view = state._view;
   const cards = _cardsOf(state, state._now());
   const noPlan = view?.isEmpty === true && (view.plan === null || view.plan.medicines.length === 0);
@@ -902,6 +905,7 @@ function _cardsOf(state: _MedicationPageState, now: Date): _UiPlan[] {
 
 const _pageVersion = (s: _MedicationPageState) => s._pageVersion;
 const _cardsVersion = (s: _MedicationPageState) => s._cardsVersion;
+const _areaVersion = (s: _MedicationPageState) => s._areaVersion;
 
 const pageStyle: CSSProperties = {
   height: "100%",
