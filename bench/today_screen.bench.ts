@@ -36,6 +36,8 @@ const TAP_TARGET_MS = 100;
 const FRAME_TARGET_MS = 50;
 const WEEKS_BACK = 52;
 const DRAG_PX = 300;
+/** The screen shown this long before the first tap. */
+const SETTLE_MS = 1500;
 /** The plan started before the strip's earliest week. */
 const PLAN_DAYS_BACK = 7 * (WEEKS_BACK + 2);
 const CHECK = "a010-drug-check-12:30-阿司匹林";
@@ -77,6 +79,11 @@ try {
   await page.getByTestId(CHECK).waitFor();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  // The harness's own first-action script goes into the page now, not just before the
+  // first tap, and the start-up's work after the first frame (the prefetches) is done,
+  // as it is by the time a user has read the screen.
+  await page.getByTestId(CHECK).tap({ trial: true });
+  await page.waitForTimeout(SETTLE_MS);
 
   const taps = await measureTaps(page, cdp);
   for (const [i, ms] of taps.entries()) {
@@ -142,12 +149,13 @@ async function signIn(page: Page): Promise<void> {
 
 /**
  * A page script that sets `window.__tap` to the time from the next pointer-down's
- * own time stamp to the end of the first frame showing the circle `testId` in its
- * other state. From the pointer-down on, every frame looks at the circle before it
- * is drawn; that frame's end is seen by a message sent from its animation-frame
- * step, which was asked for before anything the tap starts, so it comes before the
- * work the app queues behind the frame. A string: tsx would wrap the recursive
- * function's name in a helper the page lacks.
+ * own time stamp to the end of the first frame that shows the circle `testId` in
+ * its other state. From the pointer-down on, every frame looks at the circle before
+ * it is drawn. The frame that finds it changed is over by the time either a message
+ * sent from that look arrives or the next frame begins, whichever comes first: the
+ * message may wait behind the frames of the circle's own animation, and the next
+ * frame behind other tasks. A string: tsx would wrap the recursive function's name
+ * in a helper the page lacks.
  */
 function armTap(testId: string): string {
   return `{
@@ -156,6 +164,7 @@ function armTap(testId: string): string {
     window.__tap = new Promise((resolve) => {
       addEventListener("pointerdown", (e) => {
         const downAt = e.timeStamp;
+        const done = () => resolve(performance.now() - downAt);
         requestAnimationFrame(function frame() {
           const now = document.querySelector(selector);
           if (!now || now.hasAttribute("data-taken") === was) {
@@ -163,8 +172,9 @@ function armTap(testId: string): string {
             return;
           }
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(performance.now() - downAt);
+          channel.port1.onmessage = done;
           channel.port2.postMessage(null);
+          requestAnimationFrame(done);
         });
       }, { once: true, capture: true });
     });
@@ -207,11 +217,19 @@ async function measureStripDrag(
   const strip = page.getByTestId("a010-week-strip");
   const box = (await strip.boundingBox())!;
   await page.evaluate(() => {
-    const w = window as unknown as { __longFrames: number[] };
+    const w = window as unknown as { __longFrames: number[]; __stripLeft: number };
     w.__longFrames = [];
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__longFrames.push(e.duration);
     }).observe({ type: "long-animation-frame" });
+    // Noted as it scrolls, ahead of the strip's own listener while the layout is still
+    // clean, so that asking where it is lays out nothing between frames.
+    const el = document.querySelector<HTMLElement>("[data-testid='a010-week-strip']")!;
+    w.__stripLeft = el.scrollLeft;
+    document.addEventListener("scroll", () => (w.__stripLeft = el.scrollLeft), {
+      capture: true,
+      passive: true,
+    });
   });
   const maxDrags = Math.ceil((7 * (WEEKS_BACK + 1) * (box.width / 7)) / DRAG_PX) + 20;
   let drags = 0;
@@ -219,7 +237,9 @@ async function measureStripDrag(
   while (drags < maxDrags) {
     await drag(cdp, Math.round(box.x + 40), Math.round(box.y + box.height / 2), DRAG_PX);
     drags++;
-    if (await strip.evaluate((el) => el.scrollLeft <= 0)) {
+    if (
+      await page.evaluate(() => (window as unknown as { __stripLeft: number }).__stripLeft <= 0)
+    ) {
       reachedStart = true;
       break;
     }

@@ -278,14 +278,17 @@ class _MedicationPageState extends ChangeNotifier {
     return new Date(this._clock.now());
   }
 
-  /** Version of what the card area shows; strip-only changes leave it. */
+  /** Version of the cards; changes of the strip alone leave it. */
   _cardsVersion = 0;
+  /** Version of the card area around them; a check-in leaves it too. */
+  _areaVersion = 0;
   /** Version of the screen frame; a change of dots alone leaves it, the cells follow them. */
   _pageVersion = 0;
 
   setState(change?: () => void): void {
     change?.();
     this._cardsVersion++;
+    this._areaVersion++;
     this._pageVersion++;
     if (this._mounted) this.notifyListeners();
   }
@@ -969,28 +972,20 @@ export function MedicationPage({ deps = defaultDeps }: { deps?: MedicationPageDe
 }
 
 /**
- * The error line and the cards. Built again only when what they show changed or a
- * minute passed, not for the strip's scrolling and dots; a check-in builds them
- * without the rest of the screen.
+ * The error line and the card area: the loading state, the empty state or the
+ * list. Built again when the screen's state changes and every minute, not for the
+ * strip's scrolling and dots or a check-in, which the list follows by itself.
  */
 const _CardArea = memo(function _CardArea({
   state,
+  minute,
 }: {
   state: _MedicationPageState;
   minute: number;
 }) {
-  useNotifier(state, _cardsVersion);
+  useNotifier(state, _areaVersion);
   const view = state._view;
-  const now = state._now();
-  const cards = view
-    ? toUiPlans(view, {
-        selectedDate: state._selectedDate,
-        sortSnapshot: state._sortSnapshot,
-        now,
-        windowMinutes: state._windowMinutes(),
-        styleOf: (id) => PillStyleStore.instance.styleOf(id),
-      })
-    : [];
+  const cards = _cardsOf(state, state._now());
   const noPlan = view?.isEmpty === true && (view.plan === null || view.plan.medicines.length === 0);
   return (
     <>
@@ -1000,14 +995,28 @@ const _CardArea = memo(function _CardArea({
         </div>
       )}
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
-        {_buildPlanArea(state, cards, noPlan, now)}
+        {_buildPlanArea(state, cards, noPlan, minute)}
       </div>
     </>
   );
 });
 
+function _cardsOf(state: _MedicationPageState, now: Date): _UiPlan[] {
+  const view = state._view;
+  return view
+    ? toUiPlans(view, {
+        selectedDate: state._selectedDate,
+        sortSnapshot: state._sortSnapshot,
+        now,
+        windowMinutes: state._windowMinutes(),
+        styleOf: (id) => PillStyleStore.instance.styleOf(id),
+      })
+    : [];
+}
+
 const _pageVersion = (s: _MedicationPageState) => s._pageVersion;
 const _cardsVersion = (s: _MedicationPageState) => s._cardsVersion;
+const _areaVersion = (s: _MedicationPageState) => s._areaVersion;
 
 const pageStyle: CSSProperties = {
   height: "100%",
@@ -1414,7 +1423,7 @@ function _buildPlanArea(
   state: _MedicationPageState,
   cards: readonly _UiPlan[],
   noPlan: boolean,
-  now: Date,
+  minute: number,
 ): ReactNode {
   const view = state._view;
   if (state._loading && !(view && sameDayOf(view.date, state._selectedDate))) {
@@ -1427,21 +1436,38 @@ function _buildPlanArea(
       onRefresh={() => state._reload({ forceRefresh: true })}
       style={{ height: "100%" }}
     >
-      <div style={cardListStyle}>
-        {cards.map((plan) => (
-          <_DoseCard
-            key={`${plan.slotId}|${plan.time}`}
-            state={state}
-            plan={plan}
-            now={now}
-            pending={state._pendingSlots.has(plan.slotId)}
-            badgeText={plan.badgeTextFor(now)}
-          />
-        ))}
-      </div>
+      <_CardList state={state} minute={minute} />
     </PullToRefresh>
   );
 }
+
+/**
+ * The cards of the list. They follow the cards' version themselves, so a check-in
+ * builds the list and not the pull-to-refresh frame or the rest of the screen.
+ */
+const _CardList = memo(function _CardList({
+  state,
+}: {
+  state: _MedicationPageState;
+  minute: number;
+}) {
+  useNotifier(state, _cardsVersion);
+  const now = state._now();
+  return (
+    <div style={cardListStyle}>
+      {_cardsOf(state, now).map((plan) => (
+        <_DoseCard
+          key={`${plan.slotId}|${plan.time}`}
+          state={state}
+          plan={plan}
+          now={now}
+          pending={state._pendingSlots.has(plan.slotId)}
+          badgeText={plan.badgeTextFor(now)}
+        />
+      ))}
+    </div>
+  );
+});
 
 /**
  * A card, built again only when what it shows changed: a check-in rebuilds the
