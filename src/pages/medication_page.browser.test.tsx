@@ -348,7 +348,9 @@ describe("check-in", () => {
     await expect.element(byTestId("a010-badge-08:00")).toHaveTextContent("已补记");
     expect(cardOrder()[0]).toBe("a010-card-08:00");
     // The upload starts once the repainted card is on screen.
-    await expect.poll(() => svc.toggles).toEqual([{ kind: "drug", completed: true, late: true, slotId: "morning" }]);
+    await expect
+      .poll(() => svc.toggles)
+      .toEqual([{ kind: "drug", completed: true, late: true, slotId: "morning" }]);
   });
 
   it("the badge of a half-taken slot checks both, and a failure restores exactly the earlier one", async () => {
@@ -364,7 +366,9 @@ describe("check-in", () => {
     await expect.poll(() => checkTaken("12:30", "布洛芬")).toBe(true);
     expect(checkTaken("12:30", "阿司匹林")).toBe(true);
     // The upload starts once the repainted card is on screen.
-    await expect.poll(() => svc.toggles).toEqual([{ kind: "slot", completed: true, late: false, slotId: "noon" }]);
+    await expect
+      .poll(() => svc.toggles)
+      .toEqual([{ kind: "slot", completed: true, late: false, slotId: "noon" }]);
     upload.reject(
       new MedicationLogSyncException({
         endpoint: "/logs/period/upsert",
