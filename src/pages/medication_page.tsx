@@ -985,17 +985,18 @@ const _CardArea = memo(function _CardArea({
 }) {
   useNotifier(state, _areaVersion);
   const view = state._view;
-  const cards = _cardsOf(state, state._now());
+  // One card per slot: the list builds the cards themselves.
+  const hasCards = (view?.slots.length ?? 0) > 0;
   const noPlan = view?.isEmpty === true && (view.plan === null || view.plan.medicines.length === 0);
   return (
     <>
-      {state._error !== null && cards.length === 0 && (
+      {state._error !== null && !hasCards && (
         <div data-testid="a010-error" style={errorLineStyle}>
           {state._error}
         </div>
       )}
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
-        {_buildPlanArea(state, cards, noPlan, minute)}
+        {_buildPlanArea(state, hasCards, noPlan, minute)}
       </div>
     </>
   );
@@ -1421,7 +1422,7 @@ const edgeBarStyle: CSSProperties = { display: "block", width: 56, height: 3 };
 
 function _buildPlanArea(
   state: _MedicationPageState,
-  cards: readonly _UiPlan[],
+  hasCards: boolean,
   noPlan: boolean,
   minute: number,
 ): ReactNode {
@@ -1429,7 +1430,7 @@ function _buildPlanArea(
   if (state._loading && !(view && sameDayOf(view.date, state._selectedDate))) {
     return <VelLoading label="加载今日计划…" />;
   }
-  if (cards.length === 0) return <_A010Empty noPlan={noPlan} onAdd={state._openPlan} />;
+  if (!hasCards) return <_A010Empty noPlan={noPlan} onAdd={state._openPlan} />;
   return (
     <PullToRefresh
       testId="a010-card-list"
