@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { jsonResponse, type RecordedRequest } from "../platform/http_fake.ts";
@@ -274,12 +274,37 @@ describe("the photo flow", () => {
   });
 });
 
-const cardPicture = (t: Shown) =>
-  t.screen
-    .getByTestId("a020-medication-info-image")
-    .element()
-    .querySelector("img")
-    ?.getAttribute("src");
+/**
+ * Records every picture the card's photo box is given. The uploaded address does not
+ * resolve here, so the box soon trades the picture for its placeholder: how soon depends
+ * on the machine's name lookup, and a poll of the live box can miss it.
+ */
+function watchCardPictures(t: Shown): string[] {
+  const seen: string[] = [];
+  const record = (node: Node) => {
+    if (!(node instanceof Element)) return;
+    const imgs = node.matches("img") ? [node] : [...node.querySelectorAll("img")];
+    for (const img of imgs) {
+      if (img.closest('[data-testid="a020-medication-info-image"]')) {
+        seen.push(img.getAttribute("src") ?? "");
+      }
+    }
+  };
+  const observer = new MutationObserver((records) => {
+    for (const r of records) {
+      if (r.type === "attributes") record(r.target);
+      else r.addedNodes.forEach(record);
+    }
+  });
+  observer.observe(t.screen.container, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ["src"],
+  });
+  onTestFinished(() => observer.disconnect());
+  return seen;
+}
 
 const PICTURE_WAIT_MS = 5_000;
 
@@ -295,10 +320,11 @@ describe("a card's picture", () => {
     const t = await showPlan({ withMedicine: true });
     // A small picture: sending the full 50 MB through the in-page fake, beside the other
     // browser tests, outlasts any wait; the limit itself is the next test's.
+    const pictures = watchCardPictures(t);
     await pickOnCard(t, photo(1000));
-    // Decoding, compressing and sending the picture can outlast the default wait on a
+    // Sending the picture and updating the medicine can outlast the default wait on a
     // busy machine.
-    await expect.poll(() => cardPicture(t), { timeout: PICTURE_WAIT_MS }).toBe(UPLOADED);
+    await expect.poll(() => pictures, { timeout: PICTURE_WAIT_MS }).toContain(UPLOADED);
     const update = t.http.requests.find((r) => r.url === `${API}/medicines/4`)!;
     expect(update.method).toBe("PUT");
     expect(JSON.parse(update.body ?? "{}")).toEqual({ image_url: UPLOADED });
@@ -328,10 +354,11 @@ describe("a card's picture", () => {
 
   it("opens the viewer from a card with a picture", async () => {
     const t = await showPlan({ withMedicine: true });
+    const pictures = watchCardPictures(t);
     await pickOnCard(t, photo(1000));
-    // Decoding, compressing and sending the picture can outlast the default wait on a
+    // Sending the picture and updating the medicine can outlast the default wait on a
     // busy machine.
-    await expect.poll(() => cardPicture(t), { timeout: PICTURE_WAIT_MS }).toBe(UPLOADED);
+    await expect.poll(() => pictures, { timeout: PICTURE_WAIT_MS }).toContain(UPLOADED);
     await userEvent.click(t.screen.getByTestId("a020-medication-info-image"));
     await expect.element(t.screen.getByTestId("drug-image-viewer-stage")).toBeVisible();
     await expect
