@@ -17,7 +17,7 @@
  */
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { type CDPSession, chromium, type Locator, type Page } from "playwright";
+import { type CDPSession, chromium, type Page } from "playwright";
 import {
   dayKeyBefore,
   SEEDED_PHONE,
@@ -76,13 +76,19 @@ try {
     [PLAN_START_KEY, dayKeyBefore(today.key, PLAN_DAYS_BACK)] as const,
   );
   await page.reload();
-  await page.getByTestId(CHECK).waitFor();
+  // From here on the page is reached through `evaluate` and the browser's input alone:
+  // Playwright's in-page helper, which any locator puts into the document, listens to
+  // every pointer and touch event on the window, and not passively, so each touch
+  // would wait for it and run it.
+  await waitInPage(
+    page,
+    `document.querySelector(${JSON.stringify(testIdSelector(CHECK))}) !== null`,
+  );
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  // The harness's own first-action script goes into the page now, not just before the
-  // first tap, and the start-up's work after the first frame (the prefetches) is done,
-  // as it is by the time a user has read the screen.
-  await page.getByTestId(CHECK).tap({ trial: true });
+  // The start-up's work after the first frame (the prefetches) is done, as it is by the
+  // time a user has read the screen.
+  await standStill(page, CHECK);
   await page.waitForTimeout(SETTLE_MS);
 
   const taps = await measureTaps(page, cdp);
@@ -189,16 +195,12 @@ function armTap(testId: string): string {
  */
 async function measureTaps(page: Page, cdp: CDPSession): Promise<number[]> {
   const times: number[] = [];
-  const check = page.getByTestId(CHECK);
   for (let i = 0; i < TAPS; i++) {
     const upserts = backend.requests("POST", "/api/medicine/logs/period/upsert").length;
     // Armed before the tap, read after it.
     await page.evaluate(armTap(CHECK));
-    // Waits until the circle stands still (the main screen slides in after the sign-in),
-    // then touches it through the browser's input, without the harness's own checks
-    // running in the page during the tap.
-    await check.tap({ trial: true });
-    await touch(cdp, await centreOf(check));
+    // Touched through the browser's input once it stands still.
+    await touch(cdp, await standStill(page, CHECK));
     times.push(await page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap));
     // The upload answers before the next tap, as a user's taps are seconds apart.
     while (backend.requests("POST", "/api/medicine/logs/period/upsert").length === upserts) {
@@ -214,8 +216,7 @@ async function measureStripDrag(
   page: Page,
   cdp: CDPSession,
 ): Promise<{ long: number[]; drags: number; reachedStart: boolean }> {
-  const strip = page.getByTestId("a010-week-strip");
-  const box = (await strip.boundingBox())!;
+  const box = await rectOf(page, "a010-week-strip");
   await page.evaluate(() => {
     const w = window as unknown as { __longFrames: number[]; __stripLeft: number };
     w.__longFrames = [];
@@ -251,8 +252,49 @@ async function measureStripDrag(
   return { long, drags, reachedStart };
 }
 
-async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
-  const box = (await target.boundingBox())!;
+/** Polls `expression` in the page until it is true. */
+async function waitInPage(page: Page, expression: string, timeoutMs = 15_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${expression}`);
+    await page.waitForTimeout(50);
+  }
+}
+
+function testIdSelector(testId: string): string {
+  return `[data-testid='${testId}']`;
+}
+
+type Rect = { x: number; y: number; width: number; height: number };
+
+async function rectOf(page: Page, testId: string): Promise<Rect> {
+  return page.evaluate((selector) => {
+    const r = document.querySelector(selector)!.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  }, testIdSelector(testId));
+}
+
+/**
+ * The centre of `testId` once its box has kept still for three frames (the main screen
+ * slides in after the sign-in).
+ */
+async function standStill(page: Page, testId: string): Promise<{ x: number; y: number }> {
+  const box: Rect = await page.evaluate(
+    `new Promise((resolve) => {
+      const el = document.querySelector(${JSON.stringify(testIdSelector(testId))});
+      let last = "";
+      let still = 0;
+      const look = () => {
+        const r = el.getBoundingClientRect();
+        const now = [r.x, r.y, r.width, r.height].join();
+        still = now === last ? still + 1 : 0;
+        last = now;
+        if (still >= 3) resolve({ x: r.x, y: r.y, width: r.width, height: r.height });
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })`,
+  );
   return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
 }
 
