@@ -1,4 +1,4 @@
-import { beforeEach, expect, it } from "vitest";
+import { beforeEach, expect, it, vi } from "vitest";
 import { AuthTokens } from "../services/auth_tokens.ts";
 import { AUTH_TOKENS_KEY, SecureTokenStore } from "../services/secure_token_store.ts";
 import { BrowserSecureStorage, EARLY_DATABASES_GLOBAL } from "./secure_storage_browser.ts";
@@ -97,6 +97,28 @@ it("takes the list of databases that the page asked for early for its first ques
   expect(await storage.read(AUTH_TOKENS_KEY)).toBeNull();
   expect(EARLY_DATABASES_GLOBAL in globalThis).toBe(false);
   expect(await storage.read(AUTH_TOKENS_KEY)).toBe("secret-value");
+});
+
+it("answers the read after a preparation that found no database without asking again", async () => {
+  await request(indexedDB.deleteDatabase("velmora-secure"));
+  const holder = globalThis as { [EARLY_DATABASES_GLOBAL]?: Promise<IDBDatabaseInfo[]> };
+  const early = indexedDB.databases();
+  holder[EARLY_DATABASES_GLOBAL] = early;
+  const storage = new BrowserSecureStorage();
+  storage.prepare();
+  await early;
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const asked = vi.spyOn(indexedDB, "databases");
+  try {
+    expect(await storage.read(AUTH_TOKENS_KEY)).toBeNull();
+    expect(asked).not.toHaveBeenCalled();
+    // Later reads ask again: another tab may have created the database meanwhile.
+    await new BrowserSecureStorage().write(AUTH_TOKENS_KEY, "secret-value");
+    expect(await storage.read(AUTH_TOKENS_KEY)).toBe("secret-value");
+    expect(asked).toHaveBeenCalledOnce();
+  } finally {
+    asked.mockRestore();
+  }
 });
 
 it("keeps the tokens' text out of localStorage and IndexedDB", async () => {

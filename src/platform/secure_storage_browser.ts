@@ -56,6 +56,12 @@ export class BrowserSecureStorage implements SecureStorage {
   private readonly db = new RetryableOnce(() => this.openDb());
   private readonly key = new RetryableOnce(() => this.loadOrCreateKey());
   private existsAsked: Promise<boolean> | null = null;
+  /**
+   * `prepare` found no database: the read that follows, start-up's own, takes that
+   * answer instead of asking the browser again a moment later, which on a first start
+   * would hold up the first screen for one more round trip.
+   */
+  private absentWhenPrepared = false;
 
   constructor(
     private readonly idb: IDBFactory | null = globalThis.indexedDB ?? null,
@@ -68,7 +74,9 @@ export class BrowserSecureStorage implements SecureStorage {
   async read(key: string): Promise<string | null> {
     // Nothing was ever stored on this device: answer without creating the database,
     // which on a fresh browser profile costs a first start a noticeable wait.
-    if (!this.db.started && !(await this.databaseExists())) return null;
+    if (!this.db.started && (this.takeAbsentWhenPrepared() || !(await this.databaseExists()))) {
+      return null;
+    }
     const db = await this.open();
     const tx = db.transaction(VALUE_STORE, "readonly");
     const sealed = (await request(tx.objectStore(VALUE_STORE).get(key))) as SealedValue | undefined;
@@ -105,8 +113,18 @@ export class BrowserSecureStorage implements SecureStorage {
   prepare(): void {
     // Only an existing database and key are opened: creating them is left to the first write.
     this.databaseExists()
-      .then((exists) => (exists ? this.storedKey() : null))
+      .then((exists) => {
+        if (exists) return this.storedKey();
+        this.absentWhenPrepared = true;
+        return null;
+      })
       .catch(() => {}); // the read that needs it reports the failure
+  }
+
+  private takeAbsentWhenPrepared(): boolean {
+    const absent = this.absentWhenPrepared;
+    this.absentWhenPrepared = false;
+    return absent;
   }
 
   private crypto(): SubtleCrypto {
