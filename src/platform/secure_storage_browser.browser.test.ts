@@ -1,7 +1,11 @@
 import { beforeEach, expect, it, vi } from "vitest";
 import { AuthTokens } from "../services/auth_tokens.ts";
 import { AUTH_TOKENS_KEY, SecureTokenStore } from "../services/secure_token_store.ts";
-import { BrowserSecureStorage, EARLY_DATABASES_GLOBAL } from "./secure_storage_browser.ts";
+import {
+  BrowserSecureStorage,
+  EARLY_DATABASES_GLOBAL,
+  STORE_USED_KEY,
+} from "./secure_storage_browser.ts";
 
 const ACCESS =
   "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI0MiIsImV4cCI6MjAwMDAwMDAwMH0.c2VjcmV0LWFjY2Vzcy1zaWduYXR1cmU";
@@ -119,6 +123,30 @@ it("answers the read after a preparation that found no database without asking a
   } finally {
     asked.mockRestore();
   }
+});
+
+it("with nothing in localStorage answers a read without asking about the database", async () => {
+  await new BrowserSecureStorage().write(AUTH_TOKENS_KEY, "secret-value");
+  localStorage.clear();
+  const asked = vi.spyOn(indexedDB, "databases");
+  try {
+    const storage = new BrowserSecureStorage();
+    storage.prepare();
+    expect(await storage.read(AUTH_TOKENS_KEY)).toBeNull();
+    expect(asked).not.toHaveBeenCalled();
+  } finally {
+    asked.mockRestore();
+  }
+});
+
+it("marks localStorage before its first write, so the next start reads what it wrote", async () => {
+  await request(indexedDB.deleteDatabase("velmora-secure"));
+  expect(localStorage.length).toBe(0);
+  await new BrowserSecureStorage().write(AUTH_TOKENS_KEY, "secret-value");
+  expect(localStorage.getItem(STORE_USED_KEY)).toBe("1");
+  const next = new BrowserSecureStorage();
+  next.prepare();
+  expect(await next.read(AUTH_TOKENS_KEY)).toBe("secret-value");
 });
 
 it("keeps the tokens' text out of localStorage and IndexedDB", async () => {

@@ -23,6 +23,31 @@ function takeEarlyDatabases(): Promise<IDBDatabaseInfo[]> | undefined {
   return early;
 }
 
+/**
+ * Set in localStorage before this store first writes. With nothing at all in
+ * localStorage, nothing was ever stored on this device either: the database is not
+ * asked about, which on a fresh browser profile is a wait of its own (index.html reads
+ * the same rule).
+ */
+export const STORE_USED_KEY = "velmora.secure-store.used";
+
+/** Whether localStorage holds anything; unreadable counts as yes, so the database is asked. */
+function anythingStoredLocally(): boolean {
+  try {
+    return globalThis.localStorage.length > 0;
+  } catch {
+    return true;
+  }
+}
+
+function markStoreUsed(): void {
+  try {
+    globalThis.localStorage.setItem(STORE_USED_KEY, "1");
+  } catch {
+    // Unwritable localStorage is never empty to the rule above: it reads as "yes".
+  }
+}
+
 export class SecureStorageUnavailableError extends Error {
   constructor(reason: string) {
     super(`secure storage unavailable: ${reason}`);
@@ -69,6 +94,8 @@ export class BrowserSecureStorage implements SecureStorage {
     private readonly earlyDatabases: () =>
       | Promise<IDBDatabaseInfo[]>
       | undefined = takeEarlyDatabases,
+    private readonly storedLocally: () => boolean = anythingStoredLocally,
+    private readonly markUsed: () => void = markStoreUsed,
   ) {}
 
   async read(key: string): Promise<string | null> {
@@ -97,6 +124,7 @@ export class BrowserSecureStorage implements SecureStorage {
       encode(value),
     );
     const db = await this.open();
+    this.markUsed();
     const tx = db.transaction(VALUE_STORE, "readwrite");
     const sealed: SealedValue = { iv, data };
     tx.objectStore(VALUE_STORE).put(sealed, key);
@@ -136,7 +164,10 @@ export class BrowserSecureStorage implements SecureStorage {
     return this.db.get();
   }
 
-  /** False only when the browser lists its databases and ours is not among them. */
+  /**
+   * False when nothing at all is in localStorage, or when the browser lists its
+   * databases and ours is not among them.
+   */
   private databaseExists(): Promise<boolean> {
     // Calls made while one is out share its answer; later calls ask again, since
     // another tab may have created the database in between.
@@ -148,10 +179,12 @@ export class BrowserSecureStorage implements SecureStorage {
 
   private async askDatabaseExists(): Promise<boolean> {
     if (!this.idb) throw new SecureStorageUnavailableError("IndexedDB is missing");
+    // The early list answers only the first question, even one that needs none.
+    const early = this.earlyDatabases();
+    if (!this.storedLocally()) return false;
     if (typeof this.idb.databases !== "function") return true;
     try {
-      const list = this.earlyDatabases() ?? this.idb.databases();
-      return (await list).some((info) => info.name === DB_NAME);
+      return (await (early ?? this.idb.databases())).some((info) => info.name === DB_NAME);
     } catch {
       return true; // the open that follows reports what is wrong
     }
