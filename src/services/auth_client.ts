@@ -1,20 +1,12 @@
-import type { Clock } from "../platform/clock.ts";
-import { type HttpFetch, sendRequest } from "../platform/http.ts";
+import { sendRequest } from "../platform/http.ts";
 import { firstPresent, isJsonObject, tryJson } from "../utils/json.ts";
 import { optionalJsonMemberText } from "../utils/text_form.ts";
 import { AuthHttpException, AuthRefreshConflict, AuthRefreshUnauthorized } from "./api_errors.ts";
 import { API_TIMEOUT_MS } from "./api_timeout.ts";
-import type { AuthSession } from "./auth_session.ts";
+import { LOGOUT_PATH, REFRESH_PATH, SEND_CODE_PATH, VERIFY_CODE_PATH } from "./auth_service.ts";
 import { AuthTokens } from "./auth_tokens.ts";
-import { type BackendOptions, backendAccess } from "./backend_options.ts";
+import type { BackendAccess } from "./backend_options.ts";
 import { replyText } from "./reply_decoding.ts";
-
-export { AuthHttpException, AuthRefreshConflict, AuthRefreshUnauthorized };
-
-export const SEND_CODE_PATH = "/api/phone-auth/send-code";
-export const VERIFY_CODE_PATH = "/api/phone-auth/verify-code";
-export const REFRESH_PATH = "/api/phone-auth/refresh";
-export const LOGOUT_PATH = "/api/phone-auth/logout";
 
 const JSON_ONLY_HEADERS = { "Content-Type": "application/json" };
 
@@ -35,33 +27,16 @@ function refreshBody(refreshToken: string | null): Record<string, string> {
   return refreshToken ? { refresh_token: refreshToken } : {};
 }
 
-export type AuthServiceOptions = BackendOptions;
-
 /**
  * The phone sign-in endpoints: send an SMS code, exchange number and code for a
  * token set, refresh and revoke. No access token is sent. Every call waits at most
  * the API client's `API_TIMEOUT_MS` and then fails with a time-out, a network
  * failure: a reply that never comes must not hold the login page, or every caller
- * waiting on a refresh, for ever. Each service registers its refresh and revoke in
- * the session, so the most recently created one serves it.
+ * waiting on a refresh, for ever. `AuthService` loads it when one of them is first
+ * needed.
  */
-export class AuthService {
-  private readonly _session: AuthSession;
-  private readonly _http: HttpFetch;
-  private readonly _origin: string;
-  private readonly _clock: Clock;
-
-  constructor(options: AuthServiceOptions = {}) {
-    const access = backendAccess(options);
-    this._session = access.session;
-    this._http = access.http;
-    this._origin = access.origin;
-    this._clock = access.clock;
-    this._session.registerAuthHandlers(
-      (token) => this._refresh(token),
-      (token) => this._revokeRemote(token),
-    );
-  }
+export class AuthClient {
+  constructor(private readonly _access: BackendAccess) {}
 
   /** Asks for an SMS code; answers the code itself where the server reveals it (test servers). */
   async sendCode(phone: string): Promise<string | null> {
@@ -78,17 +53,17 @@ export class AuthService {
     const { status, body } = await this._post(VERIFY_CODE_PATH, _authHeaders, { phone, code });
     if (status !== 200 || !isJsonObject(body))
       throw new AuthHttpException(_detail(body, "验证失败"));
-    await this._session.saveTokens(AuthTokens.fromJson(body, this._clock));
+    await this._access.session.saveTokens(AuthTokens.fromJson(body, this._access.clock));
   }
 
-  private async _refresh(refreshToken: string | null): Promise<AuthTokens> {
+  async refresh(refreshToken: string | null): Promise<AuthTokens> {
     const { status, body } = await this._post(
       REFRESH_PATH,
       _authHeaders,
       refreshBody(refreshToken),
     );
     if (status >= 200 && status <= 299 && isJsonObject(body)) {
-      return AuthTokens.fromJson(body, this._clock);
+      return AuthTokens.fromJson(body, this._access.clock);
     }
     if (status === 401) throw new AuthRefreshUnauthorized(_detail(body, "凭证无效或已过期"));
     if (status === 409) throw new AuthRefreshConflict(_detail(body, "刷新请求正在处理中，请重试"));
@@ -96,7 +71,7 @@ export class AuthService {
   }
 
   /** Never fails: sign-out goes on to clear the session whatever the server says. */
-  private async _revokeRemote(refreshToken: string | null): Promise<void> {
+  async revoke(refreshToken: string | null): Promise<void> {
     try {
       await this._post(LOGOUT_PATH, _authHeaders, refreshBody(refreshToken));
     } catch {
@@ -105,11 +80,12 @@ export class AuthService {
   }
 
   private async _post(path: string, headers: Record<string, string>, body: unknown) {
+    const { http, origin, clock } = this._access;
     const reply = await sendRequest(
-      this._http,
-      this._origin + path,
+      http,
+      origin + path,
       { method: "POST", headers, body: JSON.stringify(body) },
-      { clock: this._clock, ms: API_TIMEOUT_MS },
+      { clock, ms: API_TIMEOUT_MS },
     );
     return { status: reply.status, body: _decodeBody(reply) };
   }
