@@ -73,7 +73,8 @@ const signedInPages: [string, unknown, Record<string, unknown>][] = [
     Pages.AddDrugPage,
     { initialQuery: "", showEmpty: false, autofocus: false, mode: "gallery" },
   ],
-  ["/a60-edit-drug", Pages.EditDrugPage, { args: new EditDrugArgs() }],
+  // Given as it came: the page reads anything but EditDrugArgs as a blank medicine.
+  ["/a60-edit-drug", Pages.EditDrugPage, { args: 42 }],
   ["/d010-my-body-data", Pages.MyPage, {}],
   ["/d011-medication-data", Pages.MedicationDataPage, {}],
   ["/d012-ai-brief", Pages.AiBriefPage, { detail: false }],
@@ -232,28 +233,16 @@ describe("route arguments", () => {
     expect(friend(args)).toEqual(expected);
   });
 
-  it("the edit-drug page takes an EditDrugArgs as it is and anything else as the defaults", () => {
+  it("the edit-drug route hands its argument to the page as given", () => {
     const routes = table("signed in");
-    const given = new EditDrugArgs({ id: 9, name: "阿司匹林", readonly: true });
-    expect(
-      content(routes._onGenerateRoute({ name: "/a60-edit-drug", arguments: given })).props.args,
-    ).toBe(given);
-    const fallback = content(
-      routes._onGenerateRoute({ name: "/a60-edit-drug", arguments: { id: 9 } }),
-    ).props.args as EditDrugArgs;
-    expect(fallback).toEqual(new EditDrugArgs());
-    expect(fallback).toMatchObject({
-      id: null,
-      name: "",
-      dosage: 1,
-      remaining: 30,
-      pillShape: "round",
-      pillColor: "#0BC7CD",
-      inPlan: true,
-      readonly: false,
-      imageBytes: null,
-      imageUrl: null,
-    });
+    for (const given of [
+      new EditDrugArgs({ id: 9, name: "阿司匹林", readonly: true }),
+      { id: 9 },
+    ]) {
+      expect(
+        content(routes._onGenerateRoute({ name: "/a60-edit-drug", arguments: given })).props.args,
+      ).toBe(given);
+    }
   });
 });
 

@@ -24,7 +24,7 @@ import type { ReactNode } from "react";
 import { applyPreviewSafeArea } from "./design_tokens.ts";
 import * as Pages from "./lazy_pages.ts";
 import type { AddDrugMode } from "./pages/add_drug_page.tsx";
-import { EditDrugArgs, type EditDrugResult } from "./pages/edit_drug_args.ts";
+import type { EditDrugArgs, EditDrugResult } from "./pages/edit_drug_args.ts";
 import type { MoodPreset } from "./pages/mood_record_page.tsx";
 import { isSupportedPlatformRoute } from "./services/deep_link_route.ts";
 import {
@@ -155,7 +155,7 @@ export const routeRegistry = {
   capture: guarded<undefined, EditDrugResult>("/a50-capture", addDrug("capture")),
   selectImage: guarded<undefined, EditDrugResult>("/a51-select-image", addDrug("gallery")),
   editDrug: guarded<EditDrugArgs | undefined, EditDrugResult>("/a60-edit-drug", (args) => (
-    <Pages.EditDrugPage args={args instanceof EditDrugArgs ? args : new EditDrugArgs()} />
+    <Pages.EditDrugPage args={args} />
   )),
   myBodyData: guarded("/d010-my-body-data", my),
   medicationData: guarded("/d011-medication-data", () => <Pages.MedicationDataPage />),

@@ -33,7 +33,11 @@ const PNG_1PX = Uint8Array.from(
 /** The page pushed over a blank first page, on the plan client over a fake HTTP port. */
 async function open(
   fields: ConstructorParameters<typeof EditDrugArgs>[0] = {},
-  { medicines = [] as unknown[], holdList = false } = {},
+  {
+    medicines = [] as unknown[],
+    holdList = false,
+    rawArgs,
+  }: { medicines?: unknown[]; holdList?: boolean; rawArgs?: unknown } = {},
 ) {
   const w = await planWorld();
   w.replies.medicines = medicines;
@@ -52,7 +56,7 @@ async function open(
     </StrictMode>,
   );
   const route = new PageRoute<EditDrugResult>(
-    () => <EditDrugPage args={new EditDrugArgs(fields)} />,
+    () => <EditDrugPage args={rawArgs ?? new EditDrugArgs(fields)} />,
     { name: "/a60-edit-drug" },
   );
   const result = nav.push(route);
@@ -136,6 +140,13 @@ describe("EditDrugPage", () => {
     answer();
     expect(await t.result).toMatchObject({ continueAdding: false });
     expect(t.w.http.requests.filter((r) => r.method === "POST")).toHaveLength(1);
+  });
+
+  it("takes anything but EditDrugArgs, as a route may give it, for a blank medicine", async () => {
+    await open({}, { rawArgs: { id: 9, name: "阿司匹林", readonly: true } });
+    await expect.element(page.getByRole("heading", { name: "编辑药品" })).toBeVisible();
+    await expect.element(basicCard().getByText("请输入药品名称")).toBeVisible();
+    expect(basicCard().getByText("阿司匹林").query()).toBeNull();
   });
 
   it("the back arrow closes the page without a result", async () => {

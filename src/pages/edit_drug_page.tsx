@@ -20,7 +20,7 @@ import { ProgressRing } from "../widgets/progress_ring.tsx";
 import { VectorIcon } from "../widgets/vector_icon.tsx";
 import { VelSwitch } from "../widgets/vel_switch.tsx";
 import { VelTopBar } from "../widgets/vel_top_bar.tsx";
-import type { EditDrugArgs } from "./edit_drug_args.ts";
+import { EditDrugArgs } from "./edit_drug_args.ts";
 import { EditDrugPageState } from "./edit_drug_page_state.ts";
 import { NamePopup, ShapeSheet, StepperPopup, TextFieldDialog } from "./edit_drug_popups.tsx";
 import { numberText } from "./edit_drug_stepper.ts";
@@ -34,7 +34,12 @@ const PLACEHOLDER_FIELD = "#E8F0FF";
 const ROW_HEIGHT = 58;
 const IMAGE_SIZE = 160;
 
-export function EditDrugPage({ args }: { args: EditDrugArgs }) {
+/**
+ * `args` as the route was given them: anything but `EditDrugArgs` opens an empty page
+ * to add a medicine. Read here, so the route table carries no code of this page's.
+ */
+export function EditDrugPage({ args: given }: { args: unknown }) {
+  const [args] = useState(() => (given instanceof EditDrugArgs ? given : new EditDrugArgs()));
   const context = useScreenContext();
   const route = useRoute()?.route ?? null;
   const [state] = useState(
