@@ -39,8 +39,8 @@ export const compileEntryEagerly: Plugin = {
   },
 };
 
-/** The chunks of a newcomer's first screens: the gate page and the login page. */
-const FIRST_SCREEN_CHUNK = /\/(privacy_consent_gate_page|intro_page)-[\w-]+\.js$/;
+/** The chunk of a newcomer's second screen, the login page (the gate page is in the entry). */
+const FIRST_SCREEN_CHUNK = /\/intro_page-[\w-]+\.js$/;
 
 // A build never ships a web host that would carry tokens in the clear.
 const secureWebHost: Plugin = {

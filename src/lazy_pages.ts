@@ -1,7 +1,8 @@
 /**
- * The screens in chunks of their own, loaded when first shown. The first screens
- * (the gate page, the login page, the main screen with the today tab) are preloadable:
- * start-up fetches the one it will show before the root view draws it.
+ * The screens in chunks of their own, loaded when first shown. The first screens of
+ * a returning user (the login page, the main screen with the today tab) are
+ * preloadable: start-up fetches the one it will show before the root view draws it.
+ * A newcomer's, the gate page, is in the first bundle.
  */
 import { type ComponentType, createElement, lazy } from "react";
 
@@ -41,10 +42,6 @@ export function preloadable<P extends object>(
   return Object.assign(Page, { preload });
 }
 
-/** The master policy gate page: a newcomer's first screen. */
-export const PrivacyConsentGatePage = preloadable(() =>
-  import("./pages/privacy_consent_gate_page.tsx").then((m) => m.PrivacyConsentGatePage),
-);
 /** The login page. */
 export const IntroPage = preloadable(() =>
   import("./pages/intro_page.tsx").then((m) => m.IntroPage),

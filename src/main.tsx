@@ -8,7 +8,8 @@ import "./startup_warmup.ts";
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
-import { IntroPage, MainScreen, PrivacyConsentGatePage } from "./lazy_pages.ts";
+import { IntroPage, MainScreen } from "./lazy_pages.ts";
+import { PrivacyConsentGatePage } from "./pages/privacy_consent_gate_page.tsx";
 import { BrowserAppLifecycle } from "./platform/app_lifecycle_browser.ts";
 import { appPlatform } from "./platform/app_platform.ts";
 import type { BackHistory } from "./platform/back_history.ts";
@@ -181,18 +182,19 @@ export function renderApp(
 }
 
 /**
- * The gate page, the login page and the main screen are chunks of their own. The one
- * start-up chose is fetched before the root view draws it, so it appears without a
- * Suspense round.
+ * The gate page, a newcomer's first screen, is in the first bundle; the login page and
+ * the main screen are chunks of their own. The one start-up chose is fetched before
+ * the root view draws it, so it appears without a Suspense round.
  */
 export function preloadFirstScreen(started: StartupResult, isLoggedIn: boolean): Promise<unknown> {
-  if (!started.hasMasterConsent) return PrivacyConsentGatePage.preload();
+  if (!started.hasMasterConsent) return Promise.resolve();
   return (isLoggedIn ? MainScreen : IntroPage).preload();
 }
 
 /**
  * After the first frame: the root state's work, the pill-box controller, the screens
- * that may follow, the sign-out's cleaner and the consent service, so they need no fetch.
+ * that may follow, the sign-out's cleaner, the consent service, the gate page's answers
+ * and the sign-in calls, so they need no fetch.
  */
 function preloadNextScreens(devices: PortableDeviceControllerSource): void {
   afterNextFrame(() => {
@@ -207,6 +209,9 @@ function preloadNextScreens(devices: PortableDeviceControllerSource): void {
     // and reported, where they run.
     import("./services/local_data_cleaner.ts").catch(() => {});
     import("./services/privacy_consent_service.ts").catch(() => {});
+    import("./pages/privacy_consent_gate_answers.tsx").catch(() => {});
+    // The sign-in calls' code, for the login page and a refresh.
+    import("./services/auth_client.ts").catch(() => {});
     // Fetched before anyone can pick: the browser's chooser opens only close to the tap.
     import("./platform/image_picker_capacitor.ts").catch(() => {});
   });
@@ -215,9 +220,6 @@ function preloadNextScreens(devices: PortableDeviceControllerSource): void {
 export async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) return;
-  // A newcomer's first screen, fetched while start-up finds out whether it is one; a
-  // failed fetch is tried again before the page is shown.
-  PrivacyConsentGatePage.preload().catch(() => {});
   const ports: PlatformPorts = {
     safeArea: new BrowserSafeAreaInsets(),
     systemBars: new BrowserSystemBars(),

@@ -13,7 +13,8 @@ import {
 } from "../services/privacy_consent_service.ts";
 import { appHarness } from "../testing/app_harness.tsx";
 import { VelErrorToast } from "../widgets/vel_error_toast.tsx";
-import { DECLINED_TEXT, OFFERED_CONSENT_TYPES } from "./privacy_consent_gate_page.tsx";
+import { DECLINED_TEXT } from "./privacy_consent_gate_answers.tsx";
+import { OFFERED_CONSENT_TYPES } from "./privacy_consent_gate_page.tsx";
 
 afterEach(() => {
   VelErrorToast.dismiss();

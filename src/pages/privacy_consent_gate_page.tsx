@@ -9,13 +9,13 @@ import { type CSSProperties, useRef, useState } from "react";
 import { PRIVACY_POLICY_VERSION } from "../config/privacy_policy.ts";
 import { VelColors, VelFont } from "../design_tokens.ts";
 import { ConsentType } from "../services/consent_type.ts";
-import type { PrivacyConsentService } from "../services/privacy_consent_service.ts";
 import { useBusyFlag } from "../toolkit/busy_flag.ts";
 import { useSafeAreaInsets } from "../toolkit/platform_scope.tsx";
 import { useScreenContext } from "../toolkit/screen_context.ts";
 import { errorText } from "../utils/error_text.ts";
 import { LegalLink, PRIVACY_POLICY_PATH, plainButton, TERMS_PATH } from "../widgets/legal_link.tsx";
 import { ProgressRing } from "../widgets/progress_ring.tsx";
+import type { GateAnswers } from "./privacy_consent_gate_answers.tsx";
 
 /** The kinds offered here, in this order; sharing with friends is asked by the community tab. */
 export const OFFERED_CONSENT_TYPES: readonly ConsentType[] = [
@@ -30,11 +30,7 @@ export const REQUIRED_CONSENT_TYPES: readonly ConsentType[] = [
   ConsentType.medicationRecords,
 ];
 
-export const PARTIAL_SYNC_PREFIX = "部分授权未能同步到服务器：";
 export const LINK_FAILED_RETRY_TEXT = "无法打开链接，请稍后重试";
-export const DECLINED_TITLE = "暂不同意";
-export const DECLINED_TEXT =
-  "未同意隐私政策与用户协议前，无法使用用药计划、服药记录等健康相关功能。你可以稍后再次打开 App 阅读并同意。";
 
 const ERROR_RED = "#E53935";
 const DISABLED_FILL = "rgba(0, 0, 0, 0.12)";
@@ -63,19 +59,20 @@ const present = (message: string | null): message is string => message !== null 
 export function PrivacyConsentGatePage({ onAccepted }: { onAccepted: () => void }) {
   const context = useScreenContext();
   const insets = useSafeAreaInsets();
-  const svc = useRef<PrivacyConsentService | null>(null);
+  const answers = useRef<GateAnswers | null>(null);
   const [agreed, setAgreed] = useState(false);
   const { busy, isBusyNow, setBusy } = useBusyFlag();
   const [error, setError] = useState<string | null>(null);
   const [checked, setChecked] = useState<Checked>(noneChecked);
 
-  // Fetched on the first answer: the service's code is not on the first screen's path.
-  const _svc = async () => {
-    if (!svc.current) {
-      const { PrivacyConsentService } = await import("../services/privacy_consent_service.ts");
-      svc.current ??= new PrivacyConsentService();
+  // Fetched on the first answer: the answers' code and the consent service are not on
+  // the first screen's path.
+  const _answers = async () => {
+    if (!answers.current) {
+      const { GateAnswers } = await import("./privacy_consent_gate_answers.tsx");
+      answers.current ??= new GateAnswers();
     }
-    return svc.current;
+    return answers.current;
   };
 
   const allChecked = _allChecked(checked);
@@ -95,21 +92,7 @@ export function PrivacyConsentGatePage({ onAccepted }: { onAccepted: () => void 
     setBusy(true);
     setError(null);
     try {
-      const master = await (await _svc()).acceptMasterPolicy();
-      let syncWarning = !master.remoteSynced && present(master.message) ? master.message : null;
-      let firstGrantError: string | null = null;
-      for (const type of OFFERED_CONSENT_TYPES) {
-        if (checked.get(type) !== true) continue;
-        try {
-          await (await _svc()).grant(type);
-        } catch (e) {
-          // One failed grant does not keep the others from being stored.
-          firstGrantError ??= errorText(e);
-        }
-      }
-      if (firstGrantError !== null && !present(syncWarning)) {
-        syncWarning = PARTIAL_SYNC_PREFIX + firstGrantError;
-      }
+      const syncWarning = await (await _answers()).accept(checked);
       if (!context.isMounted()) return;
       if (present(syncWarning)) context.messenger.showSnackBar(syncWarning);
       // Stays busy: the root state replaces this page.
@@ -123,27 +106,16 @@ export function PrivacyConsentGatePage({ onAccepted }: { onAccepted: () => void 
 
   const _onDisagree = async () => {
     if (isBusyNow()) return;
+    let answered: GateAnswers;
     try {
-      await (await _svc()).rejectMasterPolicy();
+      answered = await _answers();
+      await answered.decline();
     } catch (e) {
       // The earlier acceptance may still be stored: say so rather than pretend.
       if (context.isMounted()) setError(errorText(e));
       return;
     }
-    if (!context.isMounted()) return;
-    // The dialog's code is fetched only when someone declines: it is not on the first screen's path.
-    const [{ showDialog }, { AlertDialog, DialogTextButton }] = await Promise.all([
-      import("../toolkit/modal_routes.tsx"),
-      import("../toolkit/alert_dialog.tsx"),
-    ]);
-    if (!context.isMounted()) return;
-    await showDialog<void>(context.navigator, (close) => (
-      <AlertDialog
-        title={DECLINED_TITLE}
-        content={DECLINED_TEXT}
-        actions={<DialogTextButton label="知道了" onPress={() => close()} />}
-      />
-    ));
+    if (context.isMounted()) await answered.explainDeclined(context.navigator, context.isMounted);
   };
 
   const _buildConsentTypes = () => (
