@@ -37,8 +37,8 @@ import type { NavigatorController } from "./toolkit/navigator.tsx";
 import type { PlatformPorts } from "./toolkit/platform_scope.tsx";
 import { textForm } from "./utils/text_form.ts";
 import { loadRootWork, VelmoraApp } from "./velmora_app.tsx";
-// The loading ring's animation is in the first stylesheet, so that the first screen's
-// chunk has no stylesheet of its own to wait for before it can run.
+// The loading ring's animation is in the first stylesheet, so that the login page's and
+// the main screen's chunks have no stylesheet of their own to wait for before they run.
 import "./widgets/vel_loading.css";
 
 /** Each start-up wait gives up after this long and the start goes on. */
