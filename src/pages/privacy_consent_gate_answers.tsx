@@ -20,9 +20,9 @@ export class GateAnswers {
   private readonly _svc = new PrivacyConsentService();
 
   /**
-   * Stores the acceptance and the ticked consents; answers the warning to show when the
-   * server did not get all of it, else null. Fails only when the acceptance itself could
-   * not be stored.
+   * Stores the acceptance and the ticked consents. Answers the warning to show when
+   * the server did not get all of it (never an empty text), else null. Fails only when
+   * the acceptance itself could not be stored.
    */
   async accept(checked: ReadonlyMap<ConsentType, boolean>): Promise<string | null> {
     const master = await this._svc.acceptMasterPolicy();

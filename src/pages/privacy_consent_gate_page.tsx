@@ -53,9 +53,6 @@ const checkBox: CSSProperties = {
   accentColor: VelColors.brandBlue,
 };
 
-/** A message whose text says something; an empty one counts as none. */
-const present = (message: string | null): message is string => message !== null && message !== "";
-
 export function PrivacyConsentGatePage({ onAccepted }: { onAccepted: () => void }) {
   const context = useScreenContext();
   const insets = useSafeAreaInsets();
@@ -94,7 +91,7 @@ export function PrivacyConsentGatePage({ onAccepted }: { onAccepted: () => void 
     try {
       const syncWarning = await (await _answers()).accept(checked);
       if (!context.isMounted()) return;
-      if (present(syncWarning)) context.messenger.showSnackBar(syncWarning);
+      if (syncWarning !== null) context.messenger.showSnackBar(syncWarning);
       // Stays busy: the root state replaces this page.
       onAccepted();
     } catch (e) {
