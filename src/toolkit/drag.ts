@@ -100,20 +100,33 @@ export function useHorizontalDrag(handlers: HorizontalDragHandlers): HorizontalD
 export type VerticalDragSteps = {
   /** A finger or the mouse went down at `y`. */
   begin(y: number, t: number, target: EventTarget | null): void;
-  /** It moved to `y`; true when the movement is the drag's (the page must not scroll with it). */
+  /** It moved to `y`; true when the movement is the drag's (with touch events, the page then does not scroll with it). */
   move(y: number, t: number): boolean;
   /** It was lifted (or the touch was cancelled). */
   end(t: number): void;
 };
 
 /**
- * Feeds one finger's touch events and the left mouse button's pointer events on
- * `el` to `steps`. Touch moves that the drag takes are kept from scrolling the
- * page, so `el` pulls even where the browser would scroll or refresh. Returns the
- * function that stops listening.
+ * How a finger reaches a vertical drag:
+ * - "touch": touch events. Moves the drag takes are kept from scrolling the page,
+ *   so the drag works whatever the element's `touch-action`, but the browser holds
+ *   every touch on the element until its listeners have run.
+ * - "pointer": pointer events. The element's `touch-action` must leave the drag's
+ *   direction out, so that the browser does not pan and cancel the pointer; the
+ *   browser then starts touches and scrolls without waiting for the page.
  */
-export function listenVerticalDrag(el: HTMLElement, steps: VerticalDragSteps): () => void {
-  let mouseId: number | null = null;
+export type VerticalDragInput = "touch" | "pointer";
+
+/**
+ * Feeds one finger's and the left mouse button's movements on `el` to `steps`, by
+ * `input` for a finger. Returns the function that stops listening.
+ */
+export function listenVerticalDrag(
+  el: HTMLElement,
+  steps: VerticalDragSteps,
+  input: VerticalDragInput = "touch",
+): () => void {
+  let pointerId: number | null = null;
   let touching = false;
   const onTouchStart = (e: TouchEvent) => {
     touching = e.touches.length === 1;
@@ -129,33 +142,49 @@ export function listenVerticalDrag(el: HTMLElement, steps: VerticalDragSteps): (
     steps.end(e.timeStamp);
   };
   const onPointerDown = (e: PointerEvent) => {
-    if (e.pointerType !== "mouse" || e.button !== 0) return;
-    mouseId = e.pointerId;
+    const finger = input === "pointer" && e.pointerType !== "mouse";
+    if (
+      pointerId !== null ||
+      !(finger ? e.isPrimary : e.pointerType === "mouse" && e.button === 0)
+    ) {
+      return;
+    }
+    pointerId = e.pointerId;
     steps.begin(e.clientY, e.timeStamp, e.target);
   };
   const onPointerMove = (e: PointerEvent) => {
-    if (e.pointerId === mouseId) steps.move(e.clientY, e.timeStamp);
+    if (e.pointerId === pointerId) steps.move(e.clientY, e.timeStamp);
   };
+  // Lifted, or taken over by the browser's panning.
   const onPointerUp = (e: PointerEvent) => {
-    if (e.pointerId !== mouseId) return;
-    mouseId = null;
+    if (e.pointerId !== pointerId) return;
+    pointerId = null;
     steps.end(e.timeStamp);
   };
-  el.addEventListener("touchstart", onTouchStart, { passive: true });
-  // Not passive: a drag keeps the browser from scrolling or refreshing the page itself.
-  el.addEventListener("touchmove", onTouchMove, { passive: false });
-  el.addEventListener("touchend", onTouchEnd);
-  el.addEventListener("touchcancel", onTouchEnd);
+  const touchEvents: [string, (e: TouchEvent) => void, AddEventListenerOptions][] =
+    input === "touch"
+      ? [
+          ["touchstart", onTouchStart, { passive: true }],
+          // Not passive: a drag keeps the browser from scrolling or refreshing the page itself.
+          ["touchmove", onTouchMove, { passive: false }],
+          ["touchend", onTouchEnd, { passive: true }],
+          ["touchcancel", onTouchEnd, { passive: true }],
+        ]
+      : [];
+  for (const [type, listener, options] of touchEvents) {
+    el.addEventListener(type, listener as EventListener, options);
+  }
   el.addEventListener("pointerdown", onPointerDown);
   window.addEventListener("pointermove", onPointerMove);
   window.addEventListener("pointerup", onPointerUp);
+  window.addEventListener("pointercancel", onPointerUp);
   return () => {
-    el.removeEventListener("touchstart", onTouchStart);
-    el.removeEventListener("touchmove", onTouchMove);
-    el.removeEventListener("touchend", onTouchEnd);
-    el.removeEventListener("touchcancel", onTouchEnd);
+    for (const [type, listener] of touchEvents) {
+      el.removeEventListener(type, listener as EventListener);
+    }
     el.removeEventListener("pointerdown", onPointerDown);
     window.removeEventListener("pointermove", onPointerMove);
     window.removeEventListener("pointerup", onPointerUp);
+    window.removeEventListener("pointercancel", onPointerUp);
   };
 }

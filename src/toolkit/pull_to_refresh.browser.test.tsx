@@ -2,23 +2,27 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanup, render } from "vitest-browser-react";
 import { PULL_TO_REFRESH_TRIGGER_PX, PullToRefresh } from "./pull_to_refresh.tsx";
 
-function mouse(el: EventTarget, type: string, clientY: number) {
+type Pointer = "mouse" | "touch";
+
+function pointer(el: EventTarget, type: string, clientY: number, pointerType: Pointer) {
   el.dispatchEvent(
     new PointerEvent(type, {
       bubbles: true,
       pointerId: 7,
-      pointerType: "mouse",
+      pointerType,
+      isPrimary: true,
       button: 0,
       clientY,
     }),
   );
 }
 
-function pull(el: HTMLElement, by: number) {
-  mouse(el, "pointerdown", 100);
-  mouse(el, "pointermove", 100 + by / 2);
-  mouse(el, "pointermove", 100 + by);
-  mouse(el, "pointerup", 100 + by);
+/** A pull by `by` px, ended by lifting or, for a finger, by the browser taking it over. */
+function pull(el: HTMLElement, by: number, pointerType: Pointer = "mouse", end = "pointerup") {
+  pointer(el, "pointerdown", 100, pointerType);
+  pointer(el, "pointermove", 100 + by / 2, pointerType);
+  pointer(el, "pointermove", 100 + by, pointerType);
+  pointer(el, end, 100 + by, pointerType);
 }
 
 afterEach(() => cleanup());
@@ -60,5 +64,49 @@ describe("PullToRefresh", () => {
     list.scrollTop = 0;
     pull(list, PULL_TO_REFRESH_TRIGGER_PX * 2);
     await expect.poll(() => onRefresh.mock.calls.length).toBe(1);
+  });
+
+  it("is pulled by a finger's pointer events and stands by a second finger", async () => {
+    const onRefresh = vi.fn(async () => {});
+    const screen = await render(
+      <PullToRefresh onRefresh={onRefresh} testId="list" style={{ height: 400 }}>
+        <div />
+      </PullToRefresh>,
+    );
+    const list = screen.getByTestId("list").element() as HTMLElement;
+    pointer(list, "pointerdown", 100, "touch");
+    // A second finger neither starts nor ends the pull.
+    list.dispatchEvent(
+      new PointerEvent("pointerdown", {
+        bubbles: true,
+        pointerId: 8,
+        pointerType: "touch",
+        clientY: 100,
+      }),
+    );
+    pointer(list, "pointermove", 100 + PULL_TO_REFRESH_TRIGGER_PX + 4, "touch");
+    pointer(list, "pointerup", 100 + PULL_TO_REFRESH_TRIGGER_PX + 4, "touch");
+    await expect.poll(() => onRefresh.mock.calls.length).toBe(1);
+    await expect
+      .element(screen.getByTestId("list-indicator"))
+      .not.toHaveAttribute("data-refreshing");
+    // Taken over by the browser's panning before it went far enough: no refresh.
+    pull(list, PULL_TO_REFRESH_TRIGGER_PX / 2, "touch", "pointercancel");
+    pull(list, PULL_TO_REFRESH_TRIGGER_PX + 4, "touch");
+    await expect.poll(() => onRefresh.mock.calls.length).toBe(2);
+  });
+
+  it("leaves a finger moving down to the pull only at the top", async () => {
+    const screen = await render(
+      <PullToRefresh onRefresh={async () => {}} testId="list" style={{ height: 200 }}>
+        <div style={{ height: 2000 }} />
+      </PullToRefresh>,
+    );
+    const list = screen.getByTestId("list").element() as HTMLElement;
+    expect(list.style.touchAction).toBe("pan-x pan-down pinch-zoom");
+    list.scrollTop = 300;
+    await expect.poll(() => list.style.touchAction).toBe("pan-x pan-y pinch-zoom");
+    list.scrollTop = 0;
+    await expect.poll(() => list.style.touchAction).toBe("pan-x pan-down pinch-zoom");
   });
 });

@@ -2,12 +2,12 @@
  * A scrolling view that refreshes when pulled down from its top: a pull of at
  * least `PULL_TO_REFRESH_TRIGGER_PX` runs `onRefresh` once and shows a spinner
  * until it settles; a shorter pull springs back and runs nothing. The content
- * stays on screen throughout. Touch pulls, and so does a mouse drag.
+ * stays on screen throughout. A finger pulls, and so does a mouse drag.
  */
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import { VelColors } from "../design_tokens.ts";
 import { ProgressRing } from "../widgets/progress_ring.tsx";
-import { listenVerticalDrag } from "./drag.ts";
+import { listenVerticalDrag, type VerticalDragSteps } from "./drag.ts";
 
 /** How far (finger travel) a pull must go to refresh. */
 export const PULL_TO_REFRESH_TRIGGER_PX = 64;
@@ -16,6 +16,12 @@ const PULL_MAX_PX = 96;
 /** Where the indicator rests while the refresh runs. */
 const REFRESHING_OFFSET_PX = 48;
 const SPINNER_SIZE = 28;
+/**
+ * At the top, a finger moving down pulls instead of panning; pinching still zooms.
+ * Below the top, the finger scrolls both ways.
+ */
+const TOUCH_AT_TOP = "pan-x pan-down pinch-zoom";
+const TOUCH_BELOW_TOP = "pan-x pan-y pinch-zoom";
 
 export type PullToRefreshProps = {
   /** Runs once per completed pull; the spinner shows until it settles. */
@@ -39,7 +45,7 @@ export function PullToRefresh({ onRefresh, children, testId, style }: PullToRefr
     if (!el) return;
     let pull: Pull | null = null;
     let mounted = true;
-    const stop = listenVerticalDrag(el, {
+    const steps: VerticalDragSteps = {
       begin: (y) => {
         pull = !latest.current.refreshing && el.scrollTop <= 0 ? { startY: y, distance: 0 } : null;
       },
@@ -71,9 +77,22 @@ export function PullToRefresh({ onRefresh, children, testId, style }: PullToRefr
           .then(() => latest.current.onRefresh())
           .then(settle, settle);
       },
-    });
+    };
+    // A pull comes as pointer events, so that no touch listener holds up the browser's
+    // scrolling; `touch-action` keeps the browser's panning out of a pull.
+    let atTop: boolean | null = null;
+    const followTop = () => {
+      const now = el.scrollTop <= 0;
+      if (now === atTop) return;
+      atTop = now;
+      el.style.touchAction = now ? TOUCH_AT_TOP : TOUCH_BELOW_TOP;
+    };
+    followTop();
+    el.addEventListener("scroll", followTop, { passive: true });
+    const stop = listenVerticalDrag(el, steps, "pointer");
     return () => {
       mounted = false;
+      el.removeEventListener("scroll", followTop);
       stop();
     };
   }, []);
