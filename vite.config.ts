@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import type { Plugin } from "vite";
@@ -21,23 +22,39 @@ const browserLaunch = {
 };
 
 /**
- * Marks the entry chunk for eager compilation: Chromium (and so the Android web view)
- * then compiles its functions on a background thread while the file streams in, instead
- * of one by one on the main thread as start-up first calls them. The entry holds only
- * start-up code; what comes later is in lazily loaded chunks.
+ * Marks chunks for eager compilation: Chromium (and so the Android web view) then
+ * compiles their functions on a background thread while the file streams in, instead
+ * of one by one on the main thread as each is first called. Marked are the entry,
+ * which holds only start-up code, and the lazily loaded chunks that hold any of
+ * `modules` (paths from the project's root).
  */
-export const compileEntryEagerly: Plugin = {
-  name: "velmora-compile-entry-eagerly",
-  apply: "build",
-  // On the written file: the comment must open it, before what the bundler adds last.
-  writeBundle(options, bundle) {
-    for (const chunk of Object.values(bundle)) {
-      if (chunk.type !== "chunk" || !chunk.isEntry) continue;
-      const file = join(options.dir ?? "dist", chunk.fileName);
-      writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, "utf8")}`);
-    }
-  },
-};
+export function compileEagerly(modules: readonly string[] = []): Plugin {
+  const wanted = new Set(modules.map((m) => fileURLToPath(new URL(m, import.meta.url))));
+  return {
+    name: "velmora-compile-eagerly",
+    apply: "build",
+    // On the written file: the comment must open it, before what the bundler adds last.
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk") continue;
+        if (!chunk.isEntry && !chunk.moduleIds.some((id) => wanted.has(id))) continue;
+        const file = join(options.dir ?? "dist", chunk.fileName);
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, "utf8")}`);
+      }
+    },
+  };
+}
+
+/**
+ * What a check-in on the today screen runs before the frame that shows it: compiled
+ * while they load, so that the first check-in does not wait for its code to compile.
+ */
+const CHECK_IN_MODULES = [
+  "src/pages/medication_page.tsx",
+  "src/widgets/consent_gate.tsx",
+  "src/toolkit/pull_to_refresh.tsx",
+  "src/toolkit/drag.ts",
+];
 
 /** The chunk of a newcomer's second screen, the login page (the gate page is in the entry). */
 const FIRST_SCREEN_CHUNK = /\/intro_page-[\w-]+\.js$/;
@@ -53,7 +70,7 @@ const secureWebHost: Plugin = {
 };
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), secureWebHost, compileEntryEagerly],
+  plugins: [react(), secureWebHost, compileEagerly(CHECK_IN_MODULES)],
   // Pre-bundled up front so the first browser-test run does not reload mid-run.
   optimizeDeps: {
     include: [

@@ -15,7 +15,7 @@ import { type Browser, chromium } from "playwright";
 import { build } from "vite";
 import { FakeBackend } from "../fake-backend/server.ts";
 import { chromiumArgs, chromiumPath } from "../test/chromium.ts";
-import { compileEntryEagerly } from "../vite.config.ts";
+import { compileEagerly } from "../vite.config.ts";
 import { median, report } from "./stats.ts";
 
 const CPU_SLOWDOWN = 4;
@@ -74,7 +74,7 @@ async function buildBoth(): Promise<void> {
     root: bareRoot,
     configFile: false,
     logLevel: "warn",
-    plugins: [react(), compileEntryEagerly],
+    plugins: [react(), compileEagerly()],
     build: {
       outDir: bareOut,
       emptyOutDir: true,
