@@ -1,3 +1,4 @@
+import { RetryableOnce } from "../utils/retryable_once.ts";
 import { AuthHttpException, AuthRefreshConflict, AuthRefreshUnauthorized } from "./api_errors.ts";
 import type { AuthClient } from "./auth_client.ts";
 import { type BackendAccess, type BackendOptions, backendAccess } from "./backend_options.ts";
@@ -20,7 +21,10 @@ export type AuthServiceOptions = BackendOptions;
  */
 export class AuthService {
   private readonly _access: BackendAccess;
-  private _client: Promise<AuthClient> | null = null;
+  // A failed load is tried again at the next call.
+  private readonly _client = new RetryableOnce(() =>
+    import("./auth_client.ts").then((m) => new m.AuthClient(this._access)),
+  );
 
   constructor(options: AuthServiceOptions = {}) {
     this._access = backendAccess(options);
@@ -42,14 +46,6 @@ export class AuthService {
   }
 
   private _use<T>(call: (client: AuthClient) => Promise<T>): Promise<T> {
-    // A failed load is tried again at the next call.
-    this._client ??= import("./auth_client.ts").then(
-      (m) => new m.AuthClient(this._access),
-      (error: unknown) => {
-        this._client = null;
-        throw error;
-      },
-    );
-    return this._client.then(call);
+    return this._client.get().then(call);
   }
 }

@@ -100,7 +100,10 @@ export function useHorizontalDrag(handlers: HorizontalDragHandlers): HorizontalD
 export type VerticalDragSteps = {
   /** A finger or the mouse went down at `y`. */
   begin(y: number, t: number, target: EventTarget | null): void;
-  /** It moved to `y`; true when the movement is the drag's (with touch events, the page then does not scroll with it). */
+  /**
+   * It moved to `y`; true when the movement is the drag's (with touch events, the page
+   * then does not scroll with it).
+   */
   move(y: number, t: number): boolean;
   /** It was lifted (or the touch was cancelled). */
   end(t: number): void;
