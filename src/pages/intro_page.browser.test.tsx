@@ -151,7 +151,8 @@ describe("IntroPage", () => {
     const busy = page.getByRole("button", { name: "获取验证码" });
     await expect.element(busy).toBeDisabled();
     await expect.element(busy.getByRole("progressbar")).toBeVisible();
-    expect(t.sent(SEND_CODE_PATH)).toHaveLength(1);
+    // Sent once the sign-in calls' code has loaded, which may come after the ring.
+    await expect.poll(() => t.sent(SEND_CODE_PATH)).toHaveLength(1);
     answer(jsonResponse(200, { ok: true }));
     await expect.element(t.resend).toBeVisible();
   });
