@@ -54,6 +54,7 @@ const CHECK_IN_MODULES = [
   "src/widgets/consent_gate.tsx",
   "src/toolkit/pull_to_refresh.tsx",
   "src/toolkit/drag.ts",
+  "src/toolkit/tap.tsx",
 ];
 
 /** The chunk of a newcomer's second screen, the login page (the gate page is in the entry). */

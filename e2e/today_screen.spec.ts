@@ -61,6 +61,28 @@ test("a check-in is sent for its meal; a failed one rolls back, is queued and re
   await expect(check).toHaveAttribute("data-taken", "true");
 });
 
+test("a finger's tap checks in once: a medicine, then the rest of its meal from the badge", async ({
+  page,
+  backend,
+}) => {
+  const aspirin = page.getByTestId("a010-drug-check-12:30-阿司匹林");
+  const vitamin = page.getByTestId("a010-drug-check-12:30-维生素C");
+  await aspirin.tap();
+  await expect(aspirin).toHaveAttribute("data-taken", "true");
+  await expect.poll(() => backend.requests("POST", UPSERT).length).toBe(1);
+  await page.getByTestId("a010-badge-12:30").tap();
+  await expect(vitamin).toHaveAttribute("data-taken", "true");
+  await expect.poll(() => backend.requests("POST", UPSERT).length).toBe(2);
+  // A tap answered after both: had either tap acted twice, it would have been undone by now.
+  await page.getByTestId("a010-drug-check-19:30-维生素C").tap();
+  await expect(page.getByTestId("vel-error-toast")).toHaveText(
+    "还没到服用时间，18:30 之后才能打卡",
+  );
+  expect(backend.requests("POST", UPSERT)).toHaveLength(2);
+  await expect(aspirin).toHaveAttribute("data-taken", "true");
+  await expect(vitamin).toHaveAttribute("data-taken", "true");
+});
+
 test("an evening check-in at 12:40 is refused before its window and sends nothing", async ({
   page,
   backend,

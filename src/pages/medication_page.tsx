@@ -43,6 +43,7 @@ import { type PagePopup, usePagePopup } from "../toolkit/page_popup.tsx";
 import { PullToRefresh } from "../toolkit/pull_to_refresh.tsx";
 import type { ScreenContext } from "../toolkit/screen_context.ts";
 import { useScreenContext } from "../toolkit/screen_context.ts";
+import { TapButton } from "../toolkit/tap.tsx";
 import { useNotifier } from "../toolkit/use_notifier.ts";
 import { ChangeNotifier } from "../utils/change_notifier.ts";
 import { dayKeyOf, startOfDay } from "../utils/day_key.ts";
@@ -1644,11 +1645,10 @@ function _Badge({ plan, now, onTap }: { plan: _UiPlan; now: Date; onTap: () => v
   const type = plan.badgeType;
   const look = badgeLook[type];
   return (
-    <button
-      type="button"
+    <TapButton
       data-testid={`a010-badge-${plan.time}`}
       data-badge-type={type}
-      onClick={onTap}
+      onTap={onTap}
       style={{ ...badgeStyle, background: look.fill }}
     >
       <span style={{ ...VelFont.body(look.text, 14, 500), ...ellipsis }}>
@@ -1661,7 +1661,7 @@ function _Badge({ plan, now, onTap }: { plan: _UiPlan; now: Date; onTap: () => v
           <_Ring size={19} color={look.text} />
         )}
       </span>
-    </button>
+    </TapButton>
   );
 }
 
@@ -1750,17 +1750,16 @@ function _DrugRow({
       >
         <span style={twoLines}>{label}</span>
       </button>
-      <button
-        type="button"
+      <TapButton
         data-testid={`a010-drug-check-${time}-${drug.name}`}
         data-taken={drug.taken || undefined}
         aria-pressed={drug.taken}
-        onClick={onToggle}
+        onTap={onToggle}
         // Of fixed size and contained: a change of its mark lays out and paints nothing outside it.
         style={{ ...cellButton, width: 19, height: 19, flexShrink: 0, contain: "strict" }}
       >
         <CheckMark ringColor={ringColor} />
-      </button>
+      </TapButton>
     </div>
   );
 }
