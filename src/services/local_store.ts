@@ -7,7 +7,8 @@ export type { JsonObject };
 /** Thrown for a write or removal that the preference store reported as not kept. */
 export { StateError };
 
-function decodeObject(text: string | null): JsonObject | null {
+/** A stored text as a JSON object; null for anything else. */
+export function decodeObject(text: string | null): JsonObject | null {
   const value = tryJson(text ?? "");
   return isJsonObject(value) ? value : null;
 }

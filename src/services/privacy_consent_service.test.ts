@@ -90,6 +90,23 @@ describe("isGranted, require, loadAll, recordFor", () => {
     }
   });
 
+  it("reads the stored document afresh: a change behind its back is seen by the next call", async () => {
+    const granted = { medication_data: stored({}) };
+    const { svc, prefs } = await world({ prefs: docWith(granted) });
+    const other = new PrivacyConsentService({ origin: ORIGIN });
+    expect(await svc.isGranted(ConsentType.medicationData)).toBe(true);
+    await prefs.setString(
+      CONSENTS_KEY,
+      JSON.stringify({ medication_data: stored({ granted: false, withdrawn_at: NOW_ISO }) }),
+    );
+    expect(await svc.isGranted(ConsentType.medicationData)).toBe(false);
+    expect(await other.isGranted(ConsentType.medicationData)).toBe(false);
+    await prefs.remove(CONSENTS_KEY);
+    expect(await svc.recordFor(ConsentType.medicationData)).toBeNull();
+    await prefs.setString(CONSENTS_KEY, JSON.stringify(granted));
+    expect(await other.isGranted(ConsentType.medicationData)).toBe(true);
+  });
+
   it("loadAll gives all six kinds in order, with initial records for kinds never stored", async () => {
     const { svc } = await world({
       prefs: docWith({ medication_records: stored({ type: "medication_records" }) }),

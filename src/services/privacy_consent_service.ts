@@ -6,7 +6,8 @@
  * `resendUnsynced` tries it again later.
  *
  * Nothing is cached: every instance reads the stored state afresh, so a change made
- * through one instance is seen by all at once.
+ * through one instance is seen by all at once. Only the reading of an unchanged
+ * stored text is kept: a check-in asks for its consent on every tap.
  */
 import { PRIVACY_POLICY_VERSION } from "../config/privacy_policy.ts";
 import { API_BASE_PATH } from "../config/web_host.ts";
@@ -21,7 +22,7 @@ import type { AuthSession } from "./auth_session.ts";
 import { type BackendOptions, backendAccess } from "./backend_options.ts";
 import { ConsentRecord } from "./consent_record.ts";
 import { ConsentRequiredException, ConsentType } from "./consent_type.ts";
-import { type JsonObject, LocalStore } from "./local_store.ts";
+import { decodeObject, type JsonObject, LocalStore } from "./local_store.ts";
 import { hasMasterConsentIn, MASTER_POLICY_KEY } from "./master_consent.ts";
 import { asTransportFailure, isNetworkFailure } from "./network_failure.ts";
 import type { UserStorage } from "./user_storage.ts";
@@ -97,6 +98,10 @@ function writeDocument({ records, foreign }: ConsentDocument): JsonObject {
 function sameRecord(a: ConsentRecord | undefined, b: ConsentRecord): boolean {
   return a !== undefined && JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
 }
+
+/** The records of the consent text last read, shared by every instance: the same text gives the same records. */
+let lastRead: { text: string | null; records: ReadonlyMap<ConsentType, ConsentRecord> } | null =
+  null;
 
 export type PrivacyConsentServiceOptions = BackendOptions & { store?: LocalStore };
 
@@ -267,8 +272,12 @@ export class PrivacyConsentService {
   }
 
   /** Readable records only; an unreadable document counts as none and is left as it is. */
-  private async _loadMap(): Promise<Map<ConsentType, ConsentRecord>> {
-    return readDocument(await this._store.getJson(CONSENTS_KEY)).records;
+  private async _loadMap(): Promise<ReadonlyMap<ConsentType, ConsentRecord>> {
+    const text = await this._store.getString(CONSENTS_KEY);
+    if (lastRead === null || lastRead.text !== text) {
+      lastRead = { text, records: readDocument(decodeObject(text)).records };
+    }
+    return lastRead.records;
   }
 
   private _readMaster(): Promise<JsonObject | null> {
