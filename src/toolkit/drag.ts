@@ -8,6 +8,9 @@ import { type CSSProperties, type PointerEvent as ReactPointerEvent, useMemo, us
 /** The end velocity is measured over the movement of this last stretch of time. */
 export const VELOCITY_WINDOW_MS = 100;
 
+/** A press that travels further than this (px) is a drag, not a tap. */
+export const TAP_SLOP_PX = 8;
+
 /**
  * Positions along one axis with their times; `velocity` is the speed, in px/s,
  * between the oldest and the newest sample of the last `VELOCITY_WINDOW_MS`.

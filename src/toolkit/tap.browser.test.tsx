@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { cleanup, render } from "vitest-browser-react";
-import { TAP_SLOP_PX, TapButton } from "./tap.tsx";
+import { TAP_SLOP_PX } from "./drag.ts";
+import { TapButton } from "./tap.tsx";
 
 async function mountProbe() {
   const onTap = vi.fn();

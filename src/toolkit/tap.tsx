@@ -1,8 +1,6 @@
 import type { ComponentProps, MouseEvent, PointerEvent, TouchEvent } from "react";
 import { useRef } from "react";
-
-/** How far a finger may move between touching a control and lifting and still tap it there. */
-export const TAP_SLOP_PX = 8;
+import { TAP_SLOP_PX } from "./drag.ts";
 
 /** Handlers to spread on the control. */
 export type TapHandlers = {

@@ -3,14 +3,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { cleanup, render } from "vitest-browser-react";
 import { mousePointer } from "../testing/mouse_pointer.ts";
-import { VELOCITY_WINDOW_MS } from "./drag.ts";
-import {
-  WHEEL_SCROLL_IDLE_MS,
-  WHEEL_TAP_SLOP_PX,
-  Wheel,
-  type WheelHandle,
-  type WheelProps,
-} from "./wheel.tsx";
+import { TAP_SLOP_PX, VELOCITY_WINDOW_MS } from "./drag.ts";
+import { WHEEL_SCROLL_IDLE_MS, Wheel, type WheelHandle, type WheelProps } from "./wheel.tsx";
 
 const EXTENT = 40;
 
@@ -133,9 +127,9 @@ describe("Wheel", () => {
   });
 
   it.each([
-    ["within the slop is a tap", [WHEEL_TAP_SLOP_PX - 2], 1, null],
+    ["within the slop is a tap", [TAP_SLOP_PX - 2], 1, null],
     ["past the slop is a drag, and its click no tap", [1.25 * EXTENT], 0, 5],
-    ["past the slop and back is a drag too", [2 * WHEEL_TAP_SLOP_PX, 0], 0, 4],
+    ["past the slop and back is a drag too", [2 * TAP_SLOP_PX, 0], 0, 4],
   ])("a mouse press moved %s", async (_, moves, taps, settled) => {
     const { onItemTap, onSettled, scroller } = await showWheel({ count: 10, initialIndex: 4 });
     const box = scroller.getBoundingClientRect();

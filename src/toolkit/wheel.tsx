@@ -29,7 +29,7 @@ import {
 } from "react";
 import { animateScroll, stopScrollAnimation } from "./animate.ts";
 import { type Curve, easeOut, easeOutCubic } from "./curves.ts";
-import { VelocityTracker } from "./drag.ts";
+import { TAP_SLOP_PX, VelocityTracker } from "./drag.ts";
 
 /** A scroll with no new movement for this long has ended (also where `scrollend` is missing). */
 export const WHEEL_SCROLL_IDLE_MS = 120;
@@ -45,8 +45,6 @@ export const WHEEL_FLING_MS = 350;
 export const WHEEL_LOOP_TURNS = 200;
 /** Items drawn beyond each edge of the viewport. */
 const OVERDRAW_ITEMS = 2;
-/** A press that travels further than this (px) is a drag, and its click no tap. */
-export const WHEEL_TAP_SLOP_PX = 8;
 /** The colour of greyed items, unless the owner gives one. */
 export const WHEEL_GREY = "#CBD5E1";
 
@@ -332,7 +330,7 @@ export function Wheel(props: WheelProps) {
   const onPressMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const press = live.current.press;
     if (press?.id !== e.pointerId || press.travelled) return;
-    press.travelled = Math.hypot(e.clientX - press.x, e.clientY - press.y) > WHEEL_TAP_SLOP_PX;
+    press.travelled = Math.hypot(e.clientX - press.x, e.clientY - press.y) > TAP_SLOP_PX;
   };
   // A cancelled press was taken over by native scrolling: no tap.
   const onPressCancel = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -352,7 +350,7 @@ export function Wheel(props: WheelProps) {
     if (!onItemTap) return;
     // A key's click (detail 0) has no press of its own.
     if (e.detail > 0 && press !== null) {
-      const moved = Math.hypot(e.clientX - press.x, e.clientY - press.y) > WHEEL_TAP_SLOP_PX;
+      const moved = Math.hypot(e.clientX - press.x, e.clientY - press.y) > TAP_SLOP_PX;
       if (press.travelled || moved) return;
     }
     const scroller = e.currentTarget;
