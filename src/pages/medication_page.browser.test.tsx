@@ -517,6 +517,67 @@ describe("week strip", () => {
     }
   });
 
+  it("until the strip's range is fixed, the week shows as seven columns that select a day", async () => {
+    const svc = new FakeTodayService();
+    svc.slotsFor = (day) => (day.getDate() === 22 ? standardDay()() : []);
+    // The plan's start, which fixes the range, is still being asked for.
+    const plan = deferred<PlanSnapshot>();
+    planService.loadPlan.mockReturnValue(plan.promise);
+    await mount(svc);
+    await expect.poll(() => planService.loadPlan.mock.calls.length).toBe(1);
+    const cells = () =>
+      [...document.querySelectorAll("[data-testid^='a010-week-cell-']")].map((cell) => [
+        cell.getAttribute("data-testid"),
+        cell.textContent,
+        cell.hasAttribute("data-selected"),
+        cell.querySelectorAll("[data-testid^='a010-cal-dot-']").length,
+      ]);
+    expect(document.querySelector("[data-testid='a010-week-strip']")).toBeNull();
+    await expect
+      .poll(cells)
+      .toEqual(
+        [21, 22, 23, 24, 25, 26, 27].map((d, i) => [
+          `a010-week-cell-2026-12-${d}`,
+          `${"一二三四五六日"[i]}${d}`,
+          d === 23,
+          d === 22 ? 3 : 0,
+        ]),
+      );
+    await byTestId("a010-week-cell-2026-12-22").click();
+    await expect.element(byTestId("a010-date-title")).toHaveTextContent("12月22日");
+    await expect.poll(() => cells().find((c) => c[2])?.[0]).toBe("a010-week-cell-2026-12-22");
+    plan.resolve(PLAN);
+    await expect.element(byTestId("a010-week-strip")).toBeVisible();
+    expect(document.querySelectorAll("[data-testid='a010-week-cell-2026-12-22']")).toHaveLength(1);
+  });
+
+  it("a strip cell handed to another day by a scroll selects the day it shows", async () => {
+    const svc = new FakeTodayService();
+    svc.slotsFor = standardDay();
+    await mount(svc);
+    await expect.element(byTestId("a010-card-12:30")).toBeVisible();
+    const strip = document.querySelector<HTMLElement>("[data-testid='a010-week-strip']")!;
+    await expect.element(byTestId(`a010-week-cell-${TODAY_KEY}`)).toBeVisible();
+    const shownBefore = new Map(
+      [...strip.querySelectorAll("button")].map((b) => [b, b.textContent] as const),
+    );
+    strip.scrollLeft -= (strip.clientWidth / 7) * 10;
+    await expect.element(byTestId(`a010-week-cell-${dayKeyOf(addDays(TODAY, -12))}`)).toBeVisible();
+    // A cell in view whose button showed another day before the scroll.
+    const cell = [...strip.querySelectorAll("[data-testid^='a010-week-cell-']")].find((c) => {
+      const before = shownBefore.get(c.closest("button")!);
+      return before !== undefined && before !== c.textContent;
+    })!;
+    const key = cell.getAttribute("data-testid")!.slice("a010-week-cell-".length);
+    const day = new Date(`${key}T00:00:00`);
+    expect(day < addDays(TODAY, -2)).toBe(true);
+    await byTestId(`a010-week-cell-${key}`).click();
+    await expect.element(byTestId("a010-date-title")).toHaveTextContent(`12月${day.getDate()}日`);
+    await expect
+      .element(byTestId(`a010-week-cell-${key}`))
+      .toHaveAttribute("data-selected", "true");
+  });
+
   it("scrolled a month back shows the right edge line, whose tap selects today", async () => {
     const svc = new FakeTodayService();
     svc.slotsFor = standardDay();

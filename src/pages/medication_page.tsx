@@ -12,7 +12,6 @@ import {
   type CSSProperties,
   memo,
   type ReactNode,
-  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -1099,6 +1098,7 @@ function _CalendarStrip({ state, now }: { state: _MedicationPageState; now: Date
         selected={state._selectedDate}
         today={now}
         dots={state._weekDots}
+        dotsVersion={state._dotsVersion}
         pendingDays={state._pendingDays}
         onSelect={state._onDateSelected}
       />
@@ -1118,11 +1118,11 @@ function _CalendarStrip({ state, now }: { state: _MedicationPageState; now: Date
 }
 
 /**
- * Element slots of the strip's cells. At most eight cells are in view (seven
- * across the width, one more while it is between two days; a ninth could only be
- * a rounding sliver), so the cells i of a visible range fall on distinct slots
- * i mod 8: a scroll by one day hands the leaving day's slot to the coming one, and
- * only that slot is built again.
+ * Cell slots of the strip. At most eight cells are in view (seven across the
+ * width, one more while it is between two days; a ninth could only be a rounding
+ * sliver), so the cells i of a visible range fall on distinct slots i mod 8: a
+ * scroll by one day hands the leaving day's slot to the coming one, and only that
+ * slot changes.
  */
 const STRIP_CELL_SLOTS = STRIP_VISIBLE_DAYS + 1;
 
@@ -1138,12 +1138,15 @@ type StripProps = {
 
 /**
  * The scrolling strip: a fixed set of slots, each showing the visible cell that
- * falls on it, so only the cells in view are built. The strip itself is built
- * again only when the selection, today, the queue markers or the width change.
+ * falls on it, so only the cells in view are built. A scroll moves the slots
+ * whose day changed, in the scroll event, without React; the strip renders again
+ * only when the dots, the selection, today, the queue markers or the width change.
  */
 const ScrollingWeekStrip = memo(function ScrollingWeekStrip(props: StripProps) {
-  const { state, controller, range, extent } = props;
+  const { state, controller, range, extent, selectedKey, todayKey, pendingDays } = props;
   const ref = useRef<HTMLDivElement>(null);
+  const cellsRef = useRef<HTMLDivElement>(null);
+  const [cells] = useState(() => new _StripCells(state._onDateSelected));
 
   useLayoutEffect(() => {
     const el = ref.current!;
@@ -1161,86 +1164,111 @@ const ScrollingWeekStrip = memo(function ScrollingWeekStrip(props: StripProps) {
     };
   }, [controller, state]);
 
+  useLayoutEffect(() => cells.attach(ref.current!, cellsRef.current!), [cells]);
+
   // After the render at the measured cell width, so the strip can scroll that far.
   useLayoutEffect(() => {
     if (extent > 0) state._onStripLaidOut();
   }, [state, extent]);
 
-  const slots: ReactNode[] = [];
-  if (extent > 0) {
-    for (let slot = 0; slot < STRIP_CELL_SLOTS; slot++) {
-      slots.push(<_StripSlot key={slot} slot={slot} {...props} />);
-    }
-  }
+  const dotsVersion = useNotifier(state, dotsVersionOf);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the dots map changes in place; its version tells when
+  useLayoutEffect(() => {
+    cells.show({ range, extent, selectedKey, todayKey, pendingDays, dots: state._weekDots });
+  }, [cells, range, extent, selectedKey, todayKey, pendingDays, state, dotsVersion]);
+
   return (
     <div ref={ref} data-testid="a010-week-strip" className="a010-week-strip" style={stripStyle}>
       <div
+        ref={cellsRef}
         style={{
           position: "relative",
           height: STRIP_HEIGHT,
           width: range.scrollableDayCount * extent,
         }}
-      >
-        {slots}
-      </div>
+      />
     </div>
   );
 });
 
+type _StripDays = {
+  range: WeekRange;
+  extent: number;
+  selectedKey: string;
+  todayKey: string;
+  pendingDays: ReadonlySet<string>;
+  dots: ReadonlyMap<string, readonly _CalDot[]>;
+};
+
 /**
- * One slot of the strip: the visible cell whose index falls on it, or nothing. It
- * follows the scroll offset and its day's dots itself, so a scroll or a dots load
- * builds only the slots whose cell changed.
+ * The strip's slots, laid out over the cells in view on every scroll and change of
+ * days. A slot out of view leaves the document, so no day is found twice.
  */
-const _StripSlot = memo(function _StripSlot({
-  slot,
-  state,
-  controller,
-  range,
-  extent,
-  selectedKey,
-  todayKey,
-  pendingDays,
-}: StripProps & { slot: number }) {
-  const indexOf = useCallback(
-    (c: _WeekScrollController) => {
-      if (!c.hasClients) return -1;
-      const [first, last] = range.visibleCells(c.offset, c.viewport, extent);
+class _StripCells {
+  private readonly _slots: readonly _DayButton[];
+  private _strip: HTMLElement | null = null;
+  private _host: HTMLElement | null = null;
+  private _days: _StripDays | null = null;
+
+  constructor(onSelect: (day: Date) => void) {
+    this._slots = Array.from({ length: STRIP_CELL_SLOTS }, () => {
+      const slot = new _DayButton("a010-strip-cell");
+      slot.onSelect = onSelect;
+      return slot;
+    });
+  }
+
+  attach(strip: HTMLElement, host: HTMLElement): () => void {
+    this._strip = strip;
+    this._host = host;
+    strip.addEventListener("scroll", this._layout, { passive: true });
+    this._layout();
+    return () => {
+      strip.removeEventListener("scroll", this._layout);
+      for (const slot of this._slots) slot.element.remove();
+      this._strip = null;
+      this._host = null;
+    };
+  }
+
+  show(days: _StripDays): void {
+    this._days = days;
+    this._layout();
+  }
+
+  private readonly _layout = (): void => {
+    const strip = this._strip;
+    const host = this._host;
+    const days = this._days;
+    if (!strip || !host || !days || days.extent <= 0) {
+      for (const slot of this._slots) slot.element.remove();
+      return;
+    }
+    const { range, extent } = days;
+    const [first, last] = range.visibleCells(strip.scrollLeft, strip.clientWidth, extent);
+    for (const [slot, button] of this._slots.entries()) {
       const index =
         first + ((slot - (first % STRIP_CELL_SLOTS) + STRIP_CELL_SLOTS) % STRIP_CELL_SLOTS);
-      return index <= last ? index : -1;
-    },
-    [range, extent, slot],
-  );
-  const index = useNotifier(controller, indexOf);
-  const cell = index >= 0 ? range.cellAt(index) : null;
-  const key = cell?.key ?? null;
-  const dotsOf = useCallback(
-    (s: _MedicationPageState) => (key === null ? null : (s._weekDots.get(key) ?? null)),
-    [key],
-  );
-  const dots = useNotifier(state, dotsOf);
-  if (!cell) return null;
-  const { date } = cell;
-  return (
-    <button
-      type="button"
-      className="a010-strip-cell"
-      // Moved by a transform: a recycled slot's new place needs no layout.
-      style={{ transform: `translateX(${index * extent}px)`, width: extent }}
-      onClick={() => state._onDateSelected(date)}
-    >
-      <_DayCell
-        date={date}
-        isSelected={cell.key === selectedKey}
-        isToday={cell.key === todayKey}
-        dots={dots}
-        hasPending={pendingDays.has(cell.key)}
-        dayKey={cell.key}
-      />
-    </button>
-  );
-});
+      if (index > last) {
+        button.element.remove();
+        continue;
+      }
+      const { date, key } = range.cellAt(index);
+      button.placeAt(index * extent, extent);
+      button.show({
+        date,
+        isSelected: key === days.selectedKey,
+        isToday: key === days.todayKey,
+        dots: days.dots.get(key) ?? null,
+        hasPending: days.pendingDays.has(key),
+        dayKey: key,
+      });
+      if (button.element.parentNode !== host) host.append(button.element);
+    }
+  };
+}
+
+const dotsVersionOf = (s: _MedicationPageState) => s._dotsVersion;
 
 const stripStyle: CSSProperties = {
   height: STRIP_HEIGHT,
@@ -1267,12 +1295,16 @@ const cellButton: CSSProperties = {
   cursor: "pointer",
 };
 
-/** The selected week as seven columns, shown until the strip's range is fixed. */
-function _WeekCalendar({
+/**
+ * The selected week as seven columns, shown until the strip's range is fixed.
+ * `dotsVersion` is the version of `dots`, which changes in place.
+ */
+const _WeekCalendar = memo(function _WeekCalendar({
   monday,
   selected,
   today,
   dots,
+  dotsVersion,
   pendingDays,
   onSelect,
 }: {
@@ -1280,75 +1312,135 @@ function _WeekCalendar({
   selected: Date;
   today: Date;
   dots: ReadonlyMap<string, readonly _CalDot[]>;
+  dotsVersion: number;
   pendingDays: ReadonlySet<string>;
   onSelect: (day: Date) => void;
 }) {
-  const days = weekDaysAround(monday);
-  return (
-    <div style={{ height: STRIP_HEIGHT, flexShrink: 0, display: "flex" }}>
-      {days.map((day) => {
-        const key = dayKeyOf(day);
-        return (
-          <button
-            type="button"
-            key={key}
-            style={{ ...cellButton, flex: 1, minWidth: 0, height: "100%" }}
-            onClick={() => onSelect(day)}
-          >
-            <_DayCell
-              date={day}
-              isSelected={sameDayOf(day, selected)}
-              isToday={sameDayOf(day, today)}
-              dots={dots.get(key) ?? null}
-              hasPending={pendingDays.has(key)}
-              dayKey={key}
-            />
-          </button>
-        );
-      })}
-    </div>
+  const ref = useRef<HTMLDivElement>(null);
+  const [columns] = useState(() =>
+    Array.from({ length: STRIP_VISIBLE_DAYS }, () => new _DayButton("a010-week-column")),
   );
-}
+  useLayoutEffect(() => {
+    const row = ref.current!;
+    for (const column of columns) row.append(column.element);
+    return () => {
+      for (const column of columns) column.element.remove();
+    };
+  }, [columns]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the dots map changes in place; its version tells when
+  useLayoutEffect(() => {
+    const days = weekDaysAround(monday);
+    for (const [i, button] of columns.entries()) {
+      const day = days[i]!;
+      const key = dayKeyOf(day);
+      button.onSelect = onSelect;
+      button.show({
+        date: day,
+        isSelected: sameDayOf(day, selected),
+        isToday: sameDayOf(day, today),
+        dots: dots.get(key) ?? null,
+        hasPending: pendingDays.has(key),
+        dayKey: key,
+      });
+    }
+  }, [columns, monday, selected, today, dots, dotsVersion, pendingDays, onSelect]);
+  return <div ref={ref} style={{ height: STRIP_HEIGHT, flexShrink: 0, display: "flex" }} />;
+});
 
-const _DayCell = memo(
-  _DayCellView,
-  (a, b) =>
-    a.dayKey === b.dayKey &&
-    a.isSelected === b.isSelected &&
-    a.isToday === b.isToday &&
-    a.dots === b.dots &&
-    a.hasPending === b.hasPending,
-);
-
-function _DayCellView({
-  date,
-  isSelected,
-  isToday,
-  dots,
-  hasPending,
-  dayKey,
-}: {
+type _DayCellProps = {
   date: Date;
   isSelected: boolean;
   isToday: boolean;
   dots: readonly _CalDot[] | null;
   hasPending: boolean;
   dayKey: string;
-}) {
-  return (
-    <div
-      data-testid={`a010-week-cell-${dayKey}`}
-      data-selected={isSelected || undefined}
-      data-marked={isSelected || isToday || undefined}
-      className="a010-day-cell"
-    >
-      <div className="a010-day-weekday">{weekdayChar(date)}</div>
-      <div className="a010-day-number-box">
-        <span className="a010-day-number">{date.getDate()}</span>
-      </div>
-      <_DotsRow dots={dots ?? []} hasPending={hasPending} dayKey={dayKey} />
-    </div>
-  );
+};
+
+/**
+ * A day cell, built by hand rather than by React: the strip hands its cells to
+ * other days as it scrolls, several times a frame in a fling, and changing the few
+ * nodes that differ costs far less than React building them again. Its class rules
+ * (medication_page.css) give its look.
+ */
+class _DayCell {
+  readonly element = document.createElement("div");
+  private readonly _weekday = document.createElement("div");
+  private readonly _number = document.createElement("span");
+  private _dotsRow: HTMLElement | null = null;
+  private _shown: _DayCellProps | null = null;
+
+  constructor() {
+    this.element.className = "a010-day-cell";
+    this._weekday.className = "a010-day-weekday";
+    this._number.className = "a010-day-number";
+    const numberBox = document.createElement("div");
+    numberBox.className = "a010-day-number-box";
+    numberBox.append(this._number);
+    this.element.append(this._weekday, numberBox);
+  }
+
+  /** Shows `p`, changing only what differs from what is shown. */
+  show(p: _DayCellProps): void {
+    const was = this._shown;
+    this._shown = p;
+    const el = this.element;
+    if (was?.dayKey !== p.dayKey) {
+      el.dataset.testid = `a010-week-cell-${p.dayKey}`;
+      this._weekday.textContent = weekdayChar(p.date);
+      this._number.textContent = String(p.date.getDate());
+    }
+    if (was?.isSelected !== p.isSelected || was.isToday !== p.isToday) {
+      setFlag(el, "data-selected", p.isSelected);
+      setFlag(el, "data-marked", p.isSelected || p.isToday);
+    }
+    if (was?.dayKey !== p.dayKey || was.dots !== p.dots || was.hasPending !== p.hasPending) {
+      const row = _DotsRow({ dots: p.dots ?? [], hasPending: p.hasPending, dayKey: p.dayKey });
+      if (row) {
+        if (this._dotsRow) this._dotsRow.replaceWith(row);
+        else el.append(row);
+      } else this._dotsRow?.remove();
+      this._dotsRow = row;
+    }
+  }
+}
+
+/** A data flag as React writes a true one: present as "true", or absent. */
+function setFlag(el: HTMLElement, name: string, on: boolean): void {
+  if (on) el.setAttribute(name, "true");
+  else el.removeAttribute(name);
+}
+
+/** A tappable column or strip slot holding a `_DayCell`; a tap selects the day shown. */
+class _DayButton {
+  readonly element = document.createElement("button");
+  onSelect: (day: Date) => void = () => {};
+  private readonly _cell = new _DayCell();
+  private _date: Date | null = null;
+  private _x = Number.NaN;
+  private _width = Number.NaN;
+
+  constructor(className: string) {
+    const el = this.element;
+    el.type = "button";
+    el.className = `a010-day-button ${className}`;
+    el.append(this._cell.element);
+    el.addEventListener("click", () => {
+      if (this._date) this.onSelect(this._date);
+    });
+  }
+
+  show(p: _DayCellProps): void {
+    this._date = p.date;
+    this._cell.show(p);
+  }
+
+  /** Moved by a transform: a slot's new place needs no layout. */
+  placeAt(x: number, width: number): void {
+    if (x !== this._x) this.element.style.transform = `translateX(${x}px)`;
+    if (width !== this._width) this.element.style.width = `${width}px`;
+    this._x = x;
+    this._width = width;
+  }
 }
 
 const ACCENT = VelColors.brandBlue;
@@ -1359,6 +1451,7 @@ const ORANGE = "#FF7F00";
 const COMPLETED_PILL = 0xffb2b2b2;
 const WHITE_PILL = 0xffffffff;
 
+/** The day's dots after its pending-sync ring, or nothing when it has neither. */
 function _DotsRow({
   dots,
   hasPending,
@@ -1367,22 +1460,24 @@ function _DotsRow({
   dots: readonly _CalDot[];
   hasPending: boolean;
   dayKey: string;
-}) {
+}): HTMLElement | null {
   if (dots.length === 0 && !hasPending) return null;
-  return (
-    <div className="a010-dots">
-      {hasPending && <span data-testid={`a010-cal-sync-${dayKey}`} className="a010-sync-ring" />}
-      {dots.map((dot, i) => (
-        <span
-          // biome-ignore lint/suspicious/noArrayIndexKey: one dot per slot, in slot order
-          key={i}
-          data-testid={`a010-cal-dot-${dayKey}-${i}-${dot}`}
-          data-done={dot === _CalDot.done || undefined}
-          className="a010-dot"
-        />
-      ))}
-    </div>
-  );
+  const row = document.createElement("div");
+  row.className = "a010-dots";
+  if (hasPending) {
+    const ring = document.createElement("span");
+    ring.className = "a010-sync-ring";
+    ring.dataset.testid = `a010-cal-sync-${dayKey}`;
+    row.append(ring);
+  }
+  for (const [i, dot] of dots.entries()) {
+    const square = document.createElement("span");
+    square.className = "a010-dot";
+    square.dataset.testid = `a010-cal-dot-${dayKey}-${i}-${dot}`;
+    if (dot === _CalDot.done) square.dataset.done = "true";
+    row.append(square);
+  }
+  return row;
 }
 
 /** The line at the screen edge that points to today when it is scrolled out of sight. */
