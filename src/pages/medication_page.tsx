@@ -1191,14 +1191,26 @@ const ScrollingWeekStrip = memo(function ScrollingWeekStrip(props: StripProps) {
   );
 });
 
-type _StripDays = {
-  range: WeekRange;
-  extent: number;
+/** What marks a day cell beyond its date: the selected day, today, its dots and ring. */
+type _DayMarks = {
   selectedKey: string;
   todayKey: string;
   pendingDays: ReadonlySet<string>;
   dots: ReadonlyMap<string, readonly _CalDot[]>;
 };
+
+function dayCellProps(date: Date, dayKey: string, marks: _DayMarks): _DayCellProps {
+  return {
+    date,
+    isSelected: dayKey === marks.selectedKey,
+    isToday: dayKey === marks.todayKey,
+    dots: marks.dots.get(dayKey) ?? null,
+    hasPending: marks.pendingDays.has(dayKey),
+    dayKey,
+  };
+}
+
+type _StripDays = _DayMarks & { range: WeekRange; extent: number };
 
 /**
  * The strip's slots, laid out over the cells in view on every scroll and change of
@@ -1255,14 +1267,7 @@ class _StripCells {
       }
       const { date, key } = range.cellAt(index);
       button.placeAt(index * extent, extent);
-      button.show({
-        date,
-        isSelected: key === days.selectedKey,
-        isToday: key === days.todayKey,
-        dots: days.dots.get(key) ?? null,
-        hasPending: days.pendingDays.has(key),
-        dayKey: key,
-      });
+      button.show(dayCellProps(date, key, days));
       if (button.element.parentNode !== host) host.append(button.element);
     }
   };
@@ -1330,18 +1335,11 @@ const _WeekCalendar = memo(function _WeekCalendar({
   // biome-ignore lint/correctness/useExhaustiveDependencies: the dots map changes in place; its version tells when
   useLayoutEffect(() => {
     const days = weekDaysAround(monday);
+    const marks = { selectedKey: dayKeyOf(selected), todayKey: dayKeyOf(today), dots, pendingDays };
     for (const [i, button] of columns.entries()) {
       const day = days[i]!;
-      const key = dayKeyOf(day);
       button.onSelect = onSelect;
-      button.show({
-        date: day,
-        isSelected: sameDayOf(day, selected),
-        isToday: sameDayOf(day, today),
-        dots: dots.get(key) ?? null,
-        hasPending: pendingDays.has(key),
-        dayKey: key,
-      });
+      button.show(dayCellProps(day, dayKeyOf(day), marks));
     }
   }, [columns, monday, selected, today, dots, dotsVersion, pendingDays, onSelect]);
   return <div ref={ref} style={{ height: STRIP_HEIGHT, flexShrink: 0, display: "flex" }} />;
