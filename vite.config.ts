@@ -50,7 +50,7 @@ export function compileEagerly(modules: readonly string[] = []): Plugin {
  * while they load, so that the first check-in does not wait for its code to compile.
  */
 const CHECK_IN_MODULES = [
-  "src/pages/medication_page.tsx",
+  "src/pages/today/medication_page.tsx",
   "src/widgets/consent_gate.tsx",
   "src/toolkit/pull_to_refresh.tsx",
   "src/toolkit/drag.ts",

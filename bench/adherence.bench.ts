@@ -8,7 +8,7 @@ import {
   type AdherenceDayView,
   AdherenceLocalService,
   type AdherenceSlot,
-} from "../src/services/adherence_local_service.ts";
+} from "../src/services/medication/adherence_local_service.ts";
 import { median, report, timeRuns } from "./stats.ts";
 
 const MEDICINES = 100;

@@ -2,7 +2,7 @@
  * The plan client's speed: a cache hit for a plan of 100 medicines in three meals,
  * and a whole load from such a reply with an HTTP fake that answers at once.
  */
-import { answerPlanAtOnce, planWorld } from "../src/services/medication_plan_test_support.ts";
+import { answerPlanAtOnce, planWorld } from "../src/testing/medication_plan_test_support.ts";
 import { median, report, timeRuns } from "./stats.ts";
 
 const MEDICINES = 100;

@@ -5,9 +5,9 @@
  * Both run on the UI thread, so each must stay far below a frame.
  */
 
-import { _AddDrugPageState, _mergeResults } from "../src/pages/add_drug_page_state.ts";
+import { _AddDrugPageState, _mergeResults } from "../src/pages/medicine/add_drug_page_state.ts";
 import { FakeClock } from "../src/platform/clock_fake.ts";
-import { MedicationCatalogService } from "../src/services/medication_catalog_service.ts";
+import { MedicationCatalogService } from "../src/services/medication/medication_catalog_service.ts";
 import { median, report, timeRuns } from "./stats.ts";
 
 const LOCAL = 500;

@@ -15,22 +15,25 @@ import { FakeFileSystem } from "../src/platform/file_system_fake.ts";
 import type { HttpFetch } from "../src/platform/http.ts";
 import { FakePreferenceStore } from "../src/platform/preference_store_fake.ts";
 import { FakeSecureStorage } from "../src/platform/secure_storage_fake.ts";
-import { ApiClient } from "../src/services/api_client.ts";
-import { AuthService } from "../src/services/auth_service.ts";
-import { AuthSession } from "../src/services/auth_session.ts";
+import { ApiClient } from "../src/services/core/api_client.ts";
+import { AuthService } from "../src/services/core/auth_service.ts";
+import { AuthSession } from "../src/services/core/auth_session.ts";
+import { ConsentType } from "../src/services/core/consent_type.ts";
+import { LocalStore } from "../src/services/core/local_store.ts";
+import { PendingSyncFlusher } from "../src/services/core/pending_sync_flusher.ts";
+import { PendingSyncStore, PendingSyncType } from "../src/services/core/pending_sync_store.ts";
+import { PrivacyConsentService } from "../src/services/core/privacy_consent_service.ts";
+import { SecureTokenStore } from "../src/services/core/secure_token_store.ts";
+import { MoodRemoteService } from "../src/services/health/mood_remote_service.ts";
 import {
   CHECKIN_KEY,
   CHECKIN_SLOT_TIMES_KEY,
   CheckinStore,
-} from "../src/services/checkin_store.ts";
-import { ConsentType } from "../src/services/consent_type.ts";
-import { LocalStore } from "../src/services/local_store.ts";
-import { MEAL_IDS, MedicationLogsService } from "../src/services/medication_logs_service.ts";
-import { MoodRemoteService } from "../src/services/mood_remote_service.ts";
-import { PendingSyncFlusher } from "../src/services/pending_sync_flusher.ts";
-import { PendingSyncStore, PendingSyncType } from "../src/services/pending_sync_store.ts";
-import { PrivacyConsentService } from "../src/services/privacy_consent_service.ts";
-import { SecureTokenStore } from "../src/services/secure_token_store.ts";
+} from "../src/services/medication/checkin_store.ts";
+import {
+  MEAL_IDS,
+  MedicationLogsService,
+} from "../src/services/medication/medication_logs_service.ts";
 import { addDays, dayKeyOf } from "../src/utils/day_key.ts";
 import { median, report } from "./stats.ts";
 

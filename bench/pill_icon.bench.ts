@@ -4,7 +4,7 @@
  * changes. Measured here: one paint of every shape (the path data to SVG data), and
  * a day of 30 icons in mixed shapes.
  */
-import { PillShape } from "../src/services/pill_shape.ts";
+import { PillShape } from "../src/services/medication/pill_shape.ts";
 import { FILL_PATH_BOX_UNITS, parseFillPath } from "../src/widgets/fill_path_parser.ts";
 import { layersOf } from "../src/widgets/pill_shape_paths.ts";
 import { median, report, timeRuns } from "./stats.ts";

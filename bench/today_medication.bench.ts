@@ -4,15 +4,19 @@
  * and noon taken every day, evening late on every other day).
  */
 
-import { ORIGIN } from "../src/services/auth_test_support.ts";
-import { CHECKIN_KEY, CHECKIN_LATE_KEY, CheckinStore } from "../src/services/checkin_store.ts";
+import { PrivacyConsentService } from "../src/services/core/privacy_consent_service.ts";
+import {
+  CHECKIN_KEY,
+  CHECKIN_LATE_KEY,
+  CheckinStore,
+} from "../src/services/medication/checkin_store.ts";
+import { TodayMedicationService } from "../src/services/medication/today_medication_service.ts";
+import { ORIGIN } from "../src/testing/auth_test_support.ts";
 import {
   answerPlanAtOnce,
   medicineRecords,
   planWorld,
-} from "../src/services/medication_plan_test_support.ts";
-import { PrivacyConsentService } from "../src/services/privacy_consent_service.ts";
-import { TodayMedicationService } from "../src/services/today_medication_service.ts";
+} from "../src/testing/medication_plan_test_support.ts";
 import { addDays, dayKeyOf, startOfDay } from "../src/utils/day_key.ts";
 import { median, report, timeRuns } from "./stats.ts";
 

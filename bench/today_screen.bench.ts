@@ -26,7 +26,7 @@ import {
 } from "../e2e/today_plan_seed.ts";
 import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
 import { FakeBackend } from "../fake-backend/server.ts";
-import { PLAN_START_KEY } from "../src/services/medication_plan_keys.ts";
+import { PLAN_START_KEY } from "../src/services/medication/medication_plan_keys.ts";
 import { chromiumArgs, chromiumPath } from "../test/chromium.ts";
 import { median, report } from "./stats.ts";
 

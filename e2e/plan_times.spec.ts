@@ -8,7 +8,7 @@ import { DOSE_WINDOW_ROUTE } from "../fake-backend/routes/dose_window.ts";
 import { putMedicine, userPlan } from "../fake-backend/routes/medication_plan.ts";
 import { registerUser } from "../fake-backend/routes/phone_auth.ts";
 import type { FakeBackend } from "../fake-backend/server.ts";
-import { SLOT_ORDER_KEY } from "../src/pages/plan_time_slots.tsx";
+import { SLOT_ORDER_KEY } from "../src/pages/plan/plan_time_slots.tsx";
 import { decodePreference } from "../src/platform/preference_store.ts";
 import { acceptPolicy, type HookedWindow, signIn, TEST_PHONE } from "./app_session.ts";
 import { expect, test } from "./fixtures.ts";

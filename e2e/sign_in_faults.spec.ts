@@ -7,7 +7,7 @@ import type { Page } from "@playwright/test";
 import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
 import type { FakeBackend } from "../fake-backend/server.ts";
 import { TimeoutError } from "../src/platform/clock.ts";
-import { API_TIMEOUT_MS } from "../src/services/api_client.ts";
+import { API_TIMEOUT_MS } from "../src/services/core/api_client.ts";
 import { acceptPolicy, requestCode, routeNames, TEST_PHONE } from "./app_session.ts";
 import { expect, test } from "./fixtures.ts";
 

@@ -10,10 +10,10 @@ import { FakeFileSystem } from "../src/platform/file_system_fake.ts";
 import type { HttpFetch } from "../src/platform/http.ts";
 import { FakePreferenceStore } from "../src/platform/preference_store_fake.ts";
 import { FakeSecureStorage } from "../src/platform/secure_storage_fake.ts";
-import { AuthService } from "../src/services/auth_service.ts";
-import { AuthSession } from "../src/services/auth_session.ts";
-import { LocalStore } from "../src/services/local_store.ts";
-import { SecureTokenStore } from "../src/services/secure_token_store.ts";
+import { AuthService } from "../src/services/core/auth_service.ts";
+import { AuthSession } from "../src/services/core/auth_session.ts";
+import { LocalStore } from "../src/services/core/local_store.ts";
+import { SecureTokenStore } from "../src/services/core/secure_token_store.ts";
 import { FakeBackend } from "./server.ts";
 
 export const TEST_PHONE = "13800138000";

@@ -44,77 +44,83 @@ export function preloadable<P extends object>(
 
 /** The login page. */
 export const IntroPage = preloadable(() =>
-  import("./pages/intro_page.tsx").then((m) => m.IntroPage),
+  import("./pages/sign_in/intro_page.tsx").then((m) => m.IntroPage),
 );
 /** The main screen with the tab bar: the first screen of a signed-in user. */
 export const MainScreen = preloadable(() => import("./main_screen.tsx").then((m) => m.MainScreen));
 /** The page for a route name the table does not know. */
 export const PlaceholderPage = preloadable(() =>
-  import("./pages/placeholder_page.tsx").then((m) => m.PlaceholderPage),
+  import("./pages/core/placeholder_page.tsx").then((m) => m.PlaceholderPage),
 );
 
 export const MedicationPage = lazy(() =>
-  import("./pages/medication_page.tsx").then((m) => ({ default: m.MedicationPage })),
+  import("./pages/today/medication_page.tsx").then((m) => ({ default: m.MedicationPage })),
 );
 export const CommunityPage = lazy(() =>
-  import("./pages/community_page.tsx").then((m) => ({ default: m.CommunityPage })),
+  import("./pages/community/community_page.tsx").then((m) => ({ default: m.CommunityPage })),
 );
 export const ProductPage = lazy(() =>
-  import("./pages/product_page.tsx").then((m) => ({ default: m.ProductPage })),
+  import("./pages/pill_box/product_page.tsx").then((m) => ({ default: m.ProductPage })),
 );
 export const MyPage = lazy(() =>
-  import("./pages/my_page.tsx").then((m) => ({ default: m.MyPage })),
+  import("./pages/my/my_page.tsx").then((m) => ({ default: m.MyPage })),
 );
 export const FindPortableDevicePage = lazy(() =>
-  import("./pages/find_portable_device_page.tsx").then((m) => ({
+  import("./pages/pill_box/find_portable_device_page.tsx").then((m) => ({
     default: m.FindPortableDevicePage,
   })),
 );
 export const PackagingPage = lazy(() =>
-  import("./pages/packaging_page.tsx").then((m) => ({ default: m.PackagingPage })),
+  import("./pages/medicine/packaging_page.tsx").then((m) => ({ default: m.PackagingPage })),
 );
 export const EmptyPlanPage = lazy(() =>
-  import("./pages/empty_plan_page.tsx").then((m) => ({ default: m.EmptyPlanPage })),
+  import("./pages/medicine/empty_plan_page.tsx").then((m) => ({ default: m.EmptyPlanPage })),
 );
 export const MedicationPlanPage = lazy(() =>
-  import("./pages/medication_plan_page.tsx").then((m) => ({ default: m.MedicationPlanPage })),
+  import("./pages/plan/medication_plan_page.tsx").then((m) => ({ default: m.MedicationPlanPage })),
 );
 export const AddDrugPage = lazy(() =>
-  import("./pages/add_drug_page.tsx").then((m) => ({ default: m.AddDrugPage })),
+  import("./pages/medicine/add_drug_page.tsx").then((m) => ({ default: m.AddDrugPage })),
 );
 export const EditDrugPage = lazy(() =>
-  import("./pages/edit_drug_page.tsx").then((m) => ({ default: m.EditDrugPage })),
+  import("./pages/medicine/edit_drug_page.tsx").then((m) => ({ default: m.EditDrugPage })),
 );
 export const MedicationDataPage = lazy(() =>
-  import("./pages/medication_data_page.tsx").then((m) => ({ default: m.MedicationDataPage })),
+  import("./pages/medicine/medication_data_page.tsx").then((m) => ({
+    default: m.MedicationDataPage,
+  })),
 );
 export const AiBriefPage = lazy(() =>
-  import("./pages/ai_brief_page.tsx").then((m) => ({ default: m.AiBriefPage })),
+  import("./pages/ai/ai_brief_page.tsx").then((m) => ({ default: m.AiBriefPage })),
 );
 export const AiChatPage = lazy(() =>
-  import("./pages/ai_chat_page.tsx").then((m) => ({ default: m.AiChatPage })),
+  import("./pages/ai/ai_chat_page.tsx").then((m) => ({ default: m.AiChatPage })),
 );
 export const StatisticsPage = lazy(() =>
-  import("./pages/statistics_page.tsx").then((m) => ({ default: m.StatisticsPage })),
+  import("./pages/my/statistics_page.tsx").then((m) => ({ default: m.StatisticsPage })),
 );
 export const AddRecordPage = lazy(() =>
-  import("./pages/add_record_page.tsx").then((m) => ({ default: m.AddRecordPage })),
+  import("./pages/my/add_record_page.tsx").then((m) => ({ default: m.AddRecordPage })),
 );
 export const MoodRecordPage = lazy(() =>
-  import("./pages/mood_record_page.tsx").then((m) => ({ default: m.MoodRecordPage })),
+  import("./pages/my/mood_record_page.tsx").then((m) => ({ default: m.MoodRecordPage })),
 );
 export const AccountSecurityPage = lazy(() =>
-  import("./pages/account_security_page.tsx").then((m) => ({ default: m.AccountSecurityPage })),
+  import("./pages/my/account_security_page.tsx").then((m) => ({ default: m.AccountSecurityPage })),
 );
 export const PrivacySettingsPage = lazy(() =>
-  import("./pages/privacy_settings_page.tsx").then((m) => ({ default: m.PrivacySettingsPage })),
+  import("./pages/my/privacy_settings_page.tsx").then((m) => ({ default: m.PrivacySettingsPage })),
 );
 export const CommunityDetailPage = lazy(() =>
-  import("./pages/community_detail_page.tsx").then((m) => ({ default: m.CommunityDetailPage })),
+  import("./pages/community/community_detail_page.tsx").then((m) => ({
+    default: m.CommunityDetailPage,
+  })),
 );
 export const FriendManagePage = lazy(() =>
-  import("./pages/friend_manage_page.tsx").then((m) => ({ default: m.FriendManagePage })),
+  import("./pages/community/friend_manage_page.tsx").then((m) => ({ default: m.FriendManagePage })),
 );
 export const FriendProfilePage = lazy(() =>
-  import("./pages/friend_profile_page.tsx").then((m) => ({ default: m.FriendProfilePage })),
+  import("./pages/community/friend_profile_page.tsx").then((m) => ({
+    default: m.FriendProfilePage,
+  })),
 );

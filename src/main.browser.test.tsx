@@ -4,12 +4,12 @@ import { type AppHandle, MY_PAGE_PREFETCH_DELAY_MS, renderApp, startUp } from ".
 import { FakeBackHistory } from "./platform/back_history_fake.ts";
 import { jsonResponse } from "./platform/http_fake.ts";
 import { FakeSystemBars } from "./platform/system_bars_fake.ts";
-import { AuthService, SEND_CODE_PATH, VERIFY_CODE_PATH } from "./services/auth_service.ts";
-import { AuthSession } from "./services/auth_session.ts";
-import { makeWorld, resetWorld } from "./services/auth_test_support.ts";
-import { BuildInfo } from "./services/build_info.ts";
-import { LocalStore } from "./services/local_store.ts";
-import { CONSENTS_KEY, MASTER_POLICY_KEY } from "./services/privacy_consent_service.ts";
+import { AuthService, SEND_CODE_PATH, VERIFY_CODE_PATH } from "./services/core/auth_service.ts";
+import { AuthSession } from "./services/core/auth_session.ts";
+import { BuildInfo } from "./services/core/build_info.ts";
+import { LocalStore } from "./services/core/local_store.ts";
+import { CONSENTS_KEY, MASTER_POLICY_KEY } from "./services/core/privacy_consent_service.ts";
+import { makeWorld, resetWorld } from "./testing/auth_test_support.ts";
 import { fakePlatformPorts } from "./testing/fake_platform_ports.ts";
 import { FakePortableDeviceController } from "./testing/fake_portable_device_controller.ts";
 import { afterNextFrame } from "./testing/frames.ts";

@@ -4,14 +4,14 @@ import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
 import { STARTUP_STEP_TIMEOUT_MS, type StartupDeps, startUp } from "./main.tsx";
 import { deferred } from "./platform/http_fake.ts";
 import { FakeSystemBars } from "./platform/system_bars_fake.ts";
-import { AccountResetSystem } from "./services/account_reset_system.ts";
-import { AuthRefreshUnauthorized, SessionExpiredException } from "./services/api_errors.ts";
-import { AuthService } from "./services/auth_service.ts";
-import { AuthSession } from "./services/auth_session.ts";
-import { jwtExpiringIn, makeWorld, ORIGIN, resetWorld } from "./services/auth_test_support.ts";
-import { BuildInfo } from "./services/build_info.ts";
-import { LocalStore } from "./services/local_store.ts";
-import { MASTER_POLICY_KEY } from "./services/master_consent.ts";
+import { AccountResetSystem } from "./services/core/account_reset_system.ts";
+import { AuthRefreshUnauthorized, SessionExpiredException } from "./services/core/api_errors.ts";
+import { AuthService } from "./services/core/auth_service.ts";
+import { AuthSession } from "./services/core/auth_session.ts";
+import { BuildInfo } from "./services/core/build_info.ts";
+import { LocalStore } from "./services/core/local_store.ts";
+import { MASTER_POLICY_KEY } from "./services/core/master_consent.ts";
+import { jwtExpiringIn, makeWorld, ORIGIN, resetWorld } from "./testing/auth_test_support.ts";
 
 const never = <T>() => new Promise<T>(() => {});
 

@@ -9,7 +9,7 @@ import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
 import { IntroPage, MainScreen } from "./lazy_pages.ts";
-import { PrivacyConsentGatePage } from "./pages/privacy_consent_gate_page.tsx";
+import { PrivacyConsentGatePage } from "./pages/sign_in/privacy_consent_gate_page.tsx";
 import { BrowserAppLifecycle } from "./platform/app_lifecycle_browser.ts";
 import { appPlatform } from "./platform/app_platform.ts";
 import type { BackHistory } from "./platform/back_history.ts";
@@ -24,13 +24,13 @@ import { BrowserSafeAreaInsets } from "./platform/safe_area_browser.ts";
 import type { SystemBars } from "./platform/system_bars.ts";
 import { BrowserSystemBars } from "./platform/system_bars_browser.ts";
 import { BrowserUrlOpener } from "./platform/url_opener_browser.ts";
-import { AccountResetSystem } from "./services/account_reset_system.ts";
-import { AuthRefreshUnauthorized, SessionExpiredException } from "./services/api_errors.ts";
-import { AuthService } from "./services/auth_service.ts";
-import { AuthSession } from "./services/auth_session.ts";
-import { BuildInfo } from "./services/build_info.ts";
-import { LocalStore } from "./services/local_store.ts";
-import { hasMasterConsentIn } from "./services/master_consent.ts";
+import { AccountResetSystem } from "./services/core/account_reset_system.ts";
+import { AuthRefreshUnauthorized, SessionExpiredException } from "./services/core/api_errors.ts";
+import { AuthService } from "./services/core/auth_service.ts";
+import { AuthSession } from "./services/core/auth_session.ts";
+import { BuildInfo } from "./services/core/build_info.ts";
+import { LocalStore } from "./services/core/local_store.ts";
+import { hasMasterConsentIn } from "./services/core/master_consent.ts";
 import type { PortableDeviceControllerApi } from "./services/portable_ble/portable_device_controller.ts";
 import { PortableDeviceControllerSource } from "./services/portable_ble/portable_device_controller_source.ts";
 import type { NavigatorController } from "./toolkit/navigator.tsx";
@@ -131,7 +131,7 @@ export type RenderDeps = {
 export type AppHandle = { unmount(): void };
 
 const prefetchMyPage = () => {
-  import("./services/my_page_prefetch.ts").then(
+  import("./services/health/my_page_prefetch.ts").then(
     ({ MyPagePrefetch }) => MyPagePrefetch.instance.prefetch(),
     () => {
       // Only a warm-up: the page loads its data itself when opened.
@@ -207,11 +207,11 @@ function preloadNextScreens(devices: PortableDeviceControllerSource): void {
     MainScreen.preload().catch(() => {});
     // What a sign-out and the gate page's answer run; a failure here is met again,
     // and reported, where they run.
-    import("./services/local_data_cleaner.ts").catch(() => {});
-    import("./services/privacy_consent_service.ts").catch(() => {});
-    import("./pages/privacy_consent_gate_answers.tsx").catch(() => {});
+    import("./services/core/local_data_cleaner.ts").catch(() => {});
+    import("./services/core/privacy_consent_service.ts").catch(() => {});
+    import("./pages/sign_in/privacy_consent_gate_answers.tsx").catch(() => {});
     // The sign-in calls' code, for the login page and a refresh.
-    import("./services/auth_client.ts").catch(() => {});
+    import("./services/core/auth_client.ts").catch(() => {});
     // Fetched before anyone can pick: the browser's chooser opens only close to the tap.
     import("./platform/image_picker_capacitor.ts").catch(() => {});
   });

@@ -17,7 +17,7 @@ import { deepLinkContext } from "./deep_link_context.ts";
 import { LIGHT_BAR_STYLE, VelColors } from "./design_tokens.ts";
 import { CommunityPage, MyPage, ProductPage } from "./lazy_pages.ts";
 import { type MainScreenState, mainScreenKey, mainScreenLinkContext } from "./main_screen_key.ts";
-import { MedicationPage } from "./pages/medication_page.tsx";
+import { MedicationPage } from "./pages/today/medication_page.tsx";
 import type { SystemBarStyle } from "./platform/system_bars.ts";
 import { AppRoutes } from "./routes.tsx";
 import { useMessenger } from "./toolkit/messenger.tsx";

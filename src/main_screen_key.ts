@@ -4,7 +4,7 @@
  * deep-link service, which loads only once links start: the main screen hands its
  * place for links over the moment it is made, without waiting for that load.
  */
-import type { DeepLinkContext } from "./services/deep_link_service.ts";
+import type { DeepLinkContext } from "./services/core/deep_link_service.ts";
 
 export interface MainScreenState {
   /** Whether this main screen is still on screen. */

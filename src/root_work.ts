@@ -7,8 +7,8 @@
  */
 import { deepLinkContext } from "./deep_link_context.ts";
 import { mainScreenKey } from "./main_screen_key.ts";
-import { SessionExpiredException } from "./services/api_errors.ts";
-import type { DeepLinkContextSource } from "./services/deep_link_service.ts";
+import { SessionExpiredException } from "./services/core/api_errors.ts";
+import type { DeepLinkContextSource } from "./services/core/deep_link_service.ts";
 import { rootMessenger } from "./toolkit/messenger.tsx";
 import { textForm } from "./utils/text_form.ts";
 import type { _VelmoraAppState, RootServices } from "./velmora_app.tsx";
@@ -17,14 +17,15 @@ import type { _VelmoraAppState, RootServices } from "./velmora_app.tsx";
 // after the first screen.
 export const appRootServices: RootServices = {
   scheduleFlush: async () => {
-    const { PendingSyncFlusher } = await import("./services/pending_sync_flusher.ts");
+    const { PendingSyncFlusher } = await import("./services/core/pending_sync_flusher.ts");
     await PendingSyncFlusher.instance.scheduleFlush();
   },
   resendUnsyncedConsents: async () => {
-    const { PrivacyConsentService } = await import("./services/privacy_consent_service.ts");
+    const { PrivacyConsentService } = await import("./services/core/privacy_consent_service.ts");
     await new PrivacyConsentService().resendUnsynced();
   },
-  deepLinks: async () => (await import("./services/deep_link_service.ts")).DeepLinkService.instance,
+  deepLinks: async () =>
+    (await import("./services/core/deep_link_service.ts")).DeepLinkService.instance,
 };
 
 /** The navigator's place for links, while the root view is mounted; made once per state. */

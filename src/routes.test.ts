@@ -2,7 +2,7 @@ import { createElement, type ReactElement } from "react";
 import { describe, expect, it } from "vitest";
 import * as Pages from "./lazy_pages.ts";
 import { MainScreen, PlaceholderPage } from "./lazy_pages.ts";
-import { EditDrugArgs, type EditDrugResult } from "./pages/edit_drug_args.ts";
+import { EditDrugArgs, type EditDrugResult } from "./pages/medicine/edit_drug_args.ts";
 import { AppRoutes, GUARDED_ROUTES, RouteTable, UNGUARDED_ROUTES } from "./routes.tsx";
 import { BottomUpPageRoute, NavigatorController, type Route } from "./toolkit/navigator.tsx";
 import {

@@ -23,10 +23,10 @@
 import type { ReactNode } from "react";
 import { applyPreviewSafeArea } from "./design_tokens.ts";
 import * as Pages from "./lazy_pages.ts";
-import type { AddDrugMode } from "./pages/add_drug_page.tsx";
-import type { EditDrugArgs, EditDrugResult } from "./pages/edit_drug_args.ts";
-import type { MoodPreset } from "./pages/mood_record_page.tsx";
-import { isSupportedPlatformRoute } from "./services/deep_link_route.ts";
+import type { AddDrugMode } from "./pages/medicine/add_drug_page.tsx";
+import type { EditDrugArgs, EditDrugResult } from "./pages/medicine/edit_drug_args.ts";
+import type { MoodPreset } from "./pages/my/mood_record_page.tsx";
+import { isSupportedPlatformRoute } from "./services/core/deep_link_route.ts";
 import {
   BottomUpPageRoute,
   PageRoute,

@@ -8,9 +8,9 @@ import { FakeBackHistory } from "./platform/back_history_fake.ts";
 import { FakeDeepLinkChannel } from "./platform/deep_link_channel_fake.ts";
 import { FakeSystemBars } from "./platform/system_bars_fake.ts";
 import { AppRoutes } from "./routes.tsx";
-import { AccountResetSystem } from "./services/account_reset_system.ts";
-import { AuthRefreshUnauthorized, SessionExpiredException } from "./services/api_errors.ts";
-import { DeepLinkService } from "./services/deep_link_service.ts";
+import { AccountResetSystem } from "./services/core/account_reset_system.ts";
+import { AuthRefreshUnauthorized, SessionExpiredException } from "./services/core/api_errors.ts";
+import { DeepLinkService } from "./services/core/deep_link_service.ts";
 import {
   type PortableDeviceControllerApi,
   PortableNfcIdentityClassification,

@@ -9,12 +9,15 @@ import { FakePreferenceStore } from "../../src/platform/preference_store_fake.ts
 import {
   AccountDeletionService,
   DEFAULT_APPEAL_MESSAGE,
-} from "../../src/services/account_deletion_service.ts";
-import { ApiClient } from "../../src/services/api_client.ts";
-import { LocalStore } from "../../src/services/local_store.ts";
-import { OtaDownloadService } from "../../src/services/ota_download_service.ts";
-import { OtaCheckStatus, OtaUpdateService } from "../../src/services/ota_update_service.ts";
-import { USER_PROFILE_KEY, UserProfileService } from "../../src/services/user_profile_service.ts";
+} from "../../src/services/core/account_deletion_service.ts";
+import { ApiClient } from "../../src/services/core/api_client.ts";
+import { LocalStore } from "../../src/services/core/local_store.ts";
+import { OtaDownloadService } from "../../src/services/core/ota_download_service.ts";
+import { OtaCheckStatus, OtaUpdateService } from "../../src/services/core/ota_update_service.ts";
+import {
+  USER_PROFILE_KEY,
+  UserProfileService,
+} from "../../src/services/core/user_profile_service.ts";
 import type { FakeBackend } from "../server.ts";
 import { appWorld, nodeFetch, TEST_PHONE, withFakeBackend } from "../test_support.ts";
 import {

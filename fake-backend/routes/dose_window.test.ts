@@ -1,12 +1,15 @@
 import { expect, it } from "vitest";
-import { ApiClient } from "../../src/services/api_client.ts";
+import { ApiClient } from "../../src/services/core/api_client.ts";
+import { LocalStore } from "../../src/services/core/local_store.ts";
+import {
+  ConsentType,
+  PrivacyConsentService,
+} from "../../src/services/core/privacy_consent_service.ts";
 import {
   ApiDoseWindowRemote,
   DOSE_WINDOW_KEY,
   DoseWindowSettings,
-} from "../../src/services/dose_window_settings.ts";
-import { LocalStore } from "../../src/services/local_store.ts";
-import { ConsentType, PrivacyConsentService } from "../../src/services/privacy_consent_service.ts";
+} from "../../src/services/medication/dose_window_settings.ts";
 import type { FakeBackend } from "../server.ts";
 import { appWorld, nodeFetch, withFakeBackend } from "../test_support.ts";
 import { DOSE_WINDOW_ROUTE, doseWindowOf, setDoseWindow } from "./dose_window.ts";

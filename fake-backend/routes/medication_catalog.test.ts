@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { UnauthenticatedException } from "../../src/services/api_errors.ts";
-import { MedicationCatalogService } from "../../src/services/medication_catalog_service.ts";
+import { UnauthenticatedException } from "../../src/services/core/api_errors.ts";
+import { MedicationCatalogService } from "../../src/services/medication/medication_catalog_service.ts";
 import type { FakeBackend } from "../server.ts";
 import { appWorld, nodeFetch, withFakeBackend } from "../test_support.ts";
 

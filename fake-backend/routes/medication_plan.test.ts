@@ -1,15 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { FakePreferenceStore } from "../../src/platform/preference_store_fake.ts";
-import { AccountResetSystem } from "../../src/services/account_reset_system.ts";
-import { LocalStore } from "../../src/services/local_store.ts";
+import { AccountResetSystem } from "../../src/services/core/account_reset_system.ts";
+import { LocalStore } from "../../src/services/core/local_store.ts";
+import { CONSENTS_KEY } from "../../src/services/core/privacy_consent_service.ts";
 import {
   MedicationPlanService,
   PlanMedicine,
   UPLOAD_INVALID_REPLY_MESSAGE,
   UPLOAD_NO_URL_MESSAGE,
-} from "../../src/services/medication_plan_service.ts";
-import { medicationDataConsent } from "../../src/services/medication_plan_test_support.ts";
-import { CONSENTS_KEY } from "../../src/services/privacy_consent_service.ts";
+} from "../../src/services/medication/medication_plan_service.ts";
+import { medicationDataConsent } from "../../src/testing/medication_plan_test_support.ts";
 import type { FakeBackend } from "../server.ts";
 import { appWorld, nodeFetch, TEST_PHONE, withFakeBackend } from "../test_support.ts";
 import { MAX_IMAGE_BYTES, planState, putMedicine, userPlan } from "./medication_plan.ts";

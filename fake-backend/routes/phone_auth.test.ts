@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { AuthRefreshConflict, UnauthenticatedException } from "../../src/services/api_errors.ts";
-import { AUTH_TOKENS_KEY } from "../../src/services/secure_token_store.ts";
+import {
+  AuthRefreshConflict,
+  UnauthenticatedException,
+} from "../../src/services/core/api_errors.ts";
+import { AUTH_TOKENS_KEY } from "../../src/services/core/secure_token_store.ts";
 import type { FakeBackend, FakeRequest } from "../server.ts";
 import { appWorld, TEST_PHONE, withFakeBackend } from "../test_support.ts";
 import { setRefreshOutcome, userIdForRequest } from "./phone_auth.ts";

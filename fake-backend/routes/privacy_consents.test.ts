@@ -3,7 +3,7 @@ import {
   ConsentType,
   NETWORK_UNAVAILABLE_MESSAGE,
   PrivacyConsentService,
-} from "../../src/services/privacy_consent_service.ts";
+} from "../../src/services/core/privacy_consent_service.ts";
 import type { FakeBackend } from "../server.ts";
 import { appWorld, nodeFetch, withFakeBackend } from "../test_support.ts";
 import { consentsOf } from "./privacy_consents.ts";

@@ -1,11 +1,15 @@
 import { expect, it } from "vitest";
-import { SessionExpiredException } from "../../src/services/api_errors.ts";
+import { SessionExpiredException } from "../../src/services/core/api_errors.ts";
 import {
   ConsentRequiredException,
   ConsentType,
   PrivacyConsentService,
-} from "../../src/services/privacy_consent_service.ts";
-import { OcrResult, VisionException, VisionService } from "../../src/services/vision_service.ts";
+} from "../../src/services/core/privacy_consent_service.ts";
+import {
+  OcrResult,
+  VisionException,
+  VisionService,
+} from "../../src/services/medication/vision_service.ts";
 import type { FakeBackend } from "../server.ts";
 import { appWorld, nodeFetch, withFakeBackend } from "../test_support.ts";
 import { CANNED_RECOGNITION, VISION_ROUTE, visionUploads } from "./vision.ts";

@@ -1,6 +1,6 @@
 import { beforeEach, expect, it, vi } from "vitest";
-import { AuthTokens } from "../services/auth_tokens.ts";
-import { AUTH_TOKENS_KEY, SecureTokenStore } from "../services/secure_token_store.ts";
+import { AuthTokens } from "../services/core/auth_tokens.ts";
+import { AUTH_TOKENS_KEY, SecureTokenStore } from "../services/core/secure_token_store.ts";
 import {
   BrowserSecureStorage,
   EARLY_DATABASES_GLOBAL,

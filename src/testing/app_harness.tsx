@@ -3,12 +3,12 @@
  * platform ports, a messenger and an overlay of the test's own. Not part of the app.
  */
 import type { ReactNode } from "react";
-import { IntroPage } from "../pages/intro_page.tsx";
-import { PrivacyConsentGatePage } from "../pages/privacy_consent_gate_page.tsx";
+import { IntroPage } from "../pages/sign_in/intro_page.tsx";
+import { PrivacyConsentGatePage } from "../pages/sign_in/privacy_consent_gate_page.tsx";
 import { FakeBackHistory } from "../platform/back_history_fake.ts";
 import { FakeUrlOpener } from "../platform/url_opener_fake.ts";
-import { AuthService } from "../services/auth_service.ts";
-import type { AuthSession } from "../services/auth_session.ts";
+import { AuthService } from "../services/core/auth_service.ts";
+import type { AuthSession } from "../services/core/auth_session.ts";
 import { RootMessenger } from "../toolkit/messenger.tsx";
 import { type NavigatorController, PageRoute } from "../toolkit/navigator.tsx";
 import { OverlayController } from "../toolkit/overlay_host.tsx";

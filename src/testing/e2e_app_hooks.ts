@@ -11,9 +11,9 @@
  * Loaded only through the test-only switch of the e2e build.
  */
 import { createElement } from "react";
-import { EditDrugArgs, type EditDrugResult } from "../pages/edit_drug_args.ts";
+import { EditDrugArgs, type EditDrugResult } from "../pages/medicine/edit_drug_args.ts";
 import { AppRoutes } from "../routes.tsx";
-import { AuthSession } from "../services/auth_session.ts";
+import { AuthSession } from "../services/core/auth_session.ts";
 import { type MessengerPost, rootMessenger } from "../toolkit/messenger.tsx";
 import { type NavigatorController, PageRoute, routeName } from "../toolkit/navigator.tsx";
 import { KIT_GALLERY_ROUTE, KitGallery } from "./kit_gallery.tsx";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { grantedConsents, makeWorld, ORIGIN, resetWorld } from "../services/auth_test_support.ts";
-import { ConsentRequiredException, ConsentType } from "../services/consent_type.ts";
-import { LocalStore } from "../services/local_store.ts";
+import { ConsentRequiredException, ConsentType } from "../services/core/consent_type.ts";
+import { LocalStore } from "../services/core/local_store.ts";
+import { PrivacyConsentService } from "../services/core/privacy_consent_service.ts";
 import {
   PortableAlarm,
   PortableBleDevice,
@@ -16,7 +16,7 @@ import {
   DISPOSED_MESSAGE,
   PortableDeviceAction,
 } from "../services/portable_ble/portable_device_controller.ts";
-import { PrivacyConsentService } from "../services/privacy_consent_service.ts";
+import { grantedConsents, makeWorld, ORIGIN, resetWorld } from "./auth_test_support.ts";
 import { FakePortableDeviceController } from "./fake_portable_device_controller.ts";
 
 const OWNER = "42";

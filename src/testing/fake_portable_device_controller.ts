@@ -16,7 +16,8 @@
 import type { AppLifecycleState } from "../platform/app_lifecycle.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { type Deferred, deferred } from "../platform/http_fake.ts";
-import { ConsentType } from "../services/consent_type.ts";
+import { ConsentType } from "../services/core/consent_type.ts";
+import { PrivacyConsentService } from "../services/core/privacy_consent_service.ts";
 import {
   type PortableAlarm,
   PortableBleConnectStage,
@@ -60,7 +61,6 @@ import {
   type PortableLastLocation,
   PortableLocationResult,
 } from "../services/portable_ble/portable_device_location_service.ts";
-import { PrivacyConsentService } from "../services/privacy_consent_service.ts";
 import { ChangeNotifier } from "../utils/change_notifier.ts";
 
 /** The signal strength the fake gives a box it connects by its binding. */

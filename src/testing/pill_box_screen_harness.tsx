@@ -8,19 +8,19 @@ import { render } from "vitest-browser-react";
 import { FakeClockFormat } from "../platform/clock_format_fake.ts";
 import { FakeCompassHeading } from "../platform/compass_heading_fake.ts";
 import { FakeUrlOpener } from "../platform/url_opener_fake.ts";
-import { grantedConsents, makeWorld, ORIGIN } from "../services/auth_test_support.ts";
-import { ConsentType } from "../services/consent_type.ts";
+import { ConsentType } from "../services/core/consent_type.ts";
+import { PrivacyConsentService } from "../services/core/privacy_consent_service.ts";
 import {
   PortableBleDevice,
   PortableBlePhase,
 } from "../services/portable_ble/portable_ble_models.ts";
 import type { PortableDeviceState } from "../services/portable_ble/portable_device_controller.ts";
-import { PrivacyConsentService } from "../services/privacy_consent_service.ts";
 import { MessengerScope, RootMessenger } from "../toolkit/messenger.tsx";
 import { Navigator, NavigatorController, PageRoute } from "../toolkit/navigator.tsx";
 import { OverlayController, OverlayHost } from "../toolkit/overlay_host.tsx";
 import { PlatformScope } from "../toolkit/platform_scope.tsx";
 import { PortableDeviceScope } from "../widgets/portable_device_scope.tsx";
+import { grantedConsents, makeWorld, ORIGIN } from "./auth_test_support.ts";
 import { fakePlatformPorts } from "./fake_platform_ports.ts";
 import { FakePortableDeviceController } from "./fake_portable_device_controller.ts";
 

@@ -3,11 +3,14 @@ import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { PRIVACY_POLICY_VERSION } from "../config/privacy_policy.ts";
 import { jsonResponse } from "../platform/http_fake.ts";
-import { makeWorld, resetWorld } from "../services/auth_test_support.ts";
-import { ConsentType } from "../services/consent_type.ts";
-import { LocalStore } from "../services/local_store.ts";
-import { CONSENTS_KEY, NETWORK_UNAVAILABLE_MESSAGE } from "../services/privacy_consent_service.ts";
+import { ConsentType } from "../services/core/consent_type.ts";
+import { LocalStore } from "../services/core/local_store.ts";
+import {
+  CONSENTS_KEY,
+  NETWORK_UNAVAILABLE_MESSAGE,
+} from "../services/core/privacy_consent_service.ts";
 import { appHarness } from "../testing/app_harness.tsx";
+import { makeWorld, resetWorld } from "../testing/auth_test_support.ts";
 import { useScreenContext } from "../toolkit/screen_context.ts";
 import { ConsentGate, defaultConsentPurpose } from "./consent_gate.tsx";
 import { VelErrorToast } from "./vel_error_toast.tsx";

@@ -5,8 +5,8 @@
  * feature check again before they load or send.
  */
 import { VelColors } from "../design_tokens.ts";
-import type { ConsentType } from "../services/consent_type.ts";
-import { PrivacyConsentService } from "../services/privacy_consent_service.ts";
+import type { ConsentType } from "../services/core/consent_type.ts";
+import { PrivacyConsentService } from "../services/core/privacy_consent_service.ts";
 import { AlertDialog, DialogTextButton } from "../toolkit/alert_dialog.tsx";
 import { showDialog } from "../toolkit/modal_routes.tsx";
 import type { ScreenContext } from "../toolkit/screen_context.ts";

@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import type { OtaUpdateService } from "../services/ota_update_service.ts";
+import type { OtaUpdateService } from "../services/core/ota_update_service.ts";
 import { useScreenContext } from "../toolkit/screen_context.ts";
 
 /**
@@ -15,7 +15,7 @@ export function useOtaAutoCheck(checkService?: OtaUpdateService): void {
       if (cancelled) return;
       // The update check, its dialogs and the download are fetched only now, off the first screen's path.
       void Promise.all([
-        import("../services/ota_update_coordinator.ts"),
+        import("../services/core/ota_update_coordinator.ts"),
         import("./ota_update_prompt.ts"),
       ]).then(([{ OtaUpdateCoordinator }, { otaUpdatePrompt }]) => {
         if (!cancelled)

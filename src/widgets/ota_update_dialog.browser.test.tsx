@@ -10,14 +10,14 @@ import { OriginPrivateFileSystem } from "../platform/file_system_browser.ts";
 import { FakeHttp, jsonResponse } from "../platform/http_fake.ts";
 import { FakeNativeChannel } from "../platform/native_channel_fake.ts";
 import { FakePreferenceStore } from "../platform/preference_store_fake.ts";
-import type { AppReleaseInfo } from "../services/app_release_info.ts";
-import { OtaDownloadResult, OtaDownloadService } from "../services/ota_download_service.ts";
+import type { AppReleaseInfo } from "../services/core/app_release_info.ts";
+import { OtaDownloadResult, OtaDownloadService } from "../services/core/ota_download_service.ts";
 import {
   CHECK_FAILED_TEXT,
   OtaUpdateCoordinator,
   UP_TO_DATE_TEXT,
-} from "../services/ota_update_coordinator.ts";
-import { OtaUpdateService } from "../services/ota_update_service.ts";
+} from "../services/core/ota_update_coordinator.ts";
+import { OtaUpdateService } from "../services/core/ota_update_service.ts";
 import { MessengerScope, RootMessenger } from "../toolkit/messenger.tsx";
 import { Navigator, NavigatorController, PageRoute } from "../toolkit/navigator.tsx";
 import { OverlayController, OverlayHost } from "../toolkit/overlay_host.tsx";

@@ -6,9 +6,9 @@
 
 import type { CSSProperties } from "react";
 import { VelColors, VelFont } from "../design_tokens.ts";
-import type { AppReleaseInfo } from "../services/app_release_info.ts";
-import type { OtaDownloadResult } from "../services/ota_download_service.ts";
-import type { OtaDownload } from "../services/ota_update_coordinator.ts";
+import type { AppReleaseInfo } from "../services/core/app_release_info.ts";
+import type { OtaDownloadResult } from "../services/core/ota_download_service.ts";
+import type { OtaDownload } from "../services/core/ota_update_coordinator.ts";
 import { AlertDialog, DialogTextButton } from "../toolkit/alert_dialog.tsx";
 import { showDialog } from "../toolkit/modal_routes.tsx";
 import type { ScreenContext } from "../toolkit/screen_context.ts";

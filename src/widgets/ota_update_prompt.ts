@@ -1,4 +1,4 @@
-import type { OtaUpdatePrompt } from "../services/ota_update_coordinator.ts";
+import type { OtaUpdatePrompt } from "../services/core/ota_update_coordinator.ts";
 import type { ScreenContext } from "../toolkit/screen_context.ts";
 import { showOtaUpdateDialog } from "./ota_update_dialog.tsx";
 import { VelErrorToast } from "./vel_error_toast.tsx";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
-import { PillShape } from "../services/pill_shape.ts";
+import { PillShape } from "../services/medication/pill_shape.ts";
 import { pillColorFromHex } from "./pill_color.ts";
 import { PillIcon } from "./pill_icon.tsx";
 

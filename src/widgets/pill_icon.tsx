@@ -3,7 +3,7 @@
  * the icon colour (or white), scaled from the 36-unit box to the icon's size.
  */
 import { memo } from "react";
-import type { PillShape } from "../services/pill_shape.ts";
+import type { PillShape } from "../services/medication/pill_shape.ts";
 import { FILL_PATH_BOX_UNITS, parseFillPath } from "./fill_path_parser.ts";
 import { cssColor } from "./pill_color.ts";
 import { layersOf } from "./pill_shape_paths.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PillShape } from "../services/pill_shape.ts";
+import { PillShape } from "../services/medication/pill_shape.ts";
 import { parseFillPath } from "./fill_path_parser.ts";
 import { GRANULES, layersOf, pillShapeLayers } from "./pill_shape_paths.ts";
 

@@ -3,7 +3,7 @@
  * box (origin top left, y down), painted in order. The data uses only absolute
  * M, L, H, V, C and Z; an inner sub-path wound the other way is a hole.
  */
-import type { PillShape } from "../services/pill_shape.ts";
+import type { PillShape } from "../services/medication/pill_shape.ts";
 
 /** One filled layer of a shape's drawing. */
 export class PillPathLayer {

@@ -5,7 +5,7 @@ import { FakeClock } from "../platform/clock_fake.ts";
 import { FakeGeocodingPlatform } from "../platform/geocoding_fake.ts";
 import { FakeLocationPlatform } from "../platform/location_fake.ts";
 import { FakePreferenceStore } from "../platform/preference_store_fake.ts";
-import { LocalStore } from "../services/local_store.ts";
+import { LocalStore } from "../services/core/local_store.ts";
 import { NativePortableBleTransport } from "../services/portable_ble/native_ble_transport.ts";
 import { PortableBleSession } from "../services/portable_ble/portable_ble_session.ts";
 import { PortableDeviceBindingStore } from "../services/portable_ble/portable_device_binding_store.ts";

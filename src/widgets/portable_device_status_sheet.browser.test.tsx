@@ -1,9 +1,9 @@
 import { afterEach, expect, it } from "vitest";
-import { resetWorld } from "../services/auth_test_support.ts";
-import { LocalStore } from "../services/local_store.ts";
-import { MedicationPlanService } from "../services/medication_plan_service.ts";
-import { PlanSnapshot } from "../services/plan_snapshot.ts";
+import { LocalStore } from "../services/core/local_store.ts";
+import { MedicationPlanService } from "../services/medication/medication_plan_service.ts";
+import { PlanSnapshot } from "../services/medication/plan_snapshot.ts";
 import { PortableAlarm, PortableBlePhase } from "../services/portable_ble/portable_ble_models.ts";
+import { resetWorld } from "../testing/auth_test_support.ts";
 import { mountPillBoxScreen } from "../testing/pill_box_screen_harness.tsx";
 import { openPortableDeviceStatusSheet } from "./portable_device_status_sheet.tsx";
 

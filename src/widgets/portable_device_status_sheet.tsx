@@ -6,8 +6,8 @@
  */
 import { type CSSProperties, type ReactNode, useEffect, useReducer, useRef } from "react";
 import { VelColors, VelFont } from "../design_tokens.ts";
-import { ConsentType } from "../services/consent_type.ts";
-import { MedicationPlanService } from "../services/medication_plan_service.ts";
+import { ConsentType } from "../services/core/consent_type.ts";
+import { MedicationPlanService } from "../services/medication/medication_plan_service.ts";
 import {
   PortableAlarm as Alarm,
   type PortableAlarm,

@@ -1,7 +1,6 @@
 /** The pill box's dose events becoming check-ins, with the real stores against the fake backend over HTTP. */
 import { afterEach, describe, expect, it } from "vitest";
 import type { FakeBackend } from "../../../fake-backend/server.ts";
-import { CHECKIN_KEY } from "../checkin_store.ts";
 import {
   BOTH_CONSENTS,
   checkinBridgeOn,
@@ -10,10 +9,11 @@ import {
   syncWorld,
   UPSERT,
   withSyncBackend,
-} from "../checkin_sync_test_support.ts";
-import { ConsentType } from "../consent_type.ts";
-import { DOSE_WINDOW_KEY } from "../dose_window_settings.ts";
-import { PendingSyncType } from "../pending_sync_store.ts";
+} from "../../testing/checkin_sync_test_support.ts";
+import { ConsentType } from "../core/consent_type.ts";
+import { PendingSyncType } from "../core/pending_sync_store.ts";
+import { CHECKIN_KEY } from "../medication/checkin_store.ts";
+import { DOSE_WINDOW_KEY } from "../medication/dose_window_settings.ts";
 import { PortableMedicationEventKind, PortableMedicationStatus } from "./portable_ble_models.ts";
 
 let backend: FakeBackend;

@@ -16,12 +16,12 @@
 import { startOfDay } from "../../utils/day_key.ts";
 import { parseStrictInt } from "../../utils/numbers.ts";
 import { SerialChain } from "../../utils/serial_chain.ts";
-import { CheckinStore } from "../checkin_store.ts";
-import { ConsentType } from "../consent_type.ts";
-import { DoseWindowPhase, DoseWindowSettings } from "../dose_window_settings.ts";
-import { MEAL_IDS, type MealId } from "../medication_logs_service.ts";
-import { MedicationPlanService, type PlanSnapshot } from "../medication_plan_service.ts";
-import { PrivacyConsentService } from "../privacy_consent_service.ts";
+import { ConsentType } from "../core/consent_type.ts";
+import { PrivacyConsentService } from "../core/privacy_consent_service.ts";
+import { CheckinStore } from "../medication/checkin_store.ts";
+import { DoseWindowPhase, DoseWindowSettings } from "../medication/dose_window_settings.ts";
+import { MEAL_IDS, type MealId } from "../medication/medication_logs_service.ts";
+import { MedicationPlanService, type PlanSnapshot } from "../medication/medication_plan_service.ts";
 import type { PortableMedicationStatus } from "./portable_ble_models.ts";
 import { PortableBlePlanAlarms } from "./portable_ble_plan_alarms.ts";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PlanSnapshot } from "../plan_snapshot.ts";
+import { PlanSnapshot } from "../medication/plan_snapshot.ts";
 import { PortableBleErrorCode } from "./portable_ble_models.ts";
 import { PortableBlePlanAlarms } from "./portable_ble_plan_alarms.ts";
 

@@ -4,7 +4,7 @@
  * no meal. Times go through the plan's own time normalisation first.
  */
 import { parseStrictInt } from "../../utils/numbers.ts";
-import { normalizeTime, type PlanSnapshot } from "../plan_snapshot.ts";
+import { normalizeTime, type PlanSnapshot } from "../medication/plan_snapshot.ts";
 import {
   PortableAlarm,
   PortableBleErrorCode,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { PreferenceValue } from "../../platform/preference_store.ts";
 import { FakePreferenceStore } from "../../platform/preference_store_fake.ts";
-import { LocalStore } from "../local_store.ts";
+import { LocalStore } from "../core/local_store.ts";
 import {
   PORTABLE_BINDING_LEGACY_OWNER_KEY,
   PortableBinding,

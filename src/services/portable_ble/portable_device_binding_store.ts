@@ -10,8 +10,8 @@ import { isJsonObject } from "../../utils/json.ts";
 import { parseStrictDouble } from "../../utils/numbers.ts";
 import { SerialChain } from "../../utils/serial_chain.ts";
 import { jsonMemberText } from "../../utils/text_form.ts";
-import type { LocalStore } from "../local_store.ts";
-import type { UserStorage } from "../user_storage.ts";
+import type { LocalStore } from "../core/local_store.ts";
+import type { UserStorage } from "../core/user_storage.ts";
 
 export const PORTABLE_BINDING_KEY_PREFIX = "velmora.portable_binding.v2.";
 export const PORTABLE_BINDING_MIGRATION_KEY_PREFIX = "velmora.portable_binding_migration.v2.";

@@ -13,8 +13,8 @@ import {
   type SimulatedPillBoxOptions,
 } from "../../testing/simulated_pill_box.ts";
 import { ArgumentError } from "../../utils/argument_error.ts";
-import { ConsentRequiredException, ConsentType } from "../consent_type.ts";
-import { LocalStore } from "../local_store.ts";
+import { ConsentRequiredException, ConsentType } from "../core/consent_type.ts";
+import { LocalStore } from "../core/local_store.ts";
 import { NativePortableBleTransport } from "./native_ble_transport.ts";
 import type { PortableBleLogEvent, PortableBleLogger } from "./portable_ble_logger.ts";
 import {

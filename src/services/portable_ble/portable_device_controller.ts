@@ -21,9 +21,9 @@ import { type Clock, delay, systemClock, type TimerHandle } from "../../platform
 import { ArgumentError } from "../../utils/argument_error.ts";
 import { ChangeNotifier, type Notifier } from "../../utils/change_notifier.ts";
 import type { StreamSubscription } from "../../utils/event_stream.ts";
-import { ConsentType } from "../consent_type.ts";
-import { LocalStore } from "../local_store.ts";
-import { PrivacyConsentService } from "../privacy_consent_service.ts";
+import { ConsentType } from "../core/consent_type.ts";
+import { LocalStore } from "../core/local_store.ts";
+import { PrivacyConsentService } from "../core/privacy_consent_service.ts";
 import { PortableBleCheckinBridge } from "./portable_ble_checkin_bridge.ts";
 import {
   type PortableAlarm,

@@ -9,18 +9,18 @@ import { nodeFetch } from "../../../fake-backend/test_support.ts";
 import { FakeClock } from "../../platform/clock_fake.ts";
 import { FakeGeocodingPlatform } from "../../platform/geocoding_fake.ts";
 import { FakeLocationPlatform } from "../../platform/location_fake.ts";
-import { settleOnClock } from "../../testing/settle_on_clock.ts";
-import { createSimulatedPillBoxWorld } from "../../testing/simulated_pill_box.ts";
 import {
   BOTH_CONSENTS,
   checkinBridgeOn,
   syncWorld,
   UPSERT,
   withSyncBackend,
-} from "../checkin_sync_test_support.ts";
-import { ConsentType } from "../consent_type.ts";
-import { LocalStore } from "../local_store.ts";
-import { PrivacyConsentService } from "../privacy_consent_service.ts";
+} from "../../testing/checkin_sync_test_support.ts";
+import { settleOnClock } from "../../testing/settle_on_clock.ts";
+import { createSimulatedPillBoxWorld } from "../../testing/simulated_pill_box.ts";
+import { ConsentType } from "../core/consent_type.ts";
+import { LocalStore } from "../core/local_store.ts";
+import { PrivacyConsentService } from "../core/privacy_consent_service.ts";
 import { NativePortableBleTransport } from "./native_ble_transport.ts";
 import { PortableBleSession } from "./portable_ble_session.ts";
 import { PortableBinding, PortableDeviceBindingStore } from "./portable_device_binding_store.ts";

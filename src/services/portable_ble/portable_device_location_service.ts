@@ -14,7 +14,7 @@ import {
 import type { PreferenceStore } from "../../platform/preference_store.ts";
 import { parseIso, toUtcIso } from "../../utils/iso_time.ts";
 import { doubleText, parseStrictDouble } from "../../utils/numbers.ts";
-import type { UserStorage } from "../user_storage.ts";
+import type { UserStorage } from "../core/user_storage.ts";
 
 export const PORTABLE_LAST_LOCATION_KEY_PREFIX = "velmora.portable_last_location.v1.";
 /** The box's last locations, per owner and box; the sign-out wipe removes them. */

@@ -1,0 +1,715 @@
+/**
+ * The bottom panel in which the plan page offers medicines to add: the plan's own
+ * ("尚在药舱中") and the user's others ("最近添加"), a search over both and the
+ * catalogue, the photo entry, and deleting a recent medicine after a swipe and a
+ * confirmation. Adding, deleting and the photo flow are the plan page's callbacks;
+ * the panel keeps only its copy of the recent list.
+ */
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { VelColors, VelFont } from "../../design_tokens.ts";
+import { appPlatform } from "../../platform/app_platform.ts";
+import { UnauthenticatedException } from "../../services/core/api_errors.ts";
+import {
+  type CatalogEntry,
+  MedicationCatalogService,
+} from "../../services/medication/medication_catalog_service.ts";
+import { MedicationPlanService } from "../../services/medication/medication_plan_service.ts";
+import { animateValue, type ValueAnimation } from "../../toolkit/animate.ts";
+import { easeOut } from "../../toolkit/curves.ts";
+import { useHorizontalDrag } from "../../toolkit/drag.ts";
+import { useKeyboardInset } from "../../toolkit/keyboard_inset.ts";
+import { showModalBottomSheet } from "../../toolkit/modal_routes.tsx";
+import { useScreenContext } from "../../toolkit/screen_context.ts";
+import { ArgumentError } from "../../utils/argument_error.ts";
+import { errorText } from "../../utils/error_text.ts";
+import { jsonMemberText } from "../../utils/text_form.ts";
+import { IconButton } from "../../widgets/icon_button.tsx";
+import { plainButton } from "../../widgets/legal_link.tsx";
+import { LineIcons } from "../../widgets/line_icons.ts";
+import { ProgressRing } from "../../widgets/progress_ring.tsx";
+import { VectorIcon } from "../../widgets/vector_icon.tsx";
+import type { DisplayMap } from "../plan/plan_medicines.ts";
+import { DebouncedSearch } from "./debounced_search.ts";
+import { DeleteConfirmSheet } from "./delete_confirm_sheet.tsx";
+import { MedicationInfoActionMode, MedicationInfoCard } from "./medication_info_card.tsx";
+import { UNSET_FREQUENCY } from "./period_setting_sheet.tsx";
+
+/** The typing pause before the catalogue is asked. */
+export const CATALOG_SEARCH_DEBOUNCE_MS = 250;
+/** The width of a recent row's delete action; the card moves by the drag value times it. */
+export const RECENT_ACTION_WIDTH = 64;
+/** A row dragged open further than this (units) calls `onDragging`... */
+export const RECENT_DRAGGING_SLOP = 4;
+/** ...and one released past this opens... */
+export const RECENT_OPEN_DISTANCE = 36;
+/** ...as does one flung to the left faster than this (units per second). */
+export const RECENT_FLING_VELOCITY = -300;
+/** The row's animation over the full way from closed to open. */
+export const RECENT_ANIMATION_MS = 180;
+/** The panel is at most this share of the screen's height. */
+export const PANEL_MAX_HEIGHT_FACTOR = 0.85;
+/** Its content ends this far above the keyboard (or the screen's bottom). */
+export const PANEL_BOTTOM_GAP = 24;
+
+export const PANEL_BACKGROUND = "#E5E5E5";
+const HANDLE_COLOR = "#E5E7EB";
+const ERROR_RED = "#FF6B6B";
+const GREY_TEXT = VelColors.secondaryText;
+
+export type AddMedicinePanelProps = {
+  /** The plan's medicines, under "尚在药舱中". */
+  inPlanMedicines: readonly DisplayMap[];
+  /** The user's medicines that are not in the plan, under "最近添加". */
+  recentMedicines: readonly DisplayMap[];
+  /** A medicine was chosen; a catalogue entry comes as "name", "manufacturer", "image_url". */
+  onPick: (medicine: DisplayMap) => void;
+  /** Deletes a recent medicine; fails with the reason. */
+  onDeleteRecent: (medicine: DisplayMap) => Promise<void>;
+  onPhoto: () => void;
+};
+
+const text = (map: DisplayMap, key: string): string => map[key] ?? "";
+
+/** The picture of a display map through the image rule: "image", else "image_url". */
+export function imageOf(map: DisplayMap): string | null {
+  return (
+    MedicationPlanService.sanitizeImageUrl(map.image) ??
+    MedicationPlanService.sanitizeImageUrl(map.image_url)
+  );
+}
+
+/** What the panel says when the catalogue could not be asked. */
+export function _describeRemoteError(failure: unknown): string {
+  const message = errorText(failure);
+  if (failure instanceof UnauthenticatedException || message.includes("请先登录")) {
+    return "登录后可搜索全网药品库";
+  }
+  const name = failure instanceof Error ? failure.name : "";
+  if (message.includes("Timeout") || name.includes("Timeout")) {
+    return "药品库请求超时，仅显示本地药品";
+  }
+  return "药品库暂时不可用，仅显示本地药品";
+}
+
+function _describeDeleteError(failure: unknown): string {
+  if (failure instanceof ArgumentError && typeof failure.message === "string") {
+    return failure.message;
+  }
+  return errorText(failure);
+}
+
+/** The map a catalogue entry is handed over as; null when it has no usable name. */
+export function _remotePick(entry: CatalogEntry): DisplayMap | null {
+  const name = jsonMemberText(entry.name).trim();
+  if (name === "") return null;
+  const image = typeof entry.image_url === "string" ? entry.image_url : null;
+  return {
+    name,
+    manufacturer: jsonMemberText(entry.manufacturer).trim(),
+    image_url: MedicationPlanService.sanitizeImageUrl(image),
+  };
+}
+
+type Entry = { map: DisplayMap; deletable: boolean };
+
+export function AddMedicinePanel(props: AddMedicinePanelProps) {
+  const { inPlanMedicines, onPick, onPhoto } = props;
+  const screen = useScreenContext();
+  const keyboard = useKeyboardInset();
+  const [recentSource, setRecentSource] = useState(props.recentMedicines);
+  const [recent, setRecent] = useState(() => _copyRecent(props.recentMedicines));
+  // A new recent list object from the page starts a fresh copy.
+  if (recentSource !== props.recentMedicines) {
+    setRecentSource(props.recentMedicines);
+    setRecent(_copyRecent(props.recentMedicines));
+  }
+  const catalog = useRef(MedicationCatalogService.instance).current;
+  const [inSearch, setInSearch] = useState(false);
+  const [field, setField] = useState("");
+  const [query, setQuery] = useState("");
+  const [openRecentId, setOpenRecentId] = useState<string | null>(null);
+  const [deletingIds, setDeletingIds] = useState<ReadonlySet<string>>(new Set());
+  const deleting = useRef(new Set<string>());
+  const [deleteError, setDeleteError] = useState<string | null>(null);
+  const [remoteResults, setRemoteResults] = useState<readonly CatalogEntry[]>([]);
+  const [remoteLoading, setRemoteLoading] = useState(false);
+  const [remoteError, setRemoteError] = useState<string | null>(null);
+  const input = useRef<HTMLInputElement>(null);
+  const search = useRef<DebouncedSearch<CatalogEntry[]> | null>(null);
+  search.current ??= new DebouncedSearch<CatalogEntry[]>({
+    clock: appPlatform().clock,
+    debounceMs: CATALOG_SEARCH_DEBOUNCE_MS,
+    search: (q) => catalog.search(q),
+    isOpen: () => screen.isMounted(),
+    onReply: (_, outcome) => {
+      setRemoteLoading(false);
+      if (outcome.ok) {
+        setRemoteError(null);
+        setRemoteResults(outcome.value);
+      } else {
+        setRemoteResults([]);
+        setRemoteError(_describeRemoteError(outcome.error));
+      }
+    },
+  });
+  const remote = search.current;
+
+  useEffect(() => () => remote.cancel(), [remote]);
+
+  const onQueryChanged = (value: string) => {
+    setField(value);
+    const q = value.trim();
+    setQuery(value);
+    setRemoteError(null);
+    if (q === "") {
+      remote.invalidate();
+      setRemoteResults([]);
+      setRemoteLoading(false);
+      return;
+    }
+    setRemoteLoading(true);
+    remote.schedule(q);
+  };
+
+  const submitSearch = () => {
+    remote.cancel();
+    const q = (input.current?.value ?? field).trim();
+    if (q === "") return;
+    input.current?.blur();
+    setQuery(q);
+    setRemoteLoading(true);
+    setRemoteError(null);
+    void remote.run(q);
+  };
+
+  const onFieldKey = (e: KeyboardEvent<HTMLInputElement>) => {
+    // Enter while an input method composes only confirms the composition.
+    if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    submitSearch();
+  };
+
+  const openRecent = (id: string) => setOpenRecentId((open) => (open === id ? open : id));
+  const closeOtherRecent = (id: string) =>
+    setOpenRecentId((open) => (open !== null && open !== id ? null : open));
+
+  const deleteAfterConfirm = async (entry: DisplayMap) => {
+    const id = text(entry, "id");
+    if (deleting.current.has(id)) return;
+    deleting.current.add(id);
+    setDeletingIds(new Set(deleting.current));
+    setDeleteError(null);
+    try {
+      await props.onDeleteRecent(entry);
+      if (!screen.isMounted()) return;
+      setRecent((list) => list.filter((m) => text(m, "id") !== id));
+      setOpenRecentId(null);
+    } catch (error) {
+      if (!screen.isMounted()) return;
+      setDeleteError(_describeDeleteError(error));
+    } finally {
+      deleting.current.delete(id);
+      if (screen.isMounted()) setDeletingIds(new Set(deleting.current));
+    }
+  };
+
+  const requestDelete = (entry: DisplayMap) => {
+    const id = text(entry, "id");
+    if (deleting.current.has(id)) return;
+    setOpenRecentId(null);
+    const name = entry.name || "此药品";
+    void showModalBottomSheet<boolean>(screen.navigator, (close) => (
+      <DeleteConfirmSheet
+        message={`确认删除「${name}」？`}
+        onCancel={() => close()}
+        onConfirm={() => close(true)}
+      />
+    )).then((confirmed) => {
+      if (confirmed === true) void deleteAfterConfirm(entry);
+    });
+  };
+
+  const card = (entry: Entry, id: string) => (
+    <MedicationInfoCard
+      name={text(entry.map, "name")}
+      manufacturer={entry.map.manufacturer}
+      dosage={entry.map.dosage}
+      frequency={entry.map.frequency ?? UNSET_FREQUENCY}
+      imageUrl={imageOf(entry.map)}
+      actionMode={MedicationInfoActionMode.add}
+      onAdd={entry.deletable && deletingIds.has(id) ? undefined : () => onPick(entry.map)}
+    />
+  );
+
+  const row = (entry: Entry, i: number) => {
+    const id = text(entry.map, "id");
+    if (!entry.deletable) return <div key={`plan-${i}`}>{card(entry, id)}</div>;
+    return (
+      <RecentSwipeRow
+        key={`recent-${id}-${i}`}
+        med={entry.map}
+        open={openRecentId === id}
+        deleting={deletingIds.has(id)}
+        onOpen={() => openRecent(id)}
+        onDragging={() => closeOtherRecent(id)}
+        onDelete={() => requestDelete(entry.map)}
+      >
+        {card(entry, id)}
+      </RecentSwipeRow>
+    );
+  };
+
+  const section = (title: string, entries: readonly Entry[]) => (
+    <section style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+      <h3 style={{ margin: 0, ...VelFont.body(GREY_TEXT, 14, 500) }}>{title}</h3>
+      {entries.map(row)}
+    </section>
+  );
+
+  const plan = (list: readonly DisplayMap[]) => list.map((map) => ({ map, deletable: false }));
+  const mine = (list: readonly DisplayMap[]) => list.map((map) => ({ map, deletable: true }));
+
+  const defaultSections = (): ReactNode => {
+    if (inPlanMedicines.length === 0 && recent.length === 0) {
+      return <p style={greyCentred}>暂无药品，请搜索或拍照添加</p>;
+    }
+    return (
+      <>
+        {inPlanMedicines.length > 0 && section("尚在药舱中", plan(inPlanMedicines))}
+        {recent.length > 0 && section("最近添加", mine(recent))}
+      </>
+    );
+  };
+
+  const searchResults = (): ReactNode => {
+    if (query === "") return null;
+    const matches = (m: DisplayMap) => text(m, "name").includes(query);
+    const local = [...plan(inPlanMedicines.filter(matches)), ...mine(recent.filter(matches))];
+    return (
+      <>
+        {remoteLoading && (
+          <div
+            data-testid="panel-search-loading"
+            style={{ display: "flex", alignItems: "center", gap: 8 }}
+          >
+            <ProgressRing size={16} strokeWidth={2} color={VelColors.brandBlue} />
+            <span style={VelFont.body(GREY_TEXT, 13)}>正在查询药品库…</span>
+          </div>
+        )}
+        {remoteError !== null && (
+          <p data-testid="panel-search-remote-error" style={{ margin: 0, ...greyText }}>
+            {remoteError}
+          </p>
+        )}
+        {local.length > 0 && section("我的药品", local)}
+        {remoteResults.length > 0 && (
+          <_RemoteSection entries={remoteResults} onAdd={(entry) => addRemote(entry)} />
+        )}
+        {local.length === 0 && remoteResults.length === 0 && !remoteLoading && (
+          <p data-testid="panel-search-empty" style={greyCentred}>
+            {`未找到「${query}」，可换个名称或拍照添加`}
+          </p>
+        )}
+      </>
+    );
+  };
+
+  const addRemote = (entry: CatalogEntry) => {
+    const pick = _remotePick(entry);
+    if (pick) onPick(pick);
+  };
+
+  return (
+    <div
+      data-testid="add-medicine-panel"
+      style={{
+        boxSizing: "border-box",
+        display: "flex",
+        flexDirection: "column",
+        gap: 16,
+        maxHeight: `${PANEL_MAX_HEIGHT_FACTOR * 100}dvh`,
+        minHeight: 0,
+        background: PANEL_BACKGROUND,
+        borderRadius: "32px 32px 0 0",
+        padding: `12px 16px ${PANEL_BOTTOM_GAP + keyboard}px`,
+      }}
+    >
+      <div
+        data-testid="panel-handle-bar"
+        style={{
+          alignSelf: "center",
+          flexShrink: 0,
+          width: 32,
+          height: 4,
+          borderRadius: 4,
+          background: HANDLE_COLOR,
+        }}
+      />
+      <h2 style={{ margin: 0, flexShrink: 0, ...VelFont.body(VelColors.black, 18, 600) }}>
+        添加药品
+      </h2>
+      {deleteError !== null && (
+        <p
+          data-testid="panel-delete-error"
+          style={{ margin: 0, flexShrink: 0, ...VelFont.body(ERROR_RED, 13) }}
+        >
+          {deleteError}
+        </p>
+      )}
+      {inSearch ? (
+        <SearchBar
+          inputRef={input}
+          value={field}
+          showSubmit={query !== ""}
+          onChange={onQueryChanged}
+          onKeyDown={onFieldKey}
+          onSubmit={submitSearch}
+        />
+      ) : (
+        <div style={{ display: "flex", gap: 12, flexShrink: 0 }}>
+          <_ActionButton
+            testId="panel-search-add-btn"
+            icon={LineIcons.search}
+            label="搜索加药"
+            onTap={() => setInSearch(true)}
+          />
+          <_ActionButton
+            testId="panel-camera-add-btn"
+            icon={LineIcons.camera}
+            label="拍照加药"
+            onTap={onPhoto}
+          />
+        </div>
+      )}
+      <div
+        style={{
+          flex: "1 1 auto",
+          minHeight: 0,
+          overflowY: "auto",
+          display: "flex",
+          flexDirection: "column",
+          gap: 16,
+        }}
+      >
+        {inSearch ? searchResults() : defaultSections()}
+      </div>
+    </div>
+  );
+}
+
+/** A copy of each map of the list, so the panel's deletions touch only its own list. */
+function _copyRecent(list: readonly DisplayMap[]): DisplayMap[] {
+  return list.map((m) => ({ ...m }));
+}
+
+const greyText = VelFont.body(GREY_TEXT, 13);
+const greyCentred: CSSProperties = { margin: "24px 0", textAlign: "center", ...greyText };
+
+function _ActionButton({
+  testId,
+  icon,
+  label,
+  onTap,
+}: {
+  testId: string;
+  icon: string;
+  label: string;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      onClick={onTap}
+      style={{
+        ...plainButton,
+        flex: 1,
+        minWidth: 0,
+        height: 56,
+        borderRadius: 16,
+        background: VelColors.white,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 8,
+      }}
+    >
+      <VectorIcon pathData={icon} size={22} color={VelColors.brandBlue} strokeWidth={2} />
+      <span style={{ whiteSpace: "nowrap", ...VelFont.body(VelColors.black, 15, 500) }}>
+        {label}
+      </span>
+    </button>
+  );
+}
+
+function SearchBar({
+  inputRef,
+  value,
+  showSubmit,
+  onChange,
+  onKeyDown,
+  onSubmit,
+}: {
+  inputRef: { current: HTMLInputElement | null };
+  value: string;
+  showSubmit: boolean;
+  onChange: (value: string) => void;
+  onKeyDown: (e: KeyboardEvent<HTMLInputElement>) => void;
+  onSubmit: () => void;
+}) {
+  useLayoutEffect(() => {
+    inputRef.current?.focus({ preventScroll: true });
+  }, [inputRef]);
+  return (
+    <div
+      data-testid="panel-search-bar"
+      style={{
+        flexShrink: 0,
+        boxSizing: "border-box",
+        height: 56,
+        borderRadius: 16,
+        background: VelColors.white,
+        display: "flex",
+        alignItems: "center",
+        gap: 4,
+        padding: "0 8px",
+      }}
+    >
+      <IconButton
+        label="搜索"
+        testId="panel-search-icon-btn"
+        icon={LineIcons.search}
+        iconSize={20}
+        color={GREY_TEXT}
+        strokeWidth={2}
+        width={40}
+        onClick={onSubmit}
+      />
+      <input
+        ref={inputRef}
+        data-testid="panel-search-input"
+        type="text"
+        enterKeyHint="search"
+        placeholder="搜索药品名称 / 拼音 / 条码"
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        onKeyDown={onKeyDown}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          border: "none",
+          outline: "none",
+          background: "transparent",
+          ...VelFont.body(VelColors.black, 15),
+        }}
+      />
+      {showSubmit && (
+        <button
+          type="button"
+          data-testid="panel-search-submit-btn"
+          onClick={onSubmit}
+          style={{
+            ...plainButton,
+            padding: "8px 8px",
+            ...VelFont.body(VelColors.brandBlue, 15, 500),
+          }}
+        >
+          搜索
+        </button>
+      )}
+    </div>
+  );
+}
+
+function _RemoteSection({
+  entries,
+  onAdd,
+}: {
+  entries: readonly CatalogEntry[];
+  onAdd: (entry: CatalogEntry) => void;
+}) {
+  return (
+    <section style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+      <h3 style={{ margin: 0, ...VelFont.body(GREY_TEXT, 14, 500) }}>药品库</h3>
+      {entries.map((entry, i) => {
+        const name = jsonMemberText(entry.name).trim();
+        const detail = [jsonMemberText(entry.manufacturer), jsonMemberText(entry.specification)]
+          .map((t) => t.trim())
+          .filter((t) => t !== "")
+          .join(" · ");
+        return (
+          <div
+            // biome-ignore lint/suspicious/noArrayIndexKey: rows are keyed by position, as the catalogue lists them
+            key={i}
+            data-testid={`panel-remote-result-${i}`}
+            style={{
+              display: "flex",
+              alignItems: "center",
+              gap: 8,
+              padding: "12px 8px 12px 16px",
+              borderRadius: 16,
+              background: VelColors.white,
+            }}
+          >
+            <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
+              <span style={VelFont.body(VelColors.black, 15, 700)}>{name}</span>
+              {detail !== "" && <span style={greyText}>{detail}</span>}
+            </div>
+            <IconButton
+              label="添加"
+              testId={`panel-remote-add-${i}`}
+              icon={LineIcons.addCircle}
+              iconSize={26}
+              color={VelColors.brandBlue}
+              strokeWidth={2}
+              width={40}
+              onClick={() => onAdd(entry)}
+            />
+          </div>
+        );
+      })}
+    </section>
+  );
+}
+
+type SwipeRowProps = {
+  med: DisplayMap;
+  open: boolean;
+  deleting: boolean;
+  onOpen: () => void;
+  /** The row is dragged more than a few units open. */
+  onDragging: () => void;
+  onDelete: () => void;
+  children: ReactNode;
+};
+
+/** A recent medicine whose card slides left over its delete action. */
+function RecentSwipeRow({
+  med,
+  open,
+  deleting,
+  onOpen,
+  onDragging,
+  onDelete,
+  children,
+}: SwipeRowProps) {
+  const id = jsonMemberText(med.id);
+  const [value, setValue] = useState(0);
+  const current = useRef(0);
+  const animation = useRef<ValueAnimation | null>(null);
+  const shown = useRef(true);
+  const wasOpen = useRef(open);
+
+  const set = (v: number) => {
+    current.current = v;
+    setValue(v);
+  };
+
+  const stop = () => {
+    animation.current?.cancel();
+    animation.current = null;
+  };
+
+  const animateTo = (target: number) => {
+    if (!shown.current) return;
+    stop();
+    const from = current.current;
+    animation.current = animateValue({
+      from,
+      to: target,
+      ms: RECENT_ANIMATION_MS * Math.abs(target - from),
+      curve: easeOut,
+      onValue: (v) => {
+        if (shown.current) set(v);
+      },
+    });
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      animation.current?.cancel();
+      animation.current = null;
+    };
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the page asks the row to open or close
+  useEffect(() => {
+    if (wasOpen.current === open) return;
+    wasOpen.current = open;
+    animateTo(open ? 1 : 0);
+  }, [open]);
+
+  const drag = useHorizontalDrag({
+    onStart: stop,
+    onUpdate: (dx) => {
+      const v = Math.min(1, Math.max(0, current.current - dx / RECENT_ACTION_WIDTH));
+      set(v);
+      if (v * RECENT_ACTION_WIDTH > RECENT_DRAGGING_SLOP) onDragging();
+    },
+    onEnd: (velocity) => {
+      const opens =
+        current.current * RECENT_ACTION_WIDTH > RECENT_OPEN_DISTANCE ||
+        velocity < RECENT_FLING_VELOCITY;
+      if (opens) onOpen();
+      animateTo(opens ? 1 : 0);
+    },
+  });
+
+  return (
+    <div data-testid={`recent-swipe-row-${id}`} style={{ position: "relative" }}>
+      <div
+        data-testid={`recent-swipe-gesture-${id}`}
+        {...drag}
+        style={{
+          ...drag.style,
+          // A mouse drag moves the row rather than selecting its text.
+          userSelect: "none",
+          WebkitUserSelect: "none",
+          transform: value > 0 ? `translateX(${-value * RECENT_ACTION_WIDTH}px)` : undefined,
+        }}
+      >
+        {children}
+      </div>
+      {value > 0.001 && (
+        <button
+          type="button"
+          aria-label="删除"
+          data-testid={`recent-delete-action-${id}`}
+          onClick={() => {
+            if (!deleting) onDelete();
+          }}
+          style={{
+            ...plainButton,
+            position: "absolute",
+            top: 0,
+            right: 0,
+            bottom: 0,
+            width: RECENT_ACTION_WIDTH,
+            borderRadius: 24,
+            background: ERROR_RED,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <VectorIcon
+            pathData={LineIcons.delete}
+            size={22}
+            color={VelColors.white}
+            strokeWidth={2}
+          />
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,313 @@
+/**
+ * How the user has kept to the plan: today's progress with the doses taken and not
+ * taken, a bar per day for the last 7 or 30 days, and the dose records of the last 7
+ * days. Pulled down at its top, the list loads again with the old figures in view.
+ */
+import { type CSSProperties, useEffect, useState } from "react";
+import { VelColors, VelFont } from "../../design_tokens.ts";
+import { appPlatform } from "../../platform/app_platform.ts";
+import { CheckinStore } from "../../services/medication/checkin_store.ts";
+import { TodayMedicationService } from "../../services/medication/today_medication_service.ts";
+import { PullToRefresh } from "../../toolkit/pull_to_refresh.tsx";
+import { useNotifier } from "../../toolkit/use_notifier.ts";
+import { MedicineIcon } from "../../widgets/medicine_icon.tsx";
+import { VectorIcon } from "../../widgets/vector_icon.tsx";
+import { VelTopBar } from "../../widgets/vel_top_bar.tsx";
+import {
+  CARD_TEXT,
+  DayViewSpinner,
+  dayCardStyle,
+  dayPageStyle,
+  GREY_TEXT,
+  TAKEN_GREEN,
+} from "../today/day_view_parts.tsx";
+import {
+  type _DayBar,
+  type _RecordRow,
+  AdherencePeriod,
+  MedicationDataPageState,
+} from "./medication_data_page_state.ts";
+
+/** Height of the chart, and of a full bar in it. */
+export const CHART_HEIGHT = 180;
+export const BAR_UNITS = 80;
+/** Width of one day in the sideways-scrolling month chart. */
+export const MONTH_BAR_WIDTH = 28;
+const BAR_THICKNESS = 14;
+/** Empty space at the end of the list. */
+const LIST_END_SPACE = 120;
+
+const MISSED_LIGHT_RED = "#FF9C9C";
+const MISSED_RED = "#FF4D4F";
+/** The light red of the overview's missed figure, dark enough to read on white. */
+const MISSED_TEXT_RED = "#FF7A7A";
+const BASELINE_GREY = "#D9D9D9";
+
+const CHECK = "M5 12.5l4.5 4.5L19 7.5";
+const CROSS = "M6.5 6.5l11 11|M17.5 6.5l-11 11";
+
+export function MedicationDataPage() {
+  const [state] = useState(
+    () =>
+      new MedicationDataPageState({
+        today: new TodayMedicationService(),
+        checkin: CheckinStore.instance,
+        now: () => new Date(appPlatform().clock.now()),
+      }),
+  );
+  useEffect(() => {
+    state.attach();
+    void state._load();
+    return () => state.detach();
+  }, [state]);
+  useNotifier(state, versionOf);
+
+  return (
+    <div data-testid="d011-medication-data-page" style={dayPageStyle}>
+      <VelTopBar title="用药数据" centerTitle />
+      {state._loading ? (
+        <DayViewSpinner />
+      ) : (
+        <PullToRefresh
+          onRefresh={() => state._load()}
+          testId="d011-data-list"
+          style={{ flex: 1, minHeight: 0 }}
+        >
+          <div style={{ padding: "8px 16px 0" }}>
+            <OverviewCard state={state} />
+            <ChartHeader state={state} />
+            <div style={dayCardStyle}>
+              <Chart bars={state.bars} period={state._period} />
+            </div>
+            <div style={{ ...VelFont.body(CARD_TEXT, 17, 600), margin: "24px 0 12px" }}>
+              用药记录
+            </div>
+            <Records rows={state.listedRecords} />
+            <div style={{ height: LIST_END_SPACE }} />
+          </div>
+        </PullToRefresh>
+      )}
+    </div>
+  );
+}
+
+const versionOf = (state: MedicationDataPageState) => state.version;
+
+function OverviewCard({ state }: { state: MedicationDataPageState }) {
+  const none = state._total === 0;
+  return (
+    <div data-testid="d011-overview" style={overviewCard}>
+      <div style={{ display: "flex" }}>
+        <_OverviewItem
+          value={state._todayRate === null ? "—" : `${state._todayRate}%`}
+          label="今日进度"
+          color={VelColors.brandBlue}
+        />
+        <_OverviewItem
+          value={none ? "—" : String(state._taken)}
+          label="已服用"
+          color={VelColors.brandBlue}
+        />
+        <_OverviewItem
+          value={none ? "—" : String(state._missed)}
+          label="未服用"
+          color={MISSED_TEXT_RED}
+        />
+      </div>
+      {none && (
+        <div style={{ ...VelFont.body(GREY_TEXT, 14), marginTop: 12, textAlign: "center" }}>
+          暂无今日计划
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** One figure of the overview: the value large and bold, the label below at 80 % opacity. */
+function _OverviewItem({ value, label, color }: { value: string; label: string; color: string }) {
+  return (
+    <div data-testid={`d011-overview-${label}`} style={{ flex: 1, textAlign: "center" }}>
+      <div style={VelFont.body(color, 28, 700, 1.2)}>{value}</div>
+      <div style={{ ...VelFont.body(color, 13), opacity: 0.8, marginTop: 4 }}>{label}</div>
+    </div>
+  );
+}
+
+function ChartHeader({ state }: { state: MedicationDataPageState }) {
+  const option = (period: AdherencePeriod, testId: string) => {
+    const on = state._period === period;
+    return (
+      <button
+        type="button"
+        data-testid={testId}
+        aria-pressed={on}
+        onClick={() => state.setPeriod(period)}
+        style={{
+          appearance: "none",
+          border: "none",
+          margin: 0,
+          cursor: "pointer",
+          width: 44,
+          height: 28,
+          borderRadius: 14,
+          background: on ? VelColors.brandBlue : "transparent",
+          ...VelFont.body(on ? VelColors.white : GREY_TEXT, 14, on ? 600 : 400),
+        }}
+      >
+        {period.label}
+      </button>
+    );
+  };
+  return (
+    <div style={{ display: "flex", alignItems: "center", margin: "24px 0 12px" }}>
+      <div style={{ flex: 1, ...VelFont.body(CARD_TEXT, 17, 600) }}>
+        {state._period === AdherencePeriod.week ? "近 7 日用药" : "近 30 日用药"}
+      </div>
+      <div style={{ display: "flex", padding: 2, borderRadius: 16, background: VelColors.white }}>
+        {option(AdherencePeriod.week, "data-view-week")}
+        {option(AdherencePeriod.month, "data-view-month")}
+      </div>
+    </div>
+  );
+}
+
+function Chart({ bars, period }: { bars: readonly _DayBar[]; period: AdherencePeriod }) {
+  if (period === AdherencePeriod.week) {
+    return (
+      <div data-testid="d011-chart" style={{ display: "flex", height: CHART_HEIGHT }}>
+        {bars.map((bar) => (
+          <div key={bar.dateLabel} style={{ flex: 1, minWidth: 0 }}>
+            {_buildBarItem(bar, period)}
+          </div>
+        ))}
+      </div>
+    );
+  }
+  return (
+    <div data-testid="d011-chart" style={{ height: CHART_HEIGHT, overflowX: "auto" }}>
+      <div style={{ display: "flex", height: "100%", width: bars.length * MONTH_BAR_WIDTH }}>
+        {bars.map((bar) => (
+          <div key={bar.dateLabel} style={{ width: MONTH_BAR_WIDTH, flexShrink: 0 }}>
+            {_buildBarItem(bar, period)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** A day's column standing on the bottom edge: taken over missed, or a grey baseline. */
+function _buildBarItem(bar: _DayBar, period: AdherencePeriod) {
+  const segment = (ratio: number, color: string, role: string) =>
+    ratio > 0 && (
+      <div
+        data-testid={`d011-bar-${role}`}
+        style={{ width: BAR_THICKNESS, height: ratio * BAR_UNITS, background: color }}
+      />
+    );
+  return (
+    <div
+      data-testid="d011-bar"
+      data-date={bar.dateLabel}
+      style={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "flex-end",
+      }}
+    >
+      {bar.hasData ? (
+        <div style={{ borderRadius: 4, overflow: "hidden" }}>
+          {segment(bar.takenRatio, TAKEN_GREEN, "taken")}
+          {segment(bar.missedRatio, MISSED_LIGHT_RED, "missed")}
+        </div>
+      ) : (
+        <div
+          data-testid="d011-bar-baseline"
+          style={{ width: BAR_THICKNESS, height: 2, borderRadius: 1, background: BASELINE_GREY }}
+        />
+      )}
+      <div style={{ ...VelFont.body(CARD_TEXT, 12), marginTop: 6 }}>{bar.weekdayLabel}</div>
+      {/* "12/31" has to fit the month chart's 28 wide days. */}
+      <div
+        style={{
+          ...VelFont.body(GREY_TEXT, period === AdherencePeriod.month ? 8.5 : 10),
+          marginTop: 2,
+          whiteSpace: "nowrap",
+        }}
+      >
+        {bar.dateLabel}
+      </div>
+    </div>
+  );
+}
+
+function Records({ rows }: { rows: readonly _RecordRow[] }) {
+  if (rows.length === 0) {
+    return (
+      <div
+        style={{
+          ...dayCardStyle,
+          padding: 24,
+          textAlign: "center",
+          ...VelFont.body(GREY_TEXT, 14),
+        }}
+      >
+        暂无打卡记录
+      </div>
+    );
+  }
+  return (
+    <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+      {/* Rows have no identity of their own: the same medicine recurs on every day. */}
+      {rows.map((row, i) => _medRecord(row, i))}
+    </div>
+  );
+}
+
+/** A dose record: the medicine, its day and time, and whether it was taken. */
+function _medRecord(row: _RecordRow, index: number) {
+  const color = row.taken ? TAKEN_GREEN : MISSED_RED;
+  return (
+    <div
+      key={index}
+      data-testid="d011-record"
+      style={{
+        ...dayCardStyle,
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        padding: "12px 16px",
+      }}
+    >
+      <MedicineIcon size={24} color={VelColors.brandBlue} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ ...VelFont.body(CARD_TEXT, 15, 600), ...ellipsis }}>{row.name}</div>
+        <div style={{ ...VelFont.body(GREY_TEXT, 12), marginTop: 2 }}>{row.when}</div>
+      </div>
+      <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
+        <VectorIcon
+          pathData={row.taken ? CHECK : CROSS}
+          size={16}
+          color={color}
+          strokeWidth={2.4}
+        />
+        <span style={VelFont.body(color, 13, 600)}>{row.taken ? "已服用" : "未服用"}</span>
+      </div>
+    </div>
+  );
+}
+
+const overviewCard: CSSProperties = {
+  boxSizing: "border-box",
+  borderRadius: 20,
+  padding: "20px 8px",
+  background: VelColors.white,
+};
+
+const ellipsis: CSSProperties = {
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+};

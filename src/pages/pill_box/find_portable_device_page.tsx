@@ -1,0 +1,458 @@
+/**
+ * Finding the pill box: the box rings while the page is open, its signal strength
+ * becomes a proximity word, and when its last known location lies farther than the
+ * positioning error an arrow points there with a link to a web map. Locations are
+ * read and stored only with the pill-box data consent. The page closes with true
+ * for "已找到" and false for every other way out, and stops the sound exactly once.
+ */
+import { memo, useEffect, useReducer, useRef } from "react";
+import { configuredWebMapOrigin } from "../../config/web_map.ts";
+import { VelColors, VelFont } from "../../design_tokens.ts";
+import { afterNextFrame } from "../../platform/frame_scheduler.ts";
+import { ConsentType } from "../../services/core/consent_type.ts";
+import { PrivacyConsentService } from "../../services/core/privacy_consent_service.ts";
+import { PortableBlePhase } from "../../services/portable_ble/portable_ble_models.ts";
+import type { PortableDeviceControllerApi } from "../../services/portable_ble/portable_device_controller.ts";
+import {
+  type PortableLastLocation,
+  PortableLocationStatus,
+} from "../../services/portable_ble/portable_device_location_service.ts";
+import {
+  buildPortableWebMapUrl,
+  lastLocationDirection,
+  type PortableDirection,
+  proximityWord,
+  signalLine,
+  smoothRssi,
+} from "../../services/portable_ble/portable_find_helpers.ts";
+import { stopFindingSoundLeaving } from "../../services/portable_ble/portable_find_sound.ts";
+import { useBackInterceptor, useNavigator, useRoute } from "../../toolkit/navigator.tsx";
+import {
+  useOpenExternalUrl,
+  usePlatform,
+  useSafeAreaInsets,
+} from "../../toolkit/platform_scope.tsx";
+import { IconButton } from "../../widgets/icon_button.tsx";
+import { plainButton } from "../../widgets/legal_link.tsx";
+import { LineIcons } from "../../widgets/line_icons.ts";
+import { PortableDeviceScope } from "../../widgets/portable_device_scope.tsx";
+import { VectorIcon } from "../../widgets/vector_icon.tsx";
+
+const ACCENT = VelColors.brandBlue;
+const GREY = VelColors.secondaryText;
+const PAGE_BACKGROUND = "#F5F7FB";
+/** Opacity of the outer radar circle; each inner one is this factor darker. */
+export const RADAR_OPACITY_ACTIVE = 0.08;
+export const RADAR_OPACITY_IDLE = 0.035;
+export const RADAR_OPACITY_STEP = 1.35;
+
+const NAVIGATION_ARROW = "M12 3l7 18-7-4-7 4z";
+const UP_ARROW = "M12 20V5M6 11l6-6 6 6";
+
+type Fields = {
+  smoothedRssi: number | null;
+  heading: number | null;
+  currentLocation: PortableLastLocation | null;
+  lastLocation: PortableLastLocation | null;
+  locationStatus: PortableLocationStatus | null;
+  startError: unknown;
+  finishing: boolean;
+};
+
+/** The location status line; the start's failure comes first. */
+export function locationStatusText(
+  status: PortableLocationStatus | null,
+  hadLastLocation: boolean,
+  startFailed: boolean,
+): string {
+  if (startFailed) return "无法启动药盒提示，请确认设备仍已连接";
+  switch (status) {
+    case null:
+      return "正在检查最后连接位置";
+    case PortableLocationStatus.permissionDenied:
+      return "未授予仅使用时位置权限；RSSI 与响铃仍可用";
+    case PortableLocationStatus.serviceDisabled:
+      return "定位服务已关闭；RSSI 与响铃仍可用";
+    case PortableLocationStatus.unavailable:
+      return "暂时无法记录当前位置";
+    case PortableLocationStatus.available:
+      return hadLastLocation ? "已更新最后连接位置" : "已记录当前位置";
+  }
+}
+
+class _FindPortableDevicePageState {
+  readonly f: Fields = {
+    smoothedRssi: null,
+    heading: null,
+    currentLocation: null,
+    lastLocation: null,
+    locationStatus: null,
+    startError: null,
+    finishing: false,
+  };
+  /** Set on the rebuild after `finishing`: the buttons draw disabled from then on. */
+  _shownFinishing = false;
+  _shown = false;
+  /** `_start` ran; before it the box was never asked to ring. */
+  private _started = false;
+  private _compassUnsubscribe: (() => void) | null = null;
+
+  constructor(
+    readonly _controller: PortableDeviceControllerApi,
+    private readonly _rebuild: () => void,
+    readonly close: (found: boolean) => void,
+  ) {}
+
+  setState(change: (f: Fields) => void = () => {}): void {
+    change(this.f);
+    this._rebuild();
+  }
+
+  readonly _onControllerChanged = (): void => {
+    if (!this._shown) return;
+    const rssi = this._controller.state.signalRssi;
+    this.setState((f) => {
+      if (rssi !== null) f.smoothedRssi = smoothRssi(f.smoothedRssi, rssi);
+    });
+  };
+
+  async _start(compass: {
+    available: boolean;
+    subscribe: (l: (h: number | null) => void) => () => void;
+  }): Promise<void> {
+    if (!this._shown || this._started) return;
+    this._started = true;
+    this._controller.addListener(this._onControllerChanged);
+    if (compass.available) {
+      this._compassUnsubscribe = compass.subscribe((heading) => {
+        if (this._shown) this.setState((f) => (f.heading = heading));
+      });
+    }
+    try {
+      await this._controller.startFindingDevice();
+    } catch (error) {
+      if (this._shown) this.setState((f) => (f.startError = error ?? new Error("start failed")));
+      return;
+    }
+    if (!this._shown) return;
+    if (!(await new PrivacyConsentService().isGranted(ConsentType.portableDeviceData))) {
+      if (this._shown) {
+        this.setState((f) => (f.locationStatus = PortableLocationStatus.unavailable));
+      }
+      return;
+    }
+    try {
+      const last = await this._controller.loadLastLocation();
+      const capture = await this._controller.captureCurrentLocation();
+      if (!this._shown) return;
+      this.setState((f) => {
+        f.lastLocation = last;
+        f.locationStatus = capture.status;
+        f.currentLocation =
+          capture.status === PortableLocationStatus.available ? capture.location : null;
+      });
+    } catch {
+      // A failed read or capture leaves the line at "checking" and no direction.
+    }
+  }
+
+  get _direction(): PortableDirection | null {
+    return lastLocationDirection(this.f.currentLocation, this.f.lastLocation);
+  }
+
+  async _finish(found: boolean): Promise<void> {
+    if (this.f.finishing) return;
+    this.setState((f) => (f.finishing = true));
+    await stopFindingSoundLeaving(this._controller);
+    if (this._shown) this.close(found);
+  }
+
+  dispose(): void {
+    this._shown = false;
+    this._controller.removeListener(this._onControllerChanged);
+    this._compassUnsubscribe?.();
+    this._compassUnsubscribe = null;
+    if (this._started && !this.f.finishing) void stopFindingSoundLeaving(this._controller);
+  }
+}
+
+export function FindPortableDevicePage() {
+  const controller = PortableDeviceScope.read();
+  const nav = useNavigator();
+  const route = useRoute()?.route ?? null;
+  const { compass } = usePlatform();
+  const openExternalUrl = useOpenExternalUrl();
+  const insets = useSafeAreaInsets();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const ref = useRef<_FindPortableDevicePageState | null>(null);
+  ref.current ??= new _FindPortableDevicePageState(controller, rebuild, (found) => {
+    if (route) nav.removeRoute(route, found);
+  });
+  const state = ref.current;
+  useEffect(() => {
+    let mounted = true;
+    state._shown = true;
+    afterNextFrame(() => {
+      if (mounted) void state._start(compass);
+    });
+    return () => {
+      mounted = false;
+      state.dispose();
+    };
+  }, [state, compass]);
+  useBackInterceptor(() => void state._finish(false));
+
+  const f = state.f;
+  // Taps between setting the flag and this rebuild are turned away by `_finish` itself.
+  const disabled = f.finishing;
+  const phase = controller.state.phase;
+  const direction = state._direction;
+  const openMap = () => {
+    const last = f.lastLocation;
+    if (last === null) return;
+    const url = buildPortableWebMapUrl(configuredWebMapOrigin(), last.latitude, last.longitude);
+    if (url !== null) void openExternalUrl(url).catch(() => false);
+  };
+  const mapAction = direction !== null && configuredWebMapOrigin() !== null ? openMap : null;
+
+  return (
+    <div
+      data-testid="find-device-page"
+      style={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        background: PAGE_BACKGROUND,
+        paddingTop: insets.top,
+        boxSizing: "border-box",
+      }}
+    >
+      <div style={{ position: "relative", height: 56, display: "flex", alignItems: "center" }}>
+        <IconButton
+          label="返回"
+          testId="find-device-back"
+          icon={LineIcons.back}
+          iconSize={24}
+          color={disabled ? "#B2B2B2" : VelColors.black}
+          width={48}
+          onClick={disabled ? undefined : () => void state._finish(false)}
+        />
+        <div
+          style={{
+            position: "absolute",
+            left: 56,
+            right: 56,
+            textAlign: "center",
+            pointerEvents: "none",
+            ...VelFont.body(VelColors.black, 17, 600),
+          }}
+        >
+          查找设备
+        </div>
+      </div>
+      <div style={{ flex: 1, overflowY: "auto", padding: "0 20px" }}>
+        <div style={{ position: "relative", height: 330 }}>
+          <_RadarPainter active={phase === PortableBlePhase.ready} />
+          <div
+            style={{
+              position: "absolute",
+              inset: 0,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            <VectorIcon pathData={LineIcons.medication} size={54} color={ACCENT} strokeWidth={2} />
+          </div>
+        </div>
+        <div
+          data-testid="find-device-proximity"
+          style={{ textAlign: "center", ...VelFont.body(VelColors.black, 28, 700) }}
+        >
+          {proximityWord(phase, f.smoothedRssi)}
+        </div>
+        <div
+          data-testid="find-device-signal"
+          style={{ marginTop: 6, textAlign: "center", ...VelFont.body(GREY, 13) }}
+        >
+          {signalLine(f.smoothedRssi)}
+        </div>
+        <div style={{ height: 22 }} />
+        <_DirectionCard heading={f.heading} direction={direction} onOpenMap={mapAction} />
+        <div style={{ height: 12 }} />
+        <_LocationStatusText
+          status={f.locationStatus}
+          hadLastLocation={f.lastLocation !== null}
+          startFailed={f.startError !== null}
+        />
+        <div style={{ height: 16 }} />
+      </div>
+      <div
+        style={{
+          display: "flex",
+          gap: 12,
+          padding: `12px 20px ${16 + insets.bottom}px`,
+        }}
+      >
+        <_BottomButton
+          label="取消"
+          testId="find-device-cancel"
+          filled={false}
+          disabled={disabled}
+          onPress={() => void state._finish(false)}
+        />
+        <_BottomButton
+          label="已找到"
+          testId="find-device-found"
+          filled
+          disabled={disabled}
+          onPress={() => void state._finish(true)}
+        />
+      </div>
+    </div>
+  );
+}
+
+function _BottomButton({
+  label,
+  testId,
+  filled,
+  disabled,
+  onPress,
+}: {
+  label: string;
+  testId: string;
+  filled: boolean;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      disabled={disabled}
+      onClick={onPress}
+      style={{
+        ...plainButton,
+        flex: 1,
+        height: 54,
+        borderRadius: 18,
+        opacity: disabled ? 0.5 : 1,
+        background: filled ? ACCENT : "#E3E9F8",
+        ...VelFont.body(filled ? VelColors.white : ACCENT, 17, 600),
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
+/** Four filled circles, the centre darkest; drawn again only when `active` changes. */
+const _RadarPainter = memo(function _RadarPainter({ active }: { active: boolean }) {
+  const first = active ? RADAR_OPACITY_ACTIVE : RADAR_OPACITY_IDLE;
+  // The area is 330 high and at least as wide on a phone; r = 0.44 × the shorter side.
+  const r = 0.44 * 330;
+  const circles = [r, (3 * r) / 4, r / 2, r / 4].map((radius, i) => ({
+    radius,
+    opacity: first * RADAR_OPACITY_STEP ** i,
+  }));
+  return (
+    <svg
+      data-testid="find-device-radar"
+      data-active={active}
+      width="100%"
+      height="100%"
+      viewBox="-165 -165 330 330"
+      preserveAspectRatio="xMidYMid meet"
+      style={{ position: "absolute", inset: 0 }}
+      aria-hidden="true"
+    >
+      {circles.map((c) => (
+        <circle key={c.radius} cx={0} cy={0} r={c.radius} fill={ACCENT} fillOpacity={c.opacity} />
+      ))}
+    </svg>
+  );
+});
+
+function _DirectionCard({
+  heading,
+  direction,
+  onOpenMap,
+}: {
+  heading: number | null;
+  direction: PortableDirection | null;
+  onOpenMap: (() => void) | null;
+}) {
+  const hasHeading = heading !== null;
+  return (
+    <div
+      data-testid="find-device-direction-card"
+      style={{
+        background: VelColors.white,
+        borderRadius: 22,
+        padding: 18,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 10,
+      }}
+    >
+      <div style={{ transform: `rotate(${heading ?? 0}deg)` }}>
+        <VectorIcon
+          pathData={NAVIGATION_ARROW}
+          size={36}
+          color={hasHeading ? ACCENT : GREY}
+          strokeWidth={2}
+        />
+      </div>
+      <div style={VelFont.body(GREY, 13)}>{hasHeading ? "手机朝向" : "此手机无可用指南针"}</div>
+      {direction !== null ? (
+        <>
+          <div style={{ alignSelf: "stretch", height: 1, background: "#EEF0F5" }} />
+          {hasHeading && (
+            <div
+              data-testid="find-device-bearing-arrow"
+              style={{ transform: `rotate(${direction.bearing - heading}deg)` }}
+            >
+              <VectorIcon pathData={UP_ARROW} size={36} color={ACCENT} strokeWidth={2.2} />
+            </div>
+          )}
+          <div style={VelFont.body(VelColors.black, 15, 500)}>前往最后连接位置</div>
+          {onOpenMap !== null && (
+            <button
+              type="button"
+              data-testid="find-device-open-map"
+              onClick={onOpenMap}
+              style={{ ...plainButton, ...VelFont.body(ACCENT, 14, 500), padding: "6px 12px" }}
+            >
+              在系统地图中打开
+            </button>
+          )}
+        </>
+      ) : (
+        <div style={{ textAlign: "center", ...VelFont.body(GREY, 13) }}>
+          当前位置处于定位误差范围内，不显示药盒方向
+        </div>
+      )}
+    </div>
+  );
+}
+
+function _LocationStatusText({
+  status,
+  hadLastLocation,
+  startFailed,
+}: {
+  status: PortableLocationStatus | null;
+  hadLastLocation: boolean;
+  startFailed: boolean;
+}) {
+  return (
+    <div
+      data-testid="find-device-location-status"
+      style={{ textAlign: "center", ...VelFont.body(GREY, 13) }}
+    >
+      {locationStatusText(status, hadLastLocation, startFailed)}
+    </div>
+  );
+}

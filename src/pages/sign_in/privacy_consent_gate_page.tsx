@@ -1,0 +1,300 @@
+/**
+ * The first screen while the master privacy policy is not accepted under this
+ * build's policy version: the policy and the user agreement, and in the same step
+ * five of the six per-kind consents, two of them required. Accepting stores the
+ * acceptance and the ticked consents and hands back to the root state; declining
+ * removes any stored acceptance and keeps the user here.
+ */
+import { type CSSProperties, useRef, useState } from "react";
+import { PRIVACY_POLICY_VERSION } from "../../config/privacy_policy.ts";
+import { VelColors, VelFont } from "../../design_tokens.ts";
+import { ConsentType } from "../../services/core/consent_type.ts";
+import { useBusyFlag } from "../../toolkit/busy_flag.ts";
+import { useSafeAreaInsets } from "../../toolkit/platform_scope.tsx";
+import { useScreenContext } from "../../toolkit/screen_context.ts";
+import { errorText } from "../../utils/error_text.ts";
+import {
+  LegalLink,
+  PRIVACY_POLICY_PATH,
+  plainButton,
+  TERMS_PATH,
+} from "../../widgets/legal_link.tsx";
+import { ProgressRing } from "../../widgets/progress_ring.tsx";
+import type { GateAnswers } from "./privacy_consent_gate_answers.tsx";
+
+/** The kinds offered here, in this order; sharing with friends is asked by the community tab. */
+export const OFFERED_CONSENT_TYPES: readonly ConsentType[] = [
+  ConsentType.medicationData,
+  ConsentType.medicationRecords,
+  ConsentType.aiHealthAnalysis,
+  ConsentType.medicineImageOcr,
+  ConsentType.portableDeviceData,
+];
+export const REQUIRED_CONSENT_TYPES: readonly ConsentType[] = [
+  ConsentType.medicationData,
+  ConsentType.medicationRecords,
+];
+
+export const LINK_FAILED_RETRY_TEXT = "无法打开链接，请稍后重试";
+
+const ERROR_RED = "#E53935";
+const DISABLED_FILL = "rgba(0, 0, 0, 0.12)";
+const DISABLED_TEXT = "rgba(0, 0, 0, 0.38)";
+
+type Checked = ReadonlyMap<ConsentType, boolean>;
+
+const noneChecked = (): Checked => new Map(OFFERED_CONSENT_TYPES.map((t) => [t, false]));
+
+const _requiredSatisfied = (checked: Checked) =>
+  REQUIRED_CONSENT_TYPES.every((t) => checked.get(t) === true);
+
+const _allChecked = (checked: Checked) => checked.size > 0 && [...checked.values()].every((v) => v);
+
+const checkBox: CSSProperties = {
+  width: 20,
+  height: 20,
+  margin: 0,
+  flexShrink: 0,
+  accentColor: VelColors.brandBlue,
+};
+
+export function PrivacyConsentGatePage({ onAccepted }: { onAccepted: () => void }) {
+  const context = useScreenContext();
+  const insets = useSafeAreaInsets();
+  const answers = useRef<GateAnswers | null>(null);
+  const [agreed, setAgreed] = useState(false);
+  const { busy, isBusyNow, setBusy } = useBusyFlag();
+  const [error, setError] = useState<string | null>(null);
+  const [checked, setChecked] = useState<Checked>(noneChecked);
+
+  // Fetched on the first answer: the answers' code and the consent service are not on
+  // the first screen's path.
+  const _answers = async () => {
+    if (!answers.current) {
+      const { GateAnswers } = await import("./privacy_consent_gate_answers.tsx");
+      answers.current ??= new GateAnswers();
+    }
+    return answers.current;
+  };
+
+  const allChecked = _allChecked(checked);
+  const _canProceed = agreed && _requiredSatisfied(checked) && !busy;
+
+  const _toggleType = (type: ConsentType, value: boolean) => {
+    if (isBusyNow()) return;
+    setChecked((c) => new Map(c).set(type, value));
+  };
+  const _toggleAll = (value: boolean) => {
+    if (isBusyNow()) return;
+    setChecked((c) => new Map([...c.keys()].map((t) => [t, value])));
+  };
+
+  const _onAgree = async () => {
+    if (!_canProceed || isBusyNow()) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const syncWarning = await (await _answers()).accept(checked);
+      if (!context.isMounted()) return;
+      if (syncWarning !== null) context.messenger.showSnackBar(syncWarning);
+      // Stays busy: the root state replaces this page.
+      onAccepted();
+    } catch (e) {
+      if (!context.isMounted()) return;
+      setError(errorText(e));
+      setBusy(false);
+    }
+  };
+
+  const _onDisagree = async () => {
+    if (isBusyNow()) return;
+    let answered: GateAnswers;
+    try {
+      answered = await _answers();
+      await answered.decline();
+    } catch (e) {
+      // The earlier acceptance may still be stored: say so rather than pretend.
+      if (context.isMounted()) setError(errorText(e));
+      return;
+    }
+    if (context.isMounted()) await answered.explainDeclined(context.navigator, context.isMounted);
+  };
+
+  const _buildConsentTypes = () => (
+    <section
+      data-testid="privacy-gate-consent-types"
+      style={{
+        marginTop: 20,
+        background: VelColors.white,
+        borderRadius: 16,
+        padding: "12px 16px",
+      }}
+    >
+      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+        <span style={VelFont.body(VelColors.black, 15, 600)}>数据授权（* 为必需）</span>
+        <button
+          type="button"
+          data-testid="privacy-gate-toggle-all"
+          disabled={busy}
+          onClick={() => _toggleAll(!allChecked)}
+          style={{
+            ...plainButton,
+            padding: "6px 8px",
+            ...VelFont.body(busy ? VelColors.secondaryText : VelColors.brandBlue, 14, 500),
+          }}
+        >
+          {allChecked ? "全不选" : "全选"}
+        </button>
+      </div>
+      {OFFERED_CONSENT_TYPES.map((type) => {
+        const required = REQUIRED_CONSENT_TYPES.includes(type);
+        return (
+          <label
+            key={type.wireName}
+            data-testid={`privacy-gate-consent-${type.wireName}`}
+            style={{
+              display: "flex",
+              alignItems: "center",
+              gap: 12,
+              padding: "10px 0",
+              cursor: busy ? "default" : "pointer",
+            }}
+          >
+            <input
+              type="checkbox"
+              checked={checked.get(type) === true}
+              disabled={busy}
+              onChange={(e) => _toggleType(type, e.target.checked)}
+              style={checkBox}
+            />
+            <span style={{ display: "flex", flexDirection: "column", gap: 2 }}>
+              <span style={VelFont.body(VelColors.black, 15, 500)}>
+                {required ? `* ${type.label}` : type.label}
+              </span>
+              <span style={VelFont.body(VelColors.secondaryText, 12)}>
+                {required ? "提供用药管理服务所必需" : "可选，不开也能使用基础功能"}
+              </span>
+            </span>
+          </label>
+        );
+      })}
+    </section>
+  );
+
+  return (
+    <div
+      data-testid="privacy-gate-page"
+      style={{
+        boxSizing: "border-box",
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        background: VelColors.pageBackground,
+        padding: `${insets.top}px ${insets.right}px ${insets.bottom}px ${insets.left}px`,
+      }}
+    >
+      <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "32px 24px 16px" }}>
+        <h1
+          data-testid="privacy-gate-title"
+          style={{ margin: 0, ...VelFont.body(VelColors.black, 24, 700) }}
+        >
+          欢迎使用 Velmora
+        </h1>
+        <p style={{ margin: "12px 0 0", ...VelFont.body(VelColors.secondaryText, 15, 400, 1.5) }}>
+          在使用用药管理与健康相关功能前，请阅读并同意以下协议。我们仅在获得你的明确同意后处理健康相关数据。
+        </p>
+        <div
+          data-testid="privacy-gate-policy-version"
+          style={{ marginTop: 8, ...VelFont.body(VelColors.secondaryText, 13) }}
+        >
+          政策版本 {PRIVACY_POLICY_VERSION}
+        </div>
+        <div style={{ marginTop: 12, display: "flex", gap: 16 }}>
+          <LegalLink
+            path={PRIVACY_POLICY_PATH}
+            label="《隐私政策》"
+            testId="privacy-gate-open-privacy"
+            fontSize={15}
+            fontWeight={500}
+            failedText={LINK_FAILED_RETRY_TEXT}
+          />
+          <LegalLink
+            path={TERMS_PATH}
+            label="《用户协议》"
+            testId="privacy-gate-open-terms"
+            fontSize={15}
+            fontWeight={500}
+            failedText={LINK_FAILED_RETRY_TEXT}
+          />
+        </div>
+        {_buildConsentTypes()}
+      </div>
+      <div style={{ padding: "8px 24px 16px", display: "flex", flexDirection: "column", gap: 12 }}>
+        {error !== null && (
+          <div data-testid="privacy-gate-error" role="alert" style={VelFont.body(ERROR_RED, 14)}>
+            {error}
+          </div>
+        )}
+        <label
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: 10,
+            cursor: busy ? "default" : "pointer",
+          }}
+        >
+          <input
+            type="checkbox"
+            data-testid="privacy-gate-checkbox"
+            checked={agreed}
+            disabled={busy}
+            onChange={(e) => setAgreed(e.target.checked)}
+            style={checkBox}
+          />
+          <span style={VelFont.body(VelColors.black, 14)}>
+            我已阅读并同意《隐私政策》和《用户协议》
+          </span>
+        </label>
+        <button
+          type="button"
+          data-testid="privacy-gate-agree"
+          disabled={!_canProceed}
+          aria-busy={busy}
+          onClick={() => void _onAgree()}
+          style={{
+            ...plainButton,
+            cursor: _canProceed ? "pointer" : "default",
+            width: "100%",
+            height: 52,
+            borderRadius: 26,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            background: _canProceed || busy ? VelColors.brandBlue : DISABLED_FILL,
+            ...VelFont.body(_canProceed ? VelColors.white : DISABLED_TEXT, 17, 600),
+          }}
+        >
+          {busy ? (
+            <ProgressRing size={22} strokeWidth={2} color={VelColors.white} label="同意并继续" />
+          ) : (
+            "同意并继续"
+          )}
+        </button>
+        <button
+          type="button"
+          data-testid="privacy-gate-disagree"
+          disabled={busy}
+          onClick={() => void _onDisagree()}
+          style={{
+            ...plainButton,
+            height: 44,
+            cursor: busy ? "default" : "pointer",
+            ...VelFont.body(busy ? DISABLED_TEXT : VelColors.secondaryText, 15, 500),
+          }}
+        >
+          暂不同意
+        </button>
+      </div>
+    </div>
+  );
+}
