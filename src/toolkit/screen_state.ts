@@ -6,11 +6,12 @@
  *
  * The hook creates the state once per mount and drives its life:
  * - `attach()` each time the screen mounts, then `start()`, which does the screen's
- *   first work (a load, a listener) once in the state's life: StrictMode mounts twice,
- *   and the work still starts once;
- * - `detach()` each time it unmounts;
+ *   first work (its load) once in the state's life: StrictMode mounts twice, and the
+ *   work still starts once;
+ * - `detach()` each time it unmounts (a listener added on attach goes on detach);
  * - a redraw on every notification.
- * The constructor starts nothing (StrictMode calls it twice and keeps one result).
+ * The constructor starts nothing: a render that is dropped (a suspended one) drops its
+ * state with it.
  * After every awaited step a state checks `_shown` before it changes anything, so a
  * reply that comes back after the screen has gone ends without effect.
  *
@@ -18,7 +19,7 @@
  * it, and so that services, which never import the toolkit, cannot become screens.
  * Purely local view state (an open flag, a text field) stays in `useState`.
  */
-import { useEffect, useState } from "react";
+import { useEffect, useRef } from "react";
 import { ChangeNotifier } from "../utils/change_notifier.ts";
 import { useNotifier } from "./use_notifier.ts";
 
@@ -68,9 +69,14 @@ export abstract class ScreenState extends ChangeNotifier {
 
 const versionOf = (state: ScreenState) => state.version;
 
-/** The calling screen's state: made by `create` at the first render, attached while mounted. */
+/**
+ * The calling screen's state: made by `create` at the first render (once, also under
+ * StrictMode's second render), attached while mounted, redrawn on every change.
+ */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
-  const [state] = useState(create);
+  const made = useRef<S | null>(null);
+  made.current ??= create();
+  const state = made.current;
   useEffect(() => {
     state.attach();
     state.start();
