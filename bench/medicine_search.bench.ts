@@ -34,13 +34,13 @@ const state = new _AddDrugPageState({
   catalog: { search: () => new Promise(() => {}), popular: async () => [] },
   clock: new FakeClock(),
   host: {
-    isMounted: () => true,
     openEditDrug: async () => undefined,
     close: () => {},
     focusField: () => {},
     unfocusField: () => {},
   },
 });
+state.attach();
 await state._bootstrap();
 
 const keystroke = await timeRuns(RUNS, () => state._localMatches("布洛"));

@@ -20,9 +20,8 @@ import { type MainScreenState, mainScreenKey, mainScreenLinkContext } from "./ma
 import { MedicationPage } from "./pages/today/medication_page.tsx";
 import type { SystemBarStyle } from "./platform/system_bars.ts";
 import { AppRoutes } from "./routes.tsx";
-import { useMessenger } from "./toolkit/messenger.tsx";
-import { useNavigator } from "./toolkit/navigator.tsx";
 import { useSystemBarStyle } from "./toolkit/platform_scope.tsx";
+import { useScreenContext } from "./toolkit/screen_context.ts";
 import { PortableDeviceScope } from "./widgets/portable_device_scope.tsx";
 import { VelBottomNav } from "./widgets/vel_bottom_nav.tsx";
 
@@ -66,8 +65,7 @@ MainTabScope.maybeOf = function useMainTabIndex(): number | null {
 type Tabs = { readonly index: number; readonly created: readonly boolean[] };
 
 export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly ReactNode[] }) {
-  const nav = useNavigator();
-  const messenger = useMessenger();
+  const { navigator: nav, messenger } = useScreenContext();
   // Read only when a link is handled: the first screen does not wait for the controller.
   const deviceSource = PortableDeviceScope.maybeSource();
   const mountedRef = useRef(false);

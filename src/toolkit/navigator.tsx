@@ -3,7 +3,8 @@
  * and sheets on the same stack as pages, and the browser's back button wired to the
  * top of the stack.
  *
- * Using it (screens reach the controller through `useNavigator()`):
+ * Using it (screens and widgets reach the controller through their screen context,
+ * `useScreenContext().navigator`; `useNavigator()` is the toolkit's own way in):
  *
  *     const handle = nav.push(new PageRoute(() => <Page />));  // any route
  *     const picked = await nav.pushNamed(AppRoutes.pickDrug, { query: "" });

@@ -1,7 +1,8 @@
 /**
  * What code that runs on behalf of a screen, outside its render, needs of it: the
  * navigator that holds the dialogs, the messenger, the overlay for toasts, and
- * whether the screen is still shown when an awaited step comes back.
+ * whether the screen is still shown when an awaited step comes back. Screens and
+ * widgets reach the navigator through it, and only through it.
  */
 import { useEffect, useMemo, useRef } from "react";
 import { type RootMessenger, useMessenger } from "./messenger.tsx";
@@ -14,7 +15,7 @@ export type ScreenContext = {
   /** Where toasts are drawn; null outside every overlay host. */
   readonly overlay: OverlayController | null;
   /** False once the screen is gone. */
-  readonly isMounted: () => boolean;
+  readonly isShown: () => boolean;
 };
 
 /** The calling screen's context; the same object for the life of the screen. */
@@ -22,15 +23,15 @@ export function useScreenContext(): ScreenContext {
   const navigator = useNavigator();
   const messenger = useMessenger();
   const overlay = useRootOverlay();
-  const mounted = useRef(false);
+  const shown = useRef(false);
   useEffect(() => {
-    mounted.current = true;
+    shown.current = true;
     return () => {
-      mounted.current = false;
+      shown.current = false;
     };
   }, []);
   return useMemo(
-    () => ({ navigator, messenger, overlay, isMounted: () => mounted.current }),
+    () => ({ navigator, messenger, overlay, isShown: () => shown.current }),
     [navigator, messenger, overlay],
   );
 }

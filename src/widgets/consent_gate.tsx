@@ -32,7 +32,7 @@ export const ConsentGate = {
   ): Promise<boolean> {
     const svc = new PrivacyConsentService();
     if (await svc.isGranted(type)) return true;
-    if (!context.isMounted()) return false;
+    if (!context.isShown()) return false;
     const agreed = await showDialog<boolean>(context.navigator, (close) => (
       <AlertDialog
         title={`需要${type.label}授权`}
@@ -57,7 +57,7 @@ export const ConsentGate = {
     ));
     if (agreed !== true) return false;
     const result = await svc.grant(type);
-    if (!context.isMounted()) return result.savedLocally;
+    if (!context.isShown()) return result.savedLocally;
     if (!result.remoteSynced && result.message !== null && result.message !== "") {
       VelErrorToast.show(context.overlay, LOCAL_ONLY_GRANT_PREFIX + result.message);
     }

@@ -38,10 +38,10 @@ export function LegalLink({
   const { urlOpener } = usePlatform();
   const open = async () => {
     const opened = await urlOpener.open(webOrigin() + path);
-    if (opened || !context.isMounted()) return;
+    if (opened || !context.isShown()) return;
     // Fetched only on this rare failure: the link sits on the first screen.
     const { VelErrorToast } = await import("./vel_error_toast.tsx");
-    if (context.isMounted()) VelErrorToast.show(context.overlay, failedText);
+    if (context.isShown()) VelErrorToast.show(context.overlay, failedText);
   };
   return (
     <button

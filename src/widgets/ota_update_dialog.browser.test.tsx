@@ -230,7 +230,7 @@ describe("the automatic check", () => {
     await screen.unmount();
     answer(jsonResponse(200, [row()]));
     await running;
-    expect(ctx.isMounted()).toBe(false);
+    expect(ctx.isShown()).toBe(false);
     expect(nav.routes).toHaveLength(1);
     expect(store.getInt("velmora_ota_prompted_version_code")).toBe(12);
   });

@@ -6,7 +6,7 @@ import { VelErrorToast } from "./vel_error_toast.tsx";
 /** The update coordinator's view of a screen: its dialogs, snack bars and toasts. */
 export function otaUpdatePrompt(context: ScreenContext): OtaUpdatePrompt {
   return {
-    isMounted: context.isMounted,
+    isShown: context.isShown,
     showUpdateDialog: (release, download) => showOtaUpdateDialog(context, release, download),
     showNotice: (text) => context.messenger.showSnackBar(text),
     showError: (text) => VelErrorToast.show(context.overlay, text),

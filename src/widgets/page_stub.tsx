@@ -4,7 +4,8 @@
  */
 import type { CSSProperties } from "react";
 import { VelColors, VelFont } from "../design_tokens.ts";
-import { useNavigator, useRoute } from "../toolkit/navigator.tsx";
+import { useRoute } from "../toolkit/navigator.tsx";
+import { useScreenContext } from "../toolkit/screen_context.ts";
 import { VelTopBar } from "./vel_top_bar.tsx";
 
 const page: CSSProperties = {
@@ -21,7 +22,7 @@ function shown(value: unknown): string {
 
 export function PageStub({ name, args = {} }: { name: string; args?: Record<string, unknown> }) {
   const route = useRoute();
-  const first = useNavigator().routes[0] === route?.route;
+  const first = useScreenContext().navigator.routes[0] === route?.route;
   const entries = Object.entries(args);
   return (
     <div style={page} data-page={name}>

@@ -4,31 +4,32 @@
  * sheet belongs to the owner and box that were current when it opened; once the
  * controller leaves them it shows that the connection changed, for good.
  */
-import { type CSSProperties, type ReactNode, useEffect, useReducer, useRef } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { VelColors, VelFont } from "../design_tokens.ts";
 import { ConsentType } from "../services/core/consent_type.ts";
 import { MedicationPlanService } from "../services/medication/medication_plan_service.ts";
-import {
-  PortableAlarm as Alarm,
-  type PortableAlarm,
-  PortableBleErrorCode,
-  PortableBleException,
-  PortableBlePhase,
-  type PortableBoxRuntimeState,
-  type PortableMedicationStatus,
+import type {
+  PortableAlarm,
+  PortableBoxRuntimeState,
+  PortableMedicationStatus,
 } from "../services/portable_ble/portable_ble_models.ts";
 import { PortableBlePlanAlarms } from "../services/portable_ble/portable_ble_plan_alarms.ts";
 import type { PortableDeviceControllerApi } from "../services/portable_ble/portable_device_controller.ts";
 import { type CloseModal, showModalBottomSheet } from "../toolkit/modal_routes.tsx";
 import type { NavigatorController, RouteHandle } from "../toolkit/navigator.tsx";
 import { usePlatform } from "../toolkit/platform_scope.tsx";
-import { type ScreenContext, useScreenContext } from "../toolkit/screen_context.ts";
+import { useScreenContext } from "../toolkit/screen_context.ts";
+import { useScreenState } from "../toolkit/screen_state.ts";
 import { formatTimeOfDay, showTimePicker } from "../toolkit/time_picker.tsx";
 import { zeroPad } from "../utils/numbers.ts";
 import { ConsentGate } from "./consent_gate.tsx";
 import { IconButton } from "./icon_button.tsx";
 import { plainButton } from "./legal_link.tsx";
 import { LineIcons } from "./line_icons.ts";
+import {
+  _copyAlarm,
+  _PortableDeviceStatusSheetState,
+} from "./portable_device_status_sheet_state.ts";
 import { ProgressRing } from "./progress_ring.tsx";
 import { VectorIcon } from "./vector_icon.tsx";
 import { VelSwitch } from "./vel_switch.tsx";
@@ -36,17 +37,6 @@ import { VelSwitch } from "./vel_switch.tsx";
 export const PORTABLE_ALARM_CONSENT_PURPOSE =
   "连接便携药盒会同步设备状态与提醒数据，需「便携药盒数据」授权。";
 export const DEVICE_CHANGED_TEXT = "设备连接已变化，请关闭后重新进入";
-export const PLAN_FILLED_SNACK = "已填入计划时间，点底部保存写入药盒";
-export const PLAN_LOAD_FAILED = "读取用药计划失败";
-export const ALARM_SAVE_FAILED = "保存设备闹钟失败";
-
-/** The three meal times offered when the box returned no alarms. */
-export const DEFAULT_MEAL_ALARMS: readonly { hour: number; minute: number }[] = [
-  { hour: 8, minute: 0 },
-  { hour: 12, minute: 30 },
-  { hour: 19, minute: 30 },
-];
-
 const RED = "#FF6B6B";
 const GREY = VelColors.secondaryText;
 const BORDER = "#E5E5E5";
@@ -61,24 +51,6 @@ export function openPortableDeviceStatusSheet(
     (close) => <PortableDeviceStatusSheet controller={controller} close={close} />,
     { bottomInset: "safeArea", name: "portable-device-status" },
   );
-}
-
-const byIndex = (alarms: readonly PortableAlarm[]) => [...alarms].sort((a, b) => a.index - b.index);
-
-const sameAlarms = (a: readonly PortableAlarm[], b: readonly PortableAlarm[]) =>
-  a.length === b.length && a.every((alarm, i) => alarm.equals(b[i]));
-
-/** A copy with the given values replacing the alarm's own. */
-export function _copyAlarm(
-  alarm: PortableAlarm,
-  changes: { enabled?: boolean; hour?: number; minute?: number },
-): PortableAlarm {
-  return new Alarm({
-    index: alarm.index,
-    hour: changes.hour ?? alarm.hour,
-    minute: changes.minute ?? alarm.minute,
-    enabled: changes.enabled ?? alarm.enabled,
-  });
 }
 
 /** "是 #2" for a set flag with its alarm index (index 0 when missing); "否" otherwise. */
@@ -111,150 +83,6 @@ export function medicationStatusLook(status: PortableMedicationStatus): Medicati
   return { icon: STATUS_ICONS.empty, color: GREY, text: "未服药" };
 }
 
-type SheetFields = {
-  ownerId: string | null;
-  remoteId: string | null;
-  alarms: PortableAlarm[];
-  /** The controller's alarm list as the sheet last took it, sorted. */
-  taken: PortableAlarm[];
-  saving: boolean;
-  deviceChanged: boolean;
-  error: PortableBleException | null;
-};
-
-function asBleException(error: unknown, message: string): PortableBleException {
-  return error instanceof PortableBleException
-    ? error
-    : new PortableBleException(PortableBleErrorCode.connectionFailed, message, error);
-}
-
-/** The sheet's state; its methods run on the UI loop and check `_shown` after each await. */
-class _PortableDeviceStatusSheetState {
-  readonly f: SheetFields;
-  constructor(
-    readonly controller: PortableDeviceControllerApi,
-    private readonly _rebuild: () => void,
-    readonly screen: ScreenContext,
-    readonly close: CloseModal<boolean>,
-  ) {
-    const s = controller.state;
-    const sorted = byIndex(s.alarms);
-    this.f = {
-      ownerId: s.ownerId,
-      remoteId: s.connectedDevice?.remoteId ?? s.binding?.remoteId ?? null,
-      alarms: sorted,
-      taken: sorted,
-      saving: false,
-      deviceChanged: false,
-      error: null,
-    };
-  }
-
-  get _shown(): boolean {
-    return this.screen.isMounted();
-  }
-
-  setState(change: (f: SheetFields) => void): void {
-    change(this.f);
-    this._rebuild();
-  }
-
-  _matchesCurrentDevice(): boolean {
-    const s = this.controller.state;
-    return (
-      s.phase === PortableBlePhase.ready &&
-      s.ownerId === this.f.ownerId &&
-      (s.connectedDevice?.remoteId ?? null) === this.f.remoteId
-    );
-  }
-
-  get _live(): boolean {
-    return !this.f.deviceChanged && this._matchesCurrentDevice();
-  }
-
-  readonly _handleControllerChange = (): void => {
-    if (!this._shown || this.f.deviceChanged) return;
-    if (!this._matchesCurrentDevice()) {
-      this.setState((f) => {
-        f.deviceChanged = true;
-        f.error = null;
-      });
-      return;
-    }
-    this.setState((f) => {
-      const boxAlarms = byIndex(this.controller.state.alarms);
-      // Only a real change from the box replaces a half-made edit; battery,
-      // state and signal pushes come with the same list.
-      if (boxAlarms.length > 0 && !f.saving && !sameAlarms(boxAlarms, f.taken)) {
-        f.alarms = boxAlarms;
-        f.taken = boxAlarms;
-      }
-    });
-  };
-
-  _replaceAlarm(alarm: PortableAlarm): void {
-    this.setState((f) => {
-      const at = f.alarms.findIndex((a) => a.index === alarm.index);
-      if (at >= 0) f.alarms = f.alarms.map((a, i) => (i === at ? alarm : a));
-      f.error = null;
-    });
-  }
-
-  async _pickTime(alarm: PortableAlarm): Promise<void> {
-    const picked = await showTimePicker(this.screen.navigator, alarm);
-    if (picked === undefined || !this._shown) return;
-    this._replaceAlarm(_copyAlarm(alarm, picked));
-  }
-
-  _fillDefaults(): void {
-    this.setState((f) => {
-      f.alarms = DEFAULT_MEAL_ALARMS.map(
-        (t, index) => new Alarm({ index, hour: t.hour, minute: t.minute, enabled: true }),
-      );
-    });
-  }
-
-  async _fillFromMedicationPlan(): Promise<void> {
-    this.setState((f) => {
-      f.saving = true;
-      f.error = null;
-    });
-    try {
-      const plan = await MedicationPlanService.instance.loadPlan();
-      const alarms = PortableBlePlanAlarms.fromSnapshot(plan);
-      if (!this._shown) return;
-      this.setState((f) => {
-        f.alarms = alarms;
-      });
-      this.screen.messenger.showSnackBar(PLAN_FILLED_SNACK);
-    } catch (error) {
-      if (this._shown) this.setState((f) => (f.error = asBleException(error, PLAN_LOAD_FAILED)));
-    } finally {
-      if (this._shown) this.setState((f) => (f.saving = false));
-    }
-  }
-
-  async _save(): Promise<void> {
-    if (!this._live || this.f.saving) return;
-    const granted = await ConsentGate.ensure(this.screen, ConsentType.portableDeviceData, {
-      purpose: PORTABLE_ALARM_CONSENT_PURPOSE,
-    });
-    if (!granted || !this._shown) return;
-    this.setState((f) => {
-      f.saving = true;
-      f.error = null;
-    });
-    try {
-      await this.controller.setAlarms(this.f.alarms);
-      if (this._shown) this.close(true);
-    } catch (error) {
-      if (this._shown) this.setState((f) => (f.error = asBleException(error, ALARM_SAVE_FAILED)));
-    } finally {
-      if (this._shown) this.setState((f) => (f.saving = false));
-    }
-  }
-}
-
 export function PortableDeviceStatusSheet({
   controller,
   close,
@@ -262,18 +90,25 @@ export function PortableDeviceStatusSheet({
   controller: PortableDeviceControllerApi;
   close: CloseModal<boolean>;
 }) {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const screen = useScreenContext();
-  const ref = useRef<_PortableDeviceStatusSheetState | null>(null);
-  ref.current ??= new _PortableDeviceStatusSheetState(controller, rebuild, screen, close);
-  const state = ref.current;
-  useEffect(() => {
-    controller.addListener(state._handleControllerChange);
-    return () => controller.removeListener(state._handleControllerChange);
-  }, [controller, state]);
+  const state = useScreenState(
+    () =>
+      new _PortableDeviceStatusSheetState({
+        controller,
+        loadPlan: () => MedicationPlanService.instance.loadPlan(),
+        ensureConsent: () =>
+          ConsentGate.ensure(screen, ConsentType.portableDeviceData, {
+            purpose: PORTABLE_ALARM_CONSENT_PURPOSE,
+          }),
+        pickTime: (alarm) => showTimePicker(screen.navigator, alarm),
+        showSnackBar: (text) => screen.messenger.showSnackBar(text),
+        close,
+      }),
+  );
   const uses24Hour = usePlatform().clockFormat.uses24Hour();
 
-  const f = state.f;
+  const saving = state._saving;
+  const alarms = state._alarms;
   const live = state._live;
   const s = controller.state;
   return (
@@ -295,9 +130,9 @@ export function PortableDeviceStatusSheet({
           testId="portable-status-close"
           icon={LineIcons.close}
           iconSize={22}
-          color={f.saving ? "#C4C4C4" : VelColors.black}
+          color={saving ? "#C4C4C4" : VelColors.black}
           width={44}
-          onClick={f.saving ? undefined : () => close()}
+          onClick={saving ? undefined : () => close()}
         />
       </div>
       <div style={{ height: 1, background: BORDER }} />
@@ -314,15 +149,15 @@ export function PortableDeviceStatusSheet({
         </div>
         {!live ? (
           <_EmptyState message={DEVICE_CHANGED_TEXT} />
-        ) : f.alarms.length === 0 ? (
+        ) : alarms.length === 0 ? (
           <_EmptyState message="设备未返回闹钟。可从用药计划同步，或填入默认三餐后保存" />
         ) : (
-          f.alarms.map((alarm) => (
+          alarms.map((alarm) => (
             <_AlarmRow
               key={alarm.index}
               alarm={alarm}
               uses24Hour={uses24Hour}
-              disabled={f.saving}
+              disabled={saving}
               onPick={() => void state._pickTime(alarm)}
               onSwitch={(on) => state._replaceAlarm(_copyAlarm(alarm, { enabled: on }))}
             />
@@ -333,14 +168,14 @@ export function PortableDeviceStatusSheet({
             <_OutlinedButton
               label="从用药计划同步"
               testId="portable-alarm-fill-plan"
-              disabled={f.saving}
+              disabled={saving}
               onPress={() => void state._fillFromMedicationPlan()}
             />
-            {f.alarms.length === 0 && (
+            {alarms.length === 0 && (
               <_OutlinedButton
                 label="填入默认三餐时间"
                 testId="portable-alarm-fill-default"
-                disabled={f.saving}
+                disabled={saving}
                 onPress={() => state._fillDefaults()}
               />
             )}
@@ -356,19 +191,19 @@ export function PortableDeviceStatusSheet({
         ) : (
           <_EmptyState message="设备状态不可用" />
         )}
-        {f.error !== null && (
+        {state._error !== null && (
           <div
             data-testid="portable-status-error"
             style={{ ...VelFont.body(RED, 14), marginTop: 12 }}
           >
-            {f.error.message}
+            {state._error.message}
           </div>
         )}
       </div>
       <div style={{ padding: "8px 20px 16px" }}>
         <_SaveButton
-          saving={f.saving}
-          enabled={!f.saving && f.alarms.length > 0 && live}
+          saving={saving}
+          enabled={!saving && alarms.length > 0 && live}
           onPress={() => void state._save()}
         />
       </div>

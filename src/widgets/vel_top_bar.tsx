@@ -5,8 +5,8 @@
  */
 import type { CSSProperties } from "react";
 import { VelColors, VelFont } from "../design_tokens.ts";
-import { useNavigator } from "../toolkit/navigator.tsx";
 import { useSafeAreaInsets } from "../toolkit/platform_scope.tsx";
+import { useScreenContext } from "../toolkit/screen_context.ts";
 import { IconButton } from "./icon_button.tsx";
 import { LineIcons } from "./line_icons.ts";
 
@@ -44,7 +44,7 @@ export function VelTopBar({
   testId = "vel-top-bar",
   backTestId = "vel-top-bar-back",
 }: VelTopBarProps) {
-  const nav = useNavigator();
+  const nav = useScreenContext().navigator;
   const insets = useSafeAreaInsets();
   const edge = 4;
   return (

@@ -5,14 +5,7 @@
  * is picked opens the edit-drug page; a saved medicine closes this page with the
  * edit page's result.
  */
-import {
-  type CSSProperties,
-  type ReactNode,
-  type RefObject,
-  useEffect,
-  useRef,
-  useState,
-} from "react";
+import { type CSSProperties, type ReactNode, type RefObject, useEffect, useRef } from "react";
 import { VelColors, VelFont, type VelIcon, VelPillButton } from "../../design_tokens.ts";
 import { appPlatform } from "../../platform/app_platform.ts";
 import { AppRoutes } from "../../routes.tsx";
@@ -23,7 +16,7 @@ import { showDialog } from "../../toolkit/modal_routes.tsx";
 import { useRoute } from "../../toolkit/navigator.tsx";
 import { useSafeAreaInsets } from "../../toolkit/platform_scope.tsx";
 import { type ScreenContext, useScreenContext } from "../../toolkit/screen_context.ts";
-import { useNotifier } from "../../toolkit/use_notifier.ts";
+import { useScreenState } from "../../toolkit/screen_state.ts";
 import { IconButton } from "../../widgets/icon_button.tsx";
 import { plainButton } from "../../widgets/legal_link.tsx";
 import { LineIcons } from "../../widgets/line_icons.ts";
@@ -98,14 +91,13 @@ const iconOf =
     <VectorIcon pathData={pathData} size={size} color={color} strokeWidth={strokeWidth} />
   );
 const PlusIcon = iconOf(LineIcons.add, 2.6);
-const selectView = (state: _AddDrugPageState) => state.view;
 
 export function AddDrugPage({ initialQuery, showEmpty, autofocus, mode }: AddDrugPageProps) {
   const context = useScreenContext();
   const route = useRoute();
   const insets = useSafeAreaInsets();
   const field = useRef<HTMLInputElement>(null);
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new _AddDrugPageState({
         plan: MedicationPlanService.instance,
@@ -113,7 +105,6 @@ export function AddDrugPage({ initialQuery, showEmpty, autofocus, mode }: AddDru
         clock: appPlatform().clock,
         initialQuery,
         host: {
-          isMounted: () => context.isMounted(),
           openEditDrug: (args: EditDrugArgs) =>
             context.navigator.pushNamed(AppRoutes.editDrug, args),
           close: (result) => {
@@ -124,24 +115,20 @@ export function AddDrugPage({ initialQuery, showEmpty, autofocus, mode }: AddDru
         },
       }),
   );
-  const view = useNotifier(state, selectView);
+  const view = state.view;
 
   useEffect(() => {
-    state.start();
     // After the first frame: the notice over the page, or the field's focus.
     const frame = requestAnimationFrame(() => {
       if (mode === "capture" || mode === "gallery") {
         void _openOcrBypass(context, mode).then((manual) => {
-          if (manual === true && context.isMounted()) void state._openEdit({ name: "" });
+          if (manual === true && state._shown) void state._openEdit({ name: "" });
         });
       } else if (autofocus) {
         field.current?.focus();
       }
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      state.dispose();
-    };
+    return () => cancelAnimationFrame(frame);
   }, [state, context, mode, autofocus]);
 
   const q = view.query.trim();

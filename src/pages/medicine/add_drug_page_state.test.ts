@@ -27,7 +27,6 @@ function world({
   const clock = new FakeClock();
   const searches: Search[] = [];
   const edits: Edit[] = [];
-  let mounted = true;
   const catalog = {
     search: vi.fn((q: string) => {
       const reply = deferred<CatalogEntry[]>();
@@ -50,7 +49,6 @@ function world({
     }),
   };
   const host = {
-    isMounted: () => mounted,
     openEditDrug: vi.fn((args: EditDrugArgs) => {
       const result = deferred<EditDrugResult | undefined>();
       edits.push({ args, result });
@@ -66,6 +64,7 @@ function world({
     clock,
     host,
   });
+  state.attach();
   const settle = () => clock.advance(0);
   return {
     clock,
@@ -78,10 +77,7 @@ function world({
     settle,
     view: () => state.view,
     names: () => state.view.results.map((r) => r.entry.name),
-    unmount: () => {
-      mounted = false;
-      state.dispose();
-    },
+    unmount: () => state.detach(),
     /** Bootstraps and lets the popular names land. */
     start: async () => {
       await state._bootstrap();

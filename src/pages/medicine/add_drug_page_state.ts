@@ -16,7 +16,7 @@ import {
   MedicationCatalogService,
 } from "../../services/medication/medication_catalog_service.ts";
 import type { MedicationPlanService } from "../../services/medication/medication_plan_service.ts";
-import { ChangeNotifier } from "../../utils/change_notifier.ts";
+import { ScreenState } from "../../toolkit/screen_state.ts";
 import { errorText } from "../../utils/error_text.ts";
 import type { JsonObject } from "../../utils/json.ts";
 import { parseStrictInt } from "../../utils/numbers.ts";
@@ -58,9 +58,8 @@ export type AddDrugView = {
   readonly hotNames: readonly string[];
 };
 
-/** What the state needs of its screen: navigation, the field's focus, the notice dialog. */
+/** What the state needs of its screen: navigation and the field's focus. */
 export type AddDrugHost = {
-  isMounted(): boolean;
   /** Opens the edit-drug page; resolves with its result (undefined when left without saving). */
   openEditDrug(args: EditDrugArgs): Promise<EditDrugResult | undefined>;
   /** Closes this page with the edit-drug page's result. */
@@ -137,7 +136,7 @@ export type AddDrugPageStateOptions = {
   initialQuery?: string;
 };
 
-export class _AddDrugPageState extends ChangeNotifier {
+export class _AddDrugPageState extends ScreenState {
   private readonly _plan: AddDrugPlan;
   private readonly _catalog: AddDrugCatalog;
   private readonly _clock: Clock;
@@ -153,7 +152,6 @@ export class _AddDrugPageState extends ChangeNotifier {
   private _searchError: string | null = null;
   private readonly _search: DebouncedSearch<CatalogEntry[]>;
   private _hotNames: readonly string[] = DEFAULT_HOT_NAMES;
-  private _started = false;
   private _view: AddDrugView;
 
   constructor(options: AddDrugPageStateOptions) {
@@ -168,7 +166,7 @@ export class _AddDrugPageState extends ChangeNotifier {
       clock: this._clock,
       debounceMs: SEARCH_DEBOUNCE_MS,
       search: (q) => this._catalog.search(q),
-      isOpen: () => this._open,
+      isOpen: () => this._shown,
       onReply: (q, outcome) => this._onSearchReply(q, outcome),
     });
   }
@@ -182,20 +180,13 @@ export class _AddDrugPageState extends ChangeNotifier {
     return this._search.seq;
   }
 
-  /** Replies that arrive once the page has closed are dropped. */
-  private get _open(): boolean {
-    return this._host.isMounted();
-  }
-
-  /** The page is shown: the user's medicines start loading (once, however often it is shown). */
-  start(): void {
-    if (this._started) return;
-    this._started = true;
+  /** The user's medicines start loading with the page. */
+  protected override onStart(): void {
     void this._bootstrap();
   }
 
   /** The page has closed: the typing pause ends without a search. */
-  dispose(): void {
+  protected override onDetach(): void {
     this._search.cancel();
   }
 
@@ -209,7 +200,7 @@ export class _AddDrugPageState extends ChangeNotifier {
       list = [];
       error = errorText(failure);
     }
-    if (!this._open) return;
+    if (!this._shown) return;
     this._localBox = list;
     this._set({ bootstrapping: false, bootstrapError: error });
     void this._loadHotNames();
@@ -221,7 +212,7 @@ export class _AddDrugPageState extends ChangeNotifier {
   async _loadHotNames(): Promise<void> {
     try {
       const entries = await this._catalog.popular();
-      if (!this._open) return;
+      if (!this._shown) return;
       const names = entries
         .map((e) => jsonMemberText(e.name).trim())
         .filter((name) => MedicationCatalogService.isLikelyDrugName(name));
@@ -359,7 +350,7 @@ export class _AddDrugPageState extends ChangeNotifier {
           readonly: false,
         }),
       );
-      if (result === undefined || !this._open) return;
+      if (result === undefined || !this._shown) return;
       if (!result.continueAdding) {
         this._host.close(result);
         return;
@@ -380,10 +371,10 @@ export class _AddDrugPageState extends ChangeNotifier {
       med = await this._plan.createMedicine(t);
     } catch {
       // The edit page creates it on save instead.
-      if (this._open) await this._openEdit({ name: t });
+      if (this._shown) await this._openEdit({ name: t });
       return;
     }
-    if (this._open) await this._openEdit({ med, own: true, name: t });
+    if (this._shown) await this._openEdit({ med, own: true, name: t });
   }
 
   private _snapshot(): AddDrugView {

@@ -16,7 +16,8 @@ import { Navigator, NavigatorController, PageRoute } from "../../toolkit/navigat
 import { PlatformScope } from "../../toolkit/platform_scope.tsx";
 import { ArgumentError } from "../../utils/argument_error.ts";
 import type { DisplayMap } from "../plan/plan_medicines.ts";
-import { AddMedicinePanel, CATALOG_SEARCH_DEBOUNCE_MS } from "./add_medicine_panel.tsx";
+import { AddMedicinePanel } from "./add_medicine_panel.tsx";
+import { CATALOG_SEARCH_DEBOUNCE_MS } from "./add_medicine_panel_state.ts";
 
 /** The catalogue, answering each search when the test says so. */
 class ScriptedCatalog extends MedicationCatalogService {

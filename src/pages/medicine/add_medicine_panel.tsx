@@ -16,7 +16,6 @@ import {
 } from "react";
 import { VelColors, VelFont } from "../../design_tokens.ts";
 import { appPlatform } from "../../platform/app_platform.ts";
-import { UnauthenticatedException } from "../../services/core/api_errors.ts";
 import {
   type CatalogEntry,
   MedicationCatalogService,
@@ -28,8 +27,7 @@ import { useHorizontalDrag } from "../../toolkit/drag.ts";
 import { useKeyboardInset } from "../../toolkit/keyboard_inset.ts";
 import { showModalBottomSheet } from "../../toolkit/modal_routes.tsx";
 import { useScreenContext } from "../../toolkit/screen_context.ts";
-import { ArgumentError } from "../../utils/argument_error.ts";
-import { errorText } from "../../utils/error_text.ts";
+import { useScreenState } from "../../toolkit/screen_state.ts";
 import { jsonMemberText } from "../../utils/text_form.ts";
 import { IconButton } from "../../widgets/icon_button.tsx";
 import { plainButton } from "../../widgets/legal_link.tsx";
@@ -37,13 +35,11 @@ import { LineIcons } from "../../widgets/line_icons.ts";
 import { ProgressRing } from "../../widgets/progress_ring.tsx";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
 import type { DisplayMap } from "../plan/plan_medicines.ts";
-import { DebouncedSearch } from "./debounced_search.ts";
+import { AddMedicinePanelState } from "./add_medicine_panel_state.ts";
 import { DeleteConfirmSheet } from "./delete_confirm_sheet.tsx";
 import { MedicationInfoActionMode, MedicationInfoCard } from "./medication_info_card.tsx";
 import { UNSET_FREQUENCY } from "./period_setting_sheet.tsx";
 
-/** The typing pause before the catalogue is asked. */
-export const CATALOG_SEARCH_DEBOUNCE_MS = 250;
 /** The width of a recent row's delete action; the card moves by the drag value times it. */
 export const RECENT_ACTION_WIDTH = 64;
 /** A row dragged open further than this (units) calls `onDragging`... */
@@ -86,26 +82,6 @@ export function imageOf(map: DisplayMap): string | null {
   );
 }
 
-/** What the panel says when the catalogue could not be asked. */
-export function _describeRemoteError(failure: unknown): string {
-  const message = errorText(failure);
-  if (failure instanceof UnauthenticatedException || message.includes("请先登录")) {
-    return "登录后可搜索全网药品库";
-  }
-  const name = failure instanceof Error ? failure.name : "";
-  if (message.includes("Timeout") || name.includes("Timeout")) {
-    return "药品库请求超时，仅显示本地药品";
-  }
-  return "药品库暂时不可用，仅显示本地药品";
-}
-
-function _describeDeleteError(failure: unknown): string {
-  if (failure instanceof ArgumentError && typeof failure.message === "string") {
-    return failure.message;
-  }
-  return errorText(failure);
-}
-
 /** The map a catalogue entry is handed over as; null when it has no usable name. */
 export function _remotePick(entry: CatalogEntry): DisplayMap | null {
   const name = jsonMemberText(entry.name).trim();
@@ -124,117 +100,40 @@ export function AddMedicinePanel(props: AddMedicinePanelProps) {
   const { inPlanMedicines, onPick, onPhoto } = props;
   const screen = useScreenContext();
   const keyboard = useKeyboardInset();
-  const [recentSource, setRecentSource] = useState(props.recentMedicines);
-  const [recent, setRecent] = useState(() => _copyRecent(props.recentMedicines));
-  // A new recent list object from the page starts a fresh copy.
-  if (recentSource !== props.recentMedicines) {
-    setRecentSource(props.recentMedicines);
-    setRecent(_copyRecent(props.recentMedicines));
-  }
-  const catalog = useRef(MedicationCatalogService.instance).current;
-  const [inSearch, setInSearch] = useState(false);
-  const [field, setField] = useState("");
-  const [query, setQuery] = useState("");
-  const [openRecentId, setOpenRecentId] = useState<string | null>(null);
-  const [deletingIds, setDeletingIds] = useState<ReadonlySet<string>>(new Set());
-  const deleting = useRef(new Set<string>());
-  const [deleteError, setDeleteError] = useState<string | null>(null);
-  const [remoteResults, setRemoteResults] = useState<readonly CatalogEntry[]>([]);
-  const [remoteLoading, setRemoteLoading] = useState(false);
-  const [remoteError, setRemoteError] = useState<string | null>(null);
   const input = useRef<HTMLInputElement>(null);
-  const search = useRef<DebouncedSearch<CatalogEntry[]> | null>(null);
-  search.current ??= new DebouncedSearch<CatalogEntry[]>({
-    clock: appPlatform().clock,
-    debounceMs: CATALOG_SEARCH_DEBOUNCE_MS,
-    search: (q) => catalog.search(q),
-    isOpen: () => screen.isMounted(),
-    onReply: (_, outcome) => {
-      setRemoteLoading(false);
-      if (outcome.ok) {
-        setRemoteError(null);
-        setRemoteResults(outcome.value);
-      } else {
-        setRemoteResults([]);
-        setRemoteError(_describeRemoteError(outcome.error));
-      }
-    },
-  });
-  const remote = search.current;
+  const state = useScreenState(
+    () =>
+      new AddMedicinePanelState({
+        catalog: MedicationCatalogService.instance,
+        clock: appPlatform().clock,
+        recentMedicines: props.recentMedicines,
+        onDeleteRecent: (medicine) => props.onDeleteRecent(medicine),
+        confirmDelete: (name) =>
+          showModalBottomSheet<boolean>(screen.navigator, (close) => (
+            <DeleteConfirmSheet
+              message={`确认删除「${name}」？`}
+              onCancel={() => close()}
+              onConfirm={() => close(true)}
+            />
+          )),
+        unfocusField: () => input.current?.blur(),
+      }),
+  );
+  state._followRecent(props.recentMedicines);
+  const recent = state._recent;
+  const query = state._query;
+  const deletingIds = state._deletingIds;
+  const remoteResults = state._remoteResults;
+  const remoteLoading = state._remoteLoading;
+  const remoteError = state._remoteError;
 
-  useEffect(() => () => remote.cancel(), [remote]);
-
-  const onQueryChanged = (value: string) => {
-    setField(value);
-    const q = value.trim();
-    setQuery(value);
-    setRemoteError(null);
-    if (q === "") {
-      remote.invalidate();
-      setRemoteResults([]);
-      setRemoteLoading(false);
-      return;
-    }
-    setRemoteLoading(true);
-    remote.schedule(q);
-  };
-
-  const submitSearch = () => {
-    remote.cancel();
-    const q = (input.current?.value ?? field).trim();
-    if (q === "") return;
-    input.current?.blur();
-    setQuery(q);
-    setRemoteLoading(true);
-    setRemoteError(null);
-    void remote.run(q);
-  };
+  const submitSearch = () => state._submitSearch(input.current?.value ?? state._field);
 
   const onFieldKey = (e: KeyboardEvent<HTMLInputElement>) => {
     // Enter while an input method composes only confirms the composition.
     if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
     e.preventDefault();
     submitSearch();
-  };
-
-  const openRecent = (id: string) => setOpenRecentId((open) => (open === id ? open : id));
-  const closeOtherRecent = (id: string) =>
-    setOpenRecentId((open) => (open !== null && open !== id ? null : open));
-
-  const deleteAfterConfirm = async (entry: DisplayMap) => {
-    const id = text(entry, "id");
-    if (deleting.current.has(id)) return;
-    deleting.current.add(id);
-    setDeletingIds(new Set(deleting.current));
-    setDeleteError(null);
-    try {
-      await props.onDeleteRecent(entry);
-      if (!screen.isMounted()) return;
-      setRecent((list) => list.filter((m) => text(m, "id") !== id));
-      setOpenRecentId(null);
-    } catch (error) {
-      if (!screen.isMounted()) return;
-      setDeleteError(_describeDeleteError(error));
-    } finally {
-      deleting.current.delete(id);
-      if (screen.isMounted()) setDeletingIds(new Set(deleting.current));
-    }
-  };
-
-  const requestDelete = (entry: DisplayMap) => {
-    const id = text(entry, "id");
-    if (deleting.current.has(id)) return;
-    setOpenRecentId(null);
-    const name = entry.name || "此药品";
-    void showModalBottomSheet<boolean>(screen.navigator, (close) => (
-      <DeleteConfirmSheet
-        message={`确认删除「${name}」？`}
-        onCancel={() => close()}
-        onConfirm={() => close(true)}
-      />
-    )).then((confirmed) => {
-      if (confirmed === true) void deleteAfterConfirm(entry);
-    });
   };
 
   const card = (entry: Entry, id: string) => (
@@ -256,11 +155,11 @@ export function AddMedicinePanel(props: AddMedicinePanelProps) {
       <RecentSwipeRow
         key={`recent-${id}-${i}`}
         med={entry.map}
-        open={openRecentId === id}
+        open={state._openRecentId === id}
         deleting={deletingIds.has(id)}
-        onOpen={() => openRecent(id)}
-        onDragging={() => closeOtherRecent(id)}
-        onDelete={() => requestDelete(entry.map)}
+        onOpen={() => state._openRecent(id)}
+        onDragging={() => state._closeOtherRecent(id)}
+        onDelete={() => state._requestDelete(entry.map)}
       >
         {card(entry, id)}
       </RecentSwipeRow>
@@ -356,20 +255,20 @@ export function AddMedicinePanel(props: AddMedicinePanelProps) {
       <h2 style={{ margin: 0, flexShrink: 0, ...VelFont.body(VelColors.black, 18, 600) }}>
         添加药品
       </h2>
-      {deleteError !== null && (
+      {state._deleteError !== null && (
         <p
           data-testid="panel-delete-error"
           style={{ margin: 0, flexShrink: 0, ...VelFont.body(ERROR_RED, 13) }}
         >
-          {deleteError}
+          {state._deleteError}
         </p>
       )}
-      {inSearch ? (
+      {state._inSearch ? (
         <SearchBar
           inputRef={input}
-          value={field}
+          value={state._field}
           showSubmit={query !== ""}
-          onChange={onQueryChanged}
+          onChange={(value) => state._onQueryChanged(value)}
           onKeyDown={onFieldKey}
           onSubmit={submitSearch}
         />
@@ -379,7 +278,7 @@ export function AddMedicinePanel(props: AddMedicinePanelProps) {
             testId="panel-search-add-btn"
             icon={LineIcons.search}
             label="搜索加药"
-            onTap={() => setInSearch(true)}
+            onTap={() => state._openSearch()}
           />
           <_ActionButton
             testId="panel-camera-add-btn"
@@ -399,15 +298,10 @@ export function AddMedicinePanel(props: AddMedicinePanelProps) {
           gap: 16,
         }}
       >
-        {inSearch ? searchResults() : defaultSections()}
+        {state._inSearch ? searchResults() : defaultSections()}
       </div>
     </div>
   );
-}
-
-/** A copy of each map of the list, so the panel's deletions touch only its own list. */
-function _copyRecent(list: readonly DisplayMap[]): DisplayMap[] {
-  return list.map((m) => ({ ...m }));
 }
 
 const greyText = VelFont.body(GREY_TEXT, 13);

@@ -12,7 +12,7 @@ import { showDialog } from "../../toolkit/modal_routes.tsx";
 import { useRoute } from "../../toolkit/navigator.tsx";
 import { useSafeAreaInsets } from "../../toolkit/platform_scope.tsx";
 import { useScreenContext } from "../../toolkit/screen_context.ts";
-import { useNotifier } from "../../toolkit/use_notifier.ts";
+import { useScreenState } from "../../toolkit/screen_state.ts";
 import { plainButton } from "../../widgets/legal_link.tsx";
 import { pillColorFromHex } from "../../widgets/pill_color.ts";
 import { PillIcon } from "../../widgets/pill_icon.tsx";
@@ -42,7 +42,7 @@ export function EditDrugPage({ args: given }: { args: unknown }) {
   const [args] = useState(() => (given instanceof EditDrugArgs ? given : new EditDrugArgs()));
   const context = useScreenContext();
   const route = useRoute()?.route ?? null;
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new EditDrugPageState(args, {
         plan: MedicationPlanService.instance,
@@ -56,11 +56,6 @@ export function EditDrugPage({ args: given }: { args: unknown }) {
           )),
       }),
   );
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
-  useNotifier(state, versionOf);
   const insets = useSafeAreaInsets();
   const readonly = state._readonly;
   const color = pillColorFromHex(state._pillColor);
@@ -177,7 +172,6 @@ export function EditDrugPage({ args: given }: { args: unknown }) {
 }
 
 /** The view redraws on every change of the state, whatever changed. */
-const versionOf = (state: EditDrugPageState) => state.version;
 
 const rowStyle: CSSProperties = {
   boxSizing: "border-box",

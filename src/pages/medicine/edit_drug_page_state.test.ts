@@ -51,6 +51,7 @@ async function setUp(
   });
   if (attach) {
     state.attach();
+    state.start();
     await state._syncing;
   }
   const sent = (method: string, url: string) =>
@@ -122,6 +123,7 @@ describe("opening", () => {
     );
     const gate = t.w.hold();
     t.state.attach();
+    t.state.start();
     t.state._selectShape(5);
     t.state._selectColor(4);
     gate.resolve();
@@ -139,6 +141,7 @@ describe("opening", () => {
     });
     const gate = t.w.hold();
     t.state.attach();
+    t.state.start();
     if (!stayOpen) t.state.detach();
     gate.resolve();
     await t.state._syncing;

@@ -14,7 +14,7 @@
 import type { MedicationPlanService } from "../../services/medication/medication_plan_service.ts";
 import { PillShape } from "../../services/medication/pill_shape.ts";
 import { PillStyle, type PillStyleStore } from "../../services/medication/pill_style_store.ts";
-import { ChangeNotifier } from "../../utils/change_notifier.ts";
+import { ScreenState } from "../../toolkit/screen_state.ts";
 import { errorText } from "../../utils/error_text.ts";
 import { optionalJsonMemberText } from "../../utils/text_form.ts";
 import { type EditDrugArgs, EditDrugResult } from "./edit_drug_args.ts";
@@ -66,7 +66,7 @@ export type EditDrugPageDeps = {
 
 export type Stepper = "dosage" | "remaining";
 
-export class EditDrugPageState extends ChangeNotifier {
+export class EditDrugPageState extends ScreenState {
   _drugName: string;
   _manufacturer: string;
   _specification: string;
@@ -100,7 +100,6 @@ export class EditDrugPageState extends ChangeNotifier {
   _colorScroll: number | null = null;
   _shapeScroll: number | null = null;
 
-  private _mounted = false;
   /** The pill-style sync, once started (tests wait for it). */
   _syncing: Promise<void> | null = null;
   private readonly _plan: MedicationPlanService;
@@ -128,24 +127,9 @@ export class EditDrugPageState extends ChangeNotifier {
     this._remainingDraft = this._remaining;
   }
 
-  get isMounted(): boolean {
-    return this._mounted;
-  }
-
-  /** The page is shown; the first call starts the pill-style sync. */
-  attach(): void {
-    this._mounted = true;
-    this._syncing ??= this._syncPillStyleFromServer();
-  }
-
-  /** The page is gone: nothing that completes later changes it. */
-  detach(): void {
-    this._mounted = false;
-  }
-
-  private _setState(change: () => void): void {
-    change();
-    this.notifyListeners();
+  /** The pill-style sync starts with the page. */
+  protected override onStart(): void {
+    this._syncing = this._syncPillStyleFromServer();
   }
 
   // Pill style.
@@ -155,9 +139,9 @@ export class EditDrugPageState extends ChangeNotifier {
       const medicines = await this._plan.listMedicines();
       await this._styles.syncFromRemote(medicines);
       const id = this.args.id;
-      if (id === null || !this._mounted) return;
+      if (id === null || !this._shown) return;
       const style = this._styles.styleOf(id);
-      this._setState(() => {
+      this.setState(() => {
         this._pillShape = style.shape.wireName;
         this._pillColor = style.color;
       });
@@ -172,12 +156,12 @@ export class EditDrugPageState extends ChangeNotifier {
     if (this._readonly || this._saving) return;
     const name = this._drugName.trim();
     if (name === "") {
-      this._setState(() => {
+      this.setState(() => {
         this._error = NAME_REQUIRED_TEXT;
       });
       return;
     }
-    this._setState(() => {
+    this.setState(() => {
       this._saving = true;
       this._error = null;
     });
@@ -227,10 +211,10 @@ export class EditDrugPageState extends ChangeNotifier {
       });
       void this._styles.save(savedId, style);
       // The saving flag stays set: the page is leaving.
-      if (this._mounted) this._deps.close(result);
+      if (this._shown) this._deps.close(result);
     } catch (error) {
-      if (!this._mounted) return;
-      this._setState(() => {
+      if (!this._shown) return;
+      this.setState(() => {
         this._error = errorText(error);
         this._saving = false;
       });
@@ -253,7 +237,7 @@ export class EditDrugPageState extends ChangeNotifier {
 
   _toggleInPlan(): void {
     if (this._readonly) return;
-    this._setState(() => {
+    this.setState(() => {
       this._inPlan = !this._inPlan;
     });
   }
@@ -263,20 +247,20 @@ export class EditDrugPageState extends ChangeNotifier {
   _openName(): void {
     if (this._readonly) return;
     this._nameController.text = this._drugName;
-    this._setState(() => {
+    this.setState(() => {
       this._nameOpen = true;
     });
   }
 
   _confirmName(): void {
-    this._setState(() => {
+    this.setState(() => {
       this._drugName = this._nameController.text.trim();
       this._nameOpen = false;
     });
   }
 
   _cancelName(): void {
-    this._setState(() => {
+    this.setState(() => {
       this._nameOpen = false;
     });
   }
@@ -309,15 +293,15 @@ export class EditDrugPageState extends ChangeNotifier {
     store: (text: string) => void,
   ): Promise<void> {
     const ok = await this._deps.showTextDialog({ title, hint, controller });
-    if (ok !== true || !this._mounted) return;
-    this._setState(() => store(controller.text.trim()));
+    if (ok !== true || !this._shown) return;
+    this.setState(() => store(controller.text.trim()));
   }
 
   // Steppers.
 
   _openDosage(): void {
     if (this._readonly) return;
-    this._setState(() => {
+    this.setState(() => {
       this._dosageDraft = this._dosage;
       this._dosageOpen = true;
     });
@@ -325,7 +309,7 @@ export class EditDrugPageState extends ChangeNotifier {
 
   _openRemaining(): void {
     if (this._readonly) return;
-    this._setState(() => {
+    this.setState(() => {
       this._remainingDraft = this._remaining;
       this._remainingOpen = true;
     });
@@ -340,7 +324,7 @@ export class EditDrugPageState extends ChangeNotifier {
   }
 
   private _setDraft(stepper: Stepper, value: number): void {
-    this._setState(() => {
+    this.setState(() => {
       if (stepper === "dosage") this._dosageDraft = value;
       else this._remainingDraft = value;
     });
@@ -361,7 +345,7 @@ export class EditDrugPageState extends ChangeNotifier {
 
   _confirmStepper(stepper: Stepper): void {
     const value = confirmedValue(EditDrugPageState.boundsOf(stepper), this._draftOf(stepper));
-    this._setState(() => {
+    this.setState(() => {
       if (stepper === "dosage") {
         this._dosage = value;
         this._dosageConfigured = true;
@@ -375,7 +359,7 @@ export class EditDrugPageState extends ChangeNotifier {
   }
 
   _cancelStepper(stepper: Stepper): void {
-    this._setState(() => {
+    this.setState(() => {
       if (stepper === "dosage") this._dosageOpen = false;
       else this._remainingOpen = false;
     });
@@ -387,13 +371,13 @@ export class EditDrugPageState extends ChangeNotifier {
     if (this._readonly) return;
     this._colorScroll ??= this._selectedColorIndex();
     this._shapeScroll ??= this._selectedShapeIndex();
-    this._setState(() => {
+    this.setState(() => {
       this._shapeOpen = true;
     });
   }
 
   _closeShape(): void {
-    this._setState(() => {
+    this.setState(() => {
       this._shapeOpen = false;
     });
   }
@@ -402,7 +386,7 @@ export class EditDrugPageState extends ChangeNotifier {
     const shape = PillShape.values[index];
     if (!shape) return;
     this._shapeScroll = index;
-    this._setState(() => {
+    this.setState(() => {
       this._pillShape = shape.wireName;
     });
   }
@@ -411,7 +395,7 @@ export class EditDrugPageState extends ChangeNotifier {
     const color = PILL_COLORS[index];
     if (!color) return;
     this._colorScroll = index;
-    this._setState(() => {
+    this.setState(() => {
       this._pillColor = color;
     });
   }

@@ -6,8 +6,9 @@ import { useState } from "react";
 import emptyBoxUrl from "../../assets/images/medication/a013-empty-box.png";
 import { VelColors, VelFont, VelPillButton } from "../../design_tokens.ts";
 import { AppRoutes } from "../../routes.tsx";
-import { useNavigator, useRoute } from "../../toolkit/navigator.tsx";
+import { useRoute } from "../../toolkit/navigator.tsx";
 import { useSafeAreaInsets } from "../../toolkit/platform_scope.tsx";
+import { useScreenContext } from "../../toolkit/screen_context.ts";
 import { plainButton } from "../../widgets/legal_link.tsx";
 import { LineIcons } from "../../widgets/line_icons.ts";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
@@ -16,7 +17,7 @@ import { VelTopBar } from "../../widgets/vel_top_bar.tsx";
 const BLUE_90 = "#5688FFE6";
 
 export function EmptyPlanPage({ pictureUrl = emptyBoxUrl }: { pictureUrl?: string }) {
-  const nav = useNavigator();
+  const nav = useScreenContext().navigator;
   const route = useRoute();
   const insets = useSafeAreaInsets();
   const [pictureFailed, setPictureFailed] = useState(false);

@@ -3,13 +3,13 @@
  * taken, a bar per day for the last 7 or 30 days, and the dose records of the last 7
  * days. Pulled down at its top, the list loads again with the old figures in view.
  */
-import { type CSSProperties, useEffect, useState } from "react";
+import type { CSSProperties } from "react";
 import { VelColors, VelFont } from "../../design_tokens.ts";
 import { appPlatform } from "../../platform/app_platform.ts";
 import { CheckinStore } from "../../services/medication/checkin_store.ts";
 import { TodayMedicationService } from "../../services/medication/today_medication_service.ts";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh.tsx";
-import { useNotifier } from "../../toolkit/use_notifier.ts";
+import { useScreenState } from "../../toolkit/screen_state.ts";
 import { MedicineIcon } from "../../widgets/medicine_icon.tsx";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
 import { VelTopBar } from "../../widgets/vel_top_bar.tsx";
@@ -47,7 +47,7 @@ const CHECK = "M5 12.5l4.5 4.5L19 7.5";
 const CROSS = "M6.5 6.5l11 11|M17.5 6.5l-11 11";
 
 export function MedicationDataPage() {
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new MedicationDataPageState({
         today: new TodayMedicationService(),
@@ -55,12 +55,6 @@ export function MedicationDataPage() {
         now: () => new Date(appPlatform().clock.now()),
       }),
   );
-  useEffect(() => {
-    state.attach();
-    void state._load();
-    return () => state.detach();
-  }, [state]);
-  useNotifier(state, versionOf);
 
   return (
     <div data-testid="d011-medication-data-page" style={dayPageStyle}>
@@ -90,8 +84,6 @@ export function MedicationDataPage() {
     </div>
   );
 }
-
-const versionOf = (state: MedicationDataPageState) => state.version;
 
 function OverviewCard({ state }: { state: MedicationDataPageState }) {
   const none = state._total === 0;

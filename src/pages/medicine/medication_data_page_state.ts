@@ -19,7 +19,7 @@ import {
   doseCounts,
   type TodayMedicationService,
 } from "../../services/medication/today_medication_service.ts";
-import { ChangeNotifier } from "../../utils/change_notifier.ts";
+import { ScreenState } from "../../toolkit/screen_state.ts";
 import { addDays, dayKeyOf, startOfDay } from "../../utils/day_key.ts";
 import { roundHalfAwayFromZero } from "../../utils/numbers.ts";
 
@@ -131,7 +131,7 @@ export type MedicationDataPageDeps = {
   now: () => Date;
 };
 
-export class MedicationDataPageState extends ChangeNotifier {
+export class MedicationDataPageState extends ScreenState {
   _period = AdherencePeriod.week;
   /** True until the first load has finished. */
   _loading = true;
@@ -142,20 +142,13 @@ export class MedicationDataPageState extends ChangeNotifier {
   _weekBars: readonly _DayBar[] = [];
   _monthBars: readonly _DayBar[] = [];
   _records: readonly _RecordRow[] = [];
-  private _shown = false;
 
   constructor(private readonly _deps: MedicationDataPageDeps) {
     super();
   }
 
-  /** The page appeared: from now on loads may store their figures. */
-  attach(): void {
-    this._shown = true;
-  }
-
-  /** The page has gone: a load still running ends without effect. */
-  detach(): void {
-    this._shown = false;
+  protected override onStart(): void {
+    void this._load();
   }
 
   /** The chart's bars for the period shown. */

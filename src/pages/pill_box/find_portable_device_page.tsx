@@ -5,38 +5,32 @@
  * read and stored only with the pill-box data consent. The page closes with true
  * for "已找到" and false for every other way out, and stops the sound exactly once.
  */
-import { memo, useEffect, useReducer, useRef } from "react";
+import { memo } from "react";
 import { configuredWebMapOrigin } from "../../config/web_map.ts";
 import { VelColors, VelFont } from "../../design_tokens.ts";
 import { afterNextFrame } from "../../platform/frame_scheduler.ts";
-import { ConsentType } from "../../services/core/consent_type.ts";
-import { PrivacyConsentService } from "../../services/core/privacy_consent_service.ts";
 import { PortableBlePhase } from "../../services/portable_ble/portable_ble_models.ts";
-import type { PortableDeviceControllerApi } from "../../services/portable_ble/portable_device_controller.ts";
-import {
-  type PortableLastLocation,
-  PortableLocationStatus,
-} from "../../services/portable_ble/portable_device_location_service.ts";
+import { PortableLocationStatus } from "../../services/portable_ble/portable_device_location_service.ts";
 import {
   buildPortableWebMapUrl,
-  lastLocationDirection,
   type PortableDirection,
   proximityWord,
   signalLine,
-  smoothRssi,
 } from "../../services/portable_ble/portable_find_helpers.ts";
-import { stopFindingSoundLeaving } from "../../services/portable_ble/portable_find_sound.ts";
-import { useBackInterceptor, useNavigator, useRoute } from "../../toolkit/navigator.tsx";
+import { useBackInterceptor, useRoute } from "../../toolkit/navigator.tsx";
 import {
   useOpenExternalUrl,
   usePlatform,
   useSafeAreaInsets,
 } from "../../toolkit/platform_scope.tsx";
+import { useScreenContext } from "../../toolkit/screen_context.ts";
+import { useScreenState } from "../../toolkit/screen_state.ts";
 import { IconButton } from "../../widgets/icon_button.tsx";
 import { plainButton } from "../../widgets/legal_link.tsx";
 import { LineIcons } from "../../widgets/line_icons.ts";
 import { PortableDeviceScope } from "../../widgets/portable_device_scope.tsx";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
+import { _FindPortableDevicePageState } from "./find_portable_device_page_state.ts";
 
 const ACCENT = VelColors.brandBlue;
 const GREY = VelColors.secondaryText;
@@ -48,16 +42,6 @@ export const RADAR_OPACITY_STEP = 1.35;
 
 const NAVIGATION_ARROW = "M12 3l7 18-7-4-7 4z";
 const UP_ARROW = "M12 20V5M6 11l6-6 6 6";
-
-type Fields = {
-  smoothedRssi: number | null;
-  heading: number | null;
-  currentLocation: PortableLastLocation | null;
-  lastLocation: PortableLastLocation | null;
-  locationStatus: PortableLocationStatus | null;
-  startError: unknown;
-  finishing: boolean;
-};
 
 /** The location status line; the start's failure comes first. */
 export function locationStatusText(
@@ -80,135 +64,32 @@ export function locationStatusText(
   }
 }
 
-class _FindPortableDevicePageState {
-  readonly f: Fields = {
-    smoothedRssi: null,
-    heading: null,
-    currentLocation: null,
-    lastLocation: null,
-    locationStatus: null,
-    startError: null,
-    finishing: false,
-  };
-  /** Set on the rebuild after `finishing`: the buttons draw disabled from then on. */
-  _shownFinishing = false;
-  _shown = false;
-  /** `_start` ran; before it the box was never asked to ring. */
-  private _started = false;
-  private _compassUnsubscribe: (() => void) | null = null;
-
-  constructor(
-    readonly _controller: PortableDeviceControllerApi,
-    private readonly _rebuild: () => void,
-    readonly close: (found: boolean) => void,
-  ) {}
-
-  setState(change: (f: Fields) => void = () => {}): void {
-    change(this.f);
-    this._rebuild();
-  }
-
-  readonly _onControllerChanged = (): void => {
-    if (!this._shown) return;
-    const rssi = this._controller.state.signalRssi;
-    this.setState((f) => {
-      if (rssi !== null) f.smoothedRssi = smoothRssi(f.smoothedRssi, rssi);
-    });
-  };
-
-  async _start(compass: {
-    available: boolean;
-    subscribe: (l: (h: number | null) => void) => () => void;
-  }): Promise<void> {
-    if (!this._shown || this._started) return;
-    this._started = true;
-    this._controller.addListener(this._onControllerChanged);
-    if (compass.available) {
-      this._compassUnsubscribe = compass.subscribe((heading) => {
-        if (this._shown) this.setState((f) => (f.heading = heading));
-      });
-    }
-    try {
-      await this._controller.startFindingDevice();
-    } catch (error) {
-      if (this._shown) this.setState((f) => (f.startError = error ?? new Error("start failed")));
-      return;
-    }
-    if (!this._shown) return;
-    if (!(await new PrivacyConsentService().isGranted(ConsentType.portableDeviceData))) {
-      if (this._shown) {
-        this.setState((f) => (f.locationStatus = PortableLocationStatus.unavailable));
-      }
-      return;
-    }
-    try {
-      const last = await this._controller.loadLastLocation();
-      const capture = await this._controller.captureCurrentLocation();
-      if (!this._shown) return;
-      this.setState((f) => {
-        f.lastLocation = last;
-        f.locationStatus = capture.status;
-        f.currentLocation =
-          capture.status === PortableLocationStatus.available ? capture.location : null;
-      });
-    } catch {
-      // A failed read or capture leaves the line at "checking" and no direction.
-    }
-  }
-
-  get _direction(): PortableDirection | null {
-    return lastLocationDirection(this.f.currentLocation, this.f.lastLocation);
-  }
-
-  async _finish(found: boolean): Promise<void> {
-    if (this.f.finishing) return;
-    this.setState((f) => (f.finishing = true));
-    await stopFindingSoundLeaving(this._controller);
-    if (this._shown) this.close(found);
-  }
-
-  dispose(): void {
-    this._shown = false;
-    this._controller.removeListener(this._onControllerChanged);
-    this._compassUnsubscribe?.();
-    this._compassUnsubscribe = null;
-    if (this._started && !this.f.finishing) void stopFindingSoundLeaving(this._controller);
-  }
-}
-
 export function FindPortableDevicePage() {
   const controller = PortableDeviceScope.read();
-  const nav = useNavigator();
+  const screen = useScreenContext();
   const route = useRoute()?.route ?? null;
   const { compass } = usePlatform();
   const openExternalUrl = useOpenExternalUrl();
   const insets = useSafeAreaInsets();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const ref = useRef<_FindPortableDevicePageState | null>(null);
-  ref.current ??= new _FindPortableDevicePageState(controller, rebuild, (found) => {
-    if (route) nav.removeRoute(route, found);
-  });
-  const state = ref.current;
-  useEffect(() => {
-    let mounted = true;
-    state._shown = true;
-    afterNextFrame(() => {
-      if (mounted) void state._start(compass);
-    });
-    return () => {
-      mounted = false;
-      state.dispose();
-    };
-  }, [state, compass]);
+  const state = useScreenState(
+    () =>
+      new _FindPortableDevicePageState({
+        controller,
+        compass,
+        afterNextFrame,
+        close: (found) => {
+          if (route) screen.navigator.removeRoute(route, found);
+        },
+      }),
+  );
   useBackInterceptor(() => void state._finish(false));
 
-  const f = state.f;
   // Taps between setting the flag and this rebuild are turned away by `_finish` itself.
-  const disabled = f.finishing;
+  const disabled = state._finishing;
   const phase = controller.state.phase;
   const direction = state._direction;
   const openMap = () => {
-    const last = f.lastLocation;
+    const last = state._lastLocation;
     if (last === null) return;
     const url = buildPortableWebMapUrl(configuredWebMapOrigin(), last.latitude, last.longitude);
     if (url !== null) void openExternalUrl(url).catch(() => false);
@@ -269,21 +150,21 @@ export function FindPortableDevicePage() {
           data-testid="find-device-proximity"
           style={{ textAlign: "center", ...VelFont.body(VelColors.black, 28, 700) }}
         >
-          {proximityWord(phase, f.smoothedRssi)}
+          {proximityWord(phase, state._smoothedRssi)}
         </div>
         <div
           data-testid="find-device-signal"
           style={{ marginTop: 6, textAlign: "center", ...VelFont.body(GREY, 13) }}
         >
-          {signalLine(f.smoothedRssi)}
+          {signalLine(state._smoothedRssi)}
         </div>
         <div style={{ height: 22 }} />
-        <_DirectionCard heading={f.heading} direction={direction} onOpenMap={mapAction} />
+        <_DirectionCard heading={state._heading} direction={direction} onOpenMap={mapAction} />
         <div style={{ height: 12 }} />
         <_LocationStatusText
-          status={f.locationStatus}
-          hadLastLocation={f.lastLocation !== null}
-          startFailed={f.startError !== null}
+          status={state._locationStatus}
+          hadLastLocation={state._lastLocation !== null}
+          startFailed={state._startError !== null}
         />
         <div style={{ height: 16 }} />
       </div>

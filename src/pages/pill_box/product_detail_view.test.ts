@@ -1,11 +1,7 @@
 import { expect, it } from "vitest";
 import { PortableBlePhase } from "../../services/portable_ble/portable_ble_models.ts";
-import {
-  cleanDeviceName,
-  localRingtoneIndex,
-  portableAlarmSummary,
-  volumePercent,
-} from "./product_detail_view.tsx";
+import { cleanDeviceName, localRingtoneIndex, volumePercent } from "./product_detail_state.ts";
+import { portableAlarmSummary } from "./product_detail_view.tsx";
 
 it.each([
   [0, 0],

@@ -4,8 +4,8 @@
  * saved before its snack bar is posted, and a failed save shows a toast instead.
  */
 import { VelErrorToast } from "../../widgets/vel_error_toast.tsx";
-import { SAVE_FAILED_TOAST } from "./product_detail_view.tsx";
-import type { _ProductPageState } from "./product_page.tsx";
+import { SAVE_FAILED_TOAST } from "./product_detail_state.ts";
+import type { _ProductPageState } from "./product_page_state.ts";
 
 export const DISPENSER_DEFAULT_NAME = "配药机";
 

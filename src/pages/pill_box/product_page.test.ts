@@ -11,13 +11,12 @@ import {
 } from "../../services/portable_ble/portable_device_controller.ts";
 import { PortableIcons } from "../../widgets/portable_icons.ts";
 import {
-  _BleErrorRecovery,
-  _portableActionLabel,
   _portableStatusText,
   batteryIconOf,
   pictureGeometry,
   productPictureHeight,
 } from "./product_page.tsx";
+import { _BleErrorRecovery, _portableActionLabel } from "./product_page_state.ts";
 
 const C = PortableBleErrorCode;
 const OWN = "<own message>";

@@ -11,7 +11,7 @@ import type { NavigatorController } from "../../toolkit/navigator.tsx";
 import type { PagePopup } from "../../toolkit/page_popup.tsx";
 import { ArgumentError } from "../../utils/argument_error.ts";
 import type { JsonObject } from "../../utils/json.ts";
-import { _MedicationPlanPageState } from "./medication_plan_page.tsx";
+import { _MedicationPlanPageState } from "./medication_plan_page_state.ts";
 import { _fromPlanMedicine, defaultPeriod, displayMapOfRecord } from "./plan_medicines.ts";
 
 /** The plan client as the page uses it, with saves and creations held until answered. */
@@ -50,13 +50,13 @@ function loadedPage() {
   MedicationPlanService.resetInstance(service as unknown as MedicationPlanService);
   const messenger = new RootMessenger();
   const state = new _MedicationPlanPageState();
-  let shown = true;
   state._screen = {
     navigator: null as unknown as NavigatorController,
     messenger,
     overlay: null,
-    isMounted: () => shown,
+    isShown: () => state._shown,
   };
+  state.attach();
   state._popup = { open() {}, update() {}, close() {}, isOpen: false } satisfies PagePopup;
   const aspirin = new Medicine({ medicineId: 4, name: "阿司匹林", dosage: 0.5, morning: true });
   state._morningTime = "08:00";
@@ -69,7 +69,7 @@ function loadedPage() {
   state._syncRecentMedicines();
   state._autoSave.loaded(state._takeStateSnapshot(), new PlanSnapshot({ medicines: [aspirin] }));
   const toasts = () => messenger.posts.map((p) => p.message);
-  return { state, service, toasts, close: () => (shown = false) };
+  return { state, service, toasts, close: () => state.detach() };
 }
 
 describe("the plan page's state", () => {

@@ -21,11 +21,11 @@ import {
 import { Navigator, NavigatorController, PageRoute } from "../../toolkit/navigator.tsx";
 import { PlatformScope } from "../../toolkit/platform_scope.tsx";
 import { WHEEL_SCROLL_IDLE_MS } from "../../toolkit/wheel.tsx";
+import { MedicationPlanPage } from "./medication_plan_page.tsx";
 import {
   DOSE_WINDOW_PENDING_TEXT,
-  MedicationPlanPage,
   NOTIFICATIONS_REFUSED_TEXT,
-} from "./medication_plan_page.tsx";
+} from "./medication_plan_page_state.ts";
 import { IntervalHoursPopup } from "./plan_time_slots.tsx";
 import { REMINDER_ITEM_EXTENT } from "./reminder_time_popup.tsx";
 

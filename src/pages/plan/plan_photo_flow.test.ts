@@ -8,7 +8,7 @@ import { RootMessenger } from "../../toolkit/messenger.tsx";
 import type { NavigatorController } from "../../toolkit/navigator.tsx";
 import type { PagePopup } from "../../toolkit/page_popup.tsx";
 import { EditDrugResult } from "../medicine/edit_drug_args.ts";
-import { _MedicationPlanPageState } from "./medication_plan_page.tsx";
+import { _MedicationPlanPageState } from "./medication_plan_page_state.ts";
 import { _fromPlanMedicine, defaultPeriod, displayMapOfRecord } from "./plan_medicines.ts";
 import { _viewerStageSize, recognisedDosage } from "./plan_photo_flow.tsx";
 
@@ -58,8 +58,9 @@ function loadedPage() {
     navigator: null as unknown as NavigatorController,
     messenger,
     overlay: null,
-    isMounted: () => true,
+    isShown: () => true,
   };
+  state.attach();
   state._popup = { open() {}, update() {}, close() {}, isOpen: false } satisfies PagePopup;
   const aspirin = new Medicine({ medicineId: 4, name: "阿司匹林", dosage: 1, morning: true });
   state._medicines = [_fromPlanMedicine(aspirin)];

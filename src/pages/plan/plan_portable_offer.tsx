@@ -48,12 +48,12 @@ export async function offerSyncAlarmsToPortable({
   consent?: Pick<PrivacyConsentService, "isGranted">;
 }): Promise<void> {
   try {
-    if (!screen.isMounted() || controller === null) return;
+    if (!screen.isShown() || controller === null) return;
     if (controller.state.bindingStatus !== PortableBindingStatus.bound) return;
     // Made only once a bound box is there, and inside the guard: the offer never throws.
     const consents = consent ?? new PrivacyConsentService();
     if (!(await consents.isGranted(ConsentType.portableDeviceData))) return;
-    if (!screen.isMounted()) return;
+    if (!screen.isShown()) return;
     const state = controller.state;
     if (
       state.phase !== PortableBlePhase.ready ||
@@ -84,12 +84,12 @@ export async function offerSyncAlarmsToPortable({
         }
       />
     ));
-    if (yes !== true || !screen.isMounted()) return;
+    if (yes !== true || !screen.isShown()) return;
     try {
       await controller.setAlarms(PortableBlePlanAlarms.fromPlanTimes(times()));
-      if (screen.isMounted()) screen.messenger.showSnackBar(ALARMS_SYNCED_SNACK);
+      if (screen.isShown()) screen.messenger.showSnackBar(ALARMS_SYNCED_SNACK);
     } catch (error) {
-      if (!screen.isMounted()) return;
+      if (!screen.isShown()) return;
       const message = error instanceof PortableBleException ? error.message : errorText(error);
       VelErrorToast.show(screen.overlay, SYNC_FAILED_PREFIX + message);
     }

@@ -153,7 +153,7 @@ export function IntroPage({ authService }: { authService: AuthService }) {
     cancelCountdown();
     const clock = appPlatform().clock;
     const handle = clock.setInterval(() => {
-      if (!context.isMounted()) cancelCountdown();
+      if (!context.isShown()) cancelCountdown();
       else if (countdownLeft.current > 1) showCountdown(countdownLeft.current - 1);
       else {
         cancelCountdown();
@@ -174,15 +174,15 @@ export function IntroPage({ authService }: { authService: AuthService }) {
     setError(null);
     try {
       const debugCode = await authService.sendCode(number);
-      if (!context.isMounted()) return;
+      if (!context.isShown()) return;
       setCodeSent(true);
       showCountdown(RESEND_COUNTDOWN_SECONDS);
       if (debugCode !== null) setCode(debugCode);
       _startResendCountdown();
     } catch (e) {
-      if (context.isMounted()) setError(errorText(e));
+      if (context.isShown()) setError(errorText(e));
     } finally {
-      if (context.isMounted()) setLoading(false);
+      if (context.isShown()) setLoading(false);
     }
   };
 
@@ -198,11 +198,11 @@ export function IntroPage({ authService }: { authService: AuthService }) {
     setError(null);
     try {
       await authService.verifyCode(number, entered);
-      if (context.isMounted()) void context.navigator.pushNamedAndRemoveAll(AppRoutes.sessionRoot);
+      if (context.isShown()) void context.navigator.pushNamedAndRemoveAll(AppRoutes.sessionRoot);
     } catch (e) {
-      if (context.isMounted()) setError(errorText(e));
+      if (context.isShown()) setError(errorText(e));
     } finally {
-      if (context.isMounted()) setLoading(false);
+      if (context.isShown()) setLoading(false);
     }
   };
 

@@ -95,12 +95,12 @@ export function PrivacyConsentGatePage({ onAccepted }: { onAccepted: () => void 
     setError(null);
     try {
       const syncWarning = await (await _answers()).accept(checked);
-      if (!context.isMounted()) return;
+      if (!context.isShown()) return;
       if (syncWarning !== null) context.messenger.showSnackBar(syncWarning);
       // Stays busy: the root state replaces this page.
       onAccepted();
     } catch (e) {
-      if (!context.isMounted()) return;
+      if (!context.isShown()) return;
       setError(errorText(e));
       setBusy(false);
     }
@@ -114,10 +114,10 @@ export function PrivacyConsentGatePage({ onAccepted }: { onAccepted: () => void 
       await answered.decline();
     } catch (e) {
       // The earlier acceptance may still be stored: say so rather than pretend.
-      if (context.isMounted()) setError(errorText(e));
+      if (context.isShown()) setError(errorText(e));
       return;
     }
-    if (context.isMounted()) await answered.explainDeclined(context.navigator, context.isMounted);
+    if (context.isShown()) await answered.explainDeclined(context.navigator, context.isShown);
   };
 
   const _buildConsentTypes = () => (

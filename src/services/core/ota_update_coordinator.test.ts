@@ -6,7 +6,7 @@ import type { OtaUpdateService } from "./ota_update_service.ts";
 function recordingPrompt(mounted = true) {
   const shown: string[] = [];
   const prompt: OtaUpdatePrompt = {
-    isMounted: () => mounted,
+    isShown: () => mounted,
     showUpdateDialog: async (release) => {
       shown.push(`dialog ${release.versionCode}`);
     },

@@ -18,7 +18,7 @@ export type OtaDownload = (
  */
 export interface OtaUpdatePrompt {
   /** False once the screen is gone: it then gets no dialog and no message. */
-  isMounted(): boolean;
+  isShown(): boolean;
   /** Shows the update dialog; resolves when it closes (a download it starts runs on). */
   showUpdateDialog(release: AppReleaseInfo, download: OtaDownload): Promise<void>;
   /** A passing notice (a snack bar). */
@@ -54,7 +54,7 @@ export class OtaUpdateCoordinator {
     if (!(await this._check.shouldAutoPrompt(result.release))) return;
     // Marked before showing, so a dialog that is dismissed or never seen still counts.
     await this._check.markPrompted(result.release);
-    if (screen.isMounted()) await screen.showUpdateDialog(result.release, this._download);
+    if (screen.isShown()) await screen.showUpdateDialog(result.release, this._download);
   }
 
   /** The check the user asked for: prompts for any newer release, else says why not. */
@@ -64,8 +64,8 @@ export class OtaUpdateCoordinator {
       const result = await this._check.checkForUpdate();
       if (result.status === OtaCheckStatus.updateAvailable) {
         await this._check.markPrompted(result.release);
-        if (screen.isMounted()) await screen.showUpdateDialog(result.release, this._download);
-      } else if (screen.isMounted()) {
+        if (screen.isShown()) await screen.showUpdateDialog(result.release, this._download);
+      } else if (screen.isShown()) {
         if (result.status === OtaCheckStatus.upToDate) screen.showNotice(UP_TO_DATE_TEXT);
         else screen.showError(CHECK_FAILED_TEXT);
       }
