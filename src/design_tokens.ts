@@ -198,6 +198,13 @@ export const cardSurface: CSSProperties = {
   padding: 16,
 };
 
+/** One line of text, cut with an ellipsis where it does not fit. */
+export const oneLine: CSSProperties = {
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+};
+
 /** A button with none of the browser's own look. */
 export const plainButton: CSSProperties = {
   appearance: "none",
@@ -393,9 +400,7 @@ export function VelPillButton({
   const caption: CSSProperties = {
     ...VelFont.body(foreground, 17, 600),
     minWidth: 0,
-    overflow: "hidden",
-    textOverflow: "ellipsis",
-    whiteSpace: "nowrap",
+    ...oneLine,
   };
   return createElement(
     "button",

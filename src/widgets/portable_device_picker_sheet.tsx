@@ -5,7 +5,7 @@
  * shows its recovery at once.
  */
 import { type CSSProperties, useEffect, useRef } from "react";
-import { plainButton, VelColors, VelFont } from "../design_tokens.ts";
+import { oneLine, plainButton, VelColors, VelFont } from "../design_tokens.ts";
 import {
   type PortableBleDevice,
   PortableBleErrorCode,
@@ -364,10 +364,4 @@ const row: CSSProperties = {
   gap: 16,
   padding: "12px 16px",
   textAlign: "left",
-};
-
-const oneLine: CSSProperties = {
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
 };

@@ -14,6 +14,7 @@ import {
   useState,
 } from "react";
 import {
+  oneLine,
   plainButton,
   VelColors,
   VelFont,
@@ -398,9 +399,7 @@ function _StartView({
                 <span
                   style={{
                     minWidth: 0,
-                    overflow: "hidden",
-                    textOverflow: "ellipsis",
-                    whiteSpace: "nowrap",
+                    ...oneLine,
                   }}
                 >
                   {name}

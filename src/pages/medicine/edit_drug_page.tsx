@@ -4,7 +4,7 @@
  * the read-only drug detail of the today screen. Returns an EditDrugResult on save.
  */
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
-import { plainButton, VelColors, VelFont } from "../../design_tokens.ts";
+import { oneLine, plainButton, VelColors, VelFont } from "../../design_tokens.ts";
 import { MedicationPlanService } from "../../services/medication/medication_plan_service.ts";
 import { PillShape } from "../../services/medication/pill_shape.ts";
 import { PillStyleStore } from "../../services/medication/pill_style_store.ts";
@@ -176,9 +176,7 @@ const rowStyle: CSSProperties = {
 
 const valueText: CSSProperties = {
   ...VelFont.body(VelColors.black, 16, 600),
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
+  ...oneLine,
   minWidth: 0,
 };
 

@@ -4,7 +4,7 @@
  * sheet that opened it removes it.
  */
 import { type KeyboardEvent, useState } from "react";
-import { plainButton, VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
+import { oneLine, plainButton, VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
 
 export const FREQUENCY_MANAGER_WIDTH = 260;
@@ -128,9 +128,7 @@ export function FrequencyManagerPopup({
             <span
               style={{
                 minWidth: 0,
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-                whiteSpace: "nowrap",
+                ...oneLine,
                 ...VelFont.body(VelColors.black, 15),
               }}
             >

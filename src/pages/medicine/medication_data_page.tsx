@@ -4,7 +4,7 @@
  * days. Pulled down at its top, the list loads again with the old figures in view.
  */
 import { type CSSProperties, useEffect, useState } from "react";
-import { cardSurface, VelColors, VelFont } from "../../design_tokens.ts";
+import { cardSurface, oneLine, VelColors, VelFont } from "../../design_tokens.ts";
 import { appPlatform } from "../../platform/app_platform.ts";
 import { CheckinStore } from "../../services/medication/checkin_store.ts";
 import { TodayMedicationService } from "../../services/medication/today_medication_service.ts";
@@ -280,7 +280,7 @@ function _medRecord(row: _RecordRow, index: number) {
     >
       <MedicineIcon size={24} color={VelColors.brandBlue} />
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ ...VelFont.body(VelColors.cardText, 15, 600), ...ellipsis }}>{row.name}</div>
+        <div style={{ ...VelFont.body(VelColors.cardText, 15, 600), ...oneLine }}>{row.name}</div>
         <div style={{ ...VelFont.body(VelColors.hintText, 12), marginTop: 2 }}>{row.when}</div>
       </div>
       <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
@@ -301,10 +301,4 @@ const overviewCard: CSSProperties = {
   borderRadius: 20,
   padding: "20px 8px",
   background: VelColors.white,
-};
-
-const ellipsis: CSSProperties = {
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
 };

@@ -5,7 +5,7 @@
  * callback is absent lets its tap fall through to the card's `onTap`.
  */
 import { type CSSProperties, type MouseEvent, useCallback, useState } from "react";
-import { plainButton, VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
+import { oneLine, plainButton, VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
 import { type AnchorKey, useAnchorKey } from "../../toolkit/anchor.tsx";
 import { IconButton } from "../../widgets/icon_button.tsx";
 import { LineIcons } from "../../widgets/line_icons.ts";
@@ -52,12 +52,7 @@ function ownTap(callback: (() => void) | undefined) {
   };
 }
 
-const oneLine: CSSProperties = {
-  minWidth: 0,
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
-};
+const oneShrinkingLine: CSSProperties = { minWidth: 0, ...oneLine };
 
 export function MedicationInfoCard(props: MedicationInfoCardProps) {
   const { name, dosage, imageUrl, actionMode, onTap } = props;
@@ -133,7 +128,7 @@ export function MedicationInfoCard(props: MedicationInfoCardProps) {
               ...VelFont.body(VelColors.secondaryText, 13, 400, 1.3),
             }}
           >
-            {manufacturer !== "" && <span style={oneLine}>{manufacturer}</span>}
+            {manufacturer !== "" && <span style={oneShrinkingLine}>{manufacturer}</span>}
             {manufacturer !== "" && dosageText !== "" && (
               <span
                 data-testid="medication-info-separator"
@@ -144,7 +139,7 @@ export function MedicationInfoCard(props: MedicationInfoCardProps) {
               // The short dosage keeps its room; a long manufacturer gives way first.
               <span
                 style={{
-                  ...oneLine,
+                  ...oneShrinkingLine,
                   flexShrink: 0,
                   maxWidth: manufacturer !== "" ? "50%" : "100%",
                 }}
@@ -177,7 +172,7 @@ export function MedicationInfoCard(props: MedicationInfoCardProps) {
         >
           <span
             style={{
-              ...oneLine,
+              ...oneShrinkingLine,
               ...VelFont.body(prompt ? VelColors.promptTeal : VelColors.black, 12, 500),
             }}
           >

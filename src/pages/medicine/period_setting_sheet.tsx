@@ -4,7 +4,7 @@
  * to the host at once through `onChanged`.
  */
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
-import { plainButton, VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
+import { oneLine, plainButton, VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
 import { usePagePopup } from "../../toolkit/page_popup.tsx";
 import { Wheel, type WheelHandle } from "../../toolkit/wheel.tsx";
 import { EASE_OUT } from "../../utils/page_route_transition.ts";
@@ -418,9 +418,7 @@ function _Chip({
         padding: "6px 14px",
         borderRadius: 16,
         background: chosen ? VelColors.chipSelected : VelColors.chipFill,
-        overflow: "hidden",
-        textOverflow: "ellipsis",
-        whiteSpace: "nowrap",
+        ...oneLine,
         ...VelFont.body(chosen ? VelColors.white : VelColors.black, 13, chosen ? 700 : 400),
       }}
     >

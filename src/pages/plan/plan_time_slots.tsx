@@ -5,7 +5,7 @@
  * reminder switch. The page's state holds the fields and runs the popups.
  */
 import { type ReactNode, useState } from "react";
-import { plainButton, VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
+import { oneLine, plainButton, VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
 import { DoseWindowSettings } from "../../services/medication/dose_window_settings.ts";
 import { jsonMemberText } from "../../utils/text_form.ts";
 import { IconButton } from "../../widgets/icon_button.tsx";
@@ -152,9 +152,7 @@ export function _TimeCard({
         style={{
           flex: 1,
           minWidth: 0,
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          whiteSpace: "nowrap",
+          ...oneLine,
           ...VelFont.body(VelColors.black, 17, 600),
         }}
       >
@@ -236,9 +234,7 @@ export function IntervalHoursPopup({
     >
       <span
         style={{
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          whiteSpace: "nowrap",
+          ...oneLine,
           ...VelFont.body(VelColors.black, 17, 600),
         }}
       >

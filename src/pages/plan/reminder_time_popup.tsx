@@ -17,7 +17,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { plainButton, VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
+import { oneLine, plainButton, VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
 import { Wheel, type WheelHandle } from "../../toolkit/wheel.tsx";
 import { parseStrictInt, zeroPad } from "../../utils/numbers.ts";
 
@@ -269,9 +269,7 @@ export function ReminderTimePopup({
             flex: 1,
             minWidth: 0,
             marginLeft: 4,
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            whiteSpace: "nowrap",
+            ...oneLine,
             ...VelFont.body(VelColors.secondaryText, 10),
           }}
         >
