@@ -149,6 +149,20 @@ describe("theme", () => {
     expect(body.backgroundColor).toBe(rgb(VelColors.pageBackground));
   });
 
+  it.each([
+    ["--vel-default-text", VelColors.defaultText],
+    ["--vel-white", VelColors.white],
+    ["--vel-black", VelColors.black],
+    ["--vel-pending-dot", VelColors.pendingDot],
+  ])("gives stylesheets %s as the code has it", (name, color) => {
+    const value = getComputedStyle(document.documentElement).getPropertyValue(name).trim();
+    expect(value).toBe(color.toLowerCase());
+  });
+
+  it("draws the screens' default text in the default text colour", () => {
+    expect(getComputedStyle(document.body).color).toBe(rgb(VelColors.defaultText));
+  });
+
   it("leaves weight and line height to the surrounding text unless given", async () => {
     const screen = await render(
       <div style={{ fontWeight: 300, lineHeight: 2 }}>

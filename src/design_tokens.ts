@@ -21,7 +21,199 @@ export const VelColors = {
   secondaryText: "#808080",
   white: "#FFFFFF",
   black: "#000000",
+
+  // Text
+  /** The default text of every screen (the body style's colour); dialog titles. */
+  defaultText: "#1B1B1F",
+  /** A dialog's body text. */
+  dialogText: "#45464F",
+  /** Dark text on the white cards of the data and packaging pages. */
+  cardText: "#1A1A1A",
+  /** Labels, prompts and units beside a value: lighter than the secondary text. */
+  hintText: "#999999",
+  /** The close icon of the pill-box sheets. */
+  sheetCloseIcon: "#333333",
+
+  // Blue fills and faint blues
+  /** Light blue fill of time chips, selection bands, steppers and photo boxes. */
+  blueFieldFill: "#EEF3FF",
+  /** The edit-drug page's picture box while it has no picture. */
+  imagePlaceholderFill: "#E8F0FF",
+  /** A soft blue button: brand blue at 0x1A alpha on the page. */
+  softButtonFill: "#5688FF1A",
+  /** The large icon of an empty search: brand blue at 0x4D alpha. */
+  emptySearchIcon: "#5688FF4D",
+  /** The empty plan's box icon when its picture is missing (0xE6 alpha). */
+  emptyPlanIcon: "#5688FFE6",
+  /** The empty plan's box icon on the today screen (0.9 alpha). */
+  emptyTodayIcon: "rgba(86, 136, 255, 0.9)",
+  /** The medicine icon on an empty photo box (0xD9 alpha). */
+  photoPlaceholderIcon: "#5688FFD9",
+  /** The fill of an empty photo box: brand blue fading from 0x1F to 0x0A alpha. */
+  photoPlaceholderGradient: "linear-gradient(135deg, #5688FF1F, #5688FF0A)",
+  /** A pill box's picture that did not load: its icon and name. */
+  devicePlaceholder: "#9DB8FF",
+  /** The glow under a pill box's picture. */
+  deviceGlowGradient:
+    "radial-gradient(closest-side, rgba(86, 136, 255, 0.28), rgba(86, 136, 255, 0))",
+  /** A blue button that cannot be pressed yet. */
+  disabledBlueButton: "#C9D6F7",
+  /** The find page's second (outlined) button. */
+  findSecondaryButton: "#E3E9F8",
+  /** The today screen's mark of a day with doses left. */
+  pendingDot: "#C8D8FF",
+  /** The today screen's badge of a dose still to take. */
+  pendingBadgeFill: "rgba(86, 136, 255, 0.1)",
+  /** The today screen's edge lines back to today, from the edge inwards. */
+  todayLineStart: "#6E9BFF",
+  todayLineMiddle: "#8FB4FF",
+  todayLineEnd: "#D8E3FF",
+
+  // Greys on white
+  /** Grab handles, light borders, chip borders and chart baselines. */
+  lightBorder: "#D9D9D9",
+  /** Field borders, outlined buttons and the dividers of the pill-box sheets. */
+  border: "#E5E5E5",
+  /** The dividers between the rows of a settings card. */
+  rowDivider: "#F0F0F0",
+  /** The dividers of the bottom popups. */
+  popupDivider: "#EEEEEE",
+  /** The find page's divider. */
+  findDivider: "#EEF0F5",
+  /** Chevrons, the ring of an open dose and a close button that waits. */
+  mutedIcon: "#C4C4C4",
+  /** Icons and marks of something not available. */
+  disabledIcon: "#B2B2B2",
+  /** A stepper button at its limit and an unchosen round check. */
+  inactiveControl: "#C8CDD8",
+  /** Greyed items of a wheel. */
+  wheelGrey: "#CBD5E1",
+  /** The drag handle of a reorderable card. */
+  dragHandle: "#B0B7C3",
+  /** The track of a segmented selector. */
+  segmentTrack: "#EEF1F6",
+  /** An unchosen chip. */
+  chipFill: "#F2F4F8",
+  /** A chosen chip, and an icon that is on. */
+  chipSelected: "#1F2937",
+  /** A text field on a popup. */
+  fieldFill: "#F5F7FB",
+  /** A text field on a floating card. */
+  cardFieldFill: "#F4F6FA",
+  /** The find page's background: lighter than the app's page background. */
+  findPageBackground: "#F5F7FB",
+  /** The add-medicine panel's background. */
+  panelBackground: "#E5E5E5",
+  /** The add-medicine panel's grab handle. */
+  panelHandle: "#E5E7EB",
+  /** The app's switch when off. */
+  switchOff: "#E0E0E0",
+  /** The plan's reminder switch when off: lighter than the app's switch. */
+  reminderSwitchOff: "#F1F3F7",
+
+  // Red, green, orange
+  /** The app's error red: error lines, destructive buttons, low battery, warnings. */
+  errorRed: "#FF6B6B",
+  /**
+   * A deeper red: the edit-drug page's error line and a missed dose in the records,
+   * which stand on white cards where the lighter red reads too pale.
+   */
+  deepRed: "#FF4D4F",
+  /**
+   * The privacy gate's error line: the stock error red of the platform look the gate
+   * keeps throughout (see the disabled fill and text), being drawn before the app's own.
+   */
+  gateErrorRed: "#E53935",
+  /** The error toast's fill: dark enough to carry white text. */
+  errorToastFill: "#B42318",
+  /** A missed share in the records' bars. */
+  missedBar: "#FF9C9C",
+  /** The records' missed figure: a light red still dark enough to read on white. */
+  missedText: "#FF7A7A",
+  /** A taken dose in the records and on the packaging page. */
+  takenGreen: "#34C759",
+  /** A meal taken on the today screen. */
+  doneGreen: "#00C777",
+  /** A frequency chip that asks to be set. */
+  promptTeal: "#00CA9B",
+  promptTealFill: "#00CA9B29",
+  /** A failed search, a dose past its time. */
+  warningOrange: "#FF7F00",
+  /** The failed-search banner: orange at 0x1A alpha. */
+  warningOrangeFill: "#FF7F001A",
+  /** The today screen's badge of a dose past its time. */
+  passedBadgeFill: "rgba(255, 127, 0, 0.1)",
+
+  // Disabled controls of the platform look
+  /** The privacy gate's disabled button (black at 12 % and 38 %). */
+  disabledFill: "rgba(0, 0, 0, 0.12)",
+  disabledText: "rgba(0, 0, 0, 0.38)",
+  /** The pairing guide's disabled button (its on-surface grey at 12 % and 38 %). */
+  disabledFillOnSurface: "#1F1F1F1F",
+  disabledTextOnSurface: "#1F1F1F61",
+
+  // Barriers and dark surfaces
+  /** Behind a dialog or sheet. */
+  barrier: "rgba(0, 0, 0, 0.54)",
+  /** Behind the edit-drug page's editors. */
+  editorDim: "rgba(0, 0, 0, 0.5)",
+  /** Behind the frequency manager over the period sheet. */
+  popupDim: "rgba(0, 0, 0, 0.2)",
+  /** Behind the picture viewer. */
+  imageViewerBarrier: "rgba(0, 0, 0, 0.88)",
+  /** An icon on the picture viewer's dark stage. */
+  onDarkIcon: "rgba(255, 255, 255, 0.7)",
+  /** A button on the picture viewer's dark stage. */
+  onDarkButtonFill: "rgba(255, 255, 255, 0.16)",
+  /** The copy toast's chip. */
+  copyToastFill: "rgba(46, 46, 46, 0.92)",
 } as const;
+
+/** Shadows, by what casts them. */
+export const VelShadows = {
+  /** A floating card over the page: popups, the period sheet. */
+  floatingCard: "0 8px 24px rgba(86, 136, 255, 0.18)",
+  /** A medicine card on the plan. */
+  medicineCard: "0 4px 16px rgba(86, 136, 255, 0.08)",
+  /** A time card on the plan. */
+  timeCard: "0 2px 12px rgba(86, 136, 255, 0.08)",
+  /** A dialog. */
+  dialog: "0 8px 24px rgba(0, 0, 0, 0.16)",
+  /** The error toast. */
+  errorToast: "0 6px 16px 0 rgba(43, 26, 26, 0.2)",
+  /** A switch's knob. */
+  knob: "0 1px 3px rgba(0, 0, 0, 0.2)",
+  /** The raised option of a segmented selector. */
+  segment: "0 1px 4px rgba(0, 0, 0, 0.12)",
+  /** The today screen's blue and white meal cards. */
+  blueCard: "0 4px 12px rgba(86, 136, 255, 0.2)",
+  whiteCard: "0 4px 12px rgba(0, 0, 0, 0.08)",
+} as const;
+
+/** A white card on the page: rounded, with its content 16 inside. */
+export const cardSurface: CSSProperties = {
+  boxSizing: "border-box",
+  background: VelColors.white,
+  borderRadius: 16,
+  padding: 16,
+};
+
+/** One line of text, cut with an ellipsis where it does not fit. */
+export const oneLine: CSSProperties = {
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+};
+
+/** A button with none of the browser's own look. */
+export const plainButton: CSSProperties = {
+  appearance: "none",
+  border: "none",
+  background: "transparent",
+  padding: 0,
+  margin: 0,
+  cursor: "pointer",
+};
 
 /** The app's bar style: light bars with dark icons. */
 export const LIGHT_BAR_STYLE: SystemBarStyle = {
@@ -183,10 +375,8 @@ export function VelPillButton({
   height,
 }: VelPillButtonProps) {
   const box: CSSProperties = {
-    // A plain button: none of the browser's own look, so it looks the same without onTap.
-    appearance: "none",
-    border: "none",
-    margin: 0,
+    // A plain button, so it looks the same without onTap.
+    ...plainButton,
     font: "inherit",
     cursor: "default",
     boxSizing: "border-box",
@@ -210,9 +400,7 @@ export function VelPillButton({
   const caption: CSSProperties = {
     ...VelFont.body(foreground, 17, 600),
     minWidth: 0,
-    overflow: "hidden",
-    textOverflow: "ellipsis",
-    whiteSpace: "nowrap",
+    ...oneLine,
   };
   return createElement(
     "button",

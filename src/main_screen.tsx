@@ -14,7 +14,7 @@ import {
   useState,
 } from "react";
 import { deepLinkContext } from "./deep_link_context.ts";
-import { LIGHT_BAR_STYLE, VelColors } from "./design_tokens.ts";
+import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
 import { CommunityPage, MyPage, ProductPage } from "./lazy_pages.ts";
 import { type MainScreenState, mainScreenKey, mainScreenLinkContext } from "./main_screen_key.ts";
 import { MedicationPage } from "./pages/today/medication_page.tsx";
@@ -22,6 +22,7 @@ import type { SystemBarStyle } from "./platform/system_bars.ts";
 import { AppRoutes } from "./routes.tsx";
 import { useSystemBarStyle } from "./toolkit/platform_scope.tsx";
 import { useScreenContext } from "./toolkit/screen_context.ts";
+import { PageScaffold } from "./widgets/page_scaffold.tsx";
 import { PortableDeviceScope } from "./widgets/portable_device_scope.tsx";
 import { VelBottomNav } from "./widgets/vel_bottom_nav.tsx";
 
@@ -126,15 +127,7 @@ export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly React
 
   return (
     <MainTabScope index={tabs.index}>
-      <div
-        data-testid="main-screen"
-        style={{
-          height: "100%",
-          display: "flex",
-          flexDirection: "column",
-          background: VelColors.pageBackground,
-        }}
-      >
+      <PageScaffold testId="main-screen">
         <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
           {tabs.created.map((made, i) => {
             const shown = i === tabs.index;
@@ -158,7 +151,7 @@ export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly React
             void nav.pushNamed(AppRoutes.aiChat);
           }}
         />
-      </div>
+      </PageScaffold>
     </MainTabScope>
   );
 }

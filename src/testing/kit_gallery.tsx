@@ -5,7 +5,7 @@
  */
 import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { webOrigin } from "../config/web_host.ts";
-import { VelColors, VelFont } from "../design_tokens.ts";
+import { VelColors, VelFont, VelShadows } from "../design_tokens.ts";
 import { appPlatform } from "../platform/app_platform.ts";
 import type { ImageSource } from "../platform/image_picker.ts";
 import {
@@ -30,6 +30,7 @@ import { formatTimeOfDay, showTimePicker } from "../toolkit/time_picker.tsx";
 import { Wheel, type WheelHandle } from "../toolkit/wheel.tsx";
 import { zeroPad } from "../utils/numbers.ts";
 import { textForm } from "../utils/text_form.ts";
+import { PageScaffold } from "../widgets/page_scaffold.tsx";
 import { VelTopBar } from "../widgets/vel_top_bar.tsx";
 
 const section: CSSProperties = {
@@ -126,7 +127,7 @@ export function KitGallery() {
               ...POPUP_SIZE,
               borderRadius: 24,
               background: VelColors.white,
-              boxShadow: "0 4px 16px rgba(86, 136, 255, 0.25)",
+              boxShadow: VelShadows.floatingCard,
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
@@ -177,15 +178,7 @@ export function KitGallery() {
   };
 
   return (
-    <div
-      data-testid="kit-gallery"
-      style={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        background: VelColors.pageBackground,
-      }}
-    >
+    <PageScaffold testId="kit-gallery">
       <VelTopBar title="组件" />
       <PullToRefresh onRefresh={refresh} testId="kit-refresh" style={{ flex: 1 }}>
         <div ref={scroller} style={{ paddingBottom: 24 + keyboard }}>
@@ -208,7 +201,12 @@ export function KitGallery() {
                   <span
                     {...handle}
                     data-testid={`kit-row-handle-${row}`}
-                    style={{ ...handle.style, width: 32, height: 32, background: "#E2E8F0" }}
+                    style={{
+                      ...handle.style,
+                      width: 32,
+                      height: 32,
+                      background: VelColors.lightBorder,
+                    }}
                   />
                   <span>{row}</span>
                 </div>
@@ -254,7 +252,7 @@ export function KitGallery() {
                 alignSelf: "flex-end",
                 padding: "9px 16px",
                 borderRadius: 12,
-                background: "#E8EFFF",
+                background: VelColors.blueFieldFill,
               }}
             >
               <button type="button" style={button} onClick={openAnchored}>
@@ -276,7 +274,12 @@ export function KitGallery() {
             <div
               {...dragProps}
               data-testid="kit-drag"
-              style={{ ...dragProps.style, height: 48, background: "#E2E8F0", borderRadius: 8 }}
+              style={{
+                ...dragProps.style,
+                height: 48,
+                background: VelColors.lightBorder,
+                borderRadius: 8,
+              }}
             />
             <div data-testid="kit-drag-state">
               {Math.round(drag.total)} px · {drag.velocity} px/s
@@ -341,7 +344,7 @@ export function KitGallery() {
               >
                 回到顶部
               </button>
-              <label style={VelFont.body("#1B1B1F", 14)}>
+              <label style={VelFont.body(VelColors.defaultText, 14)}>
                 <input
                   type="checkbox"
                   data-testid="kit-intercept-back"
@@ -351,7 +354,7 @@ export function KitGallery() {
                 拦截返回
               </label>
             </div>
-            <dl style={{ margin: 0, ...VelFont.body("#1B1B1F", 14) }}>
+            <dl style={{ margin: 0, ...VelFont.body(VelColors.defaultText, 14) }}>
               <dt style={label}>图片</dt>
               <dd data-testid="kit-picked">{picked}</dd>
               <dt style={label}>时间</dt>
@@ -369,12 +372,16 @@ export function KitGallery() {
               <dt style={label}>键盘</dt>
               <dd data-testid="kit-keyboard">{keyboard}</dd>
             </dl>
-            <input data-testid="kit-text" placeholder="键盘" style={VelFont.body("#1B1B1F", 15)} />
+            <input
+              data-testid="kit-text"
+              placeholder="键盘"
+              style={VelFont.body(VelColors.defaultText, 15)}
+            />
           </Section>
           <div style={{ height: 600 }} />
         </div>
       </PullToRefresh>
-    </div>
+    </PageScaffold>
   );
 }
 

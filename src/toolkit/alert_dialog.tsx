@@ -1,6 +1,6 @@
 /** The content of a plain dialog: a title, a body and a row of text buttons on the right. */
 import type { CSSProperties, ReactNode } from "react";
-import { VelColors, VelFont } from "../design_tokens.ts";
+import { plainButton, VelColors, VelFont, VelShadows } from "../design_tokens.ts";
 
 const surface: CSSProperties = {
   boxSizing: "border-box",
@@ -12,7 +12,7 @@ const surface: CSSProperties = {
   display: "flex",
   flexDirection: "column",
   gap: 16,
-  boxShadow: "0 8px 24px rgba(0, 0, 0, 0.16)",
+  boxShadow: VelShadows.dialog,
 };
 
 export function AlertDialog({
@@ -26,9 +26,11 @@ export function AlertDialog({
 }) {
   return (
     <div style={surface}>
-      {title !== undefined && <div style={VelFont.body("#1B1B1F", 22, 500, 1.3)}>{title}</div>}
+      {title !== undefined && (
+        <div style={VelFont.body(VelColors.defaultText, 22, 500, 1.3)}>{title}</div>
+      )}
       {content !== undefined && (
-        <div style={{ ...VelFont.body("#45464F", 14, 400, 1.45), overflowY: "auto" }}>
+        <div style={{ ...VelFont.body(VelColors.dialogText, 14, 400, 1.45), overflowY: "auto" }}>
           {content}
         </div>
       )}
@@ -60,13 +62,10 @@ export function DialogTextButton({
       data-testid={testId}
       onClick={onPress}
       style={{
-        appearance: "none",
-        border: "none",
-        background: "transparent",
+        ...plainButton,
         borderRadius: 20,
         minHeight: 40,
         padding: "0 12px",
-        cursor: "pointer",
         ...VelFont.body(color, 14, weight),
       }}
     >

@@ -98,9 +98,9 @@ class ModalRoute<T> extends Route<T> {
     const content = this._builder(this._close);
     if (this.layout === "dialog") return content;
     return (
-      <SheetFrame options={this._sheet} dismissible={this._dismissible} close={this._close}>
+      <SheetBox options={this._sheet} dismissible={this._dismissible} close={this._close}>
         {content}
-      </SheetFrame>
+      </SheetBox>
     );
   }
 }
@@ -122,7 +122,7 @@ function inScrolledBox(target: EventTarget | null, frame: HTMLElement): boolean 
  * the drag down that closes it (past a third of its height, or a fling). A shorter
  * drag springs back.
  */
-function SheetFrame<T>({
+function SheetBox<T>({
   options,
   dismissible,
   close,

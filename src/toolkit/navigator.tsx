@@ -49,6 +49,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { VelColors } from "../design_tokens.ts";
 import type { BackHistory } from "../platform/back_history.ts";
 import {
   BARRIER_KEYFRAMES,
@@ -466,11 +467,11 @@ export function useRoute(): RouteScope | null {
 
 const fill: CSSProperties = { position: "absolute", inset: 0 };
 
-export const BARRIER_COLOR = "rgba(0, 0, 0, 0.54)";
+export const BARRIER_COLOR = VelColors.barrier;
 
 // A page still loading slides in as a blank page rather than as nothing.
 const pageFallback = (
-  <div style={{ height: "100%", background: "var(--vel-page-background, #fff)" }} />
+  <div style={{ height: "100%", background: `var(--vel-page-background, ${VelColors.white})` }} />
 );
 
 export function Navigator({ controller }: { controller: NavigatorController }) {

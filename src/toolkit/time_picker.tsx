@@ -4,7 +4,7 @@
  * or dismissed. Times of day are written in the toolkit's default English form.
  */
 import { useState } from "react";
-import { VelFont } from "../design_tokens.ts";
+import { VelColors, VelFont } from "../design_tokens.ts";
 import { zeroPad } from "../utils/numbers.ts";
 import { AlertDialog, DialogTextButton } from "./alert_dialog.tsx";
 import { showDialog } from "./modal_routes.tsx";
@@ -46,7 +46,7 @@ function TimePickerDialog({
           data-testid="time-picker-input"
           value={text}
           onChange={(e) => setText(e.target.value)}
-          style={{ ...VelFont.body("#1B1B1F", 28, 500), width: "100%", border: "none" }}
+          style={{ ...VelFont.body(VelColors.defaultText, 28, 500), width: "100%", border: "none" }}
         />
       }
       actions={

@@ -27,6 +27,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { VelColors } from "../design_tokens.ts";
 import { animateScroll, stopScrollAnimation } from "./animate.ts";
 import { type Curve, easeOut, easeOutCubic } from "./curves.ts";
 import { TAP_SLOP_PX, VelocityTracker } from "./drag.ts";
@@ -46,7 +47,7 @@ export const WHEEL_LOOP_TURNS = 200;
 /** Items drawn beyond each edge of the viewport. */
 const OVERDRAW_ITEMS = 2;
 /** The colour of greyed items, unless the owner gives one. */
-export const WHEEL_GREY = "#CBD5E1";
+export const WHEEL_GREY = VelColors.wheelGrey;
 
 /** The index a wheel of `count` items reports for virtual index `k`. */
 export function normaliseWheelIndex(k: number, count: number, looping: boolean): number {

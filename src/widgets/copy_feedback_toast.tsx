@@ -1,5 +1,6 @@
 import "./copy_feedback_toast.css";
 import type { CSSProperties } from "react";
+import { VelColors } from "../design_tokens.ts";
 import type { OverlayController } from "../toolkit/overlay_host.tsx";
 import { OverlayToast } from "./overlay_toast.ts";
 
@@ -35,10 +36,10 @@ const band: CSSProperties = {
 };
 
 const chip: CSSProperties = {
-  background: "rgba(46, 46, 46, 0.92)",
+  background: VelColors.copyToastFill,
   borderRadius: 10,
   padding: "11px 18px",
-  color: "#FFFFFF",
+  color: VelColors.white,
   fontSize: 15,
   fontWeight: 500,
   lineHeight: 1.2,

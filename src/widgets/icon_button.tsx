@@ -1,6 +1,6 @@
 /** A button that holds only a line icon, centred in a box of its own size. */
 import type { CSSProperties, MouseEventHandler } from "react";
-import { plainButton } from "./legal_link.tsx";
+import { plainButton } from "../design_tokens.ts";
 import { VectorIcon } from "./vector_icon.tsx";
 
 export type IconButtonProps = {

@@ -1,22 +1,14 @@
 /** A link to one of the web host's legal pages, opened in the external browser. */
-import type { CSSProperties } from "react";
 import { webOrigin } from "../config/web_host.ts";
-import { VelColors, VelFont } from "../design_tokens.ts";
+import { plainButton, VelColors, VelFont } from "../design_tokens.ts";
 import { usePlatform } from "../toolkit/platform_scope.tsx";
 import { useScreenContext } from "../toolkit/screen_context.ts";
 
 export const PRIVACY_POLICY_PATH = "/legal/privacy";
 export const TERMS_PATH = "/legal/terms";
 
-/** A button with none of the browser's own look. */
-export const plainButton: CSSProperties = {
-  appearance: "none",
-  border: "none",
-  background: "transparent",
-  padding: 0,
-  margin: 0,
-  cursor: "pointer",
-};
+// The reset lives with the design tokens; pages not yet moved over still import it here.
+export { plainButton } from "../design_tokens.ts";
 
 export function LegalLink({
   path,

@@ -2,18 +2,11 @@
  * Stands in for a screen that is built later: it shows the screen's name and the
  * arguments it was given, so every route already leads somewhere.
  */
-import type { CSSProperties } from "react";
 import { VelColors, VelFont } from "../design_tokens.ts";
 import { useRoute } from "../toolkit/navigator.tsx";
 import { useScreenContext } from "../toolkit/screen_context.ts";
+import { PageScaffold } from "./page_scaffold.tsx";
 import { VelTopBar } from "./vel_top_bar.tsx";
-
-const page: CSSProperties = {
-  height: "100%",
-  display: "flex",
-  flexDirection: "column",
-  background: VelColors.pageBackground,
-};
 
 function shown(value: unknown): string {
   if (value instanceof Uint8Array) return `${value.length} bytes`;
@@ -25,7 +18,7 @@ export function PageStub({ name, args = {} }: { name: string; args?: Record<stri
   const first = useScreenContext().navigator.routes[0] === route?.route;
   const entries = Object.entries(args);
   return (
-    <div style={page} data-page={name}>
+    <PageScaffold page={name}>
       <VelTopBar title={name} showBack={!first} />
       <dl style={{ margin: 0, padding: "8px 16px", ...VelFont.body(VelColors.secondaryText, 14) }}>
         {entries.map(([k, v]) => (
@@ -34,6 +27,6 @@ export function PageStub({ name, args = {} }: { name: string; args?: Record<stri
           </div>
         ))}
       </dl>
-    </div>
+    </PageScaffold>
   );
 }

@@ -8,7 +8,7 @@
  * old device must be ignored in the phone's Bluetooth settings first.
  */
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
-import { VelColors, VelFont } from "../design_tokens.ts";
+import { plainButton, VelColors, VelFont } from "../design_tokens.ts";
 import { appPlatform } from "../platform/app_platform.ts";
 import type { Clock, TimerHandle } from "../platform/clock.ts";
 import { type CloseModal, showModalBottomSheet } from "../toolkit/modal_routes.tsx";
@@ -18,7 +18,6 @@ import { PortableTextButton } from "./portable_device_picker_sheet.tsx";
 /** How long the box keeps its pairing window open, as the checklist counts it. */
 export const PAIRING_WINDOW_SECONDS = 30;
 const TICK_MS = 1000;
-const GREY = VelColors.secondaryText;
 
 const CHECKLIST_INTRO =
   "V2 药盒使用一次性配对窗口。换机或重绑前必须先在系统蓝牙里忽略旧设备，否则 iPhone 仍持有旧密钥，会出现连上又断开。";
@@ -119,13 +118,17 @@ function PairChecklistSheet({
   return (
     <_SheetSurface testId="portable-pair-checklist">
       <div style={sheetTitle}>绑定便携药盒</div>
-      <div style={VelFont.body(GREY, 14, 400, 1.4)}>{CHECKLIST_INTRO}</div>
+      <div style={VelFont.body(VelColors.secondaryText, 14, 400, 1.4)}>{CHECKLIST_INTRO}</div>
       <_CheckRow
         testId="portable-pair-check-ignored"
         checked={oldDeviceIgnored}
         onChange={(on) => setOldDeviceIgnored(on === true)}
         title="① 已在「设置 → 蓝牙」忽略旧的 Velmora"
-        subtitle={<span style={VelFont.body(GREY, 12)}>若列表里没有 Velmora，可勾选继续</span>}
+        subtitle={
+          <span style={VelFont.body(VelColors.secondaryText, 12)}>
+            若列表里没有 Velmora，可勾选继续
+          </span>
+        }
       />
       <_CheckRow
         testId="portable-pair-check-window"
@@ -138,13 +141,18 @@ function PairChecklistSheet({
               {`配对窗口剩余约 ${windowSecondsLeft} 秒（固件约 30 秒）`}
             </span>
           ) : (
-            <span data-testid="portable-pair-window" style={VelFont.body(GREY, 12)}>
+            <span
+              data-testid="portable-pair-window"
+              style={VelFont.body(VelColors.secondaryText, 12)}
+            >
               白灯熄灭后需重新长按
             </span>
           )
         }
       />
-      <div style={VelFont.body(GREY, 14)}>③ 扫描并点选设备后，系统弹出「配对」时请点允许。</div>
+      <div style={VelFont.body(VelColors.secondaryText, 14)}>
+        ③ 扫描并点选设备后，系统弹出「配对」时请点允许。
+      </div>
       <_FilledButton
         testId="portable-pair-start"
         label="开始扫描绑定"
@@ -196,7 +204,7 @@ function _BondFailureSheet({ close }: { close: CloseModal<void> }) {
           <_Step key={s.number} {...s} />
         ))}
       </div>
-      <div style={VelFont.body(GREY, 12, 400, 1.4)}>{BOND_FAILURE_NOTE}</div>
+      <div style={VelFont.body(VelColors.secondaryText, 12, 400, 1.4)}>{BOND_FAILURE_NOTE}</div>
       <_FilledButton label="知道了" onPress={() => close()} />
     </_SheetSurface>
   );
@@ -206,7 +214,7 @@ function _UnpairWizardSheet({ close }: { close: CloseModal<void> }) {
   return (
     <_SheetSurface testId="portable-unpair-wizard">
       <div style={sheetTitle}>设备已从 App 移除</div>
-      <div style={VelFont.body(GREY, 14, 400, 1.4)}>{UNPAIR_INTRO}</div>
+      <div style={VelFont.body(VelColors.secondaryText, 14, 400, 1.4)}>{UNPAIR_INTRO}</div>
       <div>
         {UNPAIR_STEPS.map((s) => (
           <_Step key={s.number} {...s} />
@@ -226,7 +234,7 @@ function _Step({ number, title, body }: StepText) {
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={VelFont.body(VelColors.black, 17, 600)}>{title}</div>
-        <div style={VelFont.body(GREY, 14, 400, 1.35)}>{body}</div>
+        <div style={VelFont.body(VelColors.secondaryText, 14, 400, 1.35)}>{body}</div>
       </div>
     </div>
   );
@@ -299,19 +307,20 @@ function _FilledButton({
       data-testid={testId}
       disabled={disabled}
       onClick={onPress}
-      style={{ ...filled, background: disabled ? "#1F1F1F1F" : VelColors.brandBlue }}
+      style={{
+        ...filled,
+        background: disabled ? VelColors.disabledFillOnSurface : VelColors.brandBlue,
+      }}
     >
-      <span style={VelFont.body(disabled ? "#1F1F1F61" : VelColors.white, 15, 600)}>{label}</span>
+      <span
+        style={VelFont.body(disabled ? VelColors.disabledTextOnSurface : VelColors.white, 15, 600)}
+      >
+        {label}
+      </span>
     </button>
   );
 }
 
 const sheetTitle: CSSProperties = VelFont.body(VelColors.black, 20, 600);
 
-const filled: CSSProperties = {
-  appearance: "none",
-  border: "none",
-  height: 48,
-  borderRadius: 24,
-  cursor: "pointer",
-};
+const filled: CSSProperties = { ...plainButton, height: 48, borderRadius: 24 };

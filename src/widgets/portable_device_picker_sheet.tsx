@@ -5,7 +5,7 @@
  * shows its recovery at once.
  */
 import { type CSSProperties, useEffect, useRef } from "react";
-import { VelColors, VelFont } from "../design_tokens.ts";
+import { oneLine, plainButton, VelColors, VelFont } from "../design_tokens.ts";
 import {
   type PortableBleDevice,
   PortableBleErrorCode,
@@ -25,6 +25,7 @@ import { useNotifier } from "../toolkit/use_notifier.ts";
 import { LineIcons } from "./line_icons.ts";
 import { PortableIcons } from "./portable_icons.ts";
 import { ProgressRing } from "./progress_ring.tsx";
+import { SheetFrame } from "./sheet_frame.tsx";
 import { VectorIcon } from "./vector_icon.tsx";
 
 export const PICKER_SHEET_HEIGHT = 440;
@@ -33,7 +34,6 @@ export const STRONG_SIGNAL_DBM = -55;
 export const MEDIUM_SIGNAL_DBM = -75;
 export const UNNAMED_BOX_TITLE = "Velmora_Box";
 const SHORT_ID_LENGTH = 10;
-const DIVIDER = "#E5E5E5";
 
 /** What the empty state offers after a scan that found nothing. */
 export class _ScanRecovery {
@@ -124,19 +124,11 @@ export function PortableDevicePickerSheet({
   };
 
   return (
-    <div
-      data-testid="portable-device-picker"
-      style={{
-        height: PICKER_SHEET_HEIGHT,
-        display: "flex",
-        flexDirection: "column",
-        background: VelColors.white,
-        borderRadius: "8px 8px 0 0",
-        overflow: "hidden",
-      }}
-    >
-      <div style={{ display: "flex", alignItems: "center", padding: "12px 8px 12px 20px" }}>
-        <div style={{ flex: 1, ...VelFont.body(VelColors.black, 20, 600) }}>选择便携药盒</div>
+    <SheetFrame
+      testId="portable-device-picker"
+      height={PICKER_SHEET_HEIGHT}
+      title="选择便携药盒"
+      closeButton={
         <button
           type="button"
           title="关闭"
@@ -145,10 +137,15 @@ export function PortableDevicePickerSheet({
           onClick={() => void _close(state).catch(() => {})}
           style={iconButton}
         >
-          <VectorIcon pathData={LineIcons.close} size={24} color="#333333" strokeWidth={2} />
+          <VectorIcon
+            pathData={LineIcons.close}
+            size={24}
+            color={VelColors.sheetCloseIcon}
+            strokeWidth={2}
+          />
         </button>
-      </div>
-      <div style={{ height: 1, background: DIVIDER, flex: "none" }} />
+      }
+    >
       <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {_buildBody(state, {
           onPick: (device) => close(device),
@@ -157,7 +154,7 @@ export function PortableDevicePickerSheet({
           onClose: () => close(),
         })}
       </div>
-    </div>
+    </SheetFrame>
   );
 }
 
@@ -208,7 +205,7 @@ function _buildBody(state: PortableDeviceState, actions: BodyActions) {
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {state.candidates.map((device, i) => (
           <div key={device.remoteId}>
-            {i > 0 && <div style={{ height: 1, background: DIVIDER, marginLeft: 72 }} />}
+            {i > 0 && <div style={{ height: 1, background: VelColors.border, marginLeft: 72 }} />}
             <CandidateRow device={device} onTap={() => actions.onPick(device)} />
           </div>
         ))}
@@ -314,7 +311,7 @@ export function PortableTextButton({
   color?: string;
   weight?: number;
 }) {
-  const shown = disabled ? "#B2B2B2" : color;
+  const shown = disabled ? VelColors.disabledIcon : color;
   return (
     <button
       type="button"
@@ -322,9 +319,7 @@ export function PortableTextButton({
       disabled={disabled}
       onClick={onPress}
       style={{
-        appearance: "none",
-        border: "none",
-        background: "transparent",
+        ...plainButton,
         display: "inline-flex",
         alignItems: "center",
         gap: 6,
@@ -342,15 +337,12 @@ export function PortableTextButton({
 }
 
 const iconButton: CSSProperties = {
-  appearance: "none",
-  border: "none",
-  background: "transparent",
+  ...plainButton,
   width: 40,
   height: 40,
   display: "flex",
   alignItems: "center",
   justifyContent: "center",
-  cursor: "pointer",
   borderRadius: 20,
 };
 
@@ -365,20 +357,11 @@ const centred: CSSProperties = {
 };
 
 const row: CSSProperties = {
-  appearance: "none",
-  border: "none",
-  background: "transparent",
+  ...plainButton,
   width: "100%",
   display: "flex",
   alignItems: "center",
   gap: 16,
   padding: "12px 16px",
   textAlign: "left",
-  cursor: "pointer",
-};
-
-const oneLine: CSSProperties = {
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
 };

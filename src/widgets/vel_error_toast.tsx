@@ -1,4 +1,5 @@
 import type { CSSProperties } from "react";
+import { VelColors, VelShadows } from "../design_tokens.ts";
 import type { OverlayController } from "../toolkit/overlay_host.tsx";
 import { OverlayToast } from "./overlay_toast.ts";
 
@@ -35,9 +36,9 @@ const card: CSSProperties = {
   boxSizing: "border-box",
   maxWidth: ERROR_TOAST_MAX_WIDTH,
   minWidth: 0,
-  background: "#B42318",
+  background: VelColors.errorToastFill,
   borderRadius: 14,
-  boxShadow: "0 6px 16px 0 rgba(43, 26, 26, 0.2)",
+  boxShadow: VelShadows.errorToast,
   padding: "12px 16px",
   display: "flex",
   alignItems: "center",
@@ -46,7 +47,7 @@ const card: CSSProperties = {
 
 const text: CSSProperties = {
   minWidth: 0,
-  color: "#FFFFFF",
+  color: VelColors.white,
   fontSize: 14,
   lineHeight: 1.35,
   whiteSpace: "pre-wrap",
@@ -57,7 +58,7 @@ function _ErrorToastCard({ message }: { message: string }) {
   return (
     <div style={band}>
       <div data-testid="vel-error-toast" role="alert" style={card}>
-        <ErrorOutlineIcon size={18} color="#FFFFFF" />
+        <ErrorOutlineIcon size={18} color={VelColors.white} />
         <span style={text}>{message}</span>
       </div>
     </div>

@@ -1,15 +1,22 @@
 import type { CSSProperties } from "react";
-import { VelColors } from "../design_tokens.ts";
+import { VelColors, VelFont } from "../design_tokens.ts";
 import { ProgressRing } from "./progress_ring.tsx";
 
 export interface VelLoadingProps {
-  /** Shown under the progress indicator. */
+  /** Shown under the progress indicator, and what assistive technology hears. */
   label: string;
+  /** False leaves only the indicator on screen; the label is still its name. */
+  showLabel?: boolean;
+  /** Fills the rest of a column instead of its parent's whole height. */
+  grow?: boolean;
 }
 
 /** Edge and stroke of the circular progress indicator. */
 const INDICATOR_SIZE = 36;
 const INDICATOR_STROKE = 4;
+/** The same in a loading line. */
+const ROW_INDICATOR_SIZE = 16;
+const ROW_INDICATOR_STROKE = 2;
 
 const column: CSSProperties = {
   display: "flex",
@@ -17,21 +24,46 @@ const column: CSSProperties = {
   alignItems: "center",
   justifyContent: "center",
   gap: 8,
-  height: "100%",
 };
 
 const labelStyle: CSSProperties = { fontSize: 14, color: VelColors.secondaryText };
 
-export function VelLoading({ label }: VelLoadingProps) {
+/** What stands in for a page or an area until its data is in. */
+export function VelLoading({ label, showLabel = true, grow = false }: VelLoadingProps) {
   return (
-    <div style={column}>
+    <div style={{ ...column, ...(grow ? { flex: 1 } : { height: "100%" }) }}>
       <ProgressRing
         size={INDICATOR_SIZE}
         strokeWidth={INDICATOR_STROKE}
         color={VelColors.brandBlue}
         label={label}
       />
-      <div style={labelStyle}>{label}</div>
+      {showLabel && <div style={labelStyle}>{label}</div>}
+    </div>
+  );
+}
+
+/** A loading line in a list that shows what it has meanwhile: a small ring and the text. */
+export function VelLoadingRow({
+  label,
+  testId,
+  textSize = 14,
+  style,
+}: {
+  label: string;
+  testId?: string;
+  textSize?: number;
+  /** Its place in the list. */
+  style?: CSSProperties;
+}) {
+  return (
+    <div data-testid={testId} style={{ display: "flex", alignItems: "center", gap: 8, ...style }}>
+      <ProgressRing
+        size={ROW_INDICATOR_SIZE}
+        strokeWidth={ROW_INDICATOR_STROKE}
+        color={VelColors.brandBlue}
+      />
+      <span style={VelFont.body(VelColors.secondaryText, textSize)}>{label}</span>
     </div>
   );
 }

@@ -1,10 +1,8 @@
 /** A 50 by 30 toggle: blue with the knob right when on, grey with the knob left when off. */
-import { VelColors } from "../design_tokens.ts";
-import { plainButton } from "./legal_link.tsx";
+import { plainButton, VelColors, VelShadows } from "../design_tokens.ts";
 
 /** The knob slides this long. */
 export const VEL_SWITCH_SLIDE_MS = 180;
-const OFF_COLOR = "#E0E0E0";
 
 export function VelSwitch({
   on,
@@ -37,7 +35,7 @@ export function VelSwitch({
         borderRadius: 15,
         opacity: disabled ? 0.5 : 1,
         cursor: disabled ? "default" : "pointer",
-        background: on ? VelColors.brandBlue : OFF_COLOR,
+        background: on ? VelColors.brandBlue : VelColors.switchOff,
         transition: `background-color ${VEL_SWITCH_SLIDE_MS}ms`,
       }}
     >
@@ -50,7 +48,7 @@ export function VelSwitch({
           height: 26,
           borderRadius: 13,
           background: VelColors.white,
-          boxShadow: "0 1px 3px rgba(0, 0, 0, 0.2)",
+          boxShadow: VelShadows.knob,
           transform: on ? "translateX(20px)" : "translateX(0)",
           transition: `transform ${VEL_SWITCH_SLIDE_MS}ms ease-out`,
         }}

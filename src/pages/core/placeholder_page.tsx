@@ -1,19 +1,13 @@
 /** The page for a route name the app does not know. */
 import type { CSSProperties } from "react";
 import { VelColors, VelFont } from "../../design_tokens.ts";
+import { PageScaffold } from "../../widgets/page_scaffold.tsx";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
 import { VelTopBar } from "../../widgets/vel_top_bar.tsx";
 
 // A wrench: its handle and its open head.
 const TOOLS_ICON =
   "M4.5 19.5l8.3-8.3|M12.8 11.2a4.5 4.5 0 0 1 5.6-6.1l-2.9 2.9.4 2.1 2.1.4 2.9-2.9a4.5 4.5 0 0 1-6.1 5.6";
-
-const page: CSSProperties = {
-  height: "100%",
-  display: "flex",
-  flexDirection: "column",
-  background: VelColors.pageBackground,
-};
 
 const body: CSSProperties = {
   flex: 1,
@@ -37,7 +31,7 @@ const square: CSSProperties = {
 
 export function PlaceholderPage({ title, message }: { title: string; message: string }) {
   return (
-    <div style={page} data-testid="placeholder-page">
+    <PageScaffold testId="placeholder-page">
       <VelTopBar title={message} />
       <div style={body}>
         <div style={square}>
@@ -46,6 +40,6 @@ export function PlaceholderPage({ title, message }: { title: string; message: st
         <div style={{ marginTop: 24, ...VelFont.body(VelColors.black, 20, 700) }}>{title}</div>
         <div style={{ marginTop: 8, ...VelFont.body(VelColors.secondaryText, 17) }}>{message}</div>
       </div>
-    </div>
+    </PageScaffold>
   );
 }

@@ -6,7 +6,14 @@
  * edit page's result.
  */
 import { type CSSProperties, type ReactNode, type RefObject, useEffect, useRef } from "react";
-import { VelColors, VelFont, type VelIcon, VelPillButton } from "../../design_tokens.ts";
+import {
+  oneLine,
+  plainButton,
+  VelColors,
+  VelFont,
+  type VelIcon,
+  VelPillButton,
+} from "../../design_tokens.ts";
 import { appPlatform } from "../../platform/app_platform.ts";
 import { AppRoutes } from "../../routes.tsx";
 import { MedicationCatalogService } from "../../services/medication/medication_catalog_service.ts";
@@ -14,14 +21,14 @@ import { MedicationPlanService } from "../../services/medication/medication_plan
 import { AlertDialog, DialogTextButton } from "../../toolkit/alert_dialog.tsx";
 import { showDialog } from "../../toolkit/modal_routes.tsx";
 import { useRoute } from "../../toolkit/navigator.tsx";
-import { useSafeAreaInsets } from "../../toolkit/platform_scope.tsx";
 import { type ScreenContext, useScreenContext } from "../../toolkit/screen_context.ts";
 import { useScreenState } from "../../toolkit/screen_state.ts";
+import { CardButton } from "../../widgets/card_button.tsx";
 import { IconButton } from "../../widgets/icon_button.tsx";
-import { plainButton } from "../../widgets/legal_link.tsx";
 import { LineIcons } from "../../widgets/line_icons.ts";
-import { ProgressRing } from "../../widgets/progress_ring.tsx";
+import { PageScaffold } from "../../widgets/page_scaffold.tsx";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
+import { VelLoading, VelLoadingRow } from "../../widgets/vel_loading.tsx";
 import {
   _AddDrugPageState,
   type AddDrugMode,
@@ -42,12 +49,6 @@ export type AddDrugPageProps = {
   autofocus: boolean;
   mode: AddDrugMode;
 };
-
-const BLUE = VelColors.brandBlue;
-const GREY = VelColors.secondaryText;
-const ORANGE = "#FF7F00";
-const BLUE_30 = "#5688FF4D";
-const BLUE_10 = "#5688FF1A";
 
 const OCR_NOTICE: Record<"capture" | "gallery", { title: string; text: string }> = {
   capture: {
@@ -95,7 +96,6 @@ const PlusIcon = iconOf(LineIcons.add, 2.6);
 export function AddDrugPage({ initialQuery, showEmpty, autofocus, mode }: AddDrugPageProps) {
   const context = useScreenContext();
   const route = useRoute();
-  const insets = useSafeAreaInsets();
   const field = useRef<HTMLInputElement>(null);
   const state = useScreenState(
     () =>
@@ -140,20 +140,7 @@ export function AddDrugPage({ initialQuery, showEmpty, autofocus, mode }: AddDru
     showEmpty || (q !== "" && view.results.length === 0 && !view.bootstrapping && !view.searching);
 
   return (
-    <div
-      data-page="AddDrugPage"
-      style={{
-        height: "100%",
-        boxSizing: "border-box",
-        display: "flex",
-        flexDirection: "column",
-        background: VelColors.pageBackground,
-        paddingTop: insets.top,
-        paddingLeft: insets.left,
-        paddingRight: insets.right,
-        paddingBottom: insets.bottom,
-      }}
-    >
+    <PageScaffold page="AddDrugPage" safeArea="all">
       <_TopRow
         state={state}
         view={view}
@@ -163,9 +150,7 @@ export function AddDrugPage({ initialQuery, showEmpty, autofocus, mode }: AddDru
         }}
       />
       {view.bootstrapping ? (
-        <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <ProgressRing size={36} strokeWidth={4} color={BLUE} label="加载中" />
-        </div>
+        <VelLoading label="加载中" showLabel={false} grow />
       ) : (
         <div
           data-testid="drug-search-body"
@@ -179,7 +164,9 @@ export function AddDrugPage({ initialQuery, showEmpty, autofocus, mode }: AddDru
           }}
         >
           {view.bootstrapError !== null && (
-            <div style={{ ...VelFont.body(GREY, 13, 400, 1.4), marginBottom: 12 }}>
+            <div
+              style={{ ...VelFont.body(VelColors.secondaryText, 13, 400, 1.4), marginBottom: 12 }}
+            >
               药品库暂不可用，可手动添加（{view.bootstrapError}）
             </div>
           )}
@@ -187,13 +174,11 @@ export function AddDrugPage({ initialQuery, showEmpty, autofocus, mode }: AddDru
             <_ErrorBanner text={view.searchError!} onRetry={() => state._retrySearch()} />
           )}
           {loadingRow && (
-            <div
-              data-testid="drug-search-loading"
-              style={{ display: "flex", alignItems: "center", gap: 8, padding: "12px 0" }}
-            >
-              <ProgressRing size={16} strokeWidth={2} color={BLUE} />
-              <span style={VelFont.body(GREY, 14)}>正在查询药品库…</span>
-            </div>
+            <VelLoadingRow
+              testId="drug-search-loading"
+              label="正在查询药品库…"
+              style={{ padding: "12px 0" }}
+            />
           )}
           {startView && (
             <_StartView
@@ -221,7 +206,7 @@ export function AddDrugPage({ initialQuery, showEmpty, autofocus, mode }: AddDru
           <div style={{ height: 40, flexShrink: 0 }} />
         </div>
       )}
-    </div>
+    </PageScaffold>
   );
 }
 
@@ -267,7 +252,7 @@ function _TopRow({
           testId="drug-search-icon-button"
           icon={LineIcons.search}
           iconSize={20}
-          color={typed ? BLUE : GREY}
+          color={typed ? VelColors.brandBlue : VelColors.secondaryText}
           width={36}
           onClick={() => state._submitSearch()}
         />
@@ -309,7 +294,7 @@ function _TopRow({
                 ...plainButton,
                 padding: "0 8px",
                 height: 36,
-                ...VelFont.body(BLUE, 15, 600),
+                ...VelFont.body(VelColors.brandBlue, 15, 600),
               }}
             >
               搜索
@@ -319,7 +304,7 @@ function _TopRow({
               testId="drug-search-clear"
               icon={LineIcons.close}
               iconSize={16}
-              color={GREY}
+              color={VelColors.secondaryText}
               width={32}
               height={36}
               onClick={() => state.clearQuery()}
@@ -392,13 +377,16 @@ function _StartView({
                   ...VelFont.body(VelColors.black, 15),
                 }}
               >
-                <VectorIcon pathData={LineIcons.history} size={18} color={GREY} strokeWidth={2} />
+                <VectorIcon
+                  pathData={LineIcons.history}
+                  size={18}
+                  color={VelColors.secondaryText}
+                  strokeWidth={2}
+                />
                 <span
                   style={{
                     minWidth: 0,
-                    overflow: "hidden",
-                    textOverflow: "ellipsis",
-                    whiteSpace: "nowrap",
+                    ...oneLine,
                   }}
                 >
                   {name}
@@ -426,8 +414,8 @@ function _StartView({
         <VelPillButton
           label="手动添加药品"
           height={44}
-          background={BLUE_10}
-          foreground={BLUE}
+          background={VelColors.softButtonFill}
+          foreground={VelColors.brandBlue}
           icon={PlusIcon}
           onTap={onManual}
         />
@@ -448,28 +436,18 @@ function _EntryCard({
   onTap: () => void;
 }) {
   return (
-    <button
-      type="button"
-      data-testid={testId}
-      onClick={onTap}
-      style={{
-        ...plainButton,
-        flex: 1,
-        minWidth: 0,
-        height: 88,
-        borderRadius: 20,
-        background: VelColors.white,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 8,
-        ...VelFont.body(VelColors.black, 15, 500),
-      }}
+    <CardButton
+      testId={testId}
+      onTap={onTap}
+      height={88}
+      radius={20}
+      direction="column"
+      gap={8}
+      style={VelFont.body(VelColors.black, 15, 500)}
     >
-      <VectorIcon pathData={icon} size={28} color={BLUE} strokeWidth={2} />
+      <VectorIcon pathData={icon} size={28} color={VelColors.brandBlue} strokeWidth={2} />
       {label}
-    </button>
+    </CardButton>
   );
 }
 
@@ -484,10 +462,15 @@ function _ErrorBanner({ text, onRetry }: { text: string; onRetry: () => void }) 
         padding: "10px 12px",
         marginBottom: 12,
         borderRadius: 16,
-        background: "#FF7F001A",
+        background: VelColors.warningOrangeFill,
       }}
     >
-      <VectorIcon pathData={LineIcons.cloudOff} size={20} color={ORANGE} strokeWidth={2} />
+      <VectorIcon
+        pathData={LineIcons.cloudOff}
+        size={20}
+        color={VelColors.warningOrange}
+        strokeWidth={2}
+      />
       <span
         data-testid="drug-search-error-text"
         style={{ flex: 1, minWidth: 0, ...VelFont.body(VelColors.black, 13, 400, 1.4) }}
@@ -498,7 +481,11 @@ function _ErrorBanner({ text, onRetry }: { text: string; onRetry: () => void }) 
         type="button"
         data-testid="drug-search-retry"
         onClick={onRetry}
-        style={{ ...plainButton, padding: "4px 8px", ...VelFont.body(BLUE, 14, 600) }}
+        style={{
+          ...plainButton,
+          padding: "4px 8px",
+          ...VelFont.body(VelColors.brandBlue, 14, 600),
+        }}
       >
         重试
       </button>
@@ -551,12 +538,22 @@ function _ResultList({
                 {entryName(row.entry) || "未命名"}
               </span>
               {subtitle !== "" && (
-                <span style={{ ...VelFont.body(GREY, 13, 400, 1.3), overflowWrap: "anywhere" }}>
+                <span
+                  style={{
+                    ...VelFont.body(VelColors.secondaryText, 13, 400, 1.3),
+                    overflowWrap: "anywhere",
+                  }}
+                >
                   {subtitle}
                 </span>
               )}
             </span>
-            <VectorIcon pathData={LineIcons.addCircle} size={24} color={BLUE} strokeWidth={2} />
+            <VectorIcon
+              pathData={LineIcons.addCircle}
+              size={24}
+              color={VelColors.brandBlue}
+              strokeWidth={2}
+            />
           </button>
         );
       })}
@@ -618,14 +615,17 @@ function _EmptyState({
       <VectorIcon
         pathData={searchError !== null ? LineIcons.cloudOff : LineIcons.searchOff}
         size={56}
-        color={BLUE_30}
+        color={VelColors.emptySearchIcon}
         strokeWidth={1.8}
       />
       <div data-testid="drug-search-empty-text" style={VelFont.body(VelColors.black, 16, 500, 1.4)}>
         {text}
       </div>
       {searchError !== null && (
-        <div data-testid="drug-search-empty-error" style={VelFont.body(GREY, 13, 400, 1.4)}>
+        <div
+          data-testid="drug-search-empty-error"
+          style={VelFont.body(VelColors.secondaryText, 13, 400, 1.4)}
+        >
           {searchError}
         </div>
       )}

@@ -4,12 +4,9 @@
  * closes itself.
  */
 import type { CSSProperties } from "react";
-import { VelColors, VelFont } from "../../design_tokens.ts";
+import { plainButton, VelColors, VelFont } from "../../design_tokens.ts";
 import { useSafeAreaInsets } from "../../toolkit/platform_scope.tsx";
 
-const CONFIRM_RED = "#FF6B6B";
-const HANDLE_GREY = "#D9D9D9";
-const BORDER_GREY = "#D9D9D9";
 const BUTTON_HEIGHT = 44;
 
 export type DeleteConfirmSheetProps = {
@@ -27,17 +24,7 @@ const buttonBox: CSSProperties = {
   justifyContent: "center",
 };
 
-const tapArea: CSSProperties = {
-  appearance: "none",
-  border: "none",
-  margin: 0,
-  padding: 0,
-  background: "transparent",
-  font: "inherit",
-  flex: 1,
-  minWidth: 0,
-  cursor: "pointer",
-};
+const tapArea: CSSProperties = { ...plainButton, font: "inherit", flex: 1, minWidth: 0 };
 
 export function DeleteConfirmSheet({ message, onCancel, onConfirm }: DeleteConfirmSheetProps) {
   const insets = useSafeAreaInsets();
@@ -61,7 +48,7 @@ export function DeleteConfirmSheet({ message, onCancel, onConfirm }: DeleteConfi
             width: 32,
             height: 4,
             borderRadius: 2,
-            background: HANDLE_GREY,
+            background: VelColors.lightBorder,
             marginBottom: 24,
           }}
         />
@@ -81,7 +68,7 @@ export function DeleteConfirmSheet({ message, onCancel, onConfirm }: DeleteConfi
               style={{
                 ...buttonBox,
                 background: VelColors.white,
-                border: `1px solid ${BORDER_GREY}`,
+                border: `1px solid ${VelColors.lightBorder}`,
                 ...VelFont.body(VelColors.black, 16, 500),
               }}
             >
@@ -98,7 +85,7 @@ export function DeleteConfirmSheet({ message, onCancel, onConfirm }: DeleteConfi
               data-testid="delete-confirm-confirm-button"
               style={{
                 ...buttonBox,
-                background: CONFIRM_RED,
+                background: VelColors.errorRed,
                 ...VelFont.body(VelColors.white, 16, 500),
               }}
             >

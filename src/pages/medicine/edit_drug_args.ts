@@ -1,3 +1,5 @@
+import { DEFAULT_PILL_COLOR } from "../../services/medication/pill_palette.ts";
+
 // The page's result is a module of its own, so the route table's test for these
 // arguments does not bring it into the first bundle.
 export { EditDrugResult } from "./edit_drug_result.ts";
@@ -31,7 +33,7 @@ export class EditDrugArgs {
     this.dosage = init.dosage ?? 1;
     this.remaining = init.remaining ?? 30;
     this.pillShape = init.pillShape ?? "round";
-    this.pillColor = init.pillColor ?? "#0BC7CD";
+    this.pillColor = init.pillColor ?? DEFAULT_PILL_COLOR;
     this.inPlan = init.inPlan ?? true;
     this.readonly = init.readonly ?? false;
     this.imageBytes = init.imageBytes ?? null;

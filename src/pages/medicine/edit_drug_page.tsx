@@ -4,7 +4,7 @@
  * the read-only drug detail of the today screen. Returns an EditDrugResult on save.
  */
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
-import { VelColors, VelFont } from "../../design_tokens.ts";
+import { oneLine, plainButton, VelColors, VelFont } from "../../design_tokens.ts";
 import { MedicationPlanService } from "../../services/medication/medication_plan_service.ts";
 import { PillShape } from "../../services/medication/pill_shape.ts";
 import { PillStyleStore } from "../../services/medication/pill_style_store.ts";
@@ -13,11 +13,12 @@ import { useRoute } from "../../toolkit/navigator.tsx";
 import { useSafeAreaInsets } from "../../toolkit/platform_scope.tsx";
 import { useScreenContext } from "../../toolkit/screen_context.ts";
 import { useScreenState } from "../../toolkit/screen_state.ts";
-import { plainButton } from "../../widgets/legal_link.tsx";
+import { PageScaffold } from "../../widgets/page_scaffold.tsx";
 import { pillColorFromHex } from "../../widgets/pill_color.ts";
 import { PillIcon } from "../../widgets/pill_icon.tsx";
 import { ProgressRing } from "../../widgets/progress_ring.tsx";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
+import { VelErrorText } from "../../widgets/vel_error_text.tsx";
 import { VelSwitch } from "../../widgets/vel_switch.tsx";
 import { VelTopBar } from "../../widgets/vel_top_bar.tsx";
 import { EditDrugArgs } from "./edit_drug_args.ts";
@@ -26,11 +27,6 @@ import { NamePopup, ShapeSheet, StepperPopup, TextFieldDialog } from "./edit_dru
 import { numberText } from "./edit_drug_stepper.ts";
 
 const CHEVRON = "M9 6l6 6-6 6";
-const GREY_TEXT = "#999999";
-const CHEVRON_GREY = "#C4C4C4";
-const DIVIDER = "#F0F0F0";
-const ERROR_RED = "#FF4D4F";
-const PLACEHOLDER_FIELD = "#E8F0FF";
 const ROW_HEIGHT = 58;
 const IMAGE_SIZE = 160;
 
@@ -64,16 +60,7 @@ export function EditDrugPage({ args: given }: { args: unknown }) {
     state._nameOpen || state._shapeOpen || state._dosageOpen || state._remainingOpen;
 
   return (
-    <div
-      data-testid="a60-edit-drug-page"
-      style={{
-        position: "relative",
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        background: VelColors.pageBackground,
-      }}
-    >
+    <PageScaffold testId="a60-edit-drug-page" style={{ position: "relative" }}>
       {/* While an editor lies over it, the page below takes no focus or keys. */}
       <div
         inert={editorOpen}
@@ -150,15 +137,13 @@ export function EditDrugPage({ args: given }: { args: unknown }) {
                 state._remainingConfigured ? (
                   <span style={valueText}>{`${state._remaining} 粒`}</span>
                 ) : (
-                  <span style={VelFont.body(GREY_TEXT, 16)}>不统计</span>
+                  <span style={VelFont.body(VelColors.hintText, 16)}>不统计</span>
                 )
               }
             />
           </Card>
           {state._error !== null && (
-            <div role="alert" style={{ marginTop: 12, ...VelFont.body(ERROR_RED, 14) }}>
-              {state._error}
-            </div>
+            <VelErrorText text={state._error} color={VelColors.deepRed} style={{ marginTop: 12 }} />
           )}
         </div>
         {!readonly && <BottomButtons state={state} bottomInset={insets.bottom} />}
@@ -167,7 +152,7 @@ export function EditDrugPage({ args: given }: { args: unknown }) {
       {state._dosageOpen && <StepperPopup state={state} stepper="dosage" />}
       {state._remainingOpen && <StepperPopup state={state} stepper="remaining" />}
       {state._shapeOpen && <ShapeSheet state={state} />}
-    </div>
+    </PageScaffold>
   );
 }
 
@@ -185,9 +170,7 @@ const rowStyle: CSSProperties = {
 
 const valueText: CSSProperties = {
   ...VelFont.body(VelColors.black, 16, 600),
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
+  ...oneLine,
   minWidth: 0,
 };
 
@@ -203,7 +186,7 @@ function Card({ testId, children }: { testId: string; children: ReactNode }) {
 }
 
 function Chevron() {
-  return <VectorIcon pathData={CHEVRON} size={16} color={CHEVRON_GREY} strokeWidth={2.4} />;
+  return <VectorIcon pathData={CHEVRON} size={16} color={VelColors.mutedIcon} strokeWidth={2.4} />;
 }
 
 /** A whole row as one button; in read-only mode its tap reaches a handler that ignores it. */
@@ -227,7 +210,7 @@ function RowButton({
         ...plainButton,
         ...rowStyle,
         cursor: "default",
-        borderTop: divider ? `1px solid ${DIVIDER}` : "none",
+        borderTop: divider ? `1px solid ${VelColors.rowDivider}` : "none",
         textAlign: "left",
       }}
     >
@@ -255,12 +238,12 @@ function InfoRow({
   const empty = value.trim() === "";
   return (
     <RowButton label={label} onTap={onTap} divider={divider}>
-      <span style={{ flexShrink: 0, ...VelFont.body(GREY_TEXT, 16) }}>{label}</span>
+      <span style={{ flexShrink: 0, ...VelFont.body(VelColors.hintText, 16) }}>{label}</span>
       <span
         style={{
           flex: 1,
           textAlign: "right",
-          ...(empty ? { ...valueText, ...VelFont.body(GREY_TEXT, 16, 400) } : valueText),
+          ...(empty ? { ...valueText, ...VelFont.body(VelColors.hintText, 16, 400) } : valueText),
         }}
       >
         {empty ? prompt : value}
@@ -316,7 +299,7 @@ function ImageBox({ args, plan }: { args: EditDrugArgs; plan: MedicationPlanServ
         margin: "0 auto",
         borderRadius: 20,
         overflow: "hidden",
-        background: PLACEHOLDER_FIELD,
+        background: VelColors.imagePlaceholderFill,
       }}
     >
       {src !== null ? (
@@ -391,7 +374,7 @@ function BottomButtons({ state, bottomInset }: { state: EditDrugPageState; botto
         style={{
           ...bottomButton,
           background: VelColors.white,
-          border: "1px solid #E5E5E5",
+          border: `1px solid ${VelColors.border}`,
           ...VelFont.body(VelColors.black, 16, 600),
         }}
       >

@@ -12,6 +12,7 @@
  *   its pill style, but returns no result.
  */
 import type { MedicationPlanService } from "../../services/medication/medication_plan_service.ts";
+import { PILL_COLORS } from "../../services/medication/pill_palette.ts";
 import { PillShape } from "../../services/medication/pill_shape.ts";
 import { PillStyle, type PillStyleStore } from "../../services/medication/pill_style_store.ts";
 import { ScreenState } from "../../toolkit/screen_state.ts";
@@ -31,8 +32,6 @@ import {
 export const NAME_REQUIRED_TEXT = "请填写药品名称";
 export const MISSING_CREATED_ID_TEXT = "服务器未返回有效的药品 ID";
 
-/** The colours of the colour wheel, in wheel order. */
-export const PILL_COLORS = ["#5688FF", "#00C777", "#0BC7CD", "#FFAA56", "#FF5656", "#C86FFF"];
 /** The colour wheel's item for a colour outside the list. */
 const DEFAULT_COLOR_INDEX = 2;
 /** The shape wheel's item for a wire name outside the shapes. */

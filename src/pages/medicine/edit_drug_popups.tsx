@@ -11,7 +11,8 @@ import {
   useRef,
   useState,
 } from "react";
-import { VelColors, VelFont } from "../../design_tokens.ts";
+import { plainButton, VelColors, VelFont } from "../../design_tokens.ts";
+import { PILL_COLORS } from "../../services/medication/pill_palette.ts";
 import { PillShape } from "../../services/medication/pill_shape.ts";
 import { AlertDialog, DialogTextButton } from "../../toolkit/alert_dialog.tsx";
 import { easeOut } from "../../toolkit/curves.ts";
@@ -19,21 +20,10 @@ import { useKeyboardInset } from "../../toolkit/keyboard_inset.ts";
 import type { CloseModal } from "../../toolkit/modal_routes.tsx";
 import { useSafeAreaInsets } from "../../toolkit/platform_scope.tsx";
 import { Wheel, type WheelHandle } from "../../toolkit/wheel.tsx";
-import { plainButton } from "../../widgets/legal_link.tsx";
 import { pillColorFromHex } from "../../widgets/pill_color.ts";
 import { PillIcon } from "../../widgets/pill_icon.tsx";
-import {
-  EditDrugPageState,
-  PILL_COLORS,
-  type Stepper,
-  type TextController,
-} from "./edit_drug_page_state.ts";
+import { EditDrugPageState, type Stepper, type TextController } from "./edit_drug_page_state.ts";
 import { digitsOnly, stepperText } from "./edit_drug_stepper.ts";
-
-export const OVERLAY_DIM = "rgba(0, 0, 0, 0.5)";
-const LIGHT_BLUE = "#EEF3FF";
-const GREY_TEXT = "#999999";
-const DIVIDER = "#EEEEEE";
 
 /**
  * A layer over the whole page, dimmed, with `panel` at the bottom, above an open
@@ -65,7 +55,7 @@ export function PageOverlay({
         aria-hidden="true"
         data-testid="a60-overlay-dim"
         onClick={onDismiss}
-        style={{ position: "absolute", inset: 0, background: OVERLAY_DIM }}
+        style={{ position: "absolute", inset: 0, background: VelColors.editorDim }}
       />
       <div style={{ position: "relative", marginBottom: keyboard }}>{panel}</div>
     </div>
@@ -103,7 +93,11 @@ export function PopupShell({
       }}
     >
       <div style={{ display: "flex", alignItems: "center", height: 48 }}>
-        <button type="button" onClick={onCancel} style={{ ...headerButton, ...text(GREY_TEXT) }}>
+        <button
+          type="button"
+          onClick={onCancel}
+          style={{ ...headerButton, ...text(VelColors.hintText) }}
+        >
           取消
         </button>
         <div style={{ flex: 1, textAlign: "center", ...VelFont.body(VelColors.black, 17, 600) }}>
@@ -117,7 +111,7 @@ export function PopupShell({
           确定
         </button>
       </div>
-      <div style={{ height: 1, background: DIVIDER }} />
+      <div style={{ height: 1, background: VelColors.popupDivider }} />
       <div style={{ margin: 16 }}>{content}</div>
     </div>
   );
@@ -145,7 +139,7 @@ export function CircleButton({
         width: 44,
         height: 44,
         borderRadius: 22,
-        background: LIGHT_BLUE,
+        background: VelColors.blueFieldFill,
         flexShrink: 0,
         ...VelFont.body(VelColors.brandBlue, 24, 500, 1),
       }}
@@ -203,7 +197,7 @@ const fieldStyle: CSSProperties = {
   padding: "0 14px",
   border: "none",
   borderRadius: 12,
-  background: "#F5F7FB",
+  background: VelColors.fieldFill,
   outline: "none",
   ...VelFont.body(VelColors.black, 16),
 };
@@ -305,7 +299,7 @@ function StepperField({
         height: 56,
         border: "none",
         borderRadius: 12,
-        background: "#F5F7FB",
+        background: VelColors.fieldFill,
         outline: "none",
         textAlign: "center",
         ...VelFont.body(VelColors.black, 22, 700),
@@ -347,7 +341,7 @@ export function StepperPopup({ state, stepper }: { state: EditDrugPageState; ste
                 onTyped={(t) => state._typed(stepper, t)}
               />
               <CircleButton label="+" ariaLabel="增加" onTap={() => state._stepUp(stepper)} />
-              <span style={VelFont.body(GREY_TEXT, 16)}>粒</span>
+              <span style={VelFont.body(VelColors.hintText, 16)}>粒</span>
             </div>
           }
         />
@@ -365,7 +359,7 @@ const WHEEL_AREA_HEIGHT = 128;
 const WHEEL_GAP = 24;
 const WHEEL_ITEM_SIZE = 36;
 /** Shapes other than the chosen one. */
-const UNSELECTED_SHAPE = 0xffb2b2b2;
+const UNSELECTED_SHAPE = pillColorFromHex(VelColors.disabledIcon);
 
 /** The shape and colour sheet: header, the large preview, the two wheels in their frame. */
 export function ShapeSheet({ state }: { state: EditDrugPageState }) {
@@ -412,7 +406,7 @@ export function ShapeSheet({ state }: { state: EditDrugPageState }) {
                 height: WHEEL_AREA_HEIGHT,
                 transform: "translateX(-50%)",
                 borderRadius: 16,
-                background: LIGHT_BLUE,
+                background: VelColors.blueFieldFill,
               }}
             />
             <div

@@ -4,22 +4,18 @@
  */
 import { useState } from "react";
 import emptyBoxUrl from "../../assets/images/medication/a013-empty-box.png";
-import { VelColors, VelFont, VelPillButton } from "../../design_tokens.ts";
+import { plainButton, VelColors, VelFont, VelPillButton } from "../../design_tokens.ts";
 import { AppRoutes } from "../../routes.tsx";
 import { useRoute } from "../../toolkit/navigator.tsx";
-import { useSafeAreaInsets } from "../../toolkit/platform_scope.tsx";
 import { useScreenContext } from "../../toolkit/screen_context.ts";
-import { plainButton } from "../../widgets/legal_link.tsx";
 import { LineIcons } from "../../widgets/line_icons.ts";
+import { PageScaffold } from "../../widgets/page_scaffold.tsx";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
 import { VelTopBar } from "../../widgets/vel_top_bar.tsx";
-
-const BLUE_90 = "#5688FFE6";
 
 export function EmptyPlanPage({ pictureUrl = emptyBoxUrl }: { pictureUrl?: string }) {
   const nav = useScreenContext().navigator;
   const route = useRoute();
-  const insets = useSafeAreaInsets();
   const [pictureFailed, setPictureFailed] = useState(false);
 
   // With a page below: back to it; as the first page: on to the main screen.
@@ -29,17 +25,7 @@ export function EmptyPlanPage({ pictureUrl = emptyBoxUrl }: { pictureUrl?: strin
   };
 
   return (
-    <div
-      data-page="EmptyPlanPage"
-      style={{
-        height: "100%",
-        boxSizing: "border-box",
-        display: "flex",
-        flexDirection: "column",
-        background: VelColors.pageBackground,
-        paddingBottom: insets.bottom,
-      }}
-    >
+    <PageScaffold page="EmptyPlanPage" safeArea="bottom">
       <VelTopBar
         title="用药计划"
         centerTitle
@@ -72,7 +58,7 @@ export function EmptyPlanPage({ pictureUrl = emptyBoxUrl }: { pictureUrl?: strin
               <VectorIcon
                 pathData={LineIcons.inventory}
                 size={72}
-                color={BLUE_90}
+                color={VelColors.emptyPlanIcon}
                 strokeWidth={1.6}
               />
             </span>
@@ -109,6 +95,6 @@ export function EmptyPlanPage({ pictureUrl = emptyBoxUrl }: { pictureUrl?: strin
           添加药品
         </button>
       </div>
-    </div>
+    </PageScaffold>
   );
 }

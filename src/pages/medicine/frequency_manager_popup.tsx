@@ -4,14 +4,11 @@
  * sheet that opened it removes it.
  */
 import { type KeyboardEvent, useState } from "react";
-import { VelColors, VelFont } from "../../design_tokens.ts";
-import { plainButton } from "../../widgets/legal_link.tsx";
+import { oneLine, plainButton, VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
 
 export const FREQUENCY_MANAGER_WIDTH = 260;
 const CHECK = "M6 12.5l4 4 8-9";
-const RING_GREY = "#C8CDD8";
-const FIELD_GREY = "#F4F6FA";
 
 export class FrequencyManagerValue {
   constructor(
@@ -82,7 +79,7 @@ export function FrequencyManagerPopup({
         padding: 20,
         borderRadius: 24,
         background: VelColors.white,
-        boxShadow: "0 8px 24px rgba(86, 136, 255, 0.18)",
+        boxShadow: VelShadows.floatingCard,
         display: "flex",
         flexDirection: "column",
         gap: 12,
@@ -117,7 +114,7 @@ export function FrequencyManagerPopup({
                 height: 20,
                 flexShrink: 0,
                 borderRadius: "50%",
-                border: chosen ? "none" : `2px solid ${RING_GREY}`,
+                border: chosen ? "none" : `2px solid ${VelColors.inactiveControl}`,
                 background: chosen ? VelColors.brandBlue : "transparent",
                 display: "flex",
                 alignItems: "center",
@@ -131,9 +128,7 @@ export function FrequencyManagerPopup({
             <span
               style={{
                 minWidth: 0,
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-                whiteSpace: "nowrap",
+                ...oneLine,
                 ...VelFont.body(VelColors.black, 15),
               }}
             >
@@ -161,7 +156,7 @@ export function FrequencyManagerPopup({
             border: "none",
             outline: "none",
             borderRadius: 12,
-            background: FIELD_GREY,
+            background: VelColors.cardFieldFill,
             ...VelFont.body(VelColors.black, 15),
           }}
         />

@@ -4,23 +4,17 @@
  * days. Pulled down at its top, the list loads again with the old figures in view.
  */
 import type { CSSProperties } from "react";
-import { VelColors, VelFont } from "../../design_tokens.ts";
+import { cardSurface, oneLine, VelColors, VelFont } from "../../design_tokens.ts";
 import { appPlatform } from "../../platform/app_platform.ts";
 import { CheckinStore } from "../../services/medication/checkin_store.ts";
 import { TodayMedicationService } from "../../services/medication/today_medication_service.ts";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh.tsx";
 import { useScreenState } from "../../toolkit/screen_state.ts";
 import { MedicineIcon } from "../../widgets/medicine_icon.tsx";
+import { PageScaffold } from "../../widgets/page_scaffold.tsx";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
+import { VelLoading } from "../../widgets/vel_loading.tsx";
 import { VelTopBar } from "../../widgets/vel_top_bar.tsx";
-import {
-  CARD_TEXT,
-  DayViewSpinner,
-  dayCardStyle,
-  dayPageStyle,
-  GREY_TEXT,
-  TAKEN_GREEN,
-} from "../today/day_view_parts.tsx";
 import {
   type _DayBar,
   type _RecordRow,
@@ -37,12 +31,6 @@ const BAR_THICKNESS = 14;
 /** Empty space at the end of the list. */
 const LIST_END_SPACE = 120;
 
-const MISSED_LIGHT_RED = "#FF9C9C";
-const MISSED_RED = "#FF4D4F";
-/** The light red of the overview's missed figure, dark enough to read on white. */
-const MISSED_TEXT_RED = "#FF7A7A";
-const BASELINE_GREY = "#D9D9D9";
-
 const CHECK = "M5 12.5l4.5 4.5L19 7.5";
 const CROSS = "M6.5 6.5l11 11|M17.5 6.5l-11 11";
 
@@ -57,10 +45,10 @@ export function MedicationDataPage() {
   );
 
   return (
-    <div data-testid="d011-medication-data-page" style={dayPageStyle}>
+    <PageScaffold testId="d011-medication-data-page">
       <VelTopBar title="用药数据" centerTitle />
       {state._loading ? (
-        <DayViewSpinner />
+        <VelLoading label="加载中" showLabel={false} grow />
       ) : (
         <PullToRefresh
           onRefresh={() => state._load()}
@@ -70,10 +58,10 @@ export function MedicationDataPage() {
           <div style={{ padding: "8px 16px 0" }}>
             <OverviewCard state={state} />
             <ChartHeader state={state} />
-            <div style={dayCardStyle}>
+            <div style={cardSurface}>
               <Chart bars={state.bars} period={state._period} />
             </div>
-            <div style={{ ...VelFont.body(CARD_TEXT, 17, 600), margin: "24px 0 12px" }}>
+            <div style={{ ...VelFont.body(VelColors.cardText, 17, 600), margin: "24px 0 12px" }}>
               用药记录
             </div>
             <Records rows={state.listedRecords} />
@@ -81,7 +69,7 @@ export function MedicationDataPage() {
           </div>
         </PullToRefresh>
       )}
-    </div>
+    </PageScaffold>
   );
 }
 
@@ -103,11 +91,13 @@ function OverviewCard({ state }: { state: MedicationDataPageState }) {
         <_OverviewItem
           value={none ? "—" : String(state._missed)}
           label="未服用"
-          color={MISSED_TEXT_RED}
+          color={VelColors.missedText}
         />
       </div>
       {none && (
-        <div style={{ ...VelFont.body(GREY_TEXT, 14), marginTop: 12, textAlign: "center" }}>
+        <div
+          style={{ ...VelFont.body(VelColors.hintText, 14), marginTop: 12, textAlign: "center" }}
+        >
           暂无今日计划
         </div>
       )}
@@ -143,7 +133,7 @@ function ChartHeader({ state }: { state: MedicationDataPageState }) {
           height: 28,
           borderRadius: 14,
           background: on ? VelColors.brandBlue : "transparent",
-          ...VelFont.body(on ? VelColors.white : GREY_TEXT, 14, on ? 600 : 400),
+          ...VelFont.body(on ? VelColors.white : VelColors.hintText, 14, on ? 600 : 400),
         }}
       >
         {period.label}
@@ -152,7 +142,7 @@ function ChartHeader({ state }: { state: MedicationDataPageState }) {
   };
   return (
     <div style={{ display: "flex", alignItems: "center", margin: "24px 0 12px" }}>
-      <div style={{ flex: 1, ...VelFont.body(CARD_TEXT, 17, 600) }}>
+      <div style={{ flex: 1, ...VelFont.body(VelColors.cardText, 17, 600) }}>
         {state._period === AdherencePeriod.week ? "近 7 日用药" : "近 30 日用药"}
       </div>
       <div style={{ display: "flex", padding: 2, borderRadius: 16, background: VelColors.white }}>
@@ -211,20 +201,27 @@ function _buildBarItem(bar: _DayBar, period: AdherencePeriod) {
     >
       {bar.hasData ? (
         <div style={{ borderRadius: 4, overflow: "hidden" }}>
-          {segment(bar.takenRatio, TAKEN_GREEN, "taken")}
-          {segment(bar.missedRatio, MISSED_LIGHT_RED, "missed")}
+          {segment(bar.takenRatio, VelColors.takenGreen, "taken")}
+          {segment(bar.missedRatio, VelColors.missedBar, "missed")}
         </div>
       ) : (
         <div
           data-testid="d011-bar-baseline"
-          style={{ width: BAR_THICKNESS, height: 2, borderRadius: 1, background: BASELINE_GREY }}
+          style={{
+            width: BAR_THICKNESS,
+            height: 2,
+            borderRadius: 1,
+            background: VelColors.lightBorder,
+          }}
         />
       )}
-      <div style={{ ...VelFont.body(CARD_TEXT, 12), marginTop: 6 }}>{bar.weekdayLabel}</div>
+      <div style={{ ...VelFont.body(VelColors.cardText, 12), marginTop: 6 }}>
+        {bar.weekdayLabel}
+      </div>
       {/* "12/31" has to fit the month chart's 28 wide days. */}
       <div
         style={{
-          ...VelFont.body(GREY_TEXT, period === AdherencePeriod.month ? 8.5 : 10),
+          ...VelFont.body(VelColors.hintText, period === AdherencePeriod.month ? 8.5 : 10),
           marginTop: 2,
           whiteSpace: "nowrap",
         }}
@@ -240,10 +237,10 @@ function Records({ rows }: { rows: readonly _RecordRow[] }) {
     return (
       <div
         style={{
-          ...dayCardStyle,
+          ...cardSurface,
           padding: 24,
           textAlign: "center",
-          ...VelFont.body(GREY_TEXT, 14),
+          ...VelFont.body(VelColors.hintText, 14),
         }}
       >
         暂无打卡记录
@@ -260,13 +257,13 @@ function Records({ rows }: { rows: readonly _RecordRow[] }) {
 
 /** A dose record: the medicine, its day and time, and whether it was taken. */
 function _medRecord(row: _RecordRow, index: number) {
-  const color = row.taken ? TAKEN_GREEN : MISSED_RED;
+  const color = row.taken ? VelColors.takenGreen : VelColors.deepRed;
   return (
     <div
       key={index}
       data-testid="d011-record"
       style={{
-        ...dayCardStyle,
+        ...cardSurface,
         display: "flex",
         alignItems: "center",
         gap: 12,
@@ -275,8 +272,8 @@ function _medRecord(row: _RecordRow, index: number) {
     >
       <MedicineIcon size={24} color={VelColors.brandBlue} />
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ ...VelFont.body(CARD_TEXT, 15, 600), ...ellipsis }}>{row.name}</div>
-        <div style={{ ...VelFont.body(GREY_TEXT, 12), marginTop: 2 }}>{row.when}</div>
+        <div style={{ ...VelFont.body(VelColors.cardText, 15, 600), ...oneLine }}>{row.name}</div>
+        <div style={{ ...VelFont.body(VelColors.hintText, 12), marginTop: 2 }}>{row.when}</div>
       </div>
       <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
         <VectorIcon
@@ -296,10 +293,4 @@ const overviewCard: CSSProperties = {
   borderRadius: 20,
   padding: "20px 8px",
   background: VelColors.white,
-};
-
-const ellipsis: CSSProperties = {
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
 };

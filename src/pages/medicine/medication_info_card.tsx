@@ -5,10 +5,9 @@
  * callback is absent lets its tap fall through to the card's `onTap`.
  */
 import { type CSSProperties, type MouseEvent, useCallback, useState } from "react";
-import { VelColors, VelFont } from "../../design_tokens.ts";
+import { oneLine, plainButton, VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
 import { type AnchorKey, useAnchorKey } from "../../toolkit/anchor.tsx";
 import { IconButton } from "../../widgets/icon_button.tsx";
-import { plainButton } from "../../widgets/legal_link.tsx";
 import { LineIcons } from "../../widgets/line_icons.ts";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
 
@@ -21,12 +20,6 @@ export const PROMPT_FREQUENCY_TEXTS: readonly string[] = ["未设置", "待设�
 export const UNSET_FREQUENCY = "未设置";
 
 const PHOTO_SIZE = 92;
-const TEAL = "#00CA9B";
-const TEAL_FIELD = "#00CA9B29";
-const CHIP_BORDER = "#D9D9D9";
-const PHOTO_FIELD = "#EEF3FF";
-const BLUE_85 = "#5688FFD9";
-const DELETE_GREY = "#808080";
 const MANUFACTURER_SUFFIX = /(?:有限责任公司|有限公司|公司)$/;
 
 export type MedicationInfoCardProps = {
@@ -59,12 +52,7 @@ function ownTap(callback: (() => void) | undefined) {
   };
 }
 
-const oneLine: CSSProperties = {
-  minWidth: 0,
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
-};
+const oneShrinkingLine: CSSProperties = { minWidth: 0, ...oneLine };
 
 export function MedicationInfoCard(props: MedicationInfoCardProps) {
   const { name, dosage, imageUrl, actionMode, onTap } = props;
@@ -97,7 +85,7 @@ export function MedicationInfoCard(props: MedicationInfoCardProps) {
         marginBottom: 12,
         borderRadius: 32,
         background: VelColors.white,
-        boxShadow: "0 4px 16px rgba(86, 136, 255, 0.08)",
+        boxShadow: VelShadows.medicineCard,
         cursor: onTap ? "pointer" : undefined,
       }}
     >
@@ -140,7 +128,7 @@ export function MedicationInfoCard(props: MedicationInfoCardProps) {
               ...VelFont.body(VelColors.secondaryText, 13, 400, 1.3),
             }}
           >
-            {manufacturer !== "" && <span style={oneLine}>{manufacturer}</span>}
+            {manufacturer !== "" && <span style={oneShrinkingLine}>{manufacturer}</span>}
             {manufacturer !== "" && dosageText !== "" && (
               <span
                 data-testid="medication-info-separator"
@@ -151,7 +139,7 @@ export function MedicationInfoCard(props: MedicationInfoCardProps) {
               // The short dosage keeps its room; a long manufacturer gives way first.
               <span
                 style={{
-                  ...oneLine,
+                  ...oneShrinkingLine,
                   flexShrink: 0,
                   maxWidth: manufacturer !== "" ? "50%" : "100%",
                 }}
@@ -177,12 +165,17 @@ export function MedicationInfoCard(props: MedicationInfoCardProps) {
             minHeight: 23,
             padding: "2px 8px",
             borderRadius: 10,
-            background: prompt ? TEAL_FIELD : VelColors.white,
-            border: prompt ? "1px solid transparent" : `1px solid ${CHIP_BORDER}`,
+            background: prompt ? VelColors.promptTealFill : VelColors.white,
+            border: prompt ? "1px solid transparent" : `1px solid ${VelColors.lightBorder}`,
             cursor: "pointer",
           }}
         >
-          <span style={{ ...oneLine, ...VelFont.body(prompt ? TEAL : VelColors.black, 12, 500) }}>
+          <span
+            style={{
+              ...oneShrinkingLine,
+              ...VelFont.body(prompt ? VelColors.promptTeal : VelColors.black, 12, 500),
+            }}
+          >
             {frequency}
           </span>
           <span style={VelFont.body(VelColors.secondaryText, 12)}>&gt;</span>
@@ -201,7 +194,7 @@ export function MedicationInfoCard(props: MedicationInfoCardProps) {
           testId="a020-medication-info-delete"
           label="删除"
           icon={LineIcons.close}
-          color={DELETE_GREY}
+          color={VelColors.secondaryText}
           onTap={props.onDelete}
         />
       )}
@@ -239,7 +232,7 @@ function PhotoBox({
         height: PHOTO_SIZE,
         borderRadius: 12,
         overflow: "hidden",
-        background: PHOTO_FIELD,
+        background: VelColors.blueFieldFill,
         cursor: onClick ? "pointer" : undefined,
       }}
     >
@@ -260,10 +253,15 @@ function PhotoBox({
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
-            background: "linear-gradient(135deg, #5688FF1F, #5688FF0A)",
+            background: VelColors.photoPlaceholderGradient,
           }}
         >
-          <VectorIcon pathData={LineIcons.medication} size={36} color={BLUE_85} strokeWidth={1.8} />
+          <VectorIcon
+            pathData={LineIcons.medication}
+            size={36}
+            color={VelColors.photoPlaceholderIcon}
+            strokeWidth={1.8}
+          />
         </div>
       )}
       {!hasImage && onPickImage && (

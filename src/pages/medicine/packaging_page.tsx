@@ -5,7 +5,7 @@
  * check-ins while it is open.
  */
 import { type CSSProperties, useEffect, useState } from "react";
-import { VelColors, VelFont } from "../../design_tokens.ts";
+import { cardSurface, VelColors, VelFont } from "../../design_tokens.ts";
 import { appPlatform } from "../../platform/app_platform.ts";
 import { asMap } from "../../routes.tsx";
 import {
@@ -16,19 +16,12 @@ import {
 import { useRoute } from "../../toolkit/navigator.tsx";
 import { parseIso } from "../../utils/iso_time.ts";
 import { MedicineIcon } from "../../widgets/medicine_icon.tsx";
+import { PageScaffold } from "../../widgets/page_scaffold.tsx";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
 import { VelEmptyState } from "../../widgets/vel_empty_state.tsx";
+import { VelLoading } from "../../widgets/vel_loading.tsx";
 import { VelTopBar } from "../../widgets/vel_top_bar.tsx";
-import {
-  CARD_TEXT,
-  DayViewSpinner,
-  dayCardStyle,
-  dayPageStyle,
-  GREY_TEXT,
-  TAKEN_GREEN,
-} from "../today/day_view_parts.tsx";
 
-const OPEN_GREY = "#C4C4C4";
 const CHECK = "M7.5 12.5l3 3 6-6.5";
 
 /**
@@ -69,10 +62,10 @@ export function PackagingPage() {
 
   const slots = loaded?.view?.slots ?? [];
   return (
-    <div data-testid="a011-packaging-page" style={dayPageStyle}>
+    <PageScaffold testId="a011-packaging-page">
       <VelTopBar title={`药品包装 · ${date.getMonth() + 1}/${date.getDate()}`} centerTitle />
       {loaded === null ? (
-        <DayViewSpinner />
+        <VelLoading label="加载中" showLabel={false} grow />
       ) : slots.length === 0 ? (
         <div style={{ ...centered, alignItems: "stretch" }}>
           <VelEmptyState
@@ -88,13 +81,13 @@ export function PackagingPage() {
           ))}
         </div>
       )}
-    </div>
+    </PageScaffold>
   );
 }
 
 function SlotCard({ slot }: { slot: MedSlot }) {
   return (
-    <div data-testid={`a011-slot-${slot.time}`} style={dayCardStyle}>
+    <div data-testid={`a011-slot-${slot.time}`} style={cardSurface}>
       <div style={VelFont.timeStyle(VelColors.brandBlue, 700, 28, 1.2)}>{slot.time}</div>
       {slot.drugs.map((drug, i) => (
         <div
@@ -107,18 +100,24 @@ function SlotCard({ slot }: { slot: MedSlot }) {
         >
           <MedicineIcon size={24} color={VelColors.brandBlue} />
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={VelFont.body(CARD_TEXT, 15, 600)}>{drug.medicineName}</div>
-            <div style={{ ...VelFont.body(GREY_TEXT, 13), marginTop: 2 }}>{drug.doseLabel}</div>
+            <div style={VelFont.body(VelColors.cardText, 15, 600)}>{drug.medicineName}</div>
+            <div style={{ ...VelFont.body(VelColors.hintText, 13), marginTop: 2 }}>
+              {drug.doseLabel}
+            </div>
           </div>
           {drug.taken ? (
-            <div role="img" aria-label="已服用" style={{ ...mark, background: TAKEN_GREEN }}>
+            <div
+              role="img"
+              aria-label="已服用"
+              style={{ ...mark, background: VelColors.takenGreen }}
+            >
               <VectorIcon pathData={CHECK} size={22} color={VelColors.white} strokeWidth={2.6} />
             </div>
           ) : (
             <div
               role="img"
               aria-label="未服用"
-              style={{ ...mark, border: `2px solid ${OPEN_GREY}` }}
+              style={{ ...mark, border: `2px solid ${VelColors.mutedIcon}` }}
             />
           )}
         </div>

@@ -6,12 +6,11 @@ import { OverlayHost } from "../../toolkit/overlay_host.tsx";
 import { defaultPeriod } from "../plan/plan_medicines.ts";
 import {
   DosageMode,
-  PERIOD_DAYS_ITEM_EXTENT,
   type PeriodSettingFields,
-  PeriodSettingSheet,
   type PeriodSettingValue,
   PeriodType,
-} from "./period_setting_sheet.tsx";
+} from "./period_setting.ts";
+import { PERIOD_DAYS_ITEM_EXTENT, PeriodSettingSheet } from "./period_setting_sheet.tsx";
 
 const base = defaultPeriod({ morning: false });
 const v = (changes: Partial<PeriodSettingFields>) => base.copyWith(changes);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PlanMedicine } from "../../services/medication/medication_plan_service.ts";
-import { PeriodType } from "../medicine/period_setting_sheet.tsx";
+import { PeriodType } from "../medicine/period_setting.ts";
 import {
   _fromPlanMedicine,
   _toPlanMedicines,

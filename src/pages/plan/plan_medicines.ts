@@ -20,7 +20,7 @@ import {
   PeriodSettingValue,
   PeriodType,
   UNSET_FREQUENCY,
-} from "../medicine/period_setting_sheet.tsx";
+} from "../medicine/period_setting.ts";
 
 export const MIN_PLAN_DOSAGE = 1;
 export const MAX_PLAN_DOSAGE = 99;

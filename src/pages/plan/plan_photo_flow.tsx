@@ -14,7 +14,7 @@ import {
   TransformComponent,
   TransformWrapper,
 } from "react-zoom-pan-pinch";
-import { VelColors, VelFont } from "../../design_tokens.ts";
+import { plainButton, VelColors, VelFont } from "../../design_tokens.ts";
 import * as Pages from "../../lazy_pages.ts";
 import type { ImagePicker, ImageSource } from "../../platform/image_picker.ts";
 import { ImageReadError } from "../../platform/image_picker.ts";
@@ -36,13 +36,12 @@ import { errorText } from "../../utils/error_text.ts";
 import { parseStrictDecimal, parseStrictInt } from "../../utils/numbers.ts";
 import { ConsentGate } from "../../widgets/consent_gate.tsx";
 import { IconButton } from "../../widgets/icon_button.tsx";
-import { plainButton } from "../../widgets/legal_link.tsx";
 import { LineIcons } from "../../widgets/line_icons.ts";
 import { ProgressRing } from "../../widgets/progress_ring.tsx";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
 import { VelErrorToast } from "../../widgets/vel_error_toast.tsx";
 import { EditDrugArgs, EditDrugResult } from "../medicine/edit_drug_args.ts";
-import { UNSET_FREQUENCY } from "../medicine/period_setting_sheet.tsx";
+import { UNSET_FREQUENCY } from "../medicine/period_setting.ts";
 import {
   _MedicationItem,
   type DisplayMap,
@@ -72,7 +71,6 @@ export const VIEWER_MAX_SCALE = 2.5;
 /** A transform scaled above this counts as zoomed in: the double tap resets it. */
 export const ZOOMED_SCALE = 1.05;
 const ZOOM_ANIMATION_MS = 200;
-const VIEWER_BARRIER = "rgba(0, 0, 0, 0.88)";
 
 /** What the picture operations read and change of the plan page's state. */
 export interface PhotoFlowPage {
@@ -316,7 +314,7 @@ export function viewLargeImage(page: PhotoFlowPage, url: string | null | undefin
   void showDialog<void>(
     page._screen.navigator,
     (close) => <DrugImageViewer imageUrl={url} stageSize={stageSize} onClose={() => close()} />,
-    { barrierColor: VIEWER_BARRIER, fillScreen: true },
+    { barrierColor: VelColors.imageViewerBarrier, fillScreen: true },
   );
 }
 
@@ -420,7 +418,7 @@ function DrugImageViewer({
             <VectorIcon
               pathData={LineIcons.brokenImage}
               size={48}
-              color="rgba(255, 255, 255, 0.7)"
+              color={VelColors.onDarkIcon}
               strokeWidth={1.6}
             />
           </div>
@@ -462,7 +460,7 @@ function DrugImageViewer({
           top: top + 8,
           right: 12,
           borderRadius: "50%",
-          background: "rgba(255, 255, 255, 0.16)",
+          background: VelColors.onDarkButtonFill,
         }}
       />
     </div>
@@ -477,7 +475,9 @@ function _ImageSourceSheet({
   /** Given, the sheet ends with a centred "取消" row. */
   onCancel: (() => void) | null;
 }) {
-  const divider = <div style={{ height: 1, margin: "0 16px", background: "#EEEEEE" }} />;
+  const divider = (
+    <div style={{ height: 1, margin: "0 16px", background: VelColors.popupDivider }} />
+  );
   return (
     <div
       style={{

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PeriodType } from "../medicine/period_setting_sheet.tsx";
+import { PeriodType } from "../medicine/period_setting.ts";
 import { defaultPeriod } from "./plan_medicines.ts";
 import {
   _aggregatedNamedSlots,

@@ -5,11 +5,10 @@
  * reminder switch. The page's state holds the fields and runs the popups.
  */
 import { type ReactNode, useState } from "react";
-import { VelColors, VelFont } from "../../design_tokens.ts";
+import { oneLine, plainButton, VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
 import { DoseWindowSettings } from "../../services/medication/dose_window_settings.ts";
 import { jsonMemberText } from "../../utils/text_form.ts";
 import { IconButton } from "../../widgets/icon_button.tsx";
-import { plainButton } from "../../widgets/legal_link.tsx";
 import { LineIcons } from "../../widgets/line_icons.ts";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
 import {
@@ -18,17 +17,12 @@ import {
   NOON_LABEL,
   type PeriodSettingValue,
   PeriodType,
-} from "../medicine/period_setting_sheet.tsx";
+} from "../medicine/period_setting.ts";
 
 /** The named slots' display order on the phone: a JSON array of labels, not per user. */
 export const SLOT_ORDER_KEY = "velmora_slot_order_v1";
 export const INTERVAL_MIN_HOURS = 1;
 export const INTERVAL_MAX_HOURS = 24;
-export const TIME_BLUE = "#5688FF";
-const CHIP_BLUE = "#EEF3FF";
-const STEP_BUTTON_GREY = "#F0F4FF";
-const TRACK_OFF = "#F1F3F7";
-const HANDLE_GREY = "#B0B7C3";
 const MEAL_LABELS = [MORNING_LABEL, NOON_LABEL, EVENING_LABEL];
 
 const CUSTOM_DEFAULT_TIMES: ReadonlyMap<string, string> = new Map([
@@ -113,14 +107,16 @@ const dot = (cx: number, cy: number) => `M${cx - 0.5} ${cy}a0.5 0.5 0 1 0 1 0a0.
 const DRAG_INDICATOR = [9, 15].flatMap((x) => [6, 12, 18].map((y) => dot(x, y))).join("");
 
 export function DragIndicator() {
-  return <VectorIcon pathData={DRAG_INDICATOR} size={20} color={HANDLE_GREY} strokeWidth={3} />;
+  return (
+    <VectorIcon pathData={DRAG_INDICATOR} size={20} color={VelColors.dragHandle} strokeWidth={3} />
+  );
 }
 
 const card = {
   boxSizing: "border-box",
   borderRadius: 20,
   background: VelColors.white,
-  boxShadow: "0 2px 12px rgba(86, 136, 255, 0.08)",
+  boxShadow: VelShadows.timeCard,
 } as const;
 
 export function _TimeCard({
@@ -156,9 +152,7 @@ export function _TimeCard({
         style={{
           flex: 1,
           minWidth: 0,
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          whiteSpace: "nowrap",
+          ...oneLine,
           ...VelFont.body(VelColors.black, 17, 600),
         }}
       >
@@ -175,8 +169,8 @@ export function _TimeCard({
           flexShrink: 0,
           padding: "9px 16px",
           borderRadius: 12,
-          background: CHIP_BLUE,
-          ...VelFont.body(TIME_BLUE, clock ? 32 : 20, 700, 1),
+          background: VelColors.blueFieldFill,
+          ...VelFont.body(VelColors.brandBlue, clock ? 32 : 20, 700, 1),
         }}
       >
         {value}
@@ -206,7 +200,7 @@ export function _IntervalStepButton({
       color={VelColors.black}
       width={36}
       onClick={onTap}
-      style={{ borderRadius: 18, background: STEP_BUTTON_GREY }}
+      style={{ borderRadius: 18, background: VelColors.pageBackground }}
     />
   );
 }
@@ -233,16 +227,14 @@ export function IntervalHoursPopup({
         padding: 16,
         borderRadius: 24,
         background: VelColors.white,
-        boxShadow: "0 8px 24px rgba(86, 136, 255, 0.18)",
+        boxShadow: VelShadows.floatingCard,
         display: "flex",
         flexDirection: "column",
       }}
     >
       <span
         style={{
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          whiteSpace: "nowrap",
+          ...oneLine,
           ...VelFont.body(VelColors.black, 17, 600),
         }}
       >
@@ -282,7 +274,7 @@ export function IntervalHoursPopup({
           marginTop: 16,
           height: 40,
           borderRadius: 20,
-          background: TIME_BLUE,
+          background: VelColors.brandBlue,
           ...VelFont.body(VelColors.white, 15, 600),
         }}
       >
@@ -321,8 +313,8 @@ export function _DoseWindowRow({ minutes, onTap }: { minutes: number; onTap: () 
           flexShrink: 0,
           padding: "9px 16px",
           borderRadius: 12,
-          background: CHIP_BLUE,
-          ...VelFont.body(TIME_BLUE, 20, 700),
+          background: VelColors.blueFieldFill,
+          ...VelFont.body(VelColors.brandBlue, 20, 700),
         }}
       >
         {DoseWindowSettings.labelFor(minutes)}
@@ -372,7 +364,7 @@ export function DoseWindowSheet({
         >
           <span style={{ flex: 1, textAlign: "left" }}>{DoseWindowSettings.labelFor(minutes)}</span>
           {minutes === current && (
-            <VectorIcon pathData={CHECK} size={20} color={TIME_BLUE} strokeWidth={2.4} />
+            <VectorIcon pathData={CHECK} size={20} color={VelColors.brandBlue} strokeWidth={2.4} />
           )}
         </button>
       ))}
@@ -403,7 +395,7 @@ export function AlarmClockSwitch({
         height: 32,
         flexShrink: 0,
         borderRadius: 16,
-        background: on ? TIME_BLUE : TRACK_OFF,
+        background: on ? VelColors.brandBlue : VelColors.reminderSwitchOff,
         transform: "scale(0.72)",
         transition: "background-color 150ms",
       }}
@@ -417,7 +409,7 @@ export function AlarmClockSwitch({
           height: 24,
           borderRadius: 12,
           background: VelColors.white,
-          boxShadow: "0 1px 3px rgba(0, 0, 0, 0.2)",
+          boxShadow: VelShadows.knob,
           transition: "left 150ms",
         }}
       />

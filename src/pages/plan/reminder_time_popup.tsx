@@ -17,10 +17,9 @@ import {
   useRef,
   useState,
 } from "react";
-import { VelColors, VelFont } from "../../design_tokens.ts";
+import { oneLine, plainButton, VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
 import { Wheel, type WheelHandle } from "../../toolkit/wheel.tsx";
 import { parseStrictInt, zeroPad } from "../../utils/numbers.ts";
-import { plainButton } from "../../widgets/legal_link.tsx";
 
 export const REMINDER_POPUP_WIDTH = 169;
 export const REMINDER_POPUP_HEIGHT = 224;
@@ -29,8 +28,7 @@ export const REMINDER_ITEM_EXTENT = 32;
 const WHEEL_AREA_HEIGHT = 160;
 const LAST_MINUTE_OF_DAY = 1439;
 /** Minutes outside the current hour's allowed range. */
-export const REMINDER_GREY_MINUTE = "#CBD5E1";
-const BAND_BLUE = "#EEF3FF";
+export const REMINDER_GREY_MINUTE = VelColors.wheelGrey;
 const MINUTE_COUNT = 60;
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
@@ -258,7 +256,7 @@ export function ReminderTimePopup({
         padding: "16px 12px 12px",
         borderRadius: 24,
         background: VelColors.white,
-        boxShadow: "0 8px 24px rgba(86, 136, 255, 0.18)",
+        boxShadow: VelShadows.floatingCard,
         display: "flex",
         flexDirection: "column",
       }}
@@ -271,9 +269,7 @@ export function ReminderTimePopup({
             flex: 1,
             minWidth: 0,
             marginLeft: 4,
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            whiteSpace: "nowrap",
+            ...oneLine,
             ...VelFont.body(VelColors.secondaryText, 10),
           }}
         >
@@ -309,7 +305,7 @@ export function ReminderTimePopup({
             height: REMINDER_ITEM_EXTENT,
             marginTop: -REMINDER_ITEM_EXTENT / 2,
             borderRadius: 8,
-            background: BAND_BLUE,
+            background: VelColors.blueFieldFill,
             pointerEvents: "none",
           }}
         />

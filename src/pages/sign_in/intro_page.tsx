@@ -4,22 +4,18 @@
  * not signed in; a successful sign-in replaces the whole stack by the main screen.
  */
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
-import { VelColors, VelFont, VelPillButton } from "../../design_tokens.ts";
+import { plainButton, VelColors, VelFont, VelPillButton } from "../../design_tokens.ts";
 import { appPlatform } from "../../platform/app_platform.ts";
 import type { Clock, TimerHandle } from "../../platform/clock.ts";
 import { AppRoutes } from "../../routes.tsx";
 import type { AuthService } from "../../services/core/auth_service.ts";
 import { useBusyFlag } from "../../toolkit/busy_flag.ts";
-import { useSafeAreaInsets } from "../../toolkit/platform_scope.tsx";
 import { useScreenContext } from "../../toolkit/screen_context.ts";
 import { errorText } from "../../utils/error_text.ts";
-import {
-  LegalLink,
-  PRIVACY_POLICY_PATH,
-  plainButton,
-  TERMS_PATH,
-} from "../../widgets/legal_link.tsx";
+import { LegalLink, PRIVACY_POLICY_PATH, TERMS_PATH } from "../../widgets/legal_link.tsx";
+import { PageScaffold } from "../../widgets/page_scaffold.tsx";
 import { ProgressRing } from "../../widgets/progress_ring.tsx";
+import { VelErrorText } from "../../widgets/vel_error_text.tsx";
 
 /** Seconds before another code may be asked for. */
 export const RESEND_COUNTDOWN_SECONDS = 60;
@@ -30,9 +26,6 @@ export const CODE_LENGTH = 6;
 export const INVALID_PHONE_TEXT = "请输入正确的手机号";
 export const INVALID_CODE_TEXT = "请输入6位验证码";
 export const LINK_FAILED_TEXT = "无法打开链接";
-
-const ERROR_RED = "#FF6B6B";
-const FIELD_BORDER = "#E5E5E5";
 
 /** The resend caption: the seconds left, or "重新获取" once they have run out. */
 export function resendCaption(countdown: number): string {
@@ -77,7 +70,7 @@ function InputField({
         height: 52,
         padding: "0 16px",
         background: VelColors.white,
-        border: `1px solid ${focused && !disabled ? VelColors.brandBlue : FIELD_BORDER}`,
+        border: `1px solid ${focused && !disabled ? VelColors.brandBlue : VelColors.border}`,
         borderRadius: 12,
         outline: "none",
         ...VelFont.body(disabled ? VelColors.secondaryText : VelColors.black, 16),
@@ -129,7 +122,6 @@ function stopTimer(timer: RefObject<RunningTimer>): void {
 
 export function IntroPage({ authService }: { authService: AuthService }) {
   const context = useScreenContext();
-  const insets = useSafeAreaInsets();
   const [phone, setPhone] = useState("");
   const [code, setCode] = useState("");
   const [codeSent, setCodeSent] = useState(false);
@@ -217,16 +209,7 @@ export function IntroPage({ authService }: { authService: AuthService }) {
   const canResend = countdown === 0 && !loading;
 
   return (
-    <div
-      data-testid="intro-page"
-      style={{
-        boxSizing: "border-box",
-        height: "100%",
-        overflowY: "auto",
-        background: VelColors.pageBackground,
-        padding: `${insets.top}px ${insets.right}px ${insets.bottom}px ${insets.left}px`,
-      }}
-    >
+    <PageScaffold testId="intro-page" safeArea="all" scroll>
       <div
         style={{
           boxSizing: "border-box",
@@ -284,11 +267,7 @@ export function IntroPage({ authService }: { authService: AuthService }) {
             </div>
           </>
         )}
-        {error !== null && (
-          <div role="alert" style={{ marginTop: 12, ...VelFont.body(ERROR_RED, 14) }}>
-            {error}
-          </div>
-        )}
+        {error !== null && <VelErrorText text={error} style={{ marginTop: 12 }} />}
         <div style={{ marginTop: 24, display: "flex", flexDirection: "column" }}>
           <MainButton
             label={codeSent ? "登录" : "获取验证码"}
@@ -335,6 +314,6 @@ export function IntroPage({ authService }: { authService: AuthService }) {
           />
         </div>
       </div>
-    </div>
+    </PageScaffold>
   );
 }

@@ -7,19 +7,15 @@
  */
 import { type CSSProperties, useRef, useState } from "react";
 import { PRIVACY_POLICY_VERSION } from "../../config/privacy_policy.ts";
-import { VelColors, VelFont } from "../../design_tokens.ts";
+import { plainButton, VelColors, VelFont } from "../../design_tokens.ts";
 import { ConsentType } from "../../services/core/consent_type.ts";
 import { useBusyFlag } from "../../toolkit/busy_flag.ts";
-import { useSafeAreaInsets } from "../../toolkit/platform_scope.tsx";
 import { useScreenContext } from "../../toolkit/screen_context.ts";
 import { errorText } from "../../utils/error_text.ts";
-import {
-  LegalLink,
-  PRIVACY_POLICY_PATH,
-  plainButton,
-  TERMS_PATH,
-} from "../../widgets/legal_link.tsx";
+import { LegalLink, PRIVACY_POLICY_PATH, TERMS_PATH } from "../../widgets/legal_link.tsx";
+import { PageScaffold } from "../../widgets/page_scaffold.tsx";
 import { ProgressRing } from "../../widgets/progress_ring.tsx";
+import { VelErrorText } from "../../widgets/vel_error_text.tsx";
 import type { GateAnswers } from "./privacy_consent_gate_answers.tsx";
 
 /** The kinds offered here, in this order; sharing with friends is asked by the community tab. */
@@ -36,10 +32,6 @@ export const REQUIRED_CONSENT_TYPES: readonly ConsentType[] = [
 ];
 
 export const LINK_FAILED_RETRY_TEXT = "无法打开链接，请稍后重试";
-
-const ERROR_RED = "#E53935";
-const DISABLED_FILL = "rgba(0, 0, 0, 0.12)";
-const DISABLED_TEXT = "rgba(0, 0, 0, 0.38)";
 
 type Checked = ReadonlyMap<ConsentType, boolean>;
 
@@ -60,7 +52,6 @@ const checkBox: CSSProperties = {
 
 export function PrivacyConsentGatePage({ onAccepted }: { onAccepted: () => void }) {
   const context = useScreenContext();
-  const insets = useSafeAreaInsets();
   const answers = useRef<GateAnswers | null>(null);
   const [agreed, setAgreed] = useState(false);
   const { busy, isBusyNow, setBusy } = useBusyFlag();
@@ -182,17 +173,7 @@ export function PrivacyConsentGatePage({ onAccepted }: { onAccepted: () => void 
   );
 
   return (
-    <div
-      data-testid="privacy-gate-page"
-      style={{
-        boxSizing: "border-box",
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        background: VelColors.pageBackground,
-        padding: `${insets.top}px ${insets.right}px ${insets.bottom}px ${insets.left}px`,
-      }}
-    >
+    <PageScaffold testId="privacy-gate-page" safeArea="all">
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "32px 24px 16px" }}>
         <h1
           data-testid="privacy-gate-title"
@@ -231,9 +212,7 @@ export function PrivacyConsentGatePage({ onAccepted }: { onAccepted: () => void 
       </div>
       <div style={{ padding: "8px 24px 16px", display: "flex", flexDirection: "column", gap: 12 }}>
         {error !== null && (
-          <div data-testid="privacy-gate-error" role="alert" style={VelFont.body(ERROR_RED, 14)}>
-            {error}
-          </div>
+          <VelErrorText testId="privacy-gate-error" text={error} color={VelColors.gateErrorRed} />
         )}
         <label
           style={{
@@ -270,8 +249,8 @@ export function PrivacyConsentGatePage({ onAccepted }: { onAccepted: () => void 
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
-            background: _canProceed || busy ? VelColors.brandBlue : DISABLED_FILL,
-            ...VelFont.body(_canProceed ? VelColors.white : DISABLED_TEXT, 17, 600),
+            background: _canProceed || busy ? VelColors.brandBlue : VelColors.disabledFill,
+            ...VelFont.body(_canProceed ? VelColors.white : VelColors.disabledText, 17, 600),
           }}
         >
           {busy ? (
@@ -289,12 +268,12 @@ export function PrivacyConsentGatePage({ onAccepted }: { onAccepted: () => void 
             ...plainButton,
             height: 44,
             cursor: busy ? "default" : "pointer",
-            ...VelFont.body(busy ? DISABLED_TEXT : VelColors.secondaryText, 15, 500),
+            ...VelFont.body(busy ? VelColors.disabledText : VelColors.secondaryText, 15, 500),
           }}
         >
           暂不同意
         </button>
       </div>
-    </div>
+    </PageScaffold>
   );
 }

@@ -8,10 +8,10 @@ import { FormatException } from "../../utils/format_exception.ts";
 import { isJsonObject, type JsonObject } from "../../utils/json.ts";
 import { parseStrictInt } from "../../utils/numbers.ts";
 import { LocalStore } from "../core/local_store.ts";
+import { DEFAULT_PILL_COLOR } from "./pill_palette.ts";
 import { PillShape } from "./pill_shape.ts";
 
 export const PILL_STYLE_KEY = "velmora.pill_style.v1";
-export const DEFAULT_PILL_COLOR = "#0BC7CD";
 
 const HEX_COLOR = /^#[0-9A-F]{6}$/;
 

@@ -9,7 +9,7 @@ import {
   type PeriodSettingFields,
   PeriodSettingValue,
   PeriodType,
-} from "./period_setting_sheet.tsx";
+} from "./period_setting.ts";
 
 const base = new PeriodSettingValue({
   period: PeriodType.daily,
