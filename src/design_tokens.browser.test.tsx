@@ -136,6 +136,9 @@ describe("theme", () => {
     expect(prop("--vel-page-background")).toBe(VelColors.pageBackground.toLowerCase());
     expect(prop("--vel-icon-square-tint")).toBe(VelColors.iconSquareTint.toLowerCase());
     expect(prop("--vel-secondary-text")).toBe(VelColors.secondaryText.toLowerCase());
+    expect(prop("--vel-white")).toBe(VelColors.white.toLowerCase());
+    expect(prop("--vel-black")).toBe(VelColors.black.toLowerCase());
+    expect(prop("--vel-calendar-dot-pending")).toBe(VelColors.calendarDotPending.toLowerCase());
     expect(raw("--vel-font-app")).toBe(VelFontFamilies.app);
     expect(raw("--vel-font-time")).toBe(VelFontFamilies.time);
     expect(raw("--vel-font-compact")).toBe(VelFontFamilies.compact);

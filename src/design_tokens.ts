@@ -21,6 +21,34 @@ export const VelColors = {
   secondaryText: "#808080",
   white: "#FFFFFF",
   black: "#000000",
+  /** A dose checked in: its tick and the done badge on the today screen. */
+  doseTaken: "#00C777",
+  /** A dose past its window: the badge text on the today screen. */
+  doseOverdue: "#FF7F00",
+  /** Fill of the badge of a dose past its window. */
+  doseOverdueTint: "rgba(255, 127, 0, 0.1)",
+  /** Fill of the badge of a dose still to take. */
+  doseDueTint: "rgba(86, 136, 255, 0.1)",
+  /** Shadow of the blue dose card (the one due now). */
+  blueCardShadow: "rgba(86, 136, 255, 0.2)",
+  /** Shadow of a white card. */
+  cardShadow: "rgba(0, 0, 0, 0.08)",
+  /** A pill drawn on a completed card. */
+  completedPill: "#B2B2B2",
+  /** The box drawn when the empty state's picture cannot load. */
+  emptyStateIcon: "rgba(86, 136, 255, 0.9)",
+  /** The line pointing to today beside the week strip, from its edge inwards. */
+  todayLineStrong: "#6E9BFF",
+  todayLineMid: "#8FB4FF",
+  todayLineFaint: "#D8E3FF",
+  /** A week-strip dot of a dose not yet taken. */
+  calendarDotPending: "#C8D8FF",
+  /** Taken doses in the day views' charts, records and packaging marks. */
+  recordTaken: "#34C759",
+  /** Lesser text of the day views: dose labels, dates, hints. */
+  mutedText: "#999999",
+  /** Dark text on the day views' white cards. */
+  cardText: "#1A1A1A",
 } as const;
 
 /** The app's bar style: light bars with dark icons. */

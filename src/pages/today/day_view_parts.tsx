@@ -3,10 +3,11 @@ import type { CSSProperties } from "react";
 import { VelColors } from "../../design_tokens.ts";
 import { ProgressRing } from "../../widgets/progress_ring.tsx";
 
-export const TAKEN_GREEN = "#34C759";
-export const GREY_TEXT = "#999999";
+// The day views' colours, which the data and packaging pages take from here.
+export const TAKEN_GREEN = VelColors.recordTaken;
+export const GREY_TEXT = VelColors.mutedText;
 /** Dark text on the white cards. */
-export const CARD_TEXT = "#1A1A1A";
+export const CARD_TEXT = VelColors.cardText;
 
 export const dayPageStyle: CSSProperties = {
   height: "100%",

@@ -1444,13 +1444,9 @@ class _DayButton {
   }
 }
 
-const ACCENT = VelColors.brandBlue;
-const GREY = VelColors.secondaryText;
-const GREEN = "#00C777";
-const ORANGE = "#FF7F00";
 /** Pill icon colours (ARGB) on a completed and on a blue card. */
-const COMPLETED_PILL = 0xffb2b2b2;
-const WHITE_PILL = 0xffffffff;
+const COMPLETED_PILL = pillColorFromHex(VelColors.completedPill);
+const WHITE_PILL = pillColorFromHex(VelColors.white);
 
 /** The day's dots after its pending-sync ring, or nothing when it has neither. */
 function _DotsRow({
@@ -1497,7 +1493,7 @@ function _TodayEdgeLines({ side, onTap }: { side: _TodaySide; onTap: () => void 
         className="a010-today-line"
         style={{
           ...edgeBarStyle,
-          background: `linear-gradient(${left ? "to right" : "to left"}, #6E9BFF, #8FB4FF, #D8E3FF)`,
+          background: `linear-gradient(${left ? "to right" : "to left"}, ${VelColors.todayLineStrong}, ${VelColors.todayLineMid}, ${VelColors.todayLineFaint})`,
           borderRadius: left ? "0 3px 3px 0" : "3px 0 0 3px",
         }}
       />
@@ -1612,8 +1608,8 @@ function _ExpandableCard({
       data-card-type={plan.type}
       style={{
         ...cardStyle,
-        background: blue ? ACCENT : VelColors.white,
-        boxShadow: blue ? "0 4px 12px rgba(86, 136, 255, 0.2)" : "0 4px 12px rgba(0, 0, 0, 0.08)",
+        background: blue ? VelColors.brandBlue : VelColors.white,
+        boxShadow: `0 4px 12px ${blue ? VelColors.blueCardShadow : VelColors.cardShadow}`,
       }}
     >
       {builder(plan)}
@@ -1634,7 +1630,7 @@ function _buildDoseCardContent(state: _MedicationPageState, plan: _UiPlan, now: 
     type === _CardType.blue
       ? VelColors.white
       : type === _CardType.completed
-        ? GREY
+        ? VelColors.secondaryText
         : VelColors.black;
   return (
     <>
@@ -1645,7 +1641,11 @@ function _buildDoseCardContent(state: _MedicationPageState, plan: _UiPlan, now: 
           time={plan.time}
           color={textColor}
           markColor={
-            type === _CardType.blue ? VelColors.white : type === _CardType.completed ? GREY : ACCENT
+            type === _CardType.blue
+              ? VelColors.white
+              : type === _CardType.completed
+                ? VelColors.secondaryText
+                : VelColors.brandBlue
           }
           labelRef={state._timeLabelKeyFor(plan.time)}
           onTap={() => state._showAdjustTimePopup(plan)}
@@ -1731,10 +1731,10 @@ const _TimeCornerTrianglePainter = memo(function _TimeCornerTrianglePainter({
 });
 
 const badgeLook: Record<_BadgeType, { fill: string; text: string }> = {
-  [_BadgeType.blue]: { fill: VelColors.white, text: ACCENT },
-  [_BadgeType.pending]: { fill: "rgba(86, 136, 255, 0.1)", text: ACCENT },
-  [_BadgeType.passed]: { fill: "rgba(255, 127, 0, 0.1)", text: ORANGE },
-  [_BadgeType.done]: { fill: GREEN, text: VelColors.white },
+  [_BadgeType.blue]: { fill: VelColors.white, text: VelColors.brandBlue },
+  [_BadgeType.pending]: { fill: VelColors.doseDueTint, text: VelColors.brandBlue },
+  [_BadgeType.passed]: { fill: VelColors.doseOverdueTint, text: VelColors.doseOverdue },
+  [_BadgeType.done]: { fill: VelColors.doseTaken, text: VelColors.white },
 };
 
 function _Badge({ plan, now, onTap }: { plan: _UiPlan; now: Date; onTap: () => void }) {
@@ -1752,7 +1752,7 @@ function _Badge({ plan, now, onTap }: { plan: _UiPlan; now: Date; onTap: () => v
       </span>
       <span data-testid={`a010-badge-icon-${plan.time}`} style={{ flexShrink: 0, display: "flex" }}>
         {type === _BadgeType.done ? (
-          <_CheckDisc size={19} disc={VelColors.white} check={GREEN} />
+          <_CheckDisc size={19} disc={VelColors.white} check={VelColors.doseTaken} />
         ) : (
           <_Ring size={19} color={look.text} />
         )}
@@ -1777,7 +1777,7 @@ const badgeStyle: CSSProperties = {
 };
 
 function _PendingSyncChip({ time, onBlue }: { time: string; onBlue: boolean }) {
-  const color = onBlue ? VelColors.white : ACCENT;
+  const color = onBlue ? VelColors.white : VelColors.brandBlue;
   return (
     <div
       data-testid={`a010-pending-sync-${time}`}
@@ -1790,7 +1790,7 @@ function _PendingSyncChip({ time, onBlue }: { time: string; onBlue: boolean }) {
 }
 
 const chipStyle: CSSProperties = {
-  ...VelFont.body(ACCENT, 12, 500),
+  ...VelFont.body(VelColors.brandBlue, 12, 500),
   display: "inline-flex",
   alignItems: "center",
   gap: 4,
@@ -1822,7 +1822,7 @@ function _DrugRow({
         ? WHITE_PILL
         : pillColorFromHex(drug.colorHex);
   const label = drug.doseLabel === "" ? drug.name : `${drug.name} ${drug.doseLabel}`;
-  const ringColor = type === _CardType.blue ? VelColors.white : ACCENT;
+  const ringColor = type === _CardType.blue ? VelColors.white : VelColors.brandBlue;
   return (
     <div style={drugRowStyle}>
       <PillIcon
@@ -1872,7 +1872,7 @@ function CheckMark({ ringColor }: { ringColor: string }) {
         <_Ring size={19} color={ringColor} />
       </span>
       <span className="a010-check-taken">
-        <_CheckDisc size={19} disc={GREEN} check={VelColors.white} />
+        <_CheckDisc size={19} disc={VelColors.doseTaken} check={VelColors.white} />
       </span>
     </span>
   );
@@ -1904,12 +1904,12 @@ function _A010Empty({ noPlan, onAdd }: { noPlan: boolean; onAdd: () => void }) {
           <VectorIcon
             pathData={BOX_PATH}
             size={72}
-            color="rgba(86, 136, 255, 0.9)"
+            color={VelColors.emptyStateIcon}
             strokeWidth={1.5}
           />
         }
       />
-      <div style={{ ...VelFont.body(ACCENT, 15), textAlign: "center" }}>
+      <div style={{ ...VelFont.body(VelColors.brandBlue, 15), textAlign: "center" }}>
         {noPlan ? "还没有添加用药计划" : "当天无用药安排"}
       </div>
       {noPlan && (
@@ -1934,7 +1934,7 @@ const emptyStyle: CSSProperties = {
 const addButtonStyle: CSSProperties = {
   ...cellButton,
   ...VelFont.body(VelColors.white, 15, 600),
-  background: ACCENT,
+  background: VelColors.brandBlue,
   borderRadius: 20,
   height: 40,
   padding: "0 28px",
