@@ -8,15 +8,8 @@
  * carry a generation so only the newest may change the screen, and after every
  * awaited step the state checks that the screen is still there.
  */
-import {
-  type CSSProperties,
-  memo,
-  type ReactNode,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+
+import { type CSSProperties, memo, type ReactNode, useEffect, useState } from "react";
 import emptyBoxUrl from "../../assets/images/medication/a013-empty-box.png";
 import textPageIconUrl from "../../assets/images/medication/text-page-icon.png";
 import { VelColors, VelFont } from "../../design_tokens.ts";
@@ -39,12 +32,9 @@ import {
   TodayMedicationService,
 } from "../../services/medication/today_medication_service.ts";
 import { AnchorKey, rectOf, useAnchorKey, useScreenSize } from "../../toolkit/anchor.tsx";
-import { animateScroll } from "../../toolkit/animate.ts";
-import { easeOutCubic } from "../../toolkit/curves.ts";
 import { type PagePopup, usePagePopup } from "../../toolkit/page_popup.tsx";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh.tsx";
-import type { ScreenContext } from "../../toolkit/screen_context.ts";
-import { useScreenContext } from "../../toolkit/screen_context.ts";
+import { type ScreenContext, useScreenContext } from "../../toolkit/screen_context.ts";
 import { TapButton } from "../../toolkit/tap.tsx";
 import { useNotifier } from "../../toolkit/use_notifier.ts";
 import { ChangeNotifier } from "../../utils/change_notifier.ts";
@@ -67,7 +57,7 @@ import {
 } from "../plan/reminder_time_popup.tsx";
 import {
   _BadgeType,
-  _CalDot,
+  type _CalDot,
   _CardType,
   type _Drug,
   _TodaySide,
@@ -76,7 +66,6 @@ import {
   dotsFromView,
   earlyTickRefusal,
   fmtDate,
-  mondayOf,
   PIN_TOLERANCE_PX,
   resolveCardSlotId,
   STRIP_VISIBLE_DAYS,
@@ -89,7 +78,6 @@ import {
   WeekPages,
   type WeekRange,
   weekDaysAround,
-  weekdayChar,
 } from "./medication_page_model.ts";
 import {
   type LabelRect,
@@ -97,12 +85,12 @@ import {
   slotTypeFor,
   timePopupPlace,
 } from "./medication_page_time_change.ts";
+import { _WeekScrollController, WeekStrip } from "./week_strip.tsx";
 
 /** The selected day and its week must both arrive within this time. */
 export const TODAY_LOAD_TIMEOUT_MS = 12_000;
 /** Scrolling back to the selected week. */
 export const WEEK_PIN_ANIMATION_MS = 240;
-export const STRIP_HEIGHT = 90;
 export const RECORDS_CONSENT_PURPOSE = "服药打卡会写入本地与云端服药记录，需「服药记录」授权。";
 
 /** The longest a check-in waits for the frame showing its optimistic change. */
@@ -149,64 +137,6 @@ export type MedicationPageDeps = {
   createService: () => TodayService;
 };
 
-/** The strip's horizontal scroller: offset, extent and the scroll listeners. */
-/**
- * The strip's horizontal scroller. The offset is read once per scroll event, before
- * anyone changes the cells, and the width once per resize: reading them after the
- * cells changed would force a layout in the middle of the event.
- */
-class _WeekScrollController extends ChangeNotifier {
-  private _el: HTMLElement | null = null;
-  private _offset = 0;
-  private _viewport = 0;
-
-  get hasClients(): boolean {
-    return this._el !== null;
-  }
-  get offset(): number {
-    return this._offset;
-  }
-  get viewport(): number {
-    return this._viewport;
-  }
-  get maxScrollExtent(): number {
-    const el = this._el;
-    return el ? Math.max(0, el.scrollWidth - el.clientWidth) : 0;
-  }
-
-  attach(el: HTMLElement): void {
-    this._el = el;
-    this._offset = el.scrollLeft;
-    this._viewport = el.clientWidth;
-    el.addEventListener("scroll", this._onScroll, { passive: true });
-  }
-
-  detach(el: HTMLElement): void {
-    el.removeEventListener("scroll", this._onScroll);
-    if (this._el === el) this._el = null;
-  }
-
-  /** The strip's width changed. */
-  resized(width: number): void {
-    this._viewport = width;
-  }
-
-  jumpTo(offset: number): void {
-    if (!this._el) return;
-    this._el.scrollLeft = offset;
-    this._offset = this._el.scrollLeft;
-  }
-
-  animateTo(offset: number, ms: number): void {
-    if (this._el) void animateScroll(this._el, "x", offset, ms, easeOutCubic);
-  }
-
-  private readonly _onScroll = () => {
-    if (this._el) this._offset = this._el.scrollLeft;
-    this.notifyListeners();
-  };
-}
-
 type PendingStoreView = Pick<
   PendingSyncStore,
   | "ensureLoaded"
@@ -233,10 +163,9 @@ class _MedicationPageState extends ChangeNotifier {
   _sortSnapshot: Map<string, boolean> = new Map();
   readonly _viewsByDay = new Map<string, DayMedicationView>();
   _viewsOwner: number | null = null;
-  readonly _weekDots = new Map<string, _CalDot[]>();
-  /** Grows with every change of `_weekDots`: a dots load that changed none rebuilds nothing. */
-  _dotsVersion = 0;
-  _weekController: _WeekScrollController | null = null;
+  /** Each day's dots by day key: a new map on every change, the same one while none changed. */
+  _weekDots: ReadonlyMap<string, readonly _CalDot[]> = new Map();
+  readonly _weekController = new _WeekScrollController();
   _dayExtent = 0;
   _range: WeekRange | null = null;
   _weekRangeResolved = false;
@@ -310,9 +239,8 @@ class _MedicationPageState extends ChangeNotifier {
     if (this._mounted) this.notifyListeners();
   }
 
-  /** Dots changed: the scrolling strip's cells read them themselves, the static week from the frame. */
+  /** Dots changed: the strip follows them itself, the rest of the screen is not built again. */
   _dotsChanged(): void {
-    if (!this._range) this._pageVersion++;
     if (this._mounted) this.notifyListeners();
   }
 
@@ -324,7 +252,7 @@ class _MedicationPageState extends ChangeNotifier {
     this._mounted = true;
     this._pendingStore.addListener(this._onPendingStoreChanged);
     DoseWindowSettings.instance.addListener(this._onDoseWindowChanged);
-    this._weekController?.addListener(this._onWeekScroll);
+    this._weekController.addListener(this._onWeekScroll);
     if (this._started) return;
     this._started = true;
     void this._loadPillStyles();
@@ -337,7 +265,7 @@ class _MedicationPageState extends ChangeNotifier {
     this._mounted = false;
     this._pendingStore.removeListener(this._onPendingStoreChanged);
     DoseWindowSettings.instance.removeListener(this._onDoseWindowChanged);
-    this._weekController?.removeListener(this._onWeekScroll);
+    this._weekController.removeListener(this._onWeekScroll);
     this._hideTimePopup();
   }
 
@@ -371,11 +299,12 @@ class _MedicationPageState extends ChangeNotifier {
         this._sortSnapshot = sortSnapshotOf(v);
         this._loading = false;
         this._error = v.error;
-        for (const d of days) {
-          const key = dayKeyOf(d);
-          const source = sameDayOf(d, day) ? v : m.get(key);
-          this._putDots(key, source ? dotsFromView(source) : null);
-        }
+        this._putDots(
+          days.map((d) => {
+            const source = sameDayOf(d, day) ? v : m.get(dayKeyOf(d));
+            return [dayKeyOf(d), source ? dotsFromView(source) : null];
+          }),
+        );
       });
       void this._resolveWeekRange();
       this._dotsRangeFirst = -1;
@@ -395,7 +324,7 @@ class _MedicationPageState extends ChangeNotifier {
           this._error = message;
           this._loading = false;
           this._sortSnapshot = sortSnapshotOf(null);
-          for (const d of days) this._putDots(dayKeyOf(d), []);
+          this._putDots(days.map((d) => [dayKeyOf(d), []]));
         });
         void this._resolveWeekRange();
       }
@@ -429,34 +358,31 @@ class _MedicationPageState extends ChangeNotifier {
       }
     }
     if (!this._mounted || this._weekRangeResolved) return;
-    const controller = new _WeekScrollController();
-    controller.addListener(this._onWeekScroll);
     this.setState(() => {
       this._range = this._pages.range(planStart);
-      this._weekController = controller;
       this._weekRangeResolved = true;
       this._pinWhenAttached = true;
     });
   }
 
   /** The strip measured its width: one cell is a seventh of it. */
-  _setStripWidth(width: number): void {
+  readonly _setStripWidth = (width: number): void => {
     const extent = width / STRIP_VISIBLE_DAYS;
     if (extent !== this._dayExtent) this._setStripState(() => (this._dayExtent = extent));
-  }
+  };
 
   /** The strip is laid out at its cell width; a pin that waited for it runs now. */
-  _onStripLaidOut(): void {
-    if (!this._pinWhenAttached || this._dayExtent <= 0 || !this._weekController?.hasClients) return;
+  readonly _onStripLaidOut = (): void => {
+    if (!this._pinWhenAttached || this._dayExtent <= 0 || !this._weekController.hasClients) return;
     this._pinWhenAttached = false;
     this._pinToSelectedWeek({ animate: false });
     this._onWeekScroll();
-  }
+  };
 
   _pinToSelectedWeek({ animate = true }: { animate?: boolean } = {}): void {
     const c = this._weekController;
     const range = this._range;
-    if (!c?.hasClients || !range || this._dayExtent <= 0) return;
+    if (!c.hasClients || !range || this._dayExtent <= 0) return;
     const target = range.pinOffset(this._selectedDate, this._dayExtent, c.maxScrollExtent);
     if (Math.abs(c.offset - target) <= PIN_TOLERANCE_PX) return;
     if (animate) c.animateTo(target, WEEK_PIN_ANIMATION_MS);
@@ -466,7 +392,7 @@ class _MedicationPageState extends ChangeNotifier {
   readonly _onWeekScroll = (): void => {
     const c = this._weekController;
     const range = this._range;
-    if (!this._mounted || !c?.hasClients || !range || this._dayExtent <= 0) return;
+    if (!this._mounted || !c.hasClients || !range || this._dayExtent <= 0) return;
     const [first, last] = range.visibleCells(c.offset, c.viewport, this._dayExtent);
     const side = todaySideOf(range.dayIndexOf(this._now()), first, last);
     if (side !== this._todaySide) this._setStripState(() => (this._todaySide = side));
@@ -509,15 +435,13 @@ class _MedicationPageState extends ChangeNotifier {
     try {
       const m = await this._svc.loadDays(days);
       if (!this._mounted) return;
-      const version = this._dotsVersion;
       const selectedKey = dayKeyOf(this._selectedDate);
       const dated = this._view !== null && sameDayOf(this._view.date, this._selectedDate);
-      for (const [key, view] of m) {
-        if (dated && key === selectedKey) continue;
-        this._putDots(key, dotsFromView(view));
-      }
+      const loaded = [...m].filter(([key]) => !(dated && key === selectedKey));
       // Days already shown with the same dots: nothing to rebuild.
-      if (this._dotsVersion !== version) this._dotsChanged();
+      if (this._putDots(loaded.map(([key, view]) => [key, dotsFromView(view)]))) {
+        this._dotsChanged();
+      }
     } catch {
       // The dots stay as they were.
     }
@@ -525,26 +449,28 @@ class _MedicationPageState extends ChangeNotifier {
 
   _syncSelectedDotsFromView(): void {
     const v = this._view;
-    const version = this._dotsVersion;
-    if (v) this._putDots(dayKeyOf(this._selectedDate), dotsFromView(v));
-    if (this._dotsVersion !== version) this._dotsChanged();
+    if (v && this._putDots([[dayKeyOf(this._selectedDate), dotsFromView(v)]])) {
+      this._dotsChanged();
+    }
   }
 
   /**
-   * Sets (or, with null, drops) a day's dots. Dots equal to the day's present ones
-   * change nothing, so a load of the visible days rebuilds only the cells whose
-   * dots it changed.
+   * Sets (or, with null, drops) days' dots, in a new map when any changed; true if
+   * so. Dots equal to a day's present ones change nothing, so a load of the visible
+   * days rebuilds only the cells whose dots it changed, and one that changed none
+   * keeps the map.
    */
-  _putDots(key: string, dots: _CalDot[] | null): void {
-    const old = this._weekDots.get(key);
-    if (dots === null) {
-      if (!old) return;
-      this._weekDots.delete(key);
-    } else {
-      if (old && sameDots(old, dots)) return;
-      this._weekDots.set(key, dots);
+  _putDots(days: readonly (readonly [string, readonly _CalDot[] | null])[]): boolean {
+    let next: Map<string, readonly _CalDot[]> | null = null;
+    for (const [key, dots] of days) {
+      const old = (next ?? this._weekDots).get(key);
+      if (dots === null ? old === undefined : old !== undefined && sameDots(old, dots)) continue;
+      next ??= new Map(this._weekDots);
+      if (dots === null) next.delete(key);
+      else next.set(key, dots);
     }
-    this._dotsVersion++;
+    if (next) this._weekDots = next;
+    return next !== null;
   }
 
   // -------------------------------------------------------------- queue markers
@@ -913,6 +839,10 @@ class _MedicationPageState extends ChangeNotifier {
   }
 }
 
+function sameDots(a: readonly _CalDot[], b: readonly _CalDot[]): boolean {
+  return a.length === b.length && a.every((dot, i) => dot === b[i]);
+}
+
 /** The adjust-time popup's box: placed from the label's rectangle on the current screen. */
 function TimePopupBox({
   anchor,
@@ -941,10 +871,6 @@ function TimePopupBox({
   );
 }
 
-function sameDots(a: readonly _CalDot[], b: readonly _CalDot[]): boolean {
-  return a.length === b.length && a.every((dot, i) => dot === b[i]);
-}
-
 // ------------------------------------------------------------------ screen
 
 const defaultDeps: MedicationPageDeps = { createService: () => new TodayMedicationService() };
@@ -968,7 +894,7 @@ export function MedicationPage({ deps = defaultDeps }: { deps?: MedicationPageDe
       <div style={edgeRowStyle}>
         <_TodayEdgeLines side={state._todaySide} onTap={state._gotoToday} />
       </div>
-      <_CalendarStrip state={state} now={now} />
+      <CalendarStrip state={state} now={now} />
       <_CardArea state={state} minute={Math.floor(now.getTime() / 60_000)} />
     </div>
   );
@@ -1091,205 +1017,30 @@ const planLinkStyle: CSSProperties = {
 
 // ------------------------------------------------------------------ week strip
 
-function _CalendarStrip({ state, now }: { state: _MedicationPageState; now: Date }) {
-  const controller = state._weekController;
-  const range = state._range;
-  if (!controller || !range) {
-    return (
-      <_WeekCalendar
-        monday={mondayOf(state._selectedDate)}
-        selected={state._selectedDate}
-        today={now}
-        dots={state._weekDots}
-        dotsVersion={state._dotsVersion}
-        pendingDays={state._pendingDays}
-        onSelect={state._onDateSelected}
-      />
-    );
-  }
+/**
+ * The strip with the state's marks of the days. It follows the dots itself, so a
+ * dots load builds it again and not the rest of the screen.
+ */
+function CalendarStrip({ state, now }: { state: _MedicationPageState; now: Date }) {
+  const dots = useNotifier(state, _weekDotsOf);
   return (
-    <ScrollingWeekStrip
-      state={state}
-      controller={controller}
-      range={range}
+    <WeekStrip
+      range={state._range}
+      controller={state._weekController}
       extent={state._dayExtent}
-      selectedKey={dayKeyOf(state._selectedDate)}
+      selected={state._selectedDate}
       todayKey={dayKeyOf(now)}
+      dots={dots}
       pendingDays={state._pendingDays}
+      onSelect={state._onDateSelected}
+      onWidth={state._setStripWidth}
+      onLaidOut={state._onStripLaidOut}
     />
   );
 }
 
-/**
- * Cell slots of the strip. At most eight cells are in view (seven across the
- * width, one more while it is between two days; a ninth could only be a rounding
- * sliver), so the cells i of a visible range fall on distinct slots i mod 8: a
- * scroll by one day hands the leaving day's slot to the coming one, and only that
- * slot changes.
- */
-const STRIP_CELL_SLOTS = STRIP_VISIBLE_DAYS + 1;
+const _weekDotsOf = (s: _MedicationPageState) => s._weekDots;
 
-type StripProps = {
-  state: _MedicationPageState;
-  controller: _WeekScrollController;
-  range: WeekRange;
-  extent: number;
-  selectedKey: string;
-  todayKey: string;
-  pendingDays: ReadonlySet<string>;
-};
-
-/**
- * The scrolling strip: a fixed set of slots, each showing the visible cell that
- * falls on it, so only the cells in view are built. A scroll moves the slots
- * whose day changed, in the scroll event, without React; the strip renders again
- * only when the dots, the selection, today, the queue markers or the width change.
- */
-const ScrollingWeekStrip = memo(function ScrollingWeekStrip(props: StripProps) {
-  const { state, controller, range, extent, selectedKey, todayKey, pendingDays } = props;
-  const ref = useRef<HTMLDivElement>(null);
-  const cellsRef = useRef<HTMLDivElement>(null);
-  const [cells] = useState(() => new _StripCells(state._onDateSelected));
-
-  useLayoutEffect(() => {
-    const el = ref.current!;
-    controller.attach(el);
-    const measure = () => {
-      controller.resized(el.clientWidth);
-      state._setStripWidth(el.clientWidth);
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => {
-      observer.disconnect();
-      controller.detach(el);
-    };
-  }, [controller, state]);
-
-  useLayoutEffect(() => cells.attach(ref.current!, cellsRef.current!), [cells]);
-
-  // After the render at the measured cell width, so the strip can scroll that far.
-  useLayoutEffect(() => {
-    if (extent > 0) state._onStripLaidOut();
-  }, [state, extent]);
-
-  const dotsVersion = useNotifier(state, dotsVersionOf);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the dots map changes in place; its version tells when
-  useLayoutEffect(() => {
-    cells.show({ range, extent, selectedKey, todayKey, pendingDays, dots: state._weekDots });
-  }, [cells, range, extent, selectedKey, todayKey, pendingDays, state, dotsVersion]);
-
-  return (
-    <div ref={ref} data-testid="a010-week-strip" className="a010-week-strip" style={stripStyle}>
-      <div
-        ref={cellsRef}
-        style={{
-          position: "relative",
-          height: STRIP_HEIGHT,
-          width: range.scrollableDayCount * extent,
-        }}
-      />
-    </div>
-  );
-});
-
-/** What marks a day cell beyond its date: the selected day, today, its dots and ring. */
-type _DayMarks = {
-  selectedKey: string;
-  todayKey: string;
-  pendingDays: ReadonlySet<string>;
-  dots: ReadonlyMap<string, readonly _CalDot[]>;
-};
-
-function dayCellProps(date: Date, dayKey: string, marks: _DayMarks): _DayCellProps {
-  return {
-    date,
-    isSelected: dayKey === marks.selectedKey,
-    isToday: dayKey === marks.todayKey,
-    dots: marks.dots.get(dayKey) ?? null,
-    hasPending: marks.pendingDays.has(dayKey),
-    dayKey,
-  };
-}
-
-type _StripDays = _DayMarks & { range: WeekRange; extent: number };
-
-/**
- * The strip's slots, laid out over the cells in view on every scroll and change of
- * days. A slot out of view leaves the document, so no day is found twice.
- */
-class _StripCells {
-  private readonly _slots: readonly _DayButton[];
-  private _strip: HTMLElement | null = null;
-  private _host: HTMLElement | null = null;
-  private _days: _StripDays | null = null;
-
-  constructor(onSelect: (day: Date) => void) {
-    this._slots = Array.from({ length: STRIP_CELL_SLOTS }, () => {
-      const slot = new _DayButton("a010-strip-cell");
-      slot.onSelect = onSelect;
-      return slot;
-    });
-  }
-
-  attach(strip: HTMLElement, host: HTMLElement): () => void {
-    this._strip = strip;
-    this._host = host;
-    strip.addEventListener("scroll", this._layout, { passive: true });
-    this._layout();
-    return () => {
-      strip.removeEventListener("scroll", this._layout);
-      for (const slot of this._slots) slot.element.remove();
-      this._strip = null;
-      this._host = null;
-    };
-  }
-
-  show(days: _StripDays): void {
-    this._days = days;
-    this._layout();
-  }
-
-  private readonly _layout = (): void => {
-    const strip = this._strip;
-    const host = this._host;
-    const days = this._days;
-    if (!strip || !host || !days || days.extent <= 0) {
-      for (const slot of this._slots) slot.element.remove();
-      return;
-    }
-    const { range, extent } = days;
-    const [first, last] = range.visibleCells(strip.scrollLeft, strip.clientWidth, extent);
-    for (const [slot, button] of this._slots.entries()) {
-      const index =
-        first + ((slot - (first % STRIP_CELL_SLOTS) + STRIP_CELL_SLOTS) % STRIP_CELL_SLOTS);
-      if (index > last) {
-        button.element.remove();
-        continue;
-      }
-      const { date, key } = range.cellAt(index);
-      button.placeAt(index * extent, extent);
-      button.show(dayCellProps(date, key, days));
-      if (button.element.parentNode !== host) host.append(button.element);
-    }
-  };
-}
-
-const dotsVersionOf = (s: _MedicationPageState) => s._dotsVersion;
-
-const stripStyle: CSSProperties = {
-  height: STRIP_HEIGHT,
-  flexShrink: 0,
-  overflowX: "auto",
-  overflowY: "hidden",
-  overscrollBehaviorX: "none",
-  scrollSnapType: "none",
-  scrollbarWidth: "none",
-  touchAction: "pan-x",
-  // Cells coming and going while it scrolls lay out nothing outside the strip.
-  contain: "strict",
-};
 const cellButton: CSSProperties = {
   appearance: "none",
   border: "none",
@@ -1303,179 +1054,9 @@ const cellButton: CSSProperties = {
   cursor: "pointer",
 };
 
-/**
- * The selected week as seven columns, shown until the strip's range is fixed.
- * `dotsVersion` is the version of `dots`, which changes in place.
- */
-const _WeekCalendar = memo(function _WeekCalendar({
-  monday,
-  selected,
-  today,
-  dots,
-  dotsVersion,
-  pendingDays,
-  onSelect,
-}: {
-  monday: Date;
-  selected: Date;
-  today: Date;
-  dots: ReadonlyMap<string, readonly _CalDot[]>;
-  dotsVersion: number;
-  pendingDays: ReadonlySet<string>;
-  onSelect: (day: Date) => void;
-}) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [columns] = useState(() =>
-    Array.from({ length: STRIP_VISIBLE_DAYS }, () => new _DayButton("a010-week-column")),
-  );
-  useLayoutEffect(() => {
-    const row = ref.current!;
-    for (const column of columns) row.append(column.element);
-    return () => {
-      for (const column of columns) column.element.remove();
-    };
-  }, [columns]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the dots map changes in place; its version tells when
-  useLayoutEffect(() => {
-    const days = weekDaysAround(monday);
-    const marks = { selectedKey: dayKeyOf(selected), todayKey: dayKeyOf(today), dots, pendingDays };
-    for (const [i, button] of columns.entries()) {
-      const day = days[i]!;
-      button.onSelect = onSelect;
-      button.show(dayCellProps(day, dayKeyOf(day), marks));
-    }
-  }, [columns, monday, selected, today, dots, dotsVersion, pendingDays, onSelect]);
-  return <div ref={ref} style={{ height: STRIP_HEIGHT, flexShrink: 0, display: "flex" }} />;
-});
-
-type _DayCellProps = {
-  date: Date;
-  isSelected: boolean;
-  isToday: boolean;
-  dots: readonly _CalDot[] | null;
-  hasPending: boolean;
-  dayKey: string;
-};
-
-/**
- * A day cell, built by hand rather than by React: the strip hands its cells to
- * other days as it scrolls, several times a frame in a fling, and changing the few
- * nodes that differ costs far less than React building them again. Its class rules
- * (medication_page.css) give its look.
- */
-class _DayCell {
-  readonly element = document.createElement("div");
-  private readonly _weekday = document.createElement("div");
-  private readonly _number = document.createElement("span");
-  private _dotsRow: HTMLElement | null = null;
-  private _shown: _DayCellProps | null = null;
-
-  constructor() {
-    this.element.className = "a010-day-cell";
-    this._weekday.className = "a010-day-weekday";
-    this._number.className = "a010-day-number";
-    const numberBox = document.createElement("div");
-    numberBox.className = "a010-day-number-box";
-    numberBox.append(this._number);
-    this.element.append(this._weekday, numberBox);
-  }
-
-  /** Shows `p`, changing only what differs from what is shown. */
-  show(p: _DayCellProps): void {
-    const was = this._shown;
-    this._shown = p;
-    const el = this.element;
-    if (was?.dayKey !== p.dayKey) {
-      el.dataset.testid = `a010-week-cell-${p.dayKey}`;
-      this._weekday.textContent = weekdayChar(p.date);
-      this._number.textContent = String(p.date.getDate());
-    }
-    if (was?.isSelected !== p.isSelected || was.isToday !== p.isToday) {
-      setFlag(el, "data-selected", p.isSelected);
-      setFlag(el, "data-marked", p.isSelected || p.isToday);
-    }
-    if (was?.dayKey !== p.dayKey || was.dots !== p.dots || was.hasPending !== p.hasPending) {
-      const row = _DotsRow({ dots: p.dots ?? [], hasPending: p.hasPending, dayKey: p.dayKey });
-      if (row) {
-        if (this._dotsRow) this._dotsRow.replaceWith(row);
-        else el.append(row);
-      } else this._dotsRow?.remove();
-      this._dotsRow = row;
-    }
-  }
-}
-
-/** A data flag as React writes a true one: present as "true", or absent. */
-function setFlag(el: HTMLElement, name: string, on: boolean): void {
-  if (on) el.setAttribute(name, "true");
-  else el.removeAttribute(name);
-}
-
-/** A tappable column or strip slot holding a `_DayCell`; a tap selects the day shown. */
-class _DayButton {
-  readonly element = document.createElement("button");
-  onSelect: (day: Date) => void = () => {};
-  private readonly _cell = new _DayCell();
-  private _date: Date | null = null;
-  private _x = Number.NaN;
-  private _width = Number.NaN;
-
-  constructor(className: string) {
-    const el = this.element;
-    el.type = "button";
-    el.className = `a010-day-button ${className}`;
-    el.append(this._cell.element);
-    el.addEventListener("click", () => {
-      if (this._date) this.onSelect(this._date);
-    });
-  }
-
-  show(p: _DayCellProps): void {
-    this._date = p.date;
-    this._cell.show(p);
-  }
-
-  /** Moved by a transform: a slot's new place needs no layout. */
-  placeAt(x: number, width: number): void {
-    if (x !== this._x) this.element.style.transform = `translateX(${x}px)`;
-    if (width !== this._width) this.element.style.width = `${width}px`;
-    this._x = x;
-    this._width = width;
-  }
-}
-
 /** Pill icon colours (ARGB) on a completed and on a blue card. */
 const COMPLETED_PILL = pillColorFromHex(VelColors.completedPill);
 const WHITE_PILL = pillColorFromHex(VelColors.white);
-
-/** The day's dots after its pending-sync ring, or nothing when it has neither. */
-function _DotsRow({
-  dots,
-  hasPending,
-  dayKey,
-}: {
-  dots: readonly _CalDot[];
-  hasPending: boolean;
-  dayKey: string;
-}): HTMLElement | null {
-  if (dots.length === 0 && !hasPending) return null;
-  const row = document.createElement("div");
-  row.className = "a010-dots";
-  if (hasPending) {
-    const ring = document.createElement("span");
-    ring.className = "a010-sync-ring";
-    ring.dataset.testid = `a010-cal-sync-${dayKey}`;
-    row.append(ring);
-  }
-  for (const [i, dot] of dots.entries()) {
-    const square = document.createElement("span");
-    square.className = "a010-dot";
-    square.dataset.testid = `a010-cal-dot-${dayKey}-${i}-${dot}`;
-    if (dot === _CalDot.done) square.dataset.done = "true";
-    row.append(square);
-  }
-  return row;
-}
 
 /** The line at the screen edge that points to today when it is scrolled out of sight. */
 function _TodayEdgeLines({ side, onTap }: { side: _TodaySide; onTap: () => void }) {
