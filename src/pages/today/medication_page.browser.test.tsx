@@ -30,7 +30,8 @@ import { addDays, dayKeyOf, startOfDay } from "../../utils/day_key.ts";
 import { ConsentGate } from "../../widgets/consent_gate.tsx";
 import { VelErrorToast } from "../../widgets/vel_error_toast.tsx";
 import { REMINDER_ITEM_EXTENT } from "../plan/reminder_time_popup.tsx";
-import { MedicationPage, TODAY_LOAD_TIMEOUT_MS, type TodayService } from "./medication_page.tsx";
+import { MedicationPage } from "./medication_page.tsx";
+import { TODAY_LOAD_TIMEOUT_MS, type TodayService } from "./medication_page_state.ts";
 
 // A Wednesday, 12:40: the 08:00 dose is past its window, 12:30 is due, 19:30 ahead.
 const NOW = new Date(2026, 11, 23, 12, 40);
