@@ -51,6 +51,7 @@ export function compileEagerly(modules: readonly string[] = []): Plugin {
  */
 const CHECK_IN_MODULES = [
   "src/pages/today/medication_page.tsx",
+  "src/pages/today/medication_page_state.ts",
   "src/widgets/consent_gate.tsx",
   "src/toolkit/pull_to_refresh.tsx",
   "src/toolkit/drag.ts",

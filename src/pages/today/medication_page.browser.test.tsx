@@ -30,7 +30,8 @@ import { addDays, dayKeyOf, startOfDay } from "../../utils/day_key.ts";
 import { ConsentGate } from "../../widgets/consent_gate.tsx";
 import { VelErrorToast } from "../../widgets/vel_error_toast.tsx";
 import { REMINDER_ITEM_EXTENT } from "../plan/reminder_time_popup.tsx";
-import { MedicationPage, TODAY_LOAD_TIMEOUT_MS, type TodayService } from "./medication_page.tsx";
+import { MedicationPage } from "./medication_page.tsx";
+import { TODAY_LOAD_TIMEOUT_MS, type TodayService } from "./medication_page_state.ts";
 
 // A Wednesday, 12:40: the 08:00 dose is past its window, 12:30 is due, 19:30 ahead.
 const NOW = new Date(2026, 11, 23, 12, 40);
@@ -555,13 +556,18 @@ describe("week strip", () => {
     expect(document.querySelectorAll("[data-testid='a010-week-cell-2026-12-22']")).toHaveLength(1);
   });
 
-  it("a strip cell handed to another day by a scroll selects the day it shows", async () => {
+  /** The standard day on screen, its strip pinned to this week. */
+  async function mountPinnedStrip(): Promise<HTMLElement> {
     const svc = new FakeTodayService();
     svc.slotsFor = standardDay();
     await mount(svc);
     await expect.element(byTestId("a010-card-12:30")).toBeVisible();
-    const strip = document.querySelector<HTMLElement>("[data-testid='a010-week-strip']")!;
     await expect.element(byTestId(`a010-week-cell-${TODAY_KEY}`)).toBeVisible();
+    return document.querySelector<HTMLElement>("[data-testid='a010-week-strip']")!;
+  }
+
+  it("a strip cell handed to another day by a scroll selects the day it shows", async () => {
+    const strip = await mountPinnedStrip();
     const shownBefore = new Map(
       [...strip.querySelectorAll("button")].map((b) => [b, b.textContent] as const),
     );
@@ -580,6 +586,54 @@ describe("week strip", () => {
     await expect
       .element(byTestId(`a010-week-cell-${key}`))
       .toHaveAttribute("data-selected", "true");
+  });
+
+  /** Scrolls the strip by `dx` and waits for its scroll event, which the strip hears first. */
+  async function scrollStripBy(strip: HTMLElement, dx: number) {
+    const scrolled = new Promise((resolve) =>
+      strip.addEventListener("scroll", resolve, { once: true }),
+    );
+    strip.scrollLeft += dx;
+    await scrolled;
+  }
+
+  const stripCellKeys = (strip: HTMLElement) =>
+    [...strip.querySelectorAll("[data-testid^='a010-week-cell-']")].map((cell) =>
+      cell.getAttribute("data-testid")!.slice("a010-week-cell-".length),
+    );
+
+  it("the strip's cells stand in date order in the document, also after scrolls", async () => {
+    const strip = await mountPinnedStrip();
+    // Pinned to this week, it reads Monday to Sunday.
+    await expect.poll(() => strip.textContent).toMatch(/^一21二22三23四24五25六26日27/);
+    const day = strip.clientWidth / 7;
+    for (const dx of [-3 * day - 5, day, 1.5 * day, -10 * day, -day / 2, 2 * day + 3, 40 * day]) {
+      await scrollStripBy(strip, dx);
+      const keys = stripCellKeys(strip);
+      const first = new Date(`${keys[0]}T00:00:00`);
+      expect(keys.length).toBeGreaterThanOrEqual(7);
+      expect(keys).toEqual(keys.map((_, i) => dayKeyOf(addDays(first, i))));
+      // The first cell in the document is the first in view.
+      const cell = byTestId(`a010-week-cell-${keys[0]}`).element().parentElement!;
+      const left = strip.getBoundingClientRect().left;
+      const box = cell.getBoundingClientRect();
+      expect(box.left <= left && box.right > left).toBe(true);
+    }
+  });
+
+  it("a scroll that keeps the same days in view moves no cell", async () => {
+    const strip = await mountPinnedStrip();
+    const day = strip.clientWidth / 7;
+    // Half a day back: eight days in view.
+    await scrollStripBy(strip, -day / 2);
+    const keys = stripCellKeys(strip);
+    const moves = new MutationObserver(() => {});
+    moves.observe(strip.firstElementChild!, { childList: true });
+    await scrollStripBy(strip, 3);
+    await scrollStripBy(strip, -6);
+    expect(moves.takeRecords()).toEqual([]);
+    moves.disconnect();
+    expect(stripCellKeys(strip)).toEqual(keys);
   });
 
   it("scrolled a month back shows the right edge line, whose tap selects today", async () => {

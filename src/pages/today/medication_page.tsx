@@ -3,62 +3,29 @@
  * under a header and a week strip whose cells carry completion dots and
  * pending-sync rings.
  *
- * The state object `_MedicationPageState` lives outside React and is read through
- * `useNotifier`; every change to what is shown goes through its `setState`. Loads
- * carry a generation so only the newest may change the screen, and after every
- * awaited step the state checks that the screen is still there.
+ * The screen's state (`_MedicationPageState`, medication_page_state.ts) lives
+ * outside React and is read through `useNotifier`; this file draws it. The frame,
+ * the strip and the cards each follow their own version, so a scroll, a dots load
+ * or a check-in builds only what it changed.
  */
-import {
-  type CSSProperties,
-  memo,
-  type ReactNode,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { type CSSProperties, memo, type ReactNode, useEffect, useState } from "react";
 import emptyBoxUrl from "../../assets/images/medication/a013-empty-box.png";
 import textPageIconUrl from "../../assets/images/medication/text-page-icon.png";
-import { VelColors, VelFont } from "../../design_tokens.ts";
-import { appPlatform } from "../../platform/app_platform.ts";
-import { type Clock, withTimeout } from "../../platform/clock.ts";
-import { AppRoutes } from "../../routes.tsx";
-import { AuthSession } from "../../services/core/auth_session.ts";
-import { ConsentType } from "../../services/core/consent_type.ts";
-import { PendingSyncStore } from "../../services/core/pending_sync_store.ts";
-import {
-  DoseWindowPhase,
-  DoseWindowSettings,
-} from "../../services/medication/dose_window_settings.ts";
-import { MedicationPlanService } from "../../services/medication/medication_plan_service.ts";
+import { VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
 import { PillStyleStore } from "../../services/medication/pill_style_store.ts";
-import {
-  DayMedicationView,
-  MedDrug,
-  MedSlot,
-  TodayMedicationService,
-} from "../../services/medication/today_medication_service.ts";
-import { AnchorKey, rectOf, useAnchorKey, useScreenSize } from "../../toolkit/anchor.tsx";
-import { animateScroll } from "../../toolkit/animate.ts";
-import { easeOutCubic } from "../../toolkit/curves.ts";
-import { type PagePopup, usePagePopup } from "../../toolkit/page_popup.tsx";
+import { TodayMedicationService } from "../../services/medication/today_medication_service.ts";
+import { type AnchorKey, rectOf, useAnchorKey, useScreenSize } from "../../toolkit/anchor.tsx";
+import { usePagePopup } from "../../toolkit/page_popup.tsx";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh.tsx";
-import type { ScreenContext } from "../../toolkit/screen_context.ts";
 import { useScreenContext } from "../../toolkit/screen_context.ts";
 import { TapButton } from "../../toolkit/tap.tsx";
 import { useNotifier } from "../../toolkit/use_notifier.ts";
-import { ChangeNotifier } from "../../utils/change_notifier.ts";
-import { dayKeyOf, startOfDay } from "../../utils/day_key.ts";
-import { errorText } from "../../utils/error_text.ts";
-import { optionalJsonMemberText } from "../../utils/text_form.ts";
-import { ConsentGate } from "../../widgets/consent_gate.tsx";
+import { dayKeyOf } from "../../utils/day_key.ts";
 import { useOtaAutoCheck } from "../../widgets/ota_auto_check.ts";
 import { pillColorFromHex } from "../../widgets/pill_color.ts";
 import { PillIcon } from "../../widgets/pill_icon.tsx";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
-import { VelErrorToast } from "../../widgets/vel_error_toast.tsx";
 import { VelLoading } from "../../widgets/vel_loading.tsx";
-import { EditDrugArgs } from "../medicine/edit_drug_args.ts";
 import "./medication_page.css";
 import {
   REMINDER_POPUP_HEIGHT,
@@ -67,850 +34,55 @@ import {
 } from "../plan/reminder_time_popup.tsx";
 import {
   _BadgeType,
-  _CalDot,
   _CardType,
   type _Drug,
   _TodaySide,
   type _UiPlan,
-  checkinFailureMessage,
-  dotsFromView,
-  earlyTickRefusal,
   fmtDate,
-  mondayOf,
-  PIN_TOLERANCE_PX,
-  resolveCardSlotId,
-  STRIP_VISIBLE_DAYS,
   sameDayOf,
   sameUiPlan,
-  sortSnapshotOf,
-  tickPhase,
-  todaySideOf,
   toUiPlans,
-  WeekPages,
-  type WeekRange,
-  weekDaysAround,
-  weekdayChar,
 } from "./medication_page_model.ts";
-import {
-  type LabelRect,
-  norm,
-  slotTypeFor,
-  timePopupPlace,
-} from "./medication_page_time_change.ts";
+import { _MedicationPageState, type MedicationPageDeps } from "./medication_page_state.ts";
+import { type LabelRect, timePopupPlace } from "./medication_page_time_change.ts";
+import { WeekStrip } from "./week_strip.tsx";
 
-/** The selected day and its week must both arrive within this time. */
-export const TODAY_LOAD_TIMEOUT_MS = 12_000;
-/** Scrolling back to the selected week. */
-export const WEEK_PIN_ANIMATION_MS = 240;
-export const STRIP_HEIGHT = 90;
-export const RECORDS_CONSENT_PURPOSE = "服药打卡会写入本地与云端服药记录，需「服药记录」授权。";
-
-/** The longest a check-in waits for the frame showing its optimistic change. */
-export const CHECKIN_PAINT_WAIT_MS = 50;
+// ------------------------------------------------------------------ time change
 
 /**
- * Resolves once the frame showing the latest change has been drawn, so a check-in's
- * local write and upload do not hold up the repainted card; at the latest after
- * `CHECKIN_PAINT_WAIT_MS`, since a hidden page draws no frames.
+ * The wheels under a card's time label. A tap outside applies the last reported
+ * time, also one equal to the old time; "清除" or another popup drops it.
  */
-function _afterPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, CHECKIN_PAINT_WAIT_MS);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(timer);
-        resolve();
-      }, 0),
-    );
+function _showAdjustTimePopup(state: _MedicationPageState, card: _UiPlan): void {
+  state._hideTimePopup();
+  const old = card.time;
+  let pending = old;
+  let changed = false;
+  // Taken once: the popup stays where it opened.
+  const label = rectOf(state._timeLabelKeyFor(old));
+  const anchor: LabelRect | null = label
+    ? { left: label.left, bottom: label.top + label.height }
+    : null;
+  state._timePopup?.open({
+    layer: "root",
+    barrierKey: "a012-time-mask",
+    // The barrier's tap has closed the popup already.
+    onBarrier: () => {
+      if (changed) void state._applySlotTime(old, pending);
+    },
+    content: (
+      <TimePopupBox anchor={anchor} testId={`a012-time-popup-${old}`}>
+        <ReminderTimePopup
+          initialTime={old}
+          onChanged={(time) => {
+            pending = time;
+            changed = true;
+          }}
+          onClear={() => state._hideTimePopup()}
+        />
+      </TimePopupBox>
+    ),
   });
-}
-
-/** Resolves in a task of its own, after the present one and the frame it may be drawing. */
-function _nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/** The day and its week did not arrive in time. */
-export class TodayLoadTimeoutException extends Error {
-  constructor() {
-    super("加载超时，请检查网络后下拉重试");
-    this.name = "TodayLoadTimeoutException";
-  }
-}
-
-/** What the screen asks of the day projection. */
-export type TodayService = Pick<
-  TodayMedicationService,
-  "load" | "loadDays" | "toggleDrug" | "toggleSlot"
->;
-
-/** What the screen is made with; tests hand in a projection service of their own. */
-export type MedicationPageDeps = {
-  createService: () => TodayService;
-};
-
-/** The strip's horizontal scroller: offset, extent and the scroll listeners. */
-/**
- * The strip's horizontal scroller. The offset is read once per scroll event, before
- * anyone changes the cells, and the width once per resize: reading them after the
- * cells changed would force a layout in the middle of the event.
- */
-class _WeekScrollController extends ChangeNotifier {
-  private _el: HTMLElement | null = null;
-  private _offset = 0;
-  private _viewport = 0;
-
-  get hasClients(): boolean {
-    return this._el !== null;
-  }
-  get offset(): number {
-    return this._offset;
-  }
-  get viewport(): number {
-    return this._viewport;
-  }
-  get maxScrollExtent(): number {
-    const el = this._el;
-    return el ? Math.max(0, el.scrollWidth - el.clientWidth) : 0;
-  }
-
-  attach(el: HTMLElement): void {
-    this._el = el;
-    this._offset = el.scrollLeft;
-    this._viewport = el.clientWidth;
-    el.addEventListener("scroll", this._onScroll, { passive: true });
-  }
-
-  detach(el: HTMLElement): void {
-    el.removeEventListener("scroll", this._onScroll);
-    if (this._el === el) this._el = null;
-  }
-
-  /** The strip's width changed. */
-  resized(width: number): void {
-    this._viewport = width;
-  }
-
-  jumpTo(offset: number): void {
-    if (!this._el) return;
-    this._el.scrollLeft = offset;
-    this._offset = this._el.scrollLeft;
-  }
-
-  animateTo(offset: number, ms: number): void {
-    if (this._el) void animateScroll(this._el, "x", offset, ms, easeOutCubic);
-  }
-
-  private readonly _onScroll = () => {
-    if (this._el) this._offset = this._el.scrollLeft;
-    this.notifyListeners();
-  };
-}
-
-type PendingStoreView = Pick<
-  PendingSyncStore,
-  | "ensureLoaded"
-  | "entries"
-  | "pendingDayKeys"
-  | "pendingSlotsFor"
-  | "addListener"
-  | "removeListener"
->;
-
-class _MedicationPageState extends ChangeNotifier {
-  private _mounted = false;
-  private _started = false;
-  private readonly _clock: Clock = appPlatform().clock;
-  private _svcInstance: TodayService | null = null;
-  private readonly _viewOrigins = new WeakMap<DayMedicationView, object>();
-
-  _selectedDate: Date;
-  readonly _pages: WeekPages;
-  _view: DayMedicationView | null = null;
-  _loading = true;
-  _error: string | null = null;
-  _loadGen = 0;
-  _sortSnapshot: Map<string, boolean> = new Map();
-  readonly _viewsByDay = new Map<string, DayMedicationView>();
-  _viewsOwner: number | null = null;
-  readonly _weekDots = new Map<string, _CalDot[]>();
-  /** Grows with every change of `_weekDots`: a dots load that changed none rebuilds nothing. */
-  _dotsVersion = 0;
-  _weekController: _WeekScrollController | null = null;
-  _dayExtent = 0;
-  _range: WeekRange | null = null;
-  _weekRangeResolved = false;
-  _todaySide = _TodaySide.none;
-  _dotsRangeFirst = -1;
-  _dotsRangeLast = -1;
-  /** Per slot time, the key by which the time-change popup finds the card's time label. */
-  readonly _timeLabelKeys = new Map<string, AnchorKey>();
-  /** The slot of the adjust-time popup; set by the view on every render. */
-  _timePopup: PagePopup | null = null;
-  readonly _pendingStore: PendingStoreView = PendingSyncStore.instance;
-  _pendingSlots: ReadonlySet<string> = new Set();
-  _pendingDays: ReadonlySet<string> = new Set();
-  _pendingCount = 0;
-  /** Pin once the strip is laid out, after the range was fixed. */
-  private _pinWhenAttached = false;
-
-  constructor(
-    private readonly _deps: MedicationPageDeps,
-    readonly context: ScreenContext,
-  ) {
-    super();
-    const now = this._now();
-    this._selectedDate = now;
-    this._pages = new WeekPages(now);
-  }
-
-  get _svc(): TodayService {
-    this._svcInstance ??= this._deps.createService();
-    return this._svcInstance;
-  }
-
-  get _planSvc(): MedicationPlanService {
-    return MedicationPlanService.instance;
-  }
-
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  _now(): Date {
-    return new Date(this._clock.now());
-  }
-
-  /** Version of the cards; changes of the strip alone leave it. */
-  _cardsVersion = 0;
-  /** Version of the card area around them; a check-in leaves it too. */
-  _areaVersion = 0;
-  /** Version of the screen frame; a change of dots alone leaves it, the cells follow them. */
-  _pageVersion = 0;
-
-  setState(change?: () => void): void {
-    change?.();
-    this._cardsVersion++;
-    this._areaVersion++;
-    this._pageVersion++;
-    if (this._mounted) this.notifyListeners();
-  }
-
-  /** A change of the cards alone (a check-in's flags): the rest of the screen is not built again. */
-  _setCardState(change: () => void): void {
-    change();
-    this._cardsVersion++;
-    if (this._mounted) this.notifyListeners();
-  }
-
-  /** A change of the strip alone (its width, edge line): the cards are not built again. */
-  _setStripState(change?: () => void): void {
-    change?.();
-    this._pageVersion++;
-    if (this._mounted) this.notifyListeners();
-  }
-
-  /** Dots changed: the scrolling strip's cells read them themselves, the static week from the frame. */
-  _dotsChanged(): void {
-    if (!this._range) this._pageVersion++;
-    if (this._mounted) this.notifyListeners();
-  }
-
-  /**
-   * Mounting: the listeners are added on every mount, the loads start on the first
-   * only, so a remount (React's strict mode) starts nothing twice.
-   */
-  initState(): void {
-    this._mounted = true;
-    this._pendingStore.addListener(this._onPendingStoreChanged);
-    DoseWindowSettings.instance.addListener(this._onDoseWindowChanged);
-    this._weekController?.addListener(this._onWeekScroll);
-    if (this._started) return;
-    this._started = true;
-    void this._loadPillStyles();
-    void this._reload();
-    void this._loadPendingSync();
-    void DoseWindowSettings.instance.load();
-  }
-
-  dispose(): void {
-    this._mounted = false;
-    this._pendingStore.removeListener(this._onPendingStoreChanged);
-    DoseWindowSettings.instance.removeListener(this._onDoseWindowChanged);
-    this._weekController?.removeListener(this._onWeekScroll);
-    this._hideTimePopup();
-  }
-
-  // -------------------------------------------------------------- loading
-
-  async _reload({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<void> {
-    if (forceRefresh) this._viewsByDay.clear();
-    const g = ++this._loadGen;
-    this.setState(() => {
-      this._loading = true;
-      this._error = null;
-    });
-    const day = startOfDay(this._selectedDate);
-    const days = weekDaysAround(day);
-    const current = () => this._mounted && g === this._loadGen;
-    try {
-      const [v, m] = await withTimeout(
-        this._clock,
-        Promise.all([
-          this._svc.load(day, { forceRefresh }),
-          this._svc.loadDays(days, { forceRefresh }),
-        ]),
-        TODAY_LOAD_TIMEOUT_MS,
-      ).catch((e: unknown) => {
-        throw e instanceof Error && e.name === "TimeoutError" ? new TodayLoadTimeoutException() : e;
-      });
-      if (!current()) return;
-      this._rememberViews(m, v);
-      this.setState(() => {
-        this._view = v;
-        this._sortSnapshot = sortSnapshotOf(v);
-        this._loading = false;
-        this._error = v.error;
-        for (const d of days) {
-          const key = dayKeyOf(d);
-          const source = sameDayOf(d, day) ? v : m.get(key);
-          this._putDots(key, source ? dotsFromView(source) : null);
-        }
-      });
-      void this._resolveWeekRange();
-      this._dotsRangeFirst = -1;
-      this._dotsRangeLast = -1;
-    } catch (e) {
-      if (!current()) return;
-      const message = errorText(e);
-      const keep = this._view && sameDayOf(this._view.date, day) && this._view.slots.length > 0;
-      if (keep) {
-        this.setState(() => {
-          this._error = message;
-          this._loading = false;
-        });
-      } else {
-        this.setState(() => {
-          this._view = new DayMedicationView(day, [], message, null);
-          this._error = message;
-          this._loading = false;
-          this._sortSnapshot = sortSnapshotOf(null);
-          for (const d of days) this._putDots(dayKeyOf(d), []);
-        });
-        void this._resolveWeekRange();
-      }
-    } finally {
-      if (current() && this._loading) this.setState(() => (this._loading = false));
-    }
-  }
-
-  /** The dated view is the loaded day's entry; the week map lacks its own time overrides. */
-  _rememberViews(m: ReadonlyMap<string, DayMedicationView>, v: DayMedicationView): void {
-    const user = AuthSession.instance.userId ?? null;
-    if (user !== this._viewsOwner) {
-      this._viewsByDay.clear();
-      this._viewsOwner = user;
-    }
-    const own = dayKeyOf(v.date);
-    for (const [key, view] of m) if (key !== own) this._viewsByDay.set(key, view);
-    this._viewsByDay.set(own, v);
-  }
-
-  // -------------------------------------------------------------- week strip
-
-  async _resolveWeekRange(): Promise<void> {
-    if (this._weekRangeResolved) return;
-    let planStart = this._view?.plan?.planStart ?? null;
-    if (!planStart) {
-      try {
-        planStart = (await this._planSvc.loadPlan()).planStart;
-      } catch {
-        planStart = null;
-      }
-    }
-    if (!this._mounted || this._weekRangeResolved) return;
-    const controller = new _WeekScrollController();
-    controller.addListener(this._onWeekScroll);
-    this.setState(() => {
-      this._range = this._pages.range(planStart);
-      this._weekController = controller;
-      this._weekRangeResolved = true;
-      this._pinWhenAttached = true;
-    });
-  }
-
-  /** The strip measured its width: one cell is a seventh of it. */
-  _setStripWidth(width: number): void {
-    const extent = width / STRIP_VISIBLE_DAYS;
-    if (extent !== this._dayExtent) this._setStripState(() => (this._dayExtent = extent));
-  }
-
-  /** The strip is laid out at its cell width; a pin that waited for it runs now. */
-  _onStripLaidOut(): void {
-    if (!this._pinWhenAttached || this._dayExtent <= 0 || !this._weekController?.hasClients) return;
-    this._pinWhenAttached = false;
-    this._pinToSelectedWeek({ animate: false });
-    this._onWeekScroll();
-  }
-
-  _pinToSelectedWeek({ animate = true }: { animate?: boolean } = {}): void {
-    const c = this._weekController;
-    const range = this._range;
-    if (!c?.hasClients || !range || this._dayExtent <= 0) return;
-    const target = range.pinOffset(this._selectedDate, this._dayExtent, c.maxScrollExtent);
-    if (Math.abs(c.offset - target) <= PIN_TOLERANCE_PX) return;
-    if (animate) c.animateTo(target, WEEK_PIN_ANIMATION_MS);
-    else c.jumpTo(target);
-  }
-
-  readonly _onWeekScroll = (): void => {
-    const c = this._weekController;
-    const range = this._range;
-    if (!this._mounted || !c?.hasClients || !range || this._dayExtent <= 0) return;
-    const [first, last] = range.visibleCells(c.offset, c.viewport, this._dayExtent);
-    const side = todaySideOf(range.dayIndexOf(this._now()), first, last);
-    if (side !== this._todaySide) this._setStripState(() => (this._todaySide = side));
-    this._ensureDotsForRange(first, last);
-  };
-
-  _ensureDotsForRange(first: number, last: number): void {
-    if (!this._range || (first === this._dotsRangeFirst && last === this._dotsRangeLast)) return;
-    this._dotsRangeFirst = first;
-    this._dotsRangeLast = last;
-    if (this._dotsLookQueued) return;
-    // Looked at in the task after this one: from a scroll event, that is after the
-    // frame it is drawing, which then shows the new cells without waiting for their
-    // dots. Ranges passed on the way meanwhile come to one look at the last of them.
-    this._dotsLookQueued = true;
-    void _nextTask().then(() => {
-      this._dotsLookQueued = false;
-      this._loadMissingDots();
-    });
-  }
-
-  /** A look at the visible range is waiting for its task. */
-  private _dotsLookQueued = false;
-
-  /** The days of the last visible range, all in one load when any of them has no dots. */
-  _loadMissingDots(): void {
-    const range = this._range;
-    if (!this._mounted || !range || this._dotsRangeFirst < 0) return;
-    let missing = false;
-    const days: Date[] = [];
-    for (let i = this._dotsRangeFirst; i <= this._dotsRangeLast; i++) {
-      const cell = range.cellAt(i);
-      days.push(cell.date);
-      if (!this._weekDots.has(cell.key)) missing = true;
-    }
-    if (missing) void this._loadDotsForDays(days);
-  }
-
-  async _loadDotsForDays(days: readonly Date[]): Promise<void> {
-    try {
-      const m = await this._svc.loadDays(days);
-      if (!this._mounted) return;
-      const version = this._dotsVersion;
-      const selectedKey = dayKeyOf(this._selectedDate);
-      const dated = this._view !== null && sameDayOf(this._view.date, this._selectedDate);
-      for (const [key, view] of m) {
-        if (dated && key === selectedKey) continue;
-        this._putDots(key, dotsFromView(view));
-      }
-      // Days already shown with the same dots: nothing to rebuild.
-      if (this._dotsVersion !== version) this._dotsChanged();
-    } catch {
-      // The dots stay as they were.
-    }
-  }
-
-  _syncSelectedDotsFromView(): void {
-    const v = this._view;
-    const version = this._dotsVersion;
-    if (v) this._putDots(dayKeyOf(this._selectedDate), dotsFromView(v));
-    if (this._dotsVersion !== version) this._dotsChanged();
-  }
-
-  /**
-   * Sets (or, with null, drops) a day's dots. Dots equal to the day's present ones
-   * change nothing, so a load of the visible days rebuilds only the cells whose
-   * dots it changed.
-   */
-  _putDots(key: string, dots: _CalDot[] | null): void {
-    const old = this._weekDots.get(key);
-    if (dots === null) {
-      if (!old) return;
-      this._weekDots.delete(key);
-    } else {
-      if (old && sameDots(old, dots)) return;
-      this._weekDots.set(key, dots);
-    }
-    this._dotsVersion++;
-  }
-
-  // -------------------------------------------------------------- queue markers
-
-  async _loadPendingSync(): Promise<void> {
-    try {
-      await this._pendingStore.ensureLoaded();
-    } catch {
-      return;
-    }
-    if (!this._mounted) return;
-    const store = this._pendingStore;
-    this.setState(() => {
-      this._pendingSlots = store.pendingSlotsFor(dayKeyOf(this._selectedDate));
-      this._pendingDays = store.pendingDayKeys();
-      this._pendingCount = store.entries.length;
-    });
-  }
-
-  readonly _onPendingStoreChanged = (): void => {
-    if (!this._mounted) return;
-    const old = this._pendingCount;
-    this._pendingCount = this._pendingStore.entries.length;
-    void this._loadPendingSync();
-    if (this._pendingCount < old) void this._refreshAfterReplay();
-  };
-
-  /** Shows what a replay wrote by projecting the day again from the plan on screen. */
-  async _refreshAfterReplay(): Promise<void> {
-    const plan = this._view?.plan;
-    if (!plan) {
-      void this._reload();
-      return;
-    }
-    const g = this._loadGen;
-    const day = startOfDay(this._selectedDate);
-    try {
-      const v = await this._svc.load(day, { plan });
-      if (!this._mounted || g !== this._loadGen || !sameDayOf(day, this._selectedDate)) return;
-      this.setState(() => {
-        this._view = v;
-        this._sortSnapshot = sortSnapshotOf(v);
-        this._error = v.error;
-      });
-      this._syncSelectedDotsFromView();
-    } catch {
-      // The next load shows it.
-    }
-  }
-
-  readonly _onDoseWindowChanged = (): void => {
-    if (this._mounted) this.setState();
-  };
-
-  async _loadPillStyles(): Promise<void> {
-    const styles = PillStyleStore.instance;
-    await styles.load();
-    if (!this._mounted) return;
-    this.setState();
-    try {
-      await styles.syncFromRemote(await this._planSvc.listMedicines());
-    } catch {
-      return;
-    }
-    if (this._mounted) this.setState();
-  }
-
-  // -------------------------------------------------------------- navigation
-
-  readonly _onDateSelected = (day: Date): void => {
-    const cached = this._viewsByDay.get(dayKeyOf(day));
-    this.setState(() => {
-      this._selectedDate = day;
-      if (cached) {
-        this._view = cached;
-        this._sortSnapshot = sortSnapshotOf(cached);
-        this._error = cached.error;
-      }
-    });
-    if (cached) this._syncSelectedDotsFromView();
-    void this._reload();
-    void this._loadPendingSync();
-  };
-
-  readonly _gotoToday = (): void => {
-    const today = startOfDay(this._now());
-    this.setState(() => {
-      this._selectedDate = today;
-      this._todaySide = _TodaySide.none;
-    });
-    this._pinToSelectedWeek();
-    void this._reload();
-    void this._loadPendingSync();
-  };
-
-  readonly _openPlan = async (): Promise<void> => {
-    await this.context.navigator.pushNamed(AppRoutes.plan);
-    if (this._mounted) void this._reload();
-  };
-
-  async _openDrugDetail(drug: _Drug): Promise<void> {
-    let manufacturer = "";
-    let specification = drug.doseLabel;
-    let image: string | null = null;
-    try {
-      const list = await this._planSvc.listMedicines();
-      const record = list.find((m) => m.id === drug.medicineId);
-      if (record) {
-        manufacturer = optionalJsonMemberText(record.manufacturer) ?? "";
-        specification = optionalJsonMemberText(record.specification) ?? drug.doseLabel;
-        image = MedicationPlanService.sanitizeImageUrl(
-          optionalJsonMemberText(record.image_url) ?? "",
-        );
-      }
-    } catch {
-      // Opens with what the card has.
-    }
-    if (!this._mounted) return;
-    await this.context.navigator.pushNamed(
-      AppRoutes.editDrug,
-      new EditDrugArgs({
-        id: drug.medicineId >= 1 ? drug.medicineId : null,
-        name: drug.name,
-        manufacturer,
-        specification,
-        dosage: 1,
-        inPlan: true,
-        readonly: true,
-        imageUrl: image === null || image === "" ? null : image,
-      }),
-    );
-    if (this._mounted) void this._reload({ forceRefresh: true });
-  }
-
-  // -------------------------------------------------------------- check-in
-
-  _windowMinutes(): number {
-    return DoseWindowSettings.instance.minutes;
-  }
-
-  /** The slot of a card: its own time and slot id, so cards sharing a time stay apart. */
-  _slotFor(slotId: string, time: string): MedSlot | null {
-    return this._view?.slots.find((s) => this._isSlot(s, slotId, time)) ?? null;
-  }
-
-  _isSlot(slot: MedSlot, slotId: string, time: string): boolean {
-    return slot.time === time && resolveCardSlotId(slot.slotId, slot.time) === slotId;
-  }
-
-  async _ensureRecordsConsent(): Promise<boolean> {
-    if (!this._mounted) return false;
-    return ConsentGate.ensure(this.context, ConsentType.medicationRecords, {
-      purpose: RECORDS_CONSENT_PURPOSE,
-    });
-  }
-
-  _blockEarlyTick(time: string): boolean {
-    const refusal = earlyTickRefusal(this._selectedDate, time, this._now(), this._windowMinutes());
-    if (refusal === null) return false;
-    VelErrorToast.show(this.context.overlay, refusal);
-    return true;
-  }
-
-  _tickPhase(time: string): DoseWindowPhase {
-    return tickPhase(this._selectedDate, time, this._now(), this._windowMinutes());
-  }
-
-  /**
-   * The day views are immutable: a check-in installs a copy of the view with the
-   * slot's flags changed. A copy keeps its source's origin, so a roll-back lands
-   * on the views that stem from the load it was tapped on (on screen or in the
-   * day cache) and on nothing a later load installed.
-   */
-  _originOf(view: DayMedicationView): object {
-    let origin = this._viewOrigins.get(view);
-    if (!origin) {
-      origin = {};
-      this._viewOrigins.set(view, origin);
-    }
-    return origin;
-  }
-
-  /** Sets flags of one slot, in the view on screen and its cached entry, if they stem from `origin`. */
-  _editSlot(
-    origin: object,
-    slotId: string,
-    time: string,
-    edit: (slot: MedSlot) => { taken: readonly boolean[]; isLate: boolean },
-  ): void {
-    const rewrite = (view: DayMedicationView | null | undefined) => {
-      if (!view || this._originOf(view) !== origin) return view;
-      const slots = view.slots.map((s) => {
-        if (!this._isSlot(s, slotId, time)) return s;
-        const { taken, isLate } = edit(s);
-        const drugs = s.drugs.map(
-          (d, i) => new MedDrug(d.medicineId, d.medicineName, d.doseLabel, taken[i] ?? d.taken),
-        );
-        return new MedSlot(isLate, s.time, drugs, s.slotId);
-      });
-      const copy = new DayMedicationView(view.date, slots, view.error, view.plan);
-      this._viewOrigins.set(copy, origin);
-      return copy;
-    };
-    this._setCardState(() => {
-      const shown = this._view;
-      for (const [key, cached] of this._viewsByDay) {
-        if (cached !== shown) {
-          const next = rewrite(cached);
-          if (next) this._viewsByDay.set(key, next);
-        }
-      }
-      const next = rewrite(shown) ?? null;
-      if (shown && next !== shown) {
-        const key = dayKeyOf(shown.date);
-        if (this._viewsByDay.get(key) === shown) this._viewsByDay.set(key, next!);
-      }
-      this._view = next;
-    });
-  }
-
-  async _toggleDrug(slotId: string, time: string, medicineName: string): Promise<void> {
-    if (!this._view) return;
-    if (!(await this._ensureRecordsConsent())) return;
-    const view = this._view;
-    if (!view) return;
-    const slot = this._slotFor(slotId, time);
-    const index = slot?.drugs.findIndex((d) => d.medicineName === medicineName) ?? -1;
-    if (!slot || index < 0) return;
-    const wasTaken = slot.drugs[index]!.taken;
-    const next = !wasTaken;
-    if (next && this._blockEarlyTick(time)) return;
-    const late = next && this._tickPhase(time) === DoseWindowPhase.passed;
-    const wasLate = slot.isLate;
-    const origin = this._originOf(view);
-    const setDrug = (taken: boolean, isLate: (s: MedSlot, flags: boolean[]) => boolean) =>
-      this._editSlot(origin, slotId, time, (s) => {
-        const flags = s.drugs.map((d, i) => (i === index ? taken : d.taken));
-        return { taken: flags, isLate: isLate(s, flags) };
-      });
-    setDrug(next, (_, flags) => (flags.length > 0 && flags.every(Boolean) ? late : false));
-    const date = this._selectedDate;
-    try {
-      await _afterPaint();
-      await this._svc.toggleDrug({
-        taken: next,
-        date,
-        late,
-        name: medicineName,
-        slotId,
-        slotTime: time,
-      });
-      if (this._mounted) this._syncSelectedDotsFromView();
-    } catch (e) {
-      if (!this._mounted) return;
-      setDrug(wasTaken, () => wasLate);
-      this._syncSelectedDotsFromView();
-      this._showCheckinFailure(e);
-    }
-  }
-
-  async _togglePlan(slotId: string, time: string): Promise<void> {
-    if (!this._view) return;
-    if (!(await this._ensureRecordsConsent())) return;
-    const view = this._view;
-    const slot = this._slotFor(slotId, time);
-    if (!view || !slot) return;
-    // Exactly these flags come back on failure, whatever later taps did meanwhile.
-    const before = slot.drugs.map((d) => d.taken);
-    const wasLate = slot.isLate;
-    const next = !(slot.drugs.length > 0 && before.every(Boolean));
-    if (next && this._blockEarlyTick(time)) return;
-    const late = next && this._tickPhase(time) === DoseWindowPhase.passed;
-    const origin = this._originOf(view);
-    this._editSlot(origin, slotId, time, (s) => ({ taken: s.drugs.map(() => next), isLate: late }));
-    const date = this._selectedDate;
-    try {
-      await _afterPaint();
-      await this._svc.toggleSlot({ taken: next, date, late, slot, slotId });
-      if (this._mounted) this._syncSelectedDotsFromView();
-    } catch (e) {
-      if (!this._mounted) return;
-      this._editSlot(origin, slotId, time, () => ({ taken: before, isLate: wasLate }));
-      this._syncSelectedDotsFromView();
-      this._showCheckinFailure(e);
-    }
-  }
-
-  _showCheckinFailure(error: unknown): void {
-    VelErrorToast.show(this.context.overlay, checkinFailureMessage(error));
-  }
-
-  _timeLabelKeyFor(time: string): AnchorKey {
-    let key = this._timeLabelKeys.get(time);
-    if (!key) {
-      key = new AnchorKey(time);
-      this._timeLabelKeys.set(time, key);
-    }
-    return key;
-  }
-
-  // -------------------------------------------------------------- time change
-
-  /**
-   * The wheels under a card's time label. A tap outside applies the last reported
-   * time, also one equal to the old time; "清除" or another popup drops it.
-   */
-  _showAdjustTimePopup(card: _UiPlan): void {
-    this._hideTimePopup();
-    const old = card.time;
-    let pending = old;
-    let changed = false;
-    // Taken once: the popup stays where it opened.
-    const label = rectOf(this._timeLabelKeyFor(old));
-    const anchor: LabelRect | null = label
-      ? { left: label.left, bottom: label.top + label.height }
-      : null;
-    this._timePopup?.open({
-      layer: "root",
-      barrierKey: "a012-time-mask",
-      // The barrier's tap has closed the popup already.
-      onBarrier: () => {
-        if (changed) void this._applySlotTime(old, pending);
-      },
-      content: (
-        <TimePopupBox anchor={anchor} testId={`a012-time-popup-${old}`}>
-          <ReminderTimePopup
-            initialTime={old}
-            onChanged={(time) => {
-              pending = time;
-              changed = true;
-            }}
-            onClear={() => this._hideTimePopup()}
-          />
-        </TimePopupBox>
-      ),
-    });
-  }
-
-  _hideTimePopup(): void {
-    this._timePopup?.close();
-  }
-
-  /**
-   * Moves the card's meal to `newTime` for the selected day only, then loads the day
-   * afresh. Never throws: a failure is a toast, and the cards keep what they show.
-   */
-  async _applySlotTime(oldTime: string, newTime: string): Promise<void> {
-    const original = norm(oldTime);
-    const override = norm(newTime);
-    const day = this._selectedDate;
-    try {
-      const plan = this._view?.plan ?? (await this._planSvc.loadPlan({ date: day }));
-      await this._planSvc.overrideDailySlotTime(
-        day,
-        slotTypeFor(original, plan),
-        original,
-        override,
-      );
-    } catch (e) {
-      if (this._mounted) {
-        VelErrorToast.show(this.context.overlay, `调整时间失败：${errorText(e)}`);
-      }
-      return;
-    }
-    if (this._mounted) await this._reload({ forceRefresh: true });
-  }
 }
 
 /** The adjust-time popup's box: placed from the label's rectangle on the current screen. */
@@ -941,10 +113,6 @@ function TimePopupBox({
   );
 }
 
-function sameDots(a: readonly _CalDot[], b: readonly _CalDot[]): boolean {
-  return a.length === b.length && a.every((dot, i) => dot === b[i]);
-}
-
 // ------------------------------------------------------------------ screen
 
 const defaultDeps: MedicationPageDeps = { createService: () => new TodayMedicationService() };
@@ -955,8 +123,8 @@ export function MedicationPage({ deps = defaultDeps }: { deps?: MedicationPageDe
   state._timePopup = usePagePopup();
   useNotifier(state, _pageVersion);
   useEffect(() => {
-    state.initState();
-    return () => state.dispose();
+    state.attach();
+    return () => state.detach();
   }, [state]);
   // The today screen runs the automatic update check, once after its first frame.
   useOtaAutoCheck();
@@ -968,7 +136,7 @@ export function MedicationPage({ deps = defaultDeps }: { deps?: MedicationPageDe
       <div style={edgeRowStyle}>
         <_TodayEdgeLines side={state._todaySide} onTap={state._gotoToday} />
       </div>
-      <_CalendarStrip state={state} now={now} />
+      <CalendarStrip state={state} now={now} />
       <_CardArea state={state} minute={Math.floor(now.getTime() / 60_000)} />
     </div>
   );
@@ -1091,205 +259,30 @@ const planLinkStyle: CSSProperties = {
 
 // ------------------------------------------------------------------ week strip
 
-function _CalendarStrip({ state, now }: { state: _MedicationPageState; now: Date }) {
-  const controller = state._weekController;
-  const range = state._range;
-  if (!controller || !range) {
-    return (
-      <_WeekCalendar
-        monday={mondayOf(state._selectedDate)}
-        selected={state._selectedDate}
-        today={now}
-        dots={state._weekDots}
-        dotsVersion={state._dotsVersion}
-        pendingDays={state._pendingDays}
-        onSelect={state._onDateSelected}
-      />
-    );
-  }
+/**
+ * The strip with the state's marks of the days. It follows the dots itself, so a
+ * dots load builds it again and not the rest of the screen.
+ */
+function CalendarStrip({ state, now }: { state: _MedicationPageState; now: Date }) {
+  const dots = useNotifier(state, _weekDotsOf);
   return (
-    <ScrollingWeekStrip
-      state={state}
-      controller={controller}
-      range={range}
+    <WeekStrip
+      range={state._range}
+      controller={state._weekController}
       extent={state._dayExtent}
-      selectedKey={dayKeyOf(state._selectedDate)}
+      selected={state._selectedDate}
       todayKey={dayKeyOf(now)}
+      dots={dots}
       pendingDays={state._pendingDays}
+      onSelect={state._onDateSelected}
+      onWidth={state._setStripWidth}
+      onLaidOut={state._onStripLaidOut}
     />
   );
 }
 
-/**
- * Cell slots of the strip. At most eight cells are in view (seven across the
- * width, one more while it is between two days; a ninth could only be a rounding
- * sliver), so the cells i of a visible range fall on distinct slots i mod 8: a
- * scroll by one day hands the leaving day's slot to the coming one, and only that
- * slot changes.
- */
-const STRIP_CELL_SLOTS = STRIP_VISIBLE_DAYS + 1;
+const _weekDotsOf = (s: _MedicationPageState) => s._weekDots;
 
-type StripProps = {
-  state: _MedicationPageState;
-  controller: _WeekScrollController;
-  range: WeekRange;
-  extent: number;
-  selectedKey: string;
-  todayKey: string;
-  pendingDays: ReadonlySet<string>;
-};
-
-/**
- * The scrolling strip: a fixed set of slots, each showing the visible cell that
- * falls on it, so only the cells in view are built. A scroll moves the slots
- * whose day changed, in the scroll event, without React; the strip renders again
- * only when the dots, the selection, today, the queue markers or the width change.
- */
-const ScrollingWeekStrip = memo(function ScrollingWeekStrip(props: StripProps) {
-  const { state, controller, range, extent, selectedKey, todayKey, pendingDays } = props;
-  const ref = useRef<HTMLDivElement>(null);
-  const cellsRef = useRef<HTMLDivElement>(null);
-  const [cells] = useState(() => new _StripCells(state._onDateSelected));
-
-  useLayoutEffect(() => {
-    const el = ref.current!;
-    controller.attach(el);
-    const measure = () => {
-      controller.resized(el.clientWidth);
-      state._setStripWidth(el.clientWidth);
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => {
-      observer.disconnect();
-      controller.detach(el);
-    };
-  }, [controller, state]);
-
-  useLayoutEffect(() => cells.attach(ref.current!, cellsRef.current!), [cells]);
-
-  // After the render at the measured cell width, so the strip can scroll that far.
-  useLayoutEffect(() => {
-    if (extent > 0) state._onStripLaidOut();
-  }, [state, extent]);
-
-  const dotsVersion = useNotifier(state, dotsVersionOf);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the dots map changes in place; its version tells when
-  useLayoutEffect(() => {
-    cells.show({ range, extent, selectedKey, todayKey, pendingDays, dots: state._weekDots });
-  }, [cells, range, extent, selectedKey, todayKey, pendingDays, state, dotsVersion]);
-
-  return (
-    <div ref={ref} data-testid="a010-week-strip" className="a010-week-strip" style={stripStyle}>
-      <div
-        ref={cellsRef}
-        style={{
-          position: "relative",
-          height: STRIP_HEIGHT,
-          width: range.scrollableDayCount * extent,
-        }}
-      />
-    </div>
-  );
-});
-
-/** What marks a day cell beyond its date: the selected day, today, its dots and ring. */
-type _DayMarks = {
-  selectedKey: string;
-  todayKey: string;
-  pendingDays: ReadonlySet<string>;
-  dots: ReadonlyMap<string, readonly _CalDot[]>;
-};
-
-function dayCellProps(date: Date, dayKey: string, marks: _DayMarks): _DayCellProps {
-  return {
-    date,
-    isSelected: dayKey === marks.selectedKey,
-    isToday: dayKey === marks.todayKey,
-    dots: marks.dots.get(dayKey) ?? null,
-    hasPending: marks.pendingDays.has(dayKey),
-    dayKey,
-  };
-}
-
-type _StripDays = _DayMarks & { range: WeekRange; extent: number };
-
-/**
- * The strip's slots, laid out over the cells in view on every scroll and change of
- * days. A slot out of view leaves the document, so no day is found twice.
- */
-class _StripCells {
-  private readonly _slots: readonly _DayButton[];
-  private _strip: HTMLElement | null = null;
-  private _host: HTMLElement | null = null;
-  private _days: _StripDays | null = null;
-
-  constructor(onSelect: (day: Date) => void) {
-    this._slots = Array.from({ length: STRIP_CELL_SLOTS }, () => {
-      const slot = new _DayButton("a010-strip-cell");
-      slot.onSelect = onSelect;
-      return slot;
-    });
-  }
-
-  attach(strip: HTMLElement, host: HTMLElement): () => void {
-    this._strip = strip;
-    this._host = host;
-    strip.addEventListener("scroll", this._layout, { passive: true });
-    this._layout();
-    return () => {
-      strip.removeEventListener("scroll", this._layout);
-      for (const slot of this._slots) slot.element.remove();
-      this._strip = null;
-      this._host = null;
-    };
-  }
-
-  show(days: _StripDays): void {
-    this._days = days;
-    this._layout();
-  }
-
-  private readonly _layout = (): void => {
-    const strip = this._strip;
-    const host = this._host;
-    const days = this._days;
-    if (!strip || !host || !days || days.extent <= 0) {
-      for (const slot of this._slots) slot.element.remove();
-      return;
-    }
-    const { range, extent } = days;
-    const [first, last] = range.visibleCells(strip.scrollLeft, strip.clientWidth, extent);
-    for (const [slot, button] of this._slots.entries()) {
-      const index =
-        first + ((slot - (first % STRIP_CELL_SLOTS) + STRIP_CELL_SLOTS) % STRIP_CELL_SLOTS);
-      if (index > last) {
-        button.element.remove();
-        continue;
-      }
-      const { date, key } = range.cellAt(index);
-      button.placeAt(index * extent, extent);
-      button.show(dayCellProps(date, key, days));
-      if (button.element.parentNode !== host) host.append(button.element);
-    }
-  };
-}
-
-const dotsVersionOf = (s: _MedicationPageState) => s._dotsVersion;
-
-const stripStyle: CSSProperties = {
-  height: STRIP_HEIGHT,
-  flexShrink: 0,
-  overflowX: "auto",
-  overflowY: "hidden",
-  overscrollBehaviorX: "none",
-  scrollSnapType: "none",
-  scrollbarWidth: "none",
-  touchAction: "pan-x",
-  // Cells coming and going while it scrolls lay out nothing outside the strip.
-  contain: "strict",
-};
 const cellButton: CSSProperties = {
   appearance: "none",
   border: "none",
@@ -1303,183 +296,9 @@ const cellButton: CSSProperties = {
   cursor: "pointer",
 };
 
-/**
- * The selected week as seven columns, shown until the strip's range is fixed.
- * `dotsVersion` is the version of `dots`, which changes in place.
- */
-const _WeekCalendar = memo(function _WeekCalendar({
-  monday,
-  selected,
-  today,
-  dots,
-  dotsVersion,
-  pendingDays,
-  onSelect,
-}: {
-  monday: Date;
-  selected: Date;
-  today: Date;
-  dots: ReadonlyMap<string, readonly _CalDot[]>;
-  dotsVersion: number;
-  pendingDays: ReadonlySet<string>;
-  onSelect: (day: Date) => void;
-}) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [columns] = useState(() =>
-    Array.from({ length: STRIP_VISIBLE_DAYS }, () => new _DayButton("a010-week-column")),
-  );
-  useLayoutEffect(() => {
-    const row = ref.current!;
-    for (const column of columns) row.append(column.element);
-    return () => {
-      for (const column of columns) column.element.remove();
-    };
-  }, [columns]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the dots map changes in place; its version tells when
-  useLayoutEffect(() => {
-    const days = weekDaysAround(monday);
-    const marks = { selectedKey: dayKeyOf(selected), todayKey: dayKeyOf(today), dots, pendingDays };
-    for (const [i, button] of columns.entries()) {
-      const day = days[i]!;
-      button.onSelect = onSelect;
-      button.show(dayCellProps(day, dayKeyOf(day), marks));
-    }
-  }, [columns, monday, selected, today, dots, dotsVersion, pendingDays, onSelect]);
-  return <div ref={ref} style={{ height: STRIP_HEIGHT, flexShrink: 0, display: "flex" }} />;
-});
-
-type _DayCellProps = {
-  date: Date;
-  isSelected: boolean;
-  isToday: boolean;
-  dots: readonly _CalDot[] | null;
-  hasPending: boolean;
-  dayKey: string;
-};
-
-/**
- * A day cell, built by hand rather than by React: the strip hands its cells to
- * other days as it scrolls, several times a frame in a fling, and changing the few
- * nodes that differ costs far less than React building them again. Its class rules
- * (medication_page.css) give its look.
- */
-class _DayCell {
-  readonly element = document.createElement("div");
-  private readonly _weekday = document.createElement("div");
-  private readonly _number = document.createElement("span");
-  private _dotsRow: HTMLElement | null = null;
-  private _shown: _DayCellProps | null = null;
-
-  constructor() {
-    this.element.className = "a010-day-cell";
-    this._weekday.className = "a010-day-weekday";
-    this._number.className = "a010-day-number";
-    const numberBox = document.createElement("div");
-    numberBox.className = "a010-day-number-box";
-    numberBox.append(this._number);
-    this.element.append(this._weekday, numberBox);
-  }
-
-  /** Shows `p`, changing only what differs from what is shown. */
-  show(p: _DayCellProps): void {
-    const was = this._shown;
-    this._shown = p;
-    const el = this.element;
-    if (was?.dayKey !== p.dayKey) {
-      el.dataset.testid = `a010-week-cell-${p.dayKey}`;
-      this._weekday.textContent = weekdayChar(p.date);
-      this._number.textContent = String(p.date.getDate());
-    }
-    if (was?.isSelected !== p.isSelected || was.isToday !== p.isToday) {
-      setFlag(el, "data-selected", p.isSelected);
-      setFlag(el, "data-marked", p.isSelected || p.isToday);
-    }
-    if (was?.dayKey !== p.dayKey || was.dots !== p.dots || was.hasPending !== p.hasPending) {
-      const row = _DotsRow({ dots: p.dots ?? [], hasPending: p.hasPending, dayKey: p.dayKey });
-      if (row) {
-        if (this._dotsRow) this._dotsRow.replaceWith(row);
-        else el.append(row);
-      } else this._dotsRow?.remove();
-      this._dotsRow = row;
-    }
-  }
-}
-
-/** A data flag as React writes a true one: present as "true", or absent. */
-function setFlag(el: HTMLElement, name: string, on: boolean): void {
-  if (on) el.setAttribute(name, "true");
-  else el.removeAttribute(name);
-}
-
-/** A tappable column or strip slot holding a `_DayCell`; a tap selects the day shown. */
-class _DayButton {
-  readonly element = document.createElement("button");
-  onSelect: (day: Date) => void = () => {};
-  private readonly _cell = new _DayCell();
-  private _date: Date | null = null;
-  private _x = Number.NaN;
-  private _width = Number.NaN;
-
-  constructor(className: string) {
-    const el = this.element;
-    el.type = "button";
-    el.className = `a010-day-button ${className}`;
-    el.append(this._cell.element);
-    el.addEventListener("click", () => {
-      if (this._date) this.onSelect(this._date);
-    });
-  }
-
-  show(p: _DayCellProps): void {
-    this._date = p.date;
-    this._cell.show(p);
-  }
-
-  /** Moved by a transform: a slot's new place needs no layout. */
-  placeAt(x: number, width: number): void {
-    if (x !== this._x) this.element.style.transform = `translateX(${x}px)`;
-    if (width !== this._width) this.element.style.width = `${width}px`;
-    this._x = x;
-    this._width = width;
-  }
-}
-
-const ACCENT = VelColors.brandBlue;
-const GREY = VelColors.secondaryText;
-const GREEN = "#00C777";
-const ORANGE = "#FF7F00";
 /** Pill icon colours (ARGB) on a completed and on a blue card. */
-const COMPLETED_PILL = 0xffb2b2b2;
-const WHITE_PILL = 0xffffffff;
-
-/** The day's dots after its pending-sync ring, or nothing when it has neither. */
-function _DotsRow({
-  dots,
-  hasPending,
-  dayKey,
-}: {
-  dots: readonly _CalDot[];
-  hasPending: boolean;
-  dayKey: string;
-}): HTMLElement | null {
-  if (dots.length === 0 && !hasPending) return null;
-  const row = document.createElement("div");
-  row.className = "a010-dots";
-  if (hasPending) {
-    const ring = document.createElement("span");
-    ring.className = "a010-sync-ring";
-    ring.dataset.testid = `a010-cal-sync-${dayKey}`;
-    row.append(ring);
-  }
-  for (const [i, dot] of dots.entries()) {
-    const square = document.createElement("span");
-    square.className = "a010-dot";
-    square.dataset.testid = `a010-cal-dot-${dayKey}-${i}-${dot}`;
-    if (dot === _CalDot.done) square.dataset.done = "true";
-    row.append(square);
-  }
-  return row;
-}
+const COMPLETED_PILL = pillColorFromHex(VelColors.disabledIcon);
+const WHITE_PILL = pillColorFromHex(VelColors.white);
 
 /** The line at the screen edge that points to today when it is scrolled out of sight. */
 function _TodayEdgeLines({ side, onTap }: { side: _TodaySide; onTap: () => void }) {
@@ -1497,7 +316,7 @@ function _TodayEdgeLines({ side, onTap }: { side: _TodaySide; onTap: () => void 
         className="a010-today-line"
         style={{
           ...edgeBarStyle,
-          background: `linear-gradient(${left ? "to right" : "to left"}, #6E9BFF, #8FB4FF, #D8E3FF)`,
+          background: `linear-gradient(${left ? "to right" : "to left"}, ${VelColors.todayLineStart}, ${VelColors.todayLineMiddle}, ${VelColors.todayLineEnd})`,
           borderRadius: left ? "0 3px 3px 0" : "3px 0 0 3px",
         }}
       />
@@ -1612,8 +431,8 @@ function _ExpandableCard({
       data-card-type={plan.type}
       style={{
         ...cardStyle,
-        background: blue ? ACCENT : VelColors.white,
-        boxShadow: blue ? "0 4px 12px rgba(86, 136, 255, 0.2)" : "0 4px 12px rgba(0, 0, 0, 0.08)",
+        background: blue ? VelColors.brandBlue : VelColors.white,
+        boxShadow: blue ? VelShadows.blueCard : VelShadows.whiteCard,
       }}
     >
       {builder(plan)}
@@ -1634,7 +453,7 @@ function _buildDoseCardContent(state: _MedicationPageState, plan: _UiPlan, now: 
     type === _CardType.blue
       ? VelColors.white
       : type === _CardType.completed
-        ? GREY
+        ? VelColors.secondaryText
         : VelColors.black;
   return (
     <>
@@ -1645,10 +464,14 @@ function _buildDoseCardContent(state: _MedicationPageState, plan: _UiPlan, now: 
           time={plan.time}
           color={textColor}
           markColor={
-            type === _CardType.blue ? VelColors.white : type === _CardType.completed ? GREY : ACCENT
+            type === _CardType.blue
+              ? VelColors.white
+              : type === _CardType.completed
+                ? VelColors.secondaryText
+                : VelColors.brandBlue
           }
           labelRef={state._timeLabelKeyFor(plan.time)}
-          onTap={() => state._showAdjustTimePopup(plan)}
+          onTap={() => _showAdjustTimePopup(state, plan)}
         />
         <_Badge
           plan={plan}
@@ -1731,10 +554,10 @@ const _TimeCornerTrianglePainter = memo(function _TimeCornerTrianglePainter({
 });
 
 const badgeLook: Record<_BadgeType, { fill: string; text: string }> = {
-  [_BadgeType.blue]: { fill: VelColors.white, text: ACCENT },
-  [_BadgeType.pending]: { fill: "rgba(86, 136, 255, 0.1)", text: ACCENT },
-  [_BadgeType.passed]: { fill: "rgba(255, 127, 0, 0.1)", text: ORANGE },
-  [_BadgeType.done]: { fill: GREEN, text: VelColors.white },
+  [_BadgeType.blue]: { fill: VelColors.white, text: VelColors.brandBlue },
+  [_BadgeType.pending]: { fill: VelColors.pendingBadgeFill, text: VelColors.brandBlue },
+  [_BadgeType.passed]: { fill: VelColors.passedBadgeFill, text: VelColors.warningOrange },
+  [_BadgeType.done]: { fill: VelColors.doneGreen, text: VelColors.white },
 };
 
 function _Badge({ plan, now, onTap }: { plan: _UiPlan; now: Date; onTap: () => void }) {
@@ -1752,7 +575,7 @@ function _Badge({ plan, now, onTap }: { plan: _UiPlan; now: Date; onTap: () => v
       </span>
       <span data-testid={`a010-badge-icon-${plan.time}`} style={{ flexShrink: 0, display: "flex" }}>
         {type === _BadgeType.done ? (
-          <_CheckDisc size={19} disc={VelColors.white} check={GREEN} />
+          <_CheckDisc size={19} disc={VelColors.white} check={VelColors.doneGreen} />
         ) : (
           <_Ring size={19} color={look.text} />
         )}
@@ -1777,7 +600,7 @@ const badgeStyle: CSSProperties = {
 };
 
 function _PendingSyncChip({ time, onBlue }: { time: string; onBlue: boolean }) {
-  const color = onBlue ? VelColors.white : ACCENT;
+  const color = onBlue ? VelColors.white : VelColors.brandBlue;
   return (
     <div
       data-testid={`a010-pending-sync-${time}`}
@@ -1790,7 +613,7 @@ function _PendingSyncChip({ time, onBlue }: { time: string; onBlue: boolean }) {
 }
 
 const chipStyle: CSSProperties = {
-  ...VelFont.body(ACCENT, 12, 500),
+  ...VelFont.body(VelColors.brandBlue, 12, 500),
   display: "inline-flex",
   alignItems: "center",
   gap: 4,
@@ -1822,7 +645,7 @@ function _DrugRow({
         ? WHITE_PILL
         : pillColorFromHex(drug.colorHex);
   const label = drug.doseLabel === "" ? drug.name : `${drug.name} ${drug.doseLabel}`;
-  const ringColor = type === _CardType.blue ? VelColors.white : ACCENT;
+  const ringColor = type === _CardType.blue ? VelColors.white : VelColors.brandBlue;
   return (
     <div style={drugRowStyle}>
       <PillIcon
@@ -1872,7 +695,7 @@ function CheckMark({ ringColor }: { ringColor: string }) {
         <_Ring size={19} color={ringColor} />
       </span>
       <span className="a010-check-taken">
-        <_CheckDisc size={19} disc={GREEN} check={VelColors.white} />
+        <_CheckDisc size={19} disc={VelColors.doneGreen} check={VelColors.white} />
       </span>
     </span>
   );
@@ -1904,12 +727,12 @@ function _A010Empty({ noPlan, onAdd }: { noPlan: boolean; onAdd: () => void }) {
           <VectorIcon
             pathData={BOX_PATH}
             size={72}
-            color="rgba(86, 136, 255, 0.9)"
+            color={VelColors.emptyTodayIcon}
             strokeWidth={1.5}
           />
         }
       />
-      <div style={{ ...VelFont.body(ACCENT, 15), textAlign: "center" }}>
+      <div style={{ ...VelFont.body(VelColors.brandBlue, 15), textAlign: "center" }}>
         {noPlan ? "还没有添加用药计划" : "当天无用药安排"}
       </div>
       {noPlan && (
@@ -1934,7 +757,7 @@ const emptyStyle: CSSProperties = {
 const addButtonStyle: CSSProperties = {
   ...cellButton,
   ...VelFont.body(VelColors.white, 15, 600),
-  background: ACCENT,
+  background: VelColors.brandBlue,
   borderRadius: 20,
   height: 40,
   padding: "0 28px",
