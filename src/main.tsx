@@ -39,7 +39,7 @@ import { textForm } from "./utils/text_form.ts";
 import { loadRootWork, VelmoraApp } from "./velmora_app.tsx";
 // The loading ring's animation is in the first stylesheet, so that the login page's and
 // the main screen's chunks have no stylesheet of their own to wait for before they run.
-import "./widgets/vel_loading.css";
+import "./toolkit/progress_ring.css";
 
 /** Each start-up wait gives up after this long and the start goes on. */
 export const STARTUP_STEP_TIMEOUT_MS = 8000;

@@ -22,6 +22,7 @@ import type { PortableDeviceControllerApi } from "../services/portable_ble/porta
 import { type CloseModal, showModalBottomSheet } from "../toolkit/modal_routes.tsx";
 import type { NavigatorController, RouteHandle } from "../toolkit/navigator.tsx";
 import { usePlatform } from "../toolkit/platform_scope.tsx";
+import { ProgressRing } from "../toolkit/progress_ring.tsx";
 import { type ScreenContext, useScreenContext } from "../toolkit/screen_context.ts";
 import { formatTimeOfDay, showTimePicker } from "../toolkit/time_picker.tsx";
 import { zeroPad } from "../utils/numbers.ts";
@@ -29,7 +30,6 @@ import { ConsentGate } from "./consent_gate.tsx";
 import { IconButton } from "./icon_button.tsx";
 import { plainButton } from "./legal_link.tsx";
 import { LineIcons } from "./line_icons.ts";
-import { ProgressRing } from "./progress_ring.tsx";
 import { VectorIcon } from "./vector_icon.tsx";
 import { VelSwitch } from "./vel_switch.tsx";
 

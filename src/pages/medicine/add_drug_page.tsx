@@ -22,12 +22,12 @@ import { AlertDialog, DialogTextButton } from "../../toolkit/alert_dialog.tsx";
 import { showDialog } from "../../toolkit/modal_routes.tsx";
 import { useRoute } from "../../toolkit/navigator.tsx";
 import { useSafeAreaInsets } from "../../toolkit/platform_scope.tsx";
+import { ProgressRing } from "../../toolkit/progress_ring.tsx";
 import { type ScreenContext, useScreenContext } from "../../toolkit/screen_context.ts";
 import { useNotifier } from "../../toolkit/use_notifier.ts";
 import { IconButton } from "../../widgets/icon_button.tsx";
 import { plainButton } from "../../widgets/legal_link.tsx";
 import { LineIcons } from "../../widgets/line_icons.ts";
-import { ProgressRing } from "../../widgets/progress_ring.tsx";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
 import {
   _AddDrugPageState,

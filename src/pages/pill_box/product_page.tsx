@@ -42,6 +42,7 @@ import { stopFindingSoundLeaving } from "../../services/portable_ble/portable_fi
 import { AlertDialog, DialogTextButton } from "../../toolkit/alert_dialog.tsx";
 import { showDialog } from "../../toolkit/modal_routes.tsx";
 import { useOpenExternalUrl, useSafeAreaInsets } from "../../toolkit/platform_scope.tsx";
+import { ProgressRing } from "../../toolkit/progress_ring.tsx";
 import type { ScreenContext } from "../../toolkit/screen_context.ts";
 import { useScreenContext } from "../../toolkit/screen_context.ts";
 import { useNotifier } from "../../toolkit/use_notifier.ts";
@@ -56,7 +57,6 @@ import {
 } from "../../widgets/portable_device_picker_sheet.tsx";
 import { PortableDeviceScope } from "../../widgets/portable_device_scope.tsx";
 import { PortableIcons } from "../../widgets/portable_icons.ts";
-import { ProgressRing } from "../../widgets/progress_ring.tsx";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
 import { VelErrorToast } from "../../widgets/vel_error_toast.tsx";
 import { ProductDetailContent, ProductDetailSettings } from "./product_detail_view.tsx";

@@ -11,6 +11,7 @@ import { AppRoutes } from "../../routes.tsx";
 import type { AuthService } from "../../services/core/auth_service.ts";
 import { useBusyFlag } from "../../toolkit/busy_flag.ts";
 import { useSafeAreaInsets } from "../../toolkit/platform_scope.tsx";
+import { ProgressRing } from "../../toolkit/progress_ring.tsx";
 import { useScreenContext } from "../../toolkit/screen_context.ts";
 import { errorText } from "../../utils/error_text.ts";
 import {
@@ -19,7 +20,6 @@ import {
   plainButton,
   TERMS_PATH,
 } from "../../widgets/legal_link.tsx";
-import { ProgressRing } from "../../widgets/progress_ring.tsx";
 
 /** Seconds before another code may be asked for. */
 export const RESEND_COUNTDOWN_SECONDS = 60;

@@ -11,6 +11,7 @@ import { VelColors, VelFont } from "../../design_tokens.ts";
 import { ConsentType } from "../../services/core/consent_type.ts";
 import { useBusyFlag } from "../../toolkit/busy_flag.ts";
 import { useSafeAreaInsets } from "../../toolkit/platform_scope.tsx";
+import { ProgressRing } from "../../toolkit/progress_ring.tsx";
 import { useScreenContext } from "../../toolkit/screen_context.ts";
 import { errorText } from "../../utils/error_text.ts";
 import {
@@ -19,7 +20,6 @@ import {
   plainButton,
   TERMS_PATH,
 } from "../../widgets/legal_link.tsx";
-import { ProgressRing } from "../../widgets/progress_ring.tsx";
 import type { GateAnswers } from "./privacy_consent_gate_answers.tsx";
 
 /** The kinds offered here, in this order; sharing with friends is asked by the community tab. */

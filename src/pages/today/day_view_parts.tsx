@@ -1,7 +1,7 @@
 /** What the medication data page and the packaging page share of their look. */
 import type { CSSProperties } from "react";
 import { VelColors } from "../../design_tokens.ts";
-import { ProgressRing } from "../../widgets/progress_ring.tsx";
+import { ProgressRing } from "../../toolkit/progress_ring.tsx";
 
 export const TAKEN_GREEN = "#34C759";
 export const GREY_TEXT = "#999999";
