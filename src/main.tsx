@@ -230,6 +230,9 @@ export async function main(): Promise<void> {
     ),
     compass: new BrowserCompassHeading(),
     clockFormat: new BrowserClockFormat(),
+    // The views' timers run on the services' clock.
+    clock: appPlatform().clock,
+    afterNextFrame,
   };
   // While start-up waits for the stores: the React root with its event listeners, and
   // the safe-area insets with the style pass they take, so the first render does

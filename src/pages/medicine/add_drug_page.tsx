@@ -14,14 +14,13 @@ import {
   useState,
 } from "react";
 import { VelColors, VelFont, type VelIcon, VelPillButton } from "../../design_tokens.ts";
-import { appPlatform } from "../../platform/app_platform.ts";
 import { AppRoutes } from "../../routes.tsx";
 import { MedicationCatalogService } from "../../services/medication/medication_catalog_service.ts";
 import { MedicationPlanService } from "../../services/medication/medication_plan_service.ts";
 import { AlertDialog, DialogTextButton } from "../../toolkit/alert_dialog.tsx";
 import { showDialog } from "../../toolkit/modal_routes.tsx";
 import { useRoute } from "../../toolkit/navigator.tsx";
-import { useSafeAreaInsets } from "../../toolkit/platform_scope.tsx";
+import { useClock, useSafeAreaInsets } from "../../toolkit/platform_scope.tsx";
 import { ProgressRing } from "../../toolkit/progress_ring.tsx";
 import { type ScreenContext, useScreenContext } from "../../toolkit/screen_context.ts";
 import { useNotifier } from "../../toolkit/use_notifier.ts";
@@ -105,12 +104,13 @@ export function AddDrugPage({ initialQuery, showEmpty, autofocus, mode }: AddDru
   const route = useRoute();
   const insets = useSafeAreaInsets();
   const field = useRef<HTMLInputElement>(null);
+  const clock = useClock();
   const [state] = useState(
     () =>
       new _AddDrugPageState({
         plan: MedicationPlanService.instance,
         catalog: MedicationCatalogService.instance,
-        clock: appPlatform().clock,
+        clock,
         initialQuery,
         host: {
           isMounted: () => context.isMounted(),
