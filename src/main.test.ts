@@ -1,4 +1,6 @@
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bundledCode } from "../test/bundle.ts";
 import { PRIVACY_POLICY_VERSION } from "./config/privacy_policy.ts";
 import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
 import { STARTUP_STEP_TIMEOUT_MS, type StartupDeps, startUp } from "./main.tsx";
@@ -257,4 +259,20 @@ describe("startUp", () => {
     ble.resolve();
     await run;
   });
+});
+
+describe("the simulated pill box behind the e2e switch", () => {
+  const entry = fileURLToPath(new URL("./main.tsx", import.meta.url));
+  // Texts only the simulated pill box carries: its window hook and its default name.
+  const markers = ["__velmoraPillBox", "BOX-00A1B2C3D4E5F601"];
+  const bundled = (e2e: boolean) => bundledCode(entry, { __E2E__: JSON.stringify(e2e) });
+
+  it("is left out of a normal build and carried by the e2e build", async () => {
+    const normal = await bundled(false);
+    const e2e = await bundled(true);
+    for (const marker of markers) {
+      expect(normal).not.toContain(marker);
+      expect(e2e).toContain(marker);
+    }
+  }, 30_000);
 });

@@ -14,7 +14,6 @@ import { BrowserAppLifecycle } from "./platform/app_lifecycle_browser.ts";
 import { appPlatform } from "./platform/app_platform.ts";
 import type { BackHistory } from "./platform/back_history.ts";
 import { BrowserBackHistory } from "./platform/back_history_browser.ts";
-import { prepareBlePlatform } from "./platform/ble_platform_prepare.ts";
 import { type Clock, systemClock, TimeoutError, withTimeout } from "./platform/clock.ts";
 import { BrowserClockFormat } from "./platform/clock_format_browser.ts";
 import { BrowserCompassHeading } from "./platform/compass_heading_browser.ts";
@@ -215,6 +214,18 @@ function preloadNextScreens(devices: PortableDeviceControllerSource): void {
     // Fetched before anyone can pick: the browser's chooser opens only close to the tap.
     import("./platform/image_picker_capacitor.ts").catch(() => {});
   });
+}
+
+/**
+ * Only the e2e build (`__E2E__`) puts the simulated pill box in place of the radio;
+ * in every other build the branch and the module it loads are left out. The radio's
+ * own adapters come with the controller's chunk, not with start-up.
+ */
+async function prepareBlePlatform(): Promise<void> {
+  if (__E2E__) {
+    const { installE2ePillBox } = await import("./testing/e2e_pill_box.ts");
+    installE2ePillBox();
+  }
 }
 
 export async function main(): Promise<void> {
