@@ -4,8 +4,8 @@ import {
   UnauthenticatedException,
 } from "../../src/services/core/api_errors.ts";
 import { AUTH_TOKENS_KEY } from "../../src/services/core/secure_token_store.ts";
+import { appWorld, TEST_PHONE, withFakeBackend } from "../../src/testing/fake_backend_world.ts";
 import type { FakeBackend, FakeRequest } from "../server.ts";
-import { appWorld, TEST_PHONE, withFakeBackend } from "../test_support.ts";
 import { setRefreshOutcome, userIdForRequest } from "./phone_auth.ts";
 
 let backend: FakeBackend;
