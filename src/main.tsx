@@ -223,6 +223,7 @@ function preloadNextScreens(devices: PortableDeviceControllerSource): void {
  */
 async function prepareBlePlatform(): Promise<void> {
   if (__E2E__) {
+    // biome-ignore lint/style/noRestrictedImports: the e2e build's stand-in for the radio
     const { installE2ePillBox } = await import("./testing/e2e_pill_box.ts");
     installE2ePillBox();
   }
@@ -269,6 +270,7 @@ export async function main(): Promise<void> {
     return new PortableDeviceController();
   });
   if (__E2E__) {
+    // biome-ignore lint/style/noRestrictedImports: the e2e build's hooks for the tests
     const { installE2eAppHooks } = await import("./testing/e2e_app_hooks.ts");
     installE2eAppHooks(navigatorKey, portableDeviceController);
   }
