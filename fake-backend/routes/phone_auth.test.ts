@@ -154,7 +154,8 @@ describe("refresh and sign-out against the fake backend", () => {
     // the revocation is lost, so the late refresh still gets new tokens
     backend.fault({ method: "POST", path: "/api/phone-auth/logout", status: 200, json: {} });
     const pending = a.session.validAccessToken({ forceRefresh: true });
-    await new Promise((ok) => setTimeout(ok, 50));
+    // The refresh has reached the server, which holds it.
+    await expect.poll(() => backend.requests("POST", "/api/phone-auth/refresh")).toHaveLength(1);
     await a.session.signOut();
     await expect(pending).rejects.toThrow(UnauthenticatedException);
     expect(backend.requests("POST", "/api/phone-auth/refresh")[0]!.status).toBe(200);
