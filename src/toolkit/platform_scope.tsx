@@ -32,7 +32,11 @@ import type { UrlOpener } from "../platform/url_opener.ts";
 import { useRoute } from "./navigator.tsx";
 import { useNotifier } from "./use_notifier.ts";
 
-/** The image picker's failure for a picked file it could not read, for the views that pick. */
+/**
+ * The platform's words the views need besides the ports: a time-out on a clock's
+ * timer, and the image picker's failure for a picked file it could not read.
+ */
+export { TimeoutError, withTimeout } from "../platform/clock.ts";
 export { ImageReadError } from "../platform/image_picker.ts";
 
 export type PlatformPorts = {
