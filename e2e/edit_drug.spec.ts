@@ -175,6 +175,43 @@ test("a photo uploaded before a failed create is sent by its URL on the next sav
   expect([...(await served.body())]).toEqual(PHOTO);
 });
 
+/**
+ * A real mouse drag along x in ten moves a frame apart, released after `heldMs` at
+ * rest. The browser takes each event's time from its stamp, so the drag is stamped as
+ * having ended now instead of being waited for.
+ */
+async function mouseDragStamped(
+  page: Page,
+  { from, to, y, heldMs }: { from: number; to: number; y: number; heldMs: number },
+) {
+  const steps = 10;
+  const frameMs = 16;
+  const start = Date.now() - steps * frameMs - heldMs;
+  const cdp = await page.context().newCDPSession(page);
+  const mouse = (
+    type: "mouseMoved" | "mousePressed" | "mouseReleased",
+    x: number,
+    ms: number,
+    pressed: boolean,
+  ) =>
+    cdp.send("Input.dispatchMouseEvent", {
+      type,
+      x,
+      y,
+      button: "left",
+      buttons: pressed ? 1 : 0,
+      clickCount: 1,
+      timestamp: (start + ms) / 1000,
+    });
+  await mouse("mouseMoved", from, 0, false);
+  await mouse("mousePressed", from, 0, true);
+  for (let i = 1; i <= steps; i++) {
+    await mouse("mouseMoved", from + ((to - from) * i) / steps, i * frameMs, true);
+  }
+  await mouse("mouseReleased", to, steps * frameMs + heldMs, false);
+  await cdp.detach();
+}
+
 test("a real mouse drag on the shape wheel selects where it settles, not where it let go", async ({
   page,
 }) => {
@@ -184,13 +221,8 @@ test("a real mouse drag on the shape wheel selects where it settles, not where i
   const wheel = (await page.getByTestId("a60-shape-wheel").boundingBox())!;
   const y = wheel.y + wheel.height / 2;
   const centre = wheel.x + wheel.width / 2;
-  await page.mouse.move(centre, y);
-  await page.mouse.down();
   // About one item on from the tablet, then held still so that it does not fling.
-  await page.mouse.move(centre - 30, y, { steps: 5 });
-  await page.mouse.move(centre - 55, y, { steps: 5 });
-  await page.waitForTimeout(150);
-  await page.mouse.up();
+  await mouseDragStamped(page, { from: centre, to: centre - 55, y, heldMs: 150 });
   await expect(preview).toHaveAttribute("data-pill-shape", "bottle");
   // A click without a drag is a tap on the item under it.
   await page.getByTestId("pill-shape-syringe").click();

@@ -8,7 +8,7 @@ import type {
   DeepLinkContext,
   DeepLinkDeviceController,
   DeepLinkMainScreen,
-} from "./services/core/deep_link_service.ts";
+} from "./services/core/deep_link_place.ts";
 import type { RootMessenger } from "./toolkit/messenger.tsx";
 import type { NavigatorController } from "./toolkit/navigator.tsx";
 

@@ -53,7 +53,7 @@ it("under React StrictMode nothing starts twice, from the first start to a sign-
   container.style.cssText = "position: fixed; inset: 0;";
   document.body.append(container);
   root = renderApp(container, started, {
-    ports: fakePlatformPorts({ systemBars: bars }),
+    ports: fakePlatformPorts({ systemBars: bars, clock: world.clock }),
     history: new FakeBackHistory(),
     platformInitialRoute: "/",
     portableDeviceController: controller,

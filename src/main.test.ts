@@ -1,7 +1,10 @@
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bundledCode } from "../test/bundle.ts";
 import { PRIVACY_POLICY_VERSION } from "./config/privacy_policy.ts";
 import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
 import { STARTUP_STEP_TIMEOUT_MS, type StartupDeps, startUp } from "./main.tsx";
+import { flushMicrotasks } from "./platform/clock_fake.ts";
 import { deferred } from "./platform/http_fake.ts";
 import { FakeSystemBars } from "./platform/system_bars_fake.ts";
 import { AccountResetSystem } from "./services/core/account_reset_system.ts";
@@ -79,11 +82,6 @@ async function setUp({ signedIn = true, accepted = true } = {}) {
   return { world, session, steps, spies, bars, edge, log, deps };
 }
 
-/** Lets every promise chain that waits on no timer run to its end. */
-const settle = async () => {
-  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
-
 /** Starts up and reports when it finished, in fake milliseconds. */
 async function timedStartUp(t: Awaited<ReturnType<typeof setUp>>) {
   const started = t.world.clock.now();
@@ -92,12 +90,12 @@ async function timedStartUp(t: Awaited<ReturnType<typeof setUp>>) {
     finishedAfter = t.world.clock.now() - started;
     return r;
   });
-  await settle();
+  await flushMicrotasks();
   await t.world.clock.advance(STARTUP_STEP_TIMEOUT_MS - 1);
-  await settle();
+  await flushMicrotasks();
   const beforeBound = finishedAfter;
   await t.world.clock.advance(1);
-  await settle();
+  await flushMicrotasks();
   return { result: await run, beforeBound, finishedAfter };
 }
 
@@ -250,11 +248,27 @@ describe("startUp", () => {
     const run = startUp(t.deps).then(() => {
       done = true;
     });
-    await settle();
+    await flushMicrotasks();
     // Everything else ran meanwhile.
     expect(t.spies.master).toHaveBeenCalledTimes(1);
     expect(done).toBe(false);
     ble.resolve();
     await run;
   });
+});
+
+describe("the simulated pill box behind the e2e switch", () => {
+  const entry = fileURLToPath(new URL("./main.tsx", import.meta.url));
+  // Texts only the simulated pill box carries: its window hook and its default name.
+  const markers = ["__velmoraPillBox", "BOX-00A1B2C3D4E5F601"];
+  const bundled = (e2e: boolean) => bundledCode(entry, { __E2E__: JSON.stringify(e2e) });
+
+  it("is left out of a normal build and carried by the e2e build", async () => {
+    const normal = await bundled(false);
+    const e2e = await bundled(true);
+    for (const marker of markers) {
+      expect(normal).not.toContain(marker);
+      expect(e2e).toContain(marker);
+    }
+  }, 30_000);
 });

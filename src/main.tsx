@@ -14,7 +14,6 @@ import { BrowserAppLifecycle } from "./platform/app_lifecycle_browser.ts";
 import { appPlatform } from "./platform/app_platform.ts";
 import type { BackHistory } from "./platform/back_history.ts";
 import { BrowserBackHistory } from "./platform/back_history_browser.ts";
-import { prepareBlePlatform } from "./platform/ble_platform_prepare.ts";
 import { type Clock, systemClock, TimeoutError, withTimeout } from "./platform/clock.ts";
 import { BrowserClockFormat } from "./platform/clock_format_browser.ts";
 import { BrowserCompassHeading } from "./platform/compass_heading_browser.ts";
@@ -39,7 +38,7 @@ import { textForm } from "./utils/text_form.ts";
 import { loadRootWork, VelmoraApp } from "./velmora_app.tsx";
 // The loading ring's animation is in the first stylesheet, so that the login page's and
 // the main screen's chunks have no stylesheet of their own to wait for before they run.
-import "./widgets/vel_loading.css";
+import "./toolkit/progress_ring.css";
 
 /** Each start-up wait gives up after this long and the start goes on. */
 export const STARTUP_STEP_TIMEOUT_MS = 8000;
@@ -217,6 +216,19 @@ function preloadNextScreens(devices: PortableDeviceControllerSource): void {
   });
 }
 
+/**
+ * Only the e2e build (`__E2E__`) puts the simulated pill box in place of the radio;
+ * in every other build the branch and the module it loads are left out. The radio's
+ * own adapters come with the controller's chunk, not with start-up.
+ */
+async function prepareBlePlatform(): Promise<void> {
+  if (__E2E__) {
+    // biome-ignore lint/style/noRestrictedImports: the e2e build's stand-in for the radio
+    const { installE2ePillBox } = await import("./testing/e2e_pill_box.ts");
+    installE2ePillBox();
+  }
+}
+
 export async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) return;
@@ -230,6 +242,9 @@ export async function main(): Promise<void> {
     ),
     compass: new BrowserCompassHeading(),
     clockFormat: new BrowserClockFormat(),
+    // The views' timers run on the services' clock.
+    clock: appPlatform().clock,
+    afterNextFrame,
   };
   // While start-up waits for the stores: the React root with its event listeners, and
   // the safe-area insets with the style pass they take, so the first render does
@@ -255,6 +270,7 @@ export async function main(): Promise<void> {
     return new PortableDeviceController();
   });
   if (__E2E__) {
+    // biome-ignore lint/style/noRestrictedImports: the e2e build's hooks for the tests
     const { installE2eAppHooks } = await import("./testing/e2e_app_hooks.ts");
     installE2eAppHooks(navigatorKey, portableDeviceController);
   }

@@ -16,10 +16,11 @@ import {
 import { deepLinkContext } from "./deep_link_context.ts";
 import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
 import { CommunityPage, MyPage, ProductPage } from "./lazy_pages.ts";
-import { type MainScreenState, mainScreenKey, mainScreenLinkContext } from "./main_screen_key.ts";
+import { type MainScreenState, mainScreenKey } from "./main_screen_key.ts";
 import { MedicationPage } from "./pages/today/medication_page.tsx";
 import type { SystemBarStyle } from "./platform/system_bars.ts";
 import { AppRoutes } from "./routes.tsx";
+import { mainScreenLinkContext } from "./services/core/deep_link_place.ts";
 import { useSystemBarStyle } from "./toolkit/platform_scope.tsx";
 import { useScreenContext } from "./toolkit/screen_context.ts";
 import { PageScaffold } from "./widgets/page_scaffold.tsx";

@@ -1,11 +1,7 @@
 /**
  * The main screen on screen, for code outside the views (the root state, the deep
- * links). Apart from the main screen itself, which is a chunk of its own, and from the
- * deep-link service, which loads only once links start: the main screen hands its
- * place for links over the moment it is made, without waiting for that load.
+ * links). Apart from the main screen itself, which is a chunk of its own.
  */
-import type { DeepLinkContext } from "./services/core/deep_link_service.ts";
-
 export interface MainScreenState {
   /** Whether this main screen is still on screen. */
   readonly mounted: boolean;
@@ -18,6 +14,3 @@ export interface MainScreenState {
 
 /** Set while a main screen is mounted. */
 export const mainScreenKey = { current: null as MainScreenState | null };
-
-/** The main screen's place for links, once one was made; never cleared. */
-export const mainScreenLinkContext: { current: DeepLinkContext | null } = { current: null };

@@ -8,7 +8,7 @@
 import { deepLinkContext } from "./deep_link_context.ts";
 import { mainScreenKey } from "./main_screen_key.ts";
 import { SessionExpiredException } from "./services/core/api_errors.ts";
-import type { DeepLinkContextSource } from "./services/core/deep_link_service.ts";
+import type { DeepLinkContextSource } from "./services/core/deep_link_place.ts";
 import { rootMessenger } from "./toolkit/messenger.tsx";
 import { textForm } from "./utils/text_form.ts";
 import type { _VelmoraAppState, RootServices } from "./velmora_app.tsx";

@@ -5,6 +5,7 @@ import { render } from "vitest-browser-react";
 import { MainScreen } from "./main_screen.tsx";
 import { FakeAppLifecycle } from "./platform/app_lifecycle_fake.ts";
 import { FakeBackHistory } from "./platform/back_history_fake.ts";
+import { flushMicrotasks } from "./platform/clock_fake.ts";
 import { FakeDeepLinkChannel } from "./platform/deep_link_channel_fake.ts";
 import { FakeSystemBars } from "./platform/system_bars_fake.ts";
 import { AppRoutes } from "./routes.tsx";
@@ -215,9 +216,6 @@ describe("VelmoraApp", () => {
   });
 });
 
-/** Lets every chain that waits on no timer or frame run to its end. */
-const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 const REPLAY = ["scheduleFlush", "resendUnsynced"];
 
 describe("the root state's services", () => {
@@ -272,10 +270,10 @@ describe("the root state's services", () => {
     await render(t.app);
     t.session.set(8);
     start.resolve();
-    await settled();
+    await flushMicrotasks();
     t.session.set(null);
     t.session.set(9);
-    await settled();
+    await flushMicrotasks();
     expect(t.controller.callLines()).toEqual([
       "initialize 7",
       "switchOwner 8",
@@ -294,7 +292,7 @@ describe("the root state's services", () => {
       .poll(() => log)
       .toEqual(["[VelmoraApp] pill-box start failed: Error: 便携药盒控制器已经释放"]);
     t.session.set(8);
-    await settled();
+    await flushMicrotasks();
     expect(t.controller.callLines()).toEqual(["initialize 7", "switchOwner 8"]);
     expect(t.services.calls).not.toContain("deepLinks.init");
   });
@@ -429,7 +427,7 @@ describe("links from the pill box's tag at the root", () => {
     await expect.poll(t.names).toEqual(["/intro"]);
     await t.channel.deliver(link("BOX-TEST-OTHER"));
     await afterNextFrame();
-    await settled();
+    await flushMicrotasks();
     expect(t.posts()).toHaveLength(1);
     expect(t.names()).toEqual(["/intro"]);
   });

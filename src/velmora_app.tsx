@@ -18,7 +18,7 @@ import { afterNextFrame, type FrameScheduler } from "./platform/frame_scheduler.
 import type * as RootWork from "./root_work.ts";
 import { AppRoutes, RouteTable } from "./routes.tsx";
 import { AccountResetSystem } from "./services/core/account_reset_system.ts";
-import type { DeepLinkContextSource } from "./services/core/deep_link_service.ts";
+import type { DeepLinkContextSource } from "./services/core/deep_link_place.ts";
 import type { PortableDeviceControllerApi } from "./services/portable_ble/portable_device_controller.ts";
 import { PortableDeviceControllerSource } from "./services/portable_ble/portable_device_controller_source.ts";
 import { MessengerScope, type RootMessenger, rootMessenger } from "./toolkit/messenger.tsx";

@@ -18,8 +18,13 @@ import {
   USER_PROFILE_KEY,
   UserProfileService,
 } from "../../src/services/core/user_profile_service.ts";
+import {
+  appWorld,
+  nodeFetch,
+  TEST_PHONE,
+  withFakeBackend,
+} from "../../src/testing/fake_backend_world.ts";
 import type { FakeBackend } from "../server.ts";
-import { appWorld, nodeFetch, TEST_PHONE, withFakeBackend } from "../test_support.ts";
 import {
   accountState,
   DOWNLOADS_PATH,

@@ -10,8 +10,8 @@ import {
   DOSE_WINDOW_KEY,
   DoseWindowSettings,
 } from "../../src/services/medication/dose_window_settings.ts";
+import { appWorld, nodeFetch, withFakeBackend } from "../../src/testing/fake_backend_world.ts";
 import type { FakeBackend } from "../server.ts";
-import { appWorld, nodeFetch, withFakeBackend } from "../test_support.ts";
 import { DOSE_WINDOW_ROUTE, doseWindowOf, setDoseWindow } from "./dose_window.ts";
 
 let backend: FakeBackend;

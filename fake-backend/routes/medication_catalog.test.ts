@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { UnauthenticatedException } from "../../src/services/core/api_errors.ts";
 import { MedicationCatalogService } from "../../src/services/medication/medication_catalog_service.ts";
+import { appWorld, nodeFetch, withFakeBackend } from "../../src/testing/fake_backend_world.ts";
 import type { FakeBackend } from "../server.ts";
-import { appWorld, nodeFetch, withFakeBackend } from "../test_support.ts";
 
 let backend: FakeBackend;
 withFakeBackend((b) => {

@@ -1,7 +1,7 @@
 import { expect, it } from "vitest";
+import { appWorld, withFakeBackend } from "../../src/testing/fake_backend_world.ts";
 import { dayKeyOf } from "../../src/utils/day_key.ts";
 import type { FakeBackend } from "../server.ts";
-import { appWorld, withFakeBackend } from "../test_support.ts";
 import { mealRecordsOf, moodRecordsOf } from "./medication_logs.ts";
 
 let backend: FakeBackend;

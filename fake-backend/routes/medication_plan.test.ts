@@ -9,9 +9,14 @@ import {
   UPLOAD_INVALID_REPLY_MESSAGE,
   UPLOAD_NO_URL_MESSAGE,
 } from "../../src/services/medication/medication_plan_service.ts";
+import {
+  appWorld,
+  nodeFetch,
+  TEST_PHONE,
+  withFakeBackend,
+} from "../../src/testing/fake_backend_world.ts";
 import { medicationDataConsent } from "../../src/testing/medication_plan_test_support.ts";
 import type { FakeBackend } from "../server.ts";
-import { appWorld, nodeFetch, TEST_PHONE, withFakeBackend } from "../test_support.ts";
 import { MAX_IMAGE_BYTES, planState, putMedicine, userPlan } from "./medication_plan.ts";
 
 let backend: FakeBackend;

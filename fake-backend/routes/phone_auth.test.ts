@@ -4,8 +4,8 @@ import {
   UnauthenticatedException,
 } from "../../src/services/core/api_errors.ts";
 import { AUTH_TOKENS_KEY } from "../../src/services/core/secure_token_store.ts";
+import { appWorld, TEST_PHONE, withFakeBackend } from "../../src/testing/fake_backend_world.ts";
 import type { FakeBackend, FakeRequest } from "../server.ts";
-import { appWorld, TEST_PHONE, withFakeBackend } from "../test_support.ts";
 import { setRefreshOutcome, userIdForRequest } from "./phone_auth.ts";
 
 let backend: FakeBackend;
@@ -154,7 +154,8 @@ describe("refresh and sign-out against the fake backend", () => {
     // the revocation is lost, so the late refresh still gets new tokens
     backend.fault({ method: "POST", path: "/api/phone-auth/logout", status: 200, json: {} });
     const pending = a.session.validAccessToken({ forceRefresh: true });
-    await new Promise((ok) => setTimeout(ok, 50));
+    // The refresh has reached the server, which holds it.
+    await expect.poll(() => backend.requests("POST", "/api/phone-auth/refresh")).toHaveLength(1);
     await a.session.signOut();
     await expect(pending).rejects.toThrow(UnauthenticatedException);
     expect(backend.requests("POST", "/api/phone-auth/refresh")[0]!.status).toBe(200);

@@ -4,8 +4,8 @@ import {
   NETWORK_UNAVAILABLE_MESSAGE,
   PrivacyConsentService,
 } from "../../src/services/core/privacy_consent_service.ts";
+import { appWorld, nodeFetch, withFakeBackend } from "../../src/testing/fake_backend_world.ts";
 import type { FakeBackend } from "../server.ts";
-import { appWorld, nodeFetch, withFakeBackend } from "../test_support.ts";
 import { consentsOf } from "./privacy_consents.ts";
 
 let backend: FakeBackend;

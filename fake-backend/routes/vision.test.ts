@@ -10,8 +10,8 @@ import {
   VisionException,
   VisionService,
 } from "../../src/services/medication/vision_service.ts";
+import { appWorld, nodeFetch, withFakeBackend } from "../../src/testing/fake_backend_world.ts";
 import type { FakeBackend } from "../server.ts";
-import { appWorld, nodeFetch, withFakeBackend } from "../test_support.ts";
 import { CANNED_RECOGNITION, VISION_ROUTE, visionUploads } from "./vision.ts";
 
 let backend: FakeBackend;

@@ -9,10 +9,8 @@ import {
   WebBluetoothCentral,
   webBluetoothError,
 } from "./ble_central_browser.ts";
-import { FakeClock } from "./clock_fake.ts";
+import { FakeClock, flushMicrotasks } from "./clock_fake.ts";
 import { UnansweredNativeChannel } from "./native_channel.ts";
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe("WebBluetoothCentral: support and adapter", () => {
   it("is unsupported without Web Bluetooth, with the adapter unavailable", async () => {
@@ -70,7 +68,7 @@ describe("WebBluetoothCentral: scan through the chooser", () => {
   it("yields the one picked device, with no RSSI and the filter's services", async () => {
     await scan();
     bluetooth.choose(new ScriptedDevice("dev-1", " BOX-0123456789ABCDEF "));
-    await flush();
+    await flushMicrotasks();
     expect(batches).toHaveLength(1);
     expect(batches[0]?.[0]).toMatchObject({
       advertisedName: "BOX-0123456789ABCDEF",
@@ -121,7 +119,7 @@ describe("WebBluetoothCentral behind the transport", () => {
     transport.scanResults.listen((b) => seen.push(...b));
     await transport.startScan(8000, [U.batteryService], [U.nusService]);
     bluetooth.choose(device);
-    await flush();
+    await flushMicrotasks();
     expect(seen.map((d) => d.name)).toEqual(["Velmora"]);
   });
 

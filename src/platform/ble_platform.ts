@@ -8,8 +8,6 @@ import { WebBluetoothCentral } from "./ble_central_browser.ts";
 import { FixedAnswerNativeChannel, type NativeChannel } from "./native_channel.ts";
 import { capacitorChannel } from "./native_channel_capacitor.ts";
 
-export { prepareBlePlatform } from "./ble_platform_prepare.ts";
-
 /**
  * Method "hasScanPermission" answers whether a BLE scan may start without a
  * permission dialog (the plugin resolves with {"value": true or false}).

@@ -1,6 +1,7 @@
 import { beforeEach, expect, it, vi } from "vitest";
 import { AuthTokens } from "../services/core/auth_tokens.ts";
 import { AUTH_TOKENS_KEY, SecureTokenStore } from "../services/core/secure_token_store.ts";
+import { flushMicrotasks } from "./clock_fake.ts";
 import {
   BrowserSecureStorage,
   EARLY_DATABASES_GLOBAL,
@@ -111,7 +112,7 @@ it("answers the read after a preparation that found no database without asking a
   const storage = new BrowserSecureStorage();
   storage.prepare();
   await early;
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await flushMicrotasks();
   const asked = vi.spyOn(indexedDB, "databases");
   try {
     expect(await storage.read(AUTH_TOKENS_KEY)).toBeNull();

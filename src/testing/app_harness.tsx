@@ -5,6 +5,7 @@
 import type { ReactNode } from "react";
 import { IntroPage } from "../pages/sign_in/intro_page.tsx";
 import { PrivacyConsentGatePage } from "../pages/sign_in/privacy_consent_gate_page.tsx";
+import { appPlatform } from "../platform/app_platform.ts";
 import { FakeBackHistory } from "../platform/back_history_fake.ts";
 import { FakeUrlOpener } from "../platform/url_opener_fake.ts";
 import { AuthService } from "../services/core/auth_service.ts";
@@ -39,7 +40,8 @@ export function appHarness({
       session={session}
       hasMasterConsent={hasMasterConsent}
       platformInitialRoute={platformInitialRoute}
-      ports={fakePlatformPorts({ urlOpener })}
+      // As in the app, the views' timers run on the services' clock.
+      ports={fakePlatformPorts({ urlOpener, clock: appPlatform().clock })}
       history={new FakeBackHistory()}
       gatePage={(onAccepted) => <PrivacyConsentGatePage onAccepted={onAccepted} />}
       introPage={() => <IntroPage authService={authService} />}

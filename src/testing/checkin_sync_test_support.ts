@@ -7,12 +7,6 @@ import { afterEach, beforeEach, vi } from "vitest";
 import { mealRecordsOf } from "../../fake-backend/routes/medication_logs.ts";
 import { putMedicine, userPlan } from "../../fake-backend/routes/medication_plan.ts";
 import type { FakeBackend } from "../../fake-backend/server.ts";
-import {
-  appWorld,
-  nodeFetch,
-  type SignedInWorld,
-  withFakeBackend,
-} from "../../fake-backend/test_support.ts";
 import type { HttpFetch } from "../platform/http.ts";
 import { deferred } from "../platform/http_fake.ts";
 import { AccountResetSystem } from "../services/core/account_reset_system.ts";
@@ -35,6 +29,7 @@ import { TodayMedicationService } from "../services/medication/today_medication_
 import { PortableBleCheckinBridge } from "../services/portable_ble/portable_ble_checkin_bridge.ts";
 import { dayKeyOf } from "../utils/day_key.ts";
 import { grantedConsents } from "./auth_test_support.ts";
+import { appWorld, nodeFetch, type SignedInWorld, withFakeBackend } from "./fake_backend_world.ts";
 
 export const UPSERT = "/api/medicine/logs/period/upsert";
 export const HISTORY = "/api/medicine/logs/period/history/*";

@@ -40,7 +40,7 @@ export async function openDayView(
   });
   await render(
     <StrictMode>
-      <PlatformScope ports={fakePlatformPorts()}>
+      <PlatformScope ports={fakePlatformPorts({ clock: w.clock })}>
         <Navigator controller={nav} />
       </PlatformScope>
     </StrictMode>,

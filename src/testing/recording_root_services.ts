@@ -1,4 +1,4 @@
-import type { DeepLinkContextSource } from "../services/core/deep_link_service.ts";
+import type { DeepLinkContextSource } from "../services/core/deep_link_place.ts";
 import type { PortableDeviceControllerApi } from "../services/portable_ble/portable_device_controller.ts";
 import type { RootServices } from "../velmora_app.tsx";
 

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { FakeBackHistory } from "../platform/back_history_fake.ts";
+import { pause } from "../testing/pointer.ts";
 import { EASE_IN_CUBIC, EASE_OUT_CUBIC } from "../utils/page_route_transition.ts";
 import { VELOCITY_WINDOW_MS } from "./drag.ts";
 import { showDialog, showModalBottomSheet } from "./modal_routes.tsx";
@@ -287,8 +288,6 @@ describe("the navigator", () => {
     expect(nav.routes).toHaveLength(2);
   });
 });
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * A finger dragging the sheet's frame down by `by` px in four steps `stepMs` apart;

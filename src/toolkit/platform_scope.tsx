@@ -1,21 +1,26 @@
 /**
  * Hands the platform ports to the views below: safe-area insets, the system bars
  * (through the style regions), the URL opener, the app lifecycle, the image
- * picker, the compass and the clock format.
+ * picker, the compass, the clock format, the clock with its timers and the frame
+ * scheduler. Pages and widgets reach the platform only through these hooks.
  */
 import {
   createContext,
   type ReactNode,
   useCallback,
   useContext,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
 } from "react";
 import type { AppLifecycle } from "../platform/app_lifecycle.ts";
+import type { Clock, TimerHandle } from "../platform/clock.ts";
 import type { ClockFormat } from "../platform/clock_format.ts";
 import type { CompassHeading } from "../platform/compass_heading.ts";
 import { openExternalUrl } from "../platform/external_url.ts";
+import type { FrameScheduler } from "../platform/frame_scheduler.ts";
 import type { ImagePicker } from "../platform/image_picker.ts";
 import type { EdgeInsets, SafeAreaInsets } from "../platform/safe_area.ts";
 import {
@@ -27,6 +32,13 @@ import type { UrlOpener } from "../platform/url_opener.ts";
 import { useRoute } from "./navigator.tsx";
 import { useNotifier } from "./use_notifier.ts";
 
+/**
+ * The platform's words the views need besides the ports: a time-out on a clock's
+ * timer, and the image picker's failure for a picked file it could not read.
+ */
+export { TimeoutError, withTimeout } from "../platform/clock.ts";
+export { ImageReadError } from "../platform/image_picker.ts";
+
 export type PlatformPorts = {
   readonly safeArea: SafeAreaInsets;
   readonly systemBars: SystemBars;
@@ -35,6 +47,10 @@ export type PlatformPorts = {
   readonly imagePicker: ImagePicker;
   readonly compass: CompassHeading;
   readonly clockFormat: ClockFormat;
+  /** Time and timers; the app gives the one its services run on. */
+  readonly clock: Clock;
+  /** "After the next frame": work that must run against what the frame just drew. */
+  readonly afterNextFrame: FrameScheduler;
 };
 
 type Region = { style: SystemBarStyle; depth: number; active: boolean; readonly seq: number };
@@ -111,6 +127,77 @@ export function usePlatform(): PlatformPorts {
 export function useOpenExternalUrl(): (uri: string | URL) => Promise<boolean> {
   const { urlOpener } = usePlatformScope().ports;
   return useCallback((uri: string | URL) => openExternalUrl(urlOpener, uri), [urlOpener]);
+}
+
+/** The platform clock: the time now, and timers for what a view schedules itself. */
+export function useClock(): Clock {
+  return usePlatformScope().ports.clock;
+}
+
+/** The platform's "after the next frame". */
+export function useAfterNextFrame(): FrameScheduler {
+  return usePlatformScope().ports.afterNextFrame;
+}
+
+/**
+ * One timer of a view on the platform clock: starting it again replaces the one that
+ * runs, and it ends when the view is removed, so a tick never reaches a view that is
+ * gone.
+ */
+export interface ViewTimer {
+  /** Runs `callback` once, `ms` from now. */
+  after(ms: number, callback: () => void): void;
+  /** Runs `callback` every `ms` until cancelled. */
+  every(ms: number, callback: () => void): void;
+  /** Stops it; nothing when it does not run. */
+  cancel(): void;
+  /** Whether it is set: a single run not yet run, or a repeating one not cancelled. */
+  readonly running: boolean;
+}
+
+class ClockViewTimer implements ViewTimer {
+  // The clock is kept with the timer, so a clock changed meanwhile still cancels it.
+  private _set: { clock: Clock; handle: TimerHandle; repeats: boolean } | null = null;
+
+  constructor(private readonly _clock: () => Clock) {}
+
+  get running(): boolean {
+    return this._set !== null;
+  }
+
+  after(ms: number, callback: () => void): void {
+    this.cancel();
+    const clock = this._clock();
+    const handle = clock.setTimeout(() => {
+      if (this._set?.handle === handle) this._set = null;
+      callback();
+    }, ms);
+    this._set = { clock, handle, repeats: false };
+  }
+
+  every(ms: number, callback: () => void): void {
+    this.cancel();
+    const clock = this._clock();
+    this._set = { clock, handle: clock.setInterval(callback, ms), repeats: true };
+  }
+
+  cancel(): void {
+    const set = this._set;
+    if (!set) return;
+    this._set = null;
+    if (set.repeats) set.clock.clearInterval(set.handle);
+    else set.clock.clearTimeout(set.handle);
+  }
+}
+
+/** A `ViewTimer` of the calling view. */
+export function useViewTimer(): ViewTimer {
+  const clock = useClock();
+  const latest = useRef(clock);
+  latest.current = clock;
+  const [timer] = useState(() => new ClockViewTimer(() => latest.current));
+  useEffect(() => () => timer.cancel(), [timer]);
+  return timer;
 }
 
 /** The current safe-area insets; the caller re-renders when they change. */

@@ -1,24 +1,20 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanup, render } from "vitest-browser-react";
+import { dispatchPointer, type PointerEventType } from "../testing/pointer.ts";
 import { PULL_TO_REFRESH_TRIGGER_PX, PullToRefresh } from "./pull_to_refresh.tsx";
 
 type Pointer = "mouse" | "touch";
 
-function pointer(el: EventTarget, type: string, clientY: number, pointerType: Pointer) {
-  el.dispatchEvent(
-    new PointerEvent(type, {
-      bubbles: true,
-      pointerId: 7,
-      pointerType,
-      isPrimary: true,
-      button: 0,
-      clientY,
-    }),
-  );
-}
+const pointer = (el: EventTarget, type: PointerEventType, y: number, pointerType: Pointer) =>
+  dispatchPointer(el, type, { y, pointerType, pointerId: 7 });
 
 /** A pull by `by` px, ended by lifting or, for a finger, by the browser taking it over. */
-function pull(el: HTMLElement, by: number, pointerType: Pointer = "mouse", end = "pointerup") {
+function pull(
+  el: HTMLElement,
+  by: number,
+  pointerType: Pointer = "mouse",
+  end: PointerEventType = "pointerup",
+) {
   pointer(el, "pointerdown", 100, pointerType);
   pointer(el, "pointermove", 100 + by / 2, pointerType);
   pointer(el, "pointermove", 100 + by, pointerType);
@@ -76,14 +72,12 @@ describe("PullToRefresh", () => {
     const list = screen.getByTestId("list").element() as HTMLElement;
     pointer(list, "pointerdown", 100, "touch");
     // A second finger neither starts nor ends the pull.
-    list.dispatchEvent(
-      new PointerEvent("pointerdown", {
-        bubbles: true,
-        pointerId: 8,
-        pointerType: "touch",
-        clientY: 100,
-      }),
-    );
+    dispatchPointer(list, "pointerdown", {
+      y: 100,
+      pointerType: "touch",
+      pointerId: 8,
+      isPrimary: false,
+    });
     pointer(list, "pointermove", 100 + PULL_TO_REFRESH_TRIGGER_PX + 4, "touch");
     pointer(list, "pointerup", 100 + PULL_TO_REFRESH_TRIGGER_PX + 4, "touch");
     await expect.poll(() => onRefresh.mock.calls.length).toBe(1);

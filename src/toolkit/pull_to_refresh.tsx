@@ -6,8 +6,8 @@
  */
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import { VelColors } from "../design_tokens.ts";
-import { ProgressRing } from "../widgets/progress_ring.tsx";
 import { listenVerticalDrag, type VerticalDragSteps } from "./drag.ts";
+import { ProgressRing } from "./progress_ring.tsx";
 
 /** How far (finger travel) a pull must go to refresh. */
 export const PULL_TO_REFRESH_TRIGGER_PX = 64;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { cleanup, render } from "vitest-browser-react";
+import { dispatchPointer, type PointerEventType } from "../testing/pointer.ts";
 import { TAP_SLOP_PX } from "./drag.ts";
 import { TapButton } from "./tap.tsx";
 
@@ -21,18 +22,8 @@ async function mountProbe() {
 
 type Point = { x: number; y: number };
 
-function finger(el: Element, type: string, at: Point, { id = 3, primary = true } = {}) {
-  el.dispatchEvent(
-    new PointerEvent(type, {
-      bubbles: true,
-      cancelable: true,
-      pointerId: id,
-      pointerType: "touch",
-      isPrimary: primary,
-      clientX: at.x,
-      clientY: at.y,
-    }),
-  );
+function finger(el: Element, type: PointerEventType, at: Point, { id = 3, primary = true } = {}) {
+  dispatchPointer(el, type, { ...at, pointerType: "touch", pointerId: id, isPrimary: primary });
 }
 
 /** The touch end after the pointer events; whether the page cancelled it. */
@@ -78,7 +69,7 @@ describe("TapButton", () => {
   ])("a finger %s does not act on its own; the browser's click decides", async (_, end, type) => {
     const { onTap, el } = await mountProbe();
     finger(el, "pointerdown", { x: 50, y: 20 });
-    finger(el, type, end);
+    finger(el, type as PointerEventType, end);
     expect(touchEnd(el)).toBe(false);
     expect(onTap).not.toHaveBeenCalled();
     browserClick(el);

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
+import { fakePlatformWrapper } from "../testing/fake_platform_scope.tsx";
 import { Navigator, NavigatorController, PageRoute } from "./navigator.tsx";
 import { showTimePicker } from "./time_picker.tsx";
 
@@ -14,6 +15,7 @@ async function mounted() {
     <div style={{ position: "relative", width: 360, height: 600 }}>
       <Navigator controller={nav} />
     </div>,
+    { wrapper: fakePlatformWrapper() },
   );
   return { nav, screen };
 }

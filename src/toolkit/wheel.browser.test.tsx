@@ -2,13 +2,18 @@ import { createRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { cleanup, render } from "vitest-browser-react";
-import { mousePointer } from "../testing/mouse_pointer.ts";
+import type { Clock } from "../platform/clock.ts";
+import { FakeClock } from "../platform/clock_fake.ts";
+import { fakePlatformWrapper } from "../testing/fake_platform_scope.tsx";
+import { afterNextFrame } from "../testing/frames.ts";
+import { mousePointer, pause } from "../testing/pointer.ts";
 import { TAP_SLOP_PX, VELOCITY_WINDOW_MS } from "./drag.ts";
 import { WHEEL_SCROLL_IDLE_MS, Wheel, type WheelHandle, type WheelProps } from "./wheel.tsx";
 
 const EXTENT = 40;
 
-async function showWheel(props: Partial<WheelProps> & Pick<WheelProps, "count">) {
+/** The wheel on `clock`, the browser's by default. */
+async function showWheel(props: Partial<WheelProps> & Pick<WheelProps, "count">, clock?: Clock) {
   const ref = createRef<WheelHandle>();
   const onSettled = vi.fn();
   const onCentreChanged = vi.fn();
@@ -26,6 +31,7 @@ async function showWheel(props: Partial<WheelProps> & Pick<WheelProps, "count">)
       ref={ref}
       {...props}
     />,
+    { wrapper: fakePlatformWrapper(clock && { clock }) },
   );
   const scroller = screen.container.querySelector<HTMLElement>("[data-wheel-scroller]")!;
   return { ref, onSettled, onCentreChanged, onItemTap, scroller };
@@ -39,13 +45,12 @@ const mouse = (el: HTMLElement, type: PointerType, y: number, x = 0) =>
 const clickAt = (el: HTMLElement, x: number, y: number) =>
   el.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1, clientX: x, clientY: y }));
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 afterEach(() => cleanup());
 
 describe("Wheel", () => {
   it("settles a mouse drag on the nearest item and reports it once", async () => {
-    const { onSettled, onCentreChanged, scroller } = await showWheel({ count: 10 });
+    const clock = new FakeClock();
+    const { onSettled, onCentreChanged, scroller } = await showWheel({ count: 10 }, clock);
     mouse(scroller, "pointerdown", 300);
     mouse(scroller, "pointermove", 280);
     mouse(scroller, "pointermove", 250); // 1.25 items on
@@ -55,8 +60,10 @@ describe("Wheel", () => {
     await expect.poll(() => onSettled.mock.calls).toEqual([[1]]);
     expect(scroller.scrollTop).toBe(EXTENT);
     expect(onCentreChanged).toHaveBeenCalledWith(1);
-    // Its own snap is no new movement: nothing more is reported once it rests.
-    await pause(WHEEL_SCROLL_IDLE_MS * 2);
+    // Its own snap is no new movement: nothing more is reported once it rests, the
+    // scroll events of its last frame handled and a scroll's idle wait passed.
+    await afterNextFrame();
+    await clock.advance(WHEEL_SCROLL_IDLE_MS * 2);
     expect(onSettled).toHaveBeenCalledTimes(1);
   });
 

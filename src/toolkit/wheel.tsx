@@ -21,7 +21,6 @@ import {
   type PointerEvent as ReactPointerEvent,
   type Ref,
   useCallback,
-  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useRef,
@@ -31,6 +30,7 @@ import { VelColors } from "../design_tokens.ts";
 import { animateScroll, stopScrollAnimation } from "./animate.ts";
 import { type Curve, easeOut, easeOutCubic } from "./curves.ts";
 import { TAP_SLOP_PX, VelocityTracker } from "./drag.ts";
+import { useViewTimer } from "./platform_scope.tsx";
 
 /** A scroll with no new movement for this long has ended (also where `scrollend` is missing). */
 export const WHEEL_SCROLL_IDLE_MS = 120;
@@ -93,11 +93,6 @@ export type WheelProps = {
 
 type Motion = "none" | "api" | "own";
 
-function clearIdleTimer(s: { idleTimer: ReturnType<typeof setTimeout> | null }): void {
-  if (s.idleTimer !== null) clearTimeout(s.idleTimer);
-  s.idleTimer = null;
-}
-
 export function Wheel(props: WheelProps) {
   const {
     count,
@@ -114,6 +109,8 @@ export function Wheel(props: WheelProps) {
   const [offset, setOffset] = useState(0);
   const latest = useRef(props);
   latest.current = props;
+  // The wait for a scroll's end, on the platform clock; it ends with the wheel.
+  const idle = useViewTimer();
 
   const total = looping ? count * WHEEL_LOOP_TURNS : count;
   const middleTurn = looping ? count * Math.floor(WHEEL_LOOP_TURNS / 2) : 0;
@@ -127,7 +124,6 @@ export function Wheel(props: WheelProps) {
     moved: false,
     lastCentre: null as number | null,
     pendingJump: null as number | null,
-    idleTimer: null as ReturnType<typeof setTimeout> | null,
     drag: null as { id: number; last: number } | null,
     /** Where the last press began, and whether it went past the tap slop since. */
     press: null as { id: number; x: number; y: number; travelled: boolean } | null,
@@ -162,7 +158,7 @@ export function Wheel(props: WheelProps) {
     [looping, count, extent, pos, middleTurn, total],
   );
 
-  const clearIdle = () => clearIdleTimer(live.current);
+  const clearIdle = () => idle.cancel();
 
   const finishSettle = useCallback(
     (k: number) => {
@@ -184,7 +180,7 @@ export function Wheel(props: WheelProps) {
   /** Snaps to the nearest item, or to `towards` (virtual), then reports. */
   const settle = useCallback(
     (towards?: number, ms = WHEEL_SNAP_MS, curve: Curve = easeOut) => {
-      clearIdleTimer(live.current);
+      idle.cancel();
       const el = scrollerRef.current;
       const s = live.current;
       if (!el || count <= 0) return;
@@ -204,16 +200,14 @@ export function Wheel(props: WheelProps) {
         finishSettle(k);
       });
     },
-    [count, pos, extent, total, axisName, finishSettle],
+    [idle, count, pos, extent, total, axisName, finishSettle],
   );
 
   const scheduleSettle = useCallback(() => {
-    clearIdleTimer(live.current);
-    live.current.idleTimer = setTimeout(() => {
-      live.current.idleTimer = null;
+    idle.after(WHEEL_SCROLL_IDLE_MS, () => {
       if (!live.current.userActive && live.current.motion === "none") settle();
-    }, WHEEL_SCROLL_IDLE_MS);
-  }, [settle]);
+    });
+  }, [idle, settle]);
 
   const applyJump = useCallback(
     (virtual: number) => {
@@ -226,14 +220,14 @@ export function Wheel(props: WheelProps) {
       s.pendingJump = null;
       stopScrollAnimation(el, axisName);
       s.motion = "none";
-      clearIdleTimer(live.current);
+      idle.cancel();
       const at = virtual * extent;
       s.quietAt = at;
       s.lastCentre = normalise(virtual);
       setPos(el, at);
       setOffset(pos(el));
     },
-    [vertical, axisName, extent, normalise, setPos, pos],
+    [idle, vertical, axisName, extent, normalise, setPos, pos],
   );
 
   useImperativeHandle(
@@ -245,7 +239,7 @@ export function Wheel(props: WheelProps) {
         if (!el) return false;
         const s = live.current;
         const virtual = virtualFor(index, el);
-        clearIdleTimer(live.current);
+        idle.cancel();
         s.motion = "api";
         s.lastCentre = normalise(virtual);
         const arrived = await animateScroll(el, axisName, virtual * extent, ms, curve);
@@ -258,7 +252,7 @@ export function Wheel(props: WheelProps) {
         return normalise(Math.round((el ? pos(el) : 0) / extent));
       },
     }),
-    [applyJump, virtualFor, normalise, axisName, extent, pos],
+    [idle, applyJump, virtualFor, normalise, axisName, extent, pos],
   );
 
   // The first position, before the first paint.
@@ -283,8 +277,6 @@ export function Wheel(props: WheelProps) {
     if (viewport > 0 && pending !== null) applyJump(pending);
   }, [viewport, applyJump]);
 
-  useEffect(() => () => clearIdleTimer(live.current), []);
-
   const onScroll = () => {
     const el = scrollerRef.current;
     if (!el) return;
@@ -306,7 +298,7 @@ export function Wheel(props: WheelProps) {
   const onScrollEnd = () => {
     const s = live.current;
     const el = scrollerRef.current;
-    if (!el || s.userActive || s.motion !== "none" || s.idleTimer === null) return;
+    if (!el || s.userActive || s.motion !== "none" || !idle.running) return;
     settle();
   };
 

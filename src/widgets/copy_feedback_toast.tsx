@@ -2,7 +2,7 @@ import "./copy_feedback_toast.css";
 import type { CSSProperties } from "react";
 import { VelColors } from "../design_tokens.ts";
 import type { OverlayController } from "../toolkit/overlay_host.tsx";
-import { OverlayToast } from "./overlay_toast.ts";
+import { OverlayToast } from "../toolkit/overlay_toast.ts";
 
 /** How long a copy toast stays, counted from its `show`. */
 export const COPY_TOAST_DURATION_MS = 1400;

@@ -1,24 +1,20 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { resetAppPlatform, setAppPlatform } from "../platform/app_platform.ts";
 import { FakeClock } from "../platform/clock_fake.ts";
 import { fakePlatformPorts } from "../testing/fake_platform_ports.ts";
 import { Navigator, NavigatorController, PageRoute } from "../toolkit/navigator.tsx";
 import { PlatformScope } from "../toolkit/platform_scope.tsx";
 import { PAIRING_WINDOW_SECONDS, PortableBlePairGuide } from "./portable_ble_pair_guide.tsx";
 
-afterEach(() => resetAppPlatform());
-
 async function showGuide<T>(open: (nav: NavigatorController) => Promise<T>) {
   const clock = new FakeClock();
-  setAppPlatform({ clock });
   const nav = new NavigatorController({
     onGenerateRoute: (s) => new PageRoute(() => null, s),
     initialRoutes: [new PageRoute(() => <div data-testid="page" />, { name: "/" })],
   });
   const screen = await render(
-    <PlatformScope ports={fakePlatformPorts()}>
+    <PlatformScope ports={fakePlatformPorts({ clock })}>
       <div style={{ position: "relative", width: 390, height: 844 }}>
         <Navigator controller={nav} />
       </div>

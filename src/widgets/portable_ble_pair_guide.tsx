@@ -7,12 +7,11 @@
  * a phone that still holds an earlier bond's key connects and drops again, so the
  * old device must be ignored in the phone's Bluetooth settings first.
  */
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useRef, useState } from "react";
 import { plainButton, VelColors, VelFont } from "../design_tokens.ts";
-import { appPlatform } from "../platform/app_platform.ts";
-import type { Clock, TimerHandle } from "../platform/clock.ts";
 import { type CloseModal, showModalBottomSheet } from "../toolkit/modal_routes.tsx";
 import type { NavigatorController } from "../toolkit/navigator.tsx";
+import { useViewTimer } from "../toolkit/platform_scope.tsx";
 import { PortableTextButton } from "./portable_device_picker_sheet.tsx";
 
 /** How long the box keeps its pairing window open, as the checklist counts it. */
@@ -53,32 +52,15 @@ export const PortableBlePairGuide = {
 };
 
 /** The checklist's own state: both boxes and the pairing window's countdown. */
-function PairChecklistSheet({
-  close,
-  clock = appPlatform().clock,
-}: {
-  close: CloseModal<boolean>;
-  clock?: Clock;
-}) {
+function PairChecklistSheet({ close }: { close: CloseModal<boolean> }) {
   const [oldDeviceIgnored, setOldDeviceIgnored] = useState(false);
   const [pairingWindowOpened, setPairingWindowOpened] = useState(false);
   const [windowSecondsLeft, setWindowSecondsLeft] = useState(0);
-  const windowTimer = useRef<TimerHandle | null>(null);
+  // Ends with the sheet.
+  const windowTimer = useViewTimer();
   const secondsLeft = useRef(0);
-  const mounted = useRef(true);
 
-  const cancelTimer = () => {
-    clock.clearInterval(windowTimer.current);
-    windowTimer.current = null;
-  };
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      clock.clearInterval(windowTimer.current);
-    };
-  }, [clock]);
+  const cancelTimer = () => windowTimer.cancel();
 
   const setLeft = (seconds: number) => {
     secondsLeft.current = seconds;
@@ -88,11 +70,7 @@ function PairChecklistSheet({
   const _startWindowCountdown = () => {
     cancelTimer();
     setLeft(PAIRING_WINDOW_SECONDS);
-    const handle = clock.setInterval(() => {
-      if (!mounted.current) {
-        clock.clearInterval(handle);
-        return;
-      }
+    windowTimer.every(TICK_MS, () => {
       if (secondsLeft.current > 1) {
         setLeft(secondsLeft.current - 1);
         return;
@@ -100,8 +78,7 @@ function PairChecklistSheet({
       cancelTimer();
       setLeft(0);
       setPairingWindowOpened(false);
-    }, TICK_MS);
-    windowTimer.current = handle;
+    });
   };
 
   const togglePairingWindow = (on: boolean) => {

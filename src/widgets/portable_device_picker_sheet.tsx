@@ -20,11 +20,11 @@ import type { CloseModal } from "../toolkit/modal_routes.tsx";
 import { showModalBottomSheet } from "../toolkit/modal_routes.tsx";
 import type { NavigatorController, RouteHandle } from "../toolkit/navigator.tsx";
 import { usePlatform } from "../toolkit/platform_scope.tsx";
+import { ProgressRing } from "../toolkit/progress_ring.tsx";
 import { formatTimeOfDay } from "../toolkit/time_picker.tsx";
 import { useNotifier } from "../toolkit/use_notifier.ts";
 import { LineIcons } from "./line_icons.ts";
 import { PortableIcons } from "./portable_icons.ts";
-import { ProgressRing } from "./progress_ring.tsx";
 import { SheetFrame } from "./sheet_frame.tsx";
 import { VectorIcon } from "./vector_icon.tsx";
 

@@ -18,6 +18,7 @@ import type { PortableDeviceControllerApi } from "../services/portable_ble/porta
 import { type CloseModal, showModalBottomSheet } from "../toolkit/modal_routes.tsx";
 import type { NavigatorController, RouteHandle } from "../toolkit/navigator.tsx";
 import { usePlatform } from "../toolkit/platform_scope.tsx";
+import { ProgressRing } from "../toolkit/progress_ring.tsx";
 import { useScreenContext } from "../toolkit/screen_context.ts";
 import { useScreenState } from "../toolkit/screen_state.ts";
 import { formatTimeOfDay, showTimePicker } from "../toolkit/time_picker.tsx";
@@ -30,7 +31,6 @@ import {
   _copyAlarm,
   _PortableDeviceStatusSheetState,
 } from "./portable_device_status_sheet_state.ts";
-import { ProgressRing } from "./progress_ring.tsx";
 import { VectorIcon } from "./vector_icon.tsx";
 import { VelSwitch } from "./vel_switch.tsx";
 

@@ -1,7 +1,7 @@
 import type { CSSProperties } from "react";
 import { VelColors, VelShadows } from "../design_tokens.ts";
 import type { OverlayController } from "../toolkit/overlay_host.tsx";
-import { OverlayToast } from "./overlay_toast.ts";
+import { OverlayToast } from "../toolkit/overlay_toast.ts";
 
 /** How long an error toast stays, counted from its `show`. */
 export const ERROR_TOAST_DURATION_MS = 3000;

@@ -1,6 +1,6 @@
 import type { CSSProperties } from "react";
 import { VelColors, VelFont } from "../design_tokens.ts";
-import { ProgressRing } from "./progress_ring.tsx";
+import { ProgressRing } from "../toolkit/progress_ring.tsx";
 
 export interface VelLoadingProps {
   /** Shown under the progress indicator, and what assistive technology hears. */

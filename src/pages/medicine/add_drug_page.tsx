@@ -14,13 +14,13 @@ import {
   type VelIcon,
   VelPillButton,
 } from "../../design_tokens.ts";
-import { appPlatform } from "../../platform/app_platform.ts";
 import { AppRoutes } from "../../routes.tsx";
 import { MedicationCatalogService } from "../../services/medication/medication_catalog_service.ts";
 import { MedicationPlanService } from "../../services/medication/medication_plan_service.ts";
 import { AlertDialog, DialogTextButton } from "../../toolkit/alert_dialog.tsx";
 import { showDialog } from "../../toolkit/modal_routes.tsx";
 import { useRoute } from "../../toolkit/navigator.tsx";
+import { useClock } from "../../toolkit/platform_scope.tsx";
 import { type ScreenContext, useScreenContext } from "../../toolkit/screen_context.ts";
 import { useScreenState } from "../../toolkit/screen_state.ts";
 import { CardButton } from "../../widgets/card_button.tsx";
@@ -97,12 +97,13 @@ export function AddDrugPage({ initialQuery, showEmpty, autofocus, mode }: AddDru
   const context = useScreenContext();
   const route = useRoute();
   const field = useRef<HTMLInputElement>(null);
+  const clock = useClock();
   const state = useScreenState(
     () =>
       new _AddDrugPageState({
         plan: MedicationPlanService.instance,
         catalog: MedicationCatalogService.instance,
-        clock: appPlatform().clock,
+        clock,
         initialQuery,
         host: {
           openEditDrug: (args: EditDrugArgs) =>

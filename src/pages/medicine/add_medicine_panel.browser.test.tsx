@@ -11,6 +11,7 @@ import {
 import { MedicationPlanService } from "../../services/medication/medication_plan_service.ts";
 import { fakePlatformPorts } from "../../testing/fake_platform_ports.ts";
 import { afterNextFrame } from "../../testing/frames.ts";
+import { dispatchPointer, type PointerEventType, pause } from "../../testing/pointer.ts";
 import { VELOCITY_WINDOW_MS } from "../../toolkit/drag.ts";
 import { Navigator, NavigatorController, PageRoute } from "../../toolkit/navigator.tsx";
 import { PlatformScope } from "../../toolkit/platform_scope.tsx";
@@ -98,8 +99,8 @@ async function showPanel({
   return { catalog, clock, picks, deletions, nav, screen, enterSearch, typeQuery };
 }
 
-const rest = () => new Promise((done) => setTimeout(done, VELOCITY_WINDOW_MS + 60));
-const tick = () => new Promise((done) => setTimeout(done, 0));
+const rest = () => pause(VELOCITY_WINDOW_MS + 60);
+const tick = () => pause(0);
 
 /**
  * A horizontal drag on the row's gesture area in a few moves a task apart; `slow`
@@ -110,18 +111,8 @@ async function drag(id: string, dx: number, { slow = true, lift = true, steps = 
   const box = el.getBoundingClientRect();
   const y = box.top + box.height / 2;
   const x0 = box.left + box.width / 2;
-  const fire = (type: string, x: number) =>
-    el.dispatchEvent(
-      new PointerEvent(type, {
-        bubbles: true,
-        cancelable: true,
-        clientX: x,
-        clientY: y,
-        pointerId: 7,
-        pointerType: "touch",
-        isPrimary: true,
-      }),
-    );
+  const fire = (type: PointerEventType, x: number) =>
+    dispatchPointer(el, type, { x, y, pointerId: 7, pointerType: "touch" });
   fire("pointerdown", x0);
   for (let i = 1; i <= steps; i++) {
     await tick();

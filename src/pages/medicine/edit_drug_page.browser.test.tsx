@@ -8,7 +8,7 @@ import { PillStyleStore } from "../../services/medication/pill_style_store.ts";
 import { resetWorld } from "../../testing/auth_test_support.ts";
 import { fakePlatformPorts } from "../../testing/fake_platform_ports.ts";
 import { MEDICINES_URL, planWorld } from "../../testing/medication_plan_test_support.ts";
-import { mousePointer } from "../../testing/mouse_pointer.ts";
+import { mousePointer, pause } from "../../testing/pointer.ts";
 import { VELOCITY_WINDOW_MS } from "../../toolkit/drag.ts";
 import { Navigator, NavigatorController, PageRoute } from "../../toolkit/navigator.tsx";
 import { PlatformScope } from "../../toolkit/platform_scope.tsx";
@@ -378,7 +378,7 @@ describe("EditDrugPage", () => {
       mouse(el, "pointerdown", 200);
       mouse(el, "pointermove", 160);
       mouse(el, "pointermove", 130); // 1.35 items on, from tablet
-      await new Promise((resolve) => setTimeout(resolve, VELOCITY_WINDOW_MS + 20));
+      await pause(VELOCITY_WINDOW_MS + 20);
       mouse(el, "pointerup", 130);
       await expect.element(preview()).toHaveAttribute("data-pill-shape", "bottle");
       await expect.poll(() => el.scrollLeft).toBe(2 * WHEEL_ITEM_EXTENT);

@@ -4,7 +4,7 @@ import { CHECKIN_KEY } from "../../services/medication/checkin_store.ts";
 import { NOW } from "../../testing/auth_test_support.ts";
 import { openDayView, resetDayViews } from "../../testing/day_view_test_support.tsx";
 import { PLAN_URL } from "../../testing/medication_plan_test_support.ts";
-import { mousePointer } from "../../testing/mouse_pointer.ts";
+import { mousePointer } from "../../testing/pointer.ts";
 import { PULL_TO_REFRESH_TRIGGER_PX } from "../../toolkit/pull_to_refresh.tsx";
 import { dayKeyOf } from "../../utils/day_key.ts";
 import { BAR_UNITS, MedicationDataPage } from "./medication_data_page.tsx";

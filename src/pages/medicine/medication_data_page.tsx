@@ -5,9 +5,9 @@
  */
 import type { CSSProperties } from "react";
 import { cardSurface, oneLine, VelColors, VelFont } from "../../design_tokens.ts";
-import { appPlatform } from "../../platform/app_platform.ts";
 import { CheckinStore } from "../../services/medication/checkin_store.ts";
 import { TodayMedicationService } from "../../services/medication/today_medication_service.ts";
+import { useClock } from "../../toolkit/platform_scope.tsx";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh.tsx";
 import { useScreenState } from "../../toolkit/screen_state.ts";
 import { MedicineIcon } from "../../widgets/medicine_icon.tsx";
@@ -35,12 +35,13 @@ const CHECK = "M5 12.5l4.5 4.5L19 7.5";
 const CROSS = "M6.5 6.5l11 11|M17.5 6.5l-11 11";
 
 export function MedicationDataPage() {
+  const clock = useClock();
   const state = useScreenState(
     () =>
       new MedicationDataPageState({
         today: new TodayMedicationService(),
         checkin: CheckinStore.instance,
-        now: () => new Date(appPlatform().clock.now()),
+        now: () => new Date(clock.now()),
       }),
   );
 

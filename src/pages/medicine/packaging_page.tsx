@@ -6,7 +6,6 @@
  */
 import { type CSSProperties, useEffect, useState } from "react";
 import { cardSurface, VelColors, VelFont } from "../../design_tokens.ts";
-import { appPlatform } from "../../platform/app_platform.ts";
 import { asMap } from "../../routes.tsx";
 import {
   type DayMedicationView,
@@ -14,6 +13,7 @@ import {
   TodayMedicationService,
 } from "../../services/medication/today_medication_service.ts";
 import { useRoute } from "../../toolkit/navigator.tsx";
+import { useClock } from "../../toolkit/platform_scope.tsx";
 import { parseIso } from "../../utils/iso_time.ts";
 import { MedicineIcon } from "../../widgets/medicine_icon.tsx";
 import { PageScaffold } from "../../widgets/page_scaffold.tsx";
@@ -44,7 +44,8 @@ function validDate(date: Date): Date | null {
 export function PackagingPage() {
   const args = useRoute()?.route.settings.arguments;
   // The argument is read once, when the page first appears.
-  const [date] = useState(() => _parseDateArg(args) ?? new Date(appPlatform().clock.now()));
+  const clock = useClock();
+  const [date] = useState(() => _parseDateArg(args) ?? new Date(clock.now()));
   const [svc] = useState(() => new TodayMedicationService());
   const [loaded, setLoaded] = useState<{ view: DayMedicationView | null } | null>(null);
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { cleanup, render } from "vitest-browser-react";
+import { fakePlatformWrapper } from "../../testing/fake_platform_scope.tsx";
 import { afterNextFrame } from "../../testing/frames.ts";
 import { OverlayHost } from "../../toolkit/overlay_host.tsx";
 import { defaultPeriod } from "../plan/plan_medicines.ts";
@@ -21,6 +22,7 @@ async function showSheet(value: PeriodSettingValue) {
     <OverlayHost>
       <PeriodSettingSheet value={value} onChanged={onChanged} />
     </OverlayHost>,
+    { wrapper: fakePlatformWrapper() },
   );
   const last = () => onChanged.mock.lastCall![0];
   const tap = (testId: string) => screen.getByTestId(testId).click();
@@ -171,7 +173,9 @@ describe("PeriodSettingSheet", () => {
 
   it("reads its value once: a rebuild with another value keeps its own", async () => {
     const onChanged = vi.fn();
-    const screen = await render(<PeriodSettingSheet value={base} onChanged={onChanged} />);
+    const screen = await render(<PeriodSettingSheet value={base} onChanged={onChanged} />, {
+      wrapper: fakePlatformWrapper(),
+    });
     await screen.rerender(
       <PeriodSettingSheet value={v({ period: PeriodType.asNeeded })} onChanged={onChanged} />,
     );

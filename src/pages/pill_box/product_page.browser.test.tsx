@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
+import { flushMicrotasks } from "../../platform/clock_fake.ts";
 import { FakeUrlOpener } from "../../platform/url_opener_fake.ts";
 import { ConsentType } from "../../services/core/consent_type.ts";
 import { LocalStore } from "../../services/core/local_store.ts";
@@ -293,7 +294,7 @@ describe("ProductPage lifetime", () => {
     s.screen.unmount();
     held.reject(new PortableBleException(PortableBleErrorCode.connectionFailed, "连接失败"));
     await expect.poll(() => s.controller.state.activeAction).toBe(PortableDeviceAction.none);
-    await new Promise((r) => setTimeout(r, 0));
+    await flushMicrotasks();
     // No dialog was pushed and nothing was posted.
     expect(s.nav.routes.map((r) => r.settings.name)).toEqual(["/product"]);
     expect(s.messenger.posts).toEqual([]);

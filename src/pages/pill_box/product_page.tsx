@@ -21,6 +21,7 @@ import type { ProductTab } from "../../services/medication/product_prefs_store.t
 import { PortableBlePhase } from "../../services/portable_ble/portable_ble_models.ts";
 import { PortableDeviceAction } from "../../services/portable_ble/portable_device_controller.ts";
 import { useOpenExternalUrl, useSafeAreaInsets } from "../../toolkit/platform_scope.tsx";
+import { ProgressRing } from "../../toolkit/progress_ring.tsx";
 import { useScreenContext } from "../../toolkit/screen_context.ts";
 import { useScreenState } from "../../toolkit/screen_state.ts";
 import { IconButton } from "../../widgets/icon_button.tsx";
@@ -28,7 +29,6 @@ import { LineIcons } from "../../widgets/line_icons.ts";
 import { PortableTextButton } from "../../widgets/portable_device_picker_sheet.tsx";
 import { PortableDeviceScope } from "../../widgets/portable_device_scope.tsx";
 import { PortableIcons } from "../../widgets/portable_icons.ts";
-import { ProgressRing } from "../../widgets/progress_ring.tsx";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
 import { ProductDetailContent } from "./product_detail_view.tsx";
 import { _ProductPageState, CANCEL_LABELS } from "./product_page_state.ts";

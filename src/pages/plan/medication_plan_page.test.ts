@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { flushMicrotasks } from "../../platform/clock_fake.ts";
 import { type Deferred, deferred } from "../../platform/http_fake.ts";
 import {
   MedicationPlanService,
@@ -37,8 +38,6 @@ class FakePlanService {
     this.deleted.push(id);
   }
 }
-
-const flush = () => new Promise<void>((done) => setTimeout(done, 0));
 
 afterEach(() => {
   MedicationPlanService.resetInstance();
@@ -85,7 +84,7 @@ describe("the plan page's state", () => {
     state._markDirtyAndSave();
     expect(state._recentMedicines.map((m) => m.id)).toEqual(["4", "5"]);
     service.saves[0]!.reply.reject(new Error("Exception: 网络不可用"));
-    await flush();
+    await flushMicrotasks();
     expect(state._morningTime).toBe("08:00");
     expect([...state._customSlotTimes]).toEqual([["睡前", "22:00"]]);
     expect(state._medicines.map((m) => m.id)).toEqual(["4"]);
@@ -180,7 +179,7 @@ describe("the plan page's state", () => {
     state._markDirtyAndSave();
     close();
     service.saves[0]!.reply.reject(new Error("x"));
-    await flush();
+    await flushMicrotasks();
     expect(state._morningTime).toBe("06:30");
     expect(state._autoSave.saving).toBe(false);
     expect(toasts()).toEqual([]);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
+import { FakeClock } from "../../platform/clock_fake.ts";
 import { jsonResponse, type RecordedRequest } from "../../platform/http_fake.ts";
 import type { NativeChannel } from "../../platform/native_channel.ts";
 import { ConsentType } from "../../services/core/consent_type.ts";
@@ -12,6 +13,7 @@ import {
 import { MedicationPlanService } from "../../services/medication/medication_plan_service.ts";
 import { grantedConsents, makeWorld, ORIGIN } from "../../testing/auth_test_support.ts";
 import { fakePlatformPorts } from "../../testing/fake_platform_ports.ts";
+import { afterNextFrame } from "../../testing/frames.ts";
 import {
   MEDICINE_API as API,
   isPlanLoad,
@@ -103,8 +105,10 @@ async function showPage({
     onGenerateRoute: (s) => new PageRoute(() => <div data-testid="pushed-page" />, s),
     initialRoutes: [new PageRoute(() => <MedicationPlanPage />, { name: "/a020-plan" })],
   });
+  // The popups' wheels wait for a scroll's end on a clock of their own.
+  const wheelClock = new FakeClock();
   const screen = await render(
-    <PlatformScope ports={fakePlatformPorts()}>
+    <PlatformScope ports={fakePlatformPorts({ clock: wheelClock })}>
       <div style={{ position: "relative", width: 390, height: 844 }}>
         <Navigator controller={nav} />
       </div>
@@ -124,7 +128,9 @@ async function showPage({
     const target = scroller.scrollTop + items * REMINDER_ITEM_EXTENT;
     scroller.scrollTop = target;
     await expect.poll(() => scroller.scrollTop).toBe(target);
-    await new Promise((resolve) => setTimeout(resolve, WHEEL_SCROLL_IDLE_MS * 3));
+    // The scroll handled and its end waited for: the wheel has settled on an item.
+    await afterNextFrame();
+    await wheelClock.advance(WHEEL_SCROLL_IDLE_MS);
   };
   return { world, screen, saves, tap, tapOutside, scrollWheel, reminders, doseWindowSaves };
 }

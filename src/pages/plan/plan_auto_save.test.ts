@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { flushMicrotasks } from "../../platform/clock_fake.ts";
 import { type Deferred, deferred } from "../../platform/http_fake.ts";
 import { PlanAutoSave } from "./plan_auto_save.ts";
 
@@ -35,7 +36,7 @@ function fakePage() {
       const d = page.pending.shift()!;
       if (error) d.reject(error);
       else d.resolve();
-      return flush();
+      return flushMicrotasks();
     },
   };
   const copy = (s: State): State => ({
@@ -65,8 +66,6 @@ function fakePage() {
   loop.loaded(copy(page.state), LOADED_PLAN);
   return { page, loop };
 }
-
-const flush = () => new Promise<void>((done) => setTimeout(done, 0));
 
 describe("PlanAutoSave", () => {
   it("saves three edits made during a pending save in exactly one further save, with one offer", async () => {

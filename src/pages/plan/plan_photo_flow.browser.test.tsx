@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
+import type { Clock } from "../../platform/clock.ts";
+import { FakeClock } from "../../platform/clock_fake.ts";
 import { jsonResponse, type RecordedRequest } from "../../platform/http_fake.ts";
 import { ImageReadError } from "../../platform/image_picker.ts";
 import { FakeImagePicker } from "../../platform/image_picker_fake.ts";
@@ -374,10 +376,11 @@ const PICTURE =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGP4z8AARAwQCgAf7gP9i18U1AAAAABJRU5ErkJggg==";
 
 describe("the picture viewer", () => {
-  async function showViewer(url = PICTURE) {
+  /** The viewer with its tap timer on `clock`, the browser's by default. */
+  async function showViewer(url = PICTURE, clock?: Clock) {
     const onClose = vi.fn();
     const screen = await render(
-      <PlatformScope ports={fakePlatformPorts()}>
+      <PlatformScope ports={fakePlatformPorts(clock && { clock })}>
         <div style={{ position: "relative", width: 390, height: 844, background: "#000" }}>
           <_DrugImageViewer
             imageUrl={url}
@@ -402,12 +405,13 @@ describe("the picture viewer", () => {
   };
 
   it("zooms to 2.5 anchored at the top-left on a double tap, and back to 1 on the next", async () => {
-    const { stage, onClose } = await showViewer();
+    const clock = new FakeClock();
+    const { stage, onClose } = await showViewer(PICTURE, clock);
     await userEvent.dblClick(stage);
     await expect.poll(() => view(stage)).toEqual({ scale: 2.5, x: 0, y: 0 });
     await userEvent.dblClick(stage);
     await expect.poll(() => view(stage).scale).toBe(1);
-    await new Promise((done) => setTimeout(done, DOUBLE_TAP_WINDOW_MS * 2));
+    await clock.advance(DOUBLE_TAP_WINDOW_MS * 2);
     expect(onClose).not.toHaveBeenCalled();
   });
 

@@ -8,7 +8,7 @@
  * awaited step they check that the page is still shown and otherwise stop quietly
  * (an uploaded picture or a created medicine stays on the server).
  */
-import { type MouseEvent, type PointerEvent, useEffect, useRef, useState } from "react";
+import { type MouseEvent, type PointerEvent, useRef, useState } from "react";
 import {
   type ReactZoomPanPinchRef,
   TransformComponent,
@@ -17,7 +17,6 @@ import {
 import { plainButton, VelColors, VelFont } from "../../design_tokens.ts";
 import * as Pages from "../../lazy_pages.ts";
 import type { ImagePicker, ImageSource } from "../../platform/image_picker.ts";
-import { ImageReadError } from "../../platform/image_picker.ts";
 import { AppRoutes } from "../../routes.tsx";
 import { ConsentType } from "../../services/core/consent_type.ts";
 import { MedicationPlanService } from "../../services/medication/medication_plan_service.ts";
@@ -30,14 +29,14 @@ import {
 import { AlertDialog, DialogTextButton } from "../../toolkit/alert_dialog.tsx";
 import { showDialog, showModalBottomSheet } from "../../toolkit/modal_routes.tsx";
 import { PageRoute } from "../../toolkit/navigator.tsx";
-import { useSafeAreaInsets } from "../../toolkit/platform_scope.tsx";
+import { ImageReadError, useSafeAreaInsets, useViewTimer } from "../../toolkit/platform_scope.tsx";
+import { ProgressRing } from "../../toolkit/progress_ring.tsx";
 import type { ScreenContext } from "../../toolkit/screen_context.ts";
 import { errorText } from "../../utils/error_text.ts";
 import { parseStrictDecimal, parseStrictInt } from "../../utils/numbers.ts";
 import { ConsentGate } from "../../widgets/consent_gate.tsx";
 import { IconButton } from "../../widgets/icon_button.tsx";
 import { LineIcons } from "../../widgets/line_icons.ts";
-import { ProgressRing } from "../../widgets/progress_ring.tsx";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
 import { VelErrorToast } from "../../widgets/vel_error_toast.tsx";
 import { EditDrugArgs, EditDrugResult } from "../medicine/edit_drug_args.ts";
@@ -340,16 +339,10 @@ function DrugImageViewer({
   const _transform = useRef<ReactZoomPanPinchRef | null>(null);
   const [view, setView] = useState<StageView>({ x: 0, y: 0, scale: 1 });
   const [broken, setBroken] = useState(false);
-  const tapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // A first tap waits out the double-tap window; it ends with the viewer.
+  const tapTimer = useViewTimer();
   const pressedAt = useRef<{ x: number; y: number } | null>(null);
   const top = useSafeAreaInsets().top;
-
-  useEffect(
-    () => () => {
-      if (tapTimer.current !== null) clearTimeout(tapTimer.current);
-    },
-    [],
-  );
 
   const _toggleZoom = () => {
     const controller = _transform.current;
@@ -364,16 +357,12 @@ function DrugImageViewer({
     const from = pressedAt.current;
     pressedAt.current = null;
     if (from && Math.hypot(e.clientX - from.x, e.clientY - from.y) > TAP_SLOP_PX) return;
-    if (tapTimer.current !== null) {
-      clearTimeout(tapTimer.current);
-      tapTimer.current = null;
+    if (tapTimer.running) {
+      tapTimer.cancel();
       _toggleZoom();
       return;
     }
-    tapTimer.current = setTimeout(() => {
-      tapTimer.current = null;
-      onClose();
-    }, DOUBLE_TAP_WINDOW_MS);
+    tapTimer.after(DOUBLE_TAP_WINDOW_MS, onClose);
   };
 
   const { width, height } = stageSize;

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanup, render } from "vitest-browser-react";
+import type { Clock } from "../../platform/clock.ts";
+import { FakeClock } from "../../platform/clock_fake.ts";
+import { fakePlatformWrapper } from "../../testing/fake_platform_scope.tsx";
 import { afterNextFrame } from "../../testing/frames.ts";
 import { WHEEL_SCROLL_IDLE_MS } from "../../toolkit/wheel.tsx";
 import {
@@ -9,19 +12,19 @@ import {
   type ReminderTimePopupProps,
 } from "./reminder_time_popup.tsx";
 
-async function showPopup(props: Partial<ReminderTimePopupProps> = {}) {
+/** The popup with its wheels on `clock`, the browser's by default. */
+async function showPopup(props: Partial<ReminderTimePopupProps> = {}, clock?: Clock) {
   const onChanged = vi.fn();
   const onClear = vi.fn();
   const screen = await render(
     <ReminderTimePopup initialTime="09:00" onChanged={onChanged} onClear={onClear} {...props} />,
+    { wrapper: fakePlatformWrapper(clock && { clock }) },
   );
   const scroller = (testId: string) =>
     screen.getByTestId(testId).element().querySelector<HTMLElement>("[data-wheel-scroller]")!;
   const centre = (testId: string) => Math.round(scroller(testId).scrollTop / REMINDER_ITEM_EXTENT);
   return { screen, onChanged, onClear, scroller, centre };
 }
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 afterEach(() => cleanup());
 
@@ -35,14 +38,16 @@ describe("ReminderTimePopup", () => {
   });
 
   it("reports nothing at the start, even for a start clamped into the bounds", async () => {
-    const { screen, onChanged } = await showPopup({
-      initialTime: "08:00",
-      minTime: "09:10",
-      maxTime: "09:40",
-    });
+    const clock = new FakeClock();
+    const { screen, onChanged } = await showPopup(
+      { initialTime: "08:00", minTime: "09:10", maxTime: "09:40" },
+      clock,
+    );
     await expect.element(screen.getByTestId("reminder-bounds")).toHaveTextContent("09:10-09:40");
     await expect.element(screen.getByTestId("reminder-time-item-60-10")).toBeInTheDocument();
-    await pause(WHEEL_SCROLL_IDLE_MS * 2);
+    // The wheels' first frame handled and a scroll's idle wait passed.
+    await afterNextFrame();
+    await clock.advance(WHEEL_SCROLL_IDLE_MS * 2);
     expect(onChanged).not.toHaveBeenCalled();
   });
 

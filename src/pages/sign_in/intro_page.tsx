@@ -3,18 +3,17 @@
  * the links to the privacy policy and the terms. The only way in for a user who is
  * not signed in; a successful sign-in replaces the whole stack by the main screen.
  */
-import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { plainButton, VelColors, VelFont, VelPillButton } from "../../design_tokens.ts";
-import { appPlatform } from "../../platform/app_platform.ts";
-import type { Clock, TimerHandle } from "../../platform/clock.ts";
 import { AppRoutes } from "../../routes.tsx";
 import type { AuthService } from "../../services/core/auth_service.ts";
 import { useBusyFlag } from "../../toolkit/busy_flag.ts";
+import { useViewTimer } from "../../toolkit/platform_scope.tsx";
+import { ProgressRing } from "../../toolkit/progress_ring.tsx";
 import { useScreenContext } from "../../toolkit/screen_context.ts";
 import { errorText } from "../../utils/error_text.ts";
 import { LegalLink, PRIVACY_POLICY_PATH, TERMS_PATH } from "../../widgets/legal_link.tsx";
 import { PageScaffold } from "../../widgets/page_scaffold.tsx";
-import { ProgressRing } from "../../widgets/progress_ring.tsx";
 import { VelErrorText } from "../../widgets/vel_error_text.tsx";
 
 /** Seconds before another code may be asked for. */
@@ -113,13 +112,6 @@ function MainButton({
   );
 }
 
-type RunningTimer = { clock: Clock; handle: TimerHandle } | null;
-
-function stopTimer(timer: RefObject<RunningTimer>): void {
-  timer.current?.clock.clearInterval(timer.current.handle);
-  timer.current = null;
-}
-
 export function IntroPage({ authService }: { authService: AuthService }) {
   const context = useScreenContext();
   const [phone, setPhone] = useState("");
@@ -130,29 +122,23 @@ export function IntroPage({ authService }: { authService: AuthService }) {
   const [error, setError] = useState<string | null>(null);
   // The value the timer reads; the state above draws it.
   const countdownLeft = useRef(0);
-  const timer = useRef<RunningTimer>(null);
+  // Removal of the page ends the countdown.
+  const timer = useViewTimer();
 
-  const cancelCountdown = () => stopTimer(timer);
+  const cancelCountdown = () => timer.cancel();
   const showCountdown = (seconds: number) => {
     countdownLeft.current = seconds;
     setCountdown(seconds);
   };
 
-  // Removal of the page ends the countdown.
-  useEffect(() => () => stopTimer(timer), []);
-
   const _startResendCountdown = () => {
-    cancelCountdown();
-    const clock = appPlatform().clock;
-    const handle = clock.setInterval(() => {
-      if (!context.isShown()) cancelCountdown();
-      else if (countdownLeft.current > 1) showCountdown(countdownLeft.current - 1);
+    timer.every(COUNTDOWN_TICK_MS, () => {
+      if (countdownLeft.current > 1) showCountdown(countdownLeft.current - 1);
       else {
         cancelCountdown();
         showCountdown(0);
       }
-    }, COUNTDOWN_TICK_MS);
-    timer.current = { clock, handle };
+    });
   };
 
   const _send = async () => {

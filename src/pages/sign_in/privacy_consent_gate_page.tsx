@@ -10,11 +10,11 @@ import { PRIVACY_POLICY_VERSION } from "../../config/privacy_policy.ts";
 import { plainButton, VelColors, VelFont } from "../../design_tokens.ts";
 import { ConsentType } from "../../services/core/consent_type.ts";
 import { useBusyFlag } from "../../toolkit/busy_flag.ts";
+import { ProgressRing } from "../../toolkit/progress_ring.tsx";
 import { useScreenContext } from "../../toolkit/screen_context.ts";
 import { errorText } from "../../utils/error_text.ts";
 import { LegalLink, PRIVACY_POLICY_PATH, TERMS_PATH } from "../../widgets/legal_link.tsx";
 import { PageScaffold } from "../../widgets/page_scaffold.tsx";
-import { ProgressRing } from "../../widgets/progress_ring.tsx";
 import { VelErrorText } from "../../widgets/vel_error_text.tsx";
 import type { GateAnswers } from "./privacy_consent_gate_answers.tsx";
 

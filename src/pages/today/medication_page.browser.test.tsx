@@ -789,7 +789,11 @@ describe("per-day time change", () => {
 
     label("12:30").click();
     await expect.element(byTestId("a012-time-popup-12:30")).toBeVisible();
-    screen.rerender(<OverlayHost controller={overlay} />);
+    screen.rerender(
+      <PlatformScope ports={fakePlatformPorts()}>
+        <OverlayHost controller={overlay} />
+      </PlatformScope>,
+    );
     await expect.element(byTestId("medication-page")).not.toBeInTheDocument();
     expect(document.querySelector("[data-testid^='a012-time-']")).toBeNull();
     expect(overlay.length).toBe(0);

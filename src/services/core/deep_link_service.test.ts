@@ -6,12 +6,14 @@ import {
   type PortableNfcIdentityClassification,
 } from "../portable_ble/portable_device_controller.ts";
 import type { ConsentType } from "./consent_type.ts";
+import type {
+  DeepLinkContext,
+  DeepLinkDestination,
+  DeepLinkDeviceController,
+} from "./deep_link_place.ts";
 import {
   DEEP_LINK_MESSAGE_DURATION_MS,
   DEEP_LINK_REPEAT_WINDOW_MS,
-  type DeepLinkContext,
-  type DeepLinkDestination,
-  type DeepLinkDeviceController,
   DeepLinkService,
 } from "./deep_link_service.ts";
 

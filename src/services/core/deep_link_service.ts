@@ -11,7 +11,6 @@
  * The service knows no view: it works on a `DeepLinkContext`, which the shell
  * builds from the navigator, the messenger and the main screen.
  */
-import { mainScreenLinkContext } from "../../main_screen_key.ts";
 import { appPlatform } from "../../platform/app_platform.ts";
 import type { Clock } from "../../platform/clock.ts";
 import {
@@ -25,12 +24,17 @@ import { PortableBlePhase } from "../portable_ble/portable_ble_models.ts";
 import { PortableBindingStatus } from "../portable_ble/portable_device_binding_store.ts";
 import {
   PortableDeviceAction,
-  type PortableDeviceControllerApi,
   PortableNfcIdentity,
   PortableNfcIdentityClassification,
 } from "../portable_ble/portable_device_controller.ts";
 import { ConsentType } from "./consent_type.ts";
 import { DeepLinkPayload } from "./deep_link_payload.ts";
+import {
+  type DeepLinkContext,
+  type DeepLinkContextSource,
+  type DeepLinkDeviceController,
+  mainScreenLinkContext,
+} from "./deep_link_place.ts";
 import { PrivacyConsentService } from "./privacy_consent_service.ts";
 
 /** A second link of the same box within this window is a repeat and is dropped. */
@@ -41,47 +45,6 @@ export const DEEP_LINK_MESSAGE_DURATION_MS = 3000;
 const LOG_TAG = "[DeepLinkService]";
 const SERIAL_PATTERNS = [/^BOX-[0-9A-F]{16}$/, /^BOX-TEST-[0-9A-Za-z_-]+$/];
 const MAC_PATTERNS = [/^([0-9A-Fa-f]{2}[:-]){5}([0-9A-Fa-f]{2})$/, /^[0-9A-Fa-f]{12}$/];
-
-/** What the service uses of the pill-box controller. */
-export type DeepLinkDeviceController = Pick<
-  PortableDeviceControllerApi,
-  "state" | "registerNfcIdentity" | "connectBoundDevice"
->;
-
-/** Where a link without a mounted main screen is shown. */
-export type DeepLinkDestination = "medication" | "product";
-
-export interface DeepLinkMainScreen {
-  readonly mounted: boolean;
-  selectMedicationTab(): void;
-  selectProductTab(): void;
-}
-
-/** A place on screen that a link is handled against. */
-export interface DeepLinkContext {
-  readonly mounted: boolean;
-  /** The controller of the pill-box scope around this place, if any. */
-  readonly scopeController: DeepLinkDeviceController | null;
-  /** The messenger of this place; null when it has none. */
-  readonly messenger: {
-    hideCurrentSnackBar(): void;
-    showSnackBar(message: string, durationMs: number): void;
-  } | null;
-  /** The navigator of this place; null when it has none. */
-  readonly navigator: {
-    canPop(): boolean;
-    /** Removes every route above the first one. */
-    popUntilFirst(): void;
-    push(destination: DeepLinkDestination): void;
-  } | null;
-  /** The main screen of this place: its own, an enclosing one, else the one on screen. */
-  mainScreen(): DeepLinkMainScreen | null;
-}
-
-/** The navigator's place, as long as the app's navigator is there. */
-export interface DeepLinkContextSource {
-  readonly currentContext: DeepLinkContext | null;
-}
 
 export type DeepLinkServiceOptions = {
   /** Where the main screen hands its place over; by default the app's one slot. */

@@ -2,10 +2,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { mealRecordsOf, moodRecordsOf } from "../../../fake-backend/routes/medication_logs.ts";
 import type { FakeBackend } from "../../../fake-backend/server.ts";
-import { appWorld, nodeFetch, withFakeBackend } from "../../../fake-backend/test_support.ts";
 import type { HttpFetch } from "../../platform/http.ts";
 import { deferred } from "../../platform/http_fake.ts";
 import { grantedConsents } from "../../testing/auth_test_support.ts";
+import { appWorld, nodeFetch, withFakeBackend } from "../../testing/fake_backend_world.ts";
 import { MoodRemoteService } from "../health/mood_remote_service.ts";
 import {
   CHECKIN_KEY,

@@ -5,7 +5,6 @@
  */
 import { expect, it, vi } from "vitest";
 import type { FakeBackend } from "../../../fake-backend/server.ts";
-import { nodeFetch } from "../../../fake-backend/test_support.ts";
 import { FakeClock } from "../../platform/clock_fake.ts";
 import { FakeGeocodingPlatform } from "../../platform/geocoding_fake.ts";
 import { FakeLocationPlatform } from "../../platform/location_fake.ts";
@@ -16,6 +15,7 @@ import {
   UPSERT,
   withSyncBackend,
 } from "../../testing/checkin_sync_test_support.ts";
+import { nodeFetch } from "../../testing/fake_backend_world.ts";
 import { settleOnClock } from "../../testing/settle_on_clock.ts";
 import { createSimulatedPillBoxWorld } from "../../testing/simulated_pill_box.ts";
 import { ConsentType } from "../core/consent_type.ts";

@@ -1,20 +1,20 @@
-/** Shared set-up for tests that run the app's real services against the fake backend over HTTP. */
+/**
+ * Shared set-up for tests that run the app's real services against the fake backend over
+ * HTTP (not part of the app). On the app's side: the fake stands for the server and
+ * knows none of this.
+ */
 import { afterAll, afterEach, beforeAll } from "vitest";
-import {
-  type AppPlatform,
-  resetAppPlatform,
-  setAppPlatform,
-} from "../src/platform/app_platform.ts";
-import { systemClock } from "../src/platform/clock.ts";
-import { FakeFileSystem } from "../src/platform/file_system_fake.ts";
-import type { HttpFetch } from "../src/platform/http.ts";
-import { FakePreferenceStore } from "../src/platform/preference_store_fake.ts";
-import { FakeSecureStorage } from "../src/platform/secure_storage_fake.ts";
-import { AuthService } from "../src/services/core/auth_service.ts";
-import { AuthSession } from "../src/services/core/auth_session.ts";
-import { LocalStore } from "../src/services/core/local_store.ts";
-import { SecureTokenStore } from "../src/services/core/secure_token_store.ts";
-import { FakeBackend } from "./server.ts";
+import { FakeBackend } from "../../fake-backend/server.ts";
+import { type AppPlatform, resetAppPlatform, setAppPlatform } from "../platform/app_platform.ts";
+import { systemClock } from "../platform/clock.ts";
+import { FakeFileSystem } from "../platform/file_system_fake.ts";
+import type { HttpFetch } from "../platform/http.ts";
+import { FakePreferenceStore } from "../platform/preference_store_fake.ts";
+import { FakeSecureStorage } from "../platform/secure_storage_fake.ts";
+import { AuthService } from "../services/core/auth_service.ts";
+import { AuthSession } from "../services/core/auth_session.ts";
+import { LocalStore } from "../services/core/local_store.ts";
+import { SecureTokenStore } from "../services/core/secure_token_store.ts";
 
 export const TEST_PHONE = "13800138000";
 export const nodeFetch: HttpFetch = (url, init) => fetch(url, init);

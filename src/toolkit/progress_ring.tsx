@@ -1,4 +1,4 @@
-import "./vel_loading.css";
+import "./progress_ring.css";
 
 /** An indeterminate circular progress indicator: a turning arc that grows and shrinks. */
 export function ProgressRing({

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { type Clock, systemClock, type TimerHandle } from "../platform/clock.ts";
-import type { OverlayController, OverlayEntry } from "../toolkit/overlay_host.tsx";
+import type { OverlayController, OverlayEntry } from "./overlay_host.tsx";
 
 /**
  * One kind of toast: at most one of it on screen, replaced by the next `show`, removed
