@@ -15,7 +15,6 @@ import {
   useState,
 } from "react";
 import { plainButton, VelColors, VelFont } from "../../design_tokens.ts";
-import { appPlatform } from "../../platform/app_platform.ts";
 import {
   type CatalogEntry,
   MedicationCatalogService,
@@ -26,6 +25,7 @@ import { easeOut } from "../../toolkit/curves.ts";
 import { useHorizontalDrag } from "../../toolkit/drag.ts";
 import { useKeyboardInset } from "../../toolkit/keyboard_inset.ts";
 import { showModalBottomSheet } from "../../toolkit/modal_routes.tsx";
+import { useClock } from "../../toolkit/platform_scope.tsx";
 import { useScreenContext } from "../../toolkit/screen_context.ts";
 import { useScreenState } from "../../toolkit/screen_state.ts";
 import { jsonMemberText } from "../../utils/text_form.ts";
@@ -97,11 +97,12 @@ export function AddMedicinePanel(props: AddMedicinePanelProps) {
   const screen = useScreenContext();
   const keyboard = useKeyboardInset();
   const input = useRef<HTMLInputElement>(null);
+  const clock = useClock();
   const state = useScreenState(
     () =>
       new AddMedicinePanelState({
         catalog: MedicationCatalogService.instance,
-        clock: appPlatform().clock,
+        clock,
         recentMedicines: props.recentMedicines,
         onDeleteRecent: (medicine) => props.onDeleteRecent(medicine),
         confirmDelete: (name) =>

@@ -8,7 +8,6 @@
 import { memo } from "react";
 import { configuredWebMapOrigin } from "../../config/web_map.ts";
 import { plainButton, VelColors, VelFont } from "../../design_tokens.ts";
-import { afterNextFrame } from "../../platform/frame_scheduler.ts";
 import { PortableBlePhase } from "../../services/portable_ble/portable_ble_models.ts";
 import { PortableLocationStatus } from "../../services/portable_ble/portable_device_location_service.ts";
 import {
@@ -19,6 +18,7 @@ import {
 } from "../../services/portable_ble/portable_find_helpers.ts";
 import { useBackInterceptor, useRoute } from "../../toolkit/navigator.tsx";
 import {
+  useAfterNextFrame,
   useOpenExternalUrl,
   usePlatform,
   useSafeAreaInsets,
@@ -68,6 +68,7 @@ export function FindPortableDevicePage() {
   const { compass } = usePlatform();
   const openExternalUrl = useOpenExternalUrl();
   const insets = useSafeAreaInsets();
+  const afterNextFrame = useAfterNextFrame();
   const state = useScreenState(
     () =>
       new _FindPortableDevicePageState({

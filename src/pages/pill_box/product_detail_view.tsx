@@ -5,6 +5,7 @@
  */
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import { oneLine, plainButton, VelColors, VelFont } from "../../design_tokens.ts";
+import type { Clock } from "../../platform/clock.ts";
 import { PortableBlePhase } from "../../services/portable_ble/portable_ble_models.ts";
 import {
   formatPortableDistance,
@@ -14,6 +15,7 @@ import {
 import { AlertDialog, DialogTextButton } from "../../toolkit/alert_dialog.tsx";
 import { showDialog, showModalBottomSheet } from "../../toolkit/modal_routes.tsx";
 import type { NavigatorController } from "../../toolkit/navigator.tsx";
+import { useClock } from "../../toolkit/platform_scope.tsx";
 import { CardButton } from "../../widgets/card_button.tsx";
 import { LineIcons } from "../../widgets/line_icons.ts";
 import { PortableIcons } from "../../widgets/portable_icons.ts";
@@ -52,6 +54,7 @@ export function batteryLook(level: number, charging: boolean): BatteryLook {
 
 /** Everything between the picture and the disconnect card. */
 export function ProductDetailContent({ state }: { state: _ProductPageState }) {
+  const clock = useClock();
   const d = state._detail;
   const portable = state._isPortable;
   const ready = state._device.phase === PortableBlePhase.ready;
@@ -94,7 +97,7 @@ export function ProductDetailContent({ state }: { state: _ProductPageState }) {
           last
         />
       </div>
-      {portable && <_FindCard state={state} />}
+      {portable && <_FindCard state={state} clock={clock} />}
     </div>
   );
 }
@@ -364,7 +367,7 @@ function RenameDeviceDialog({
   );
 }
 
-function _FindCard({ state }: { state: _ProductPageState }) {
+function _FindCard({ state, clock }: { state: _ProductPageState; clock: Clock }) {
   const d = state._detail;
   const last = d._lastLocation;
   const summary =
@@ -376,7 +379,7 @@ function _FindCard({ state }: { state: _ProductPageState }) {
       ? "暂无记录"
       : formatPortableLastSeen(
           last.capturedAt,
-          new Date(),
+          new Date(clock.now()),
           state._device.phase === PortableBlePhase.ready,
         );
   const expanded = state._findCardExpanded;

@@ -26,7 +26,7 @@ import {
 import type { ProductTab } from "../../services/medication/product_prefs_store.ts";
 import { PortableBlePhase } from "../../services/portable_ble/portable_ble_models.ts";
 import { PortableDeviceAction } from "../../services/portable_ble/portable_device_controller.ts";
-import { useOpenExternalUrl } from "../../toolkit/platform_scope.tsx";
+import { useAfterNextFrame, useOpenExternalUrl } from "../../toolkit/platform_scope.tsx";
 import { useScreenContext } from "../../toolkit/screen_context.ts";
 import { useScreenState } from "../../toolkit/screen_state.ts";
 import { IconButton } from "../../widgets/icon_button.tsx";
@@ -120,7 +120,8 @@ export function ProductPage() {
   const screen = useScreenContext();
   const controller = PortableDeviceScope.read();
   const openExternalUrl = useOpenExternalUrl();
-  const state = useScreenState(() => new _ProductPageState());
+  const afterNextFrame = useAfterNextFrame();
+  const state = useScreenState(() => new _ProductPageState(afterNextFrame));
   state._screen = screen;
   state._scopeController = controller;
   state._openExternalUrl = openExternalUrl;
