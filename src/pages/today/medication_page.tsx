@@ -4,11 +4,11 @@
  * pending-sync rings.
  *
  * The screen's state (`_MedicationPageState`, medication_page_state.ts) lives
- * outside React and is read through `useNotifier`; this file draws it. The frame,
+ * outside React and is read through `useScreenState`; this file draws it. The frame,
  * the strip and the cards each follow their own version, so a scroll, a dots load
  * or a check-in builds only what it changed.
  */
-import { type CSSProperties, memo, type ReactNode, useEffect, useState } from "react";
+import { type CSSProperties, memo, type ReactNode, useState } from "react";
 import emptyBoxUrl from "../../assets/images/medication/a013-empty-box.png";
 import textPageIconUrl from "../../assets/images/medication/text-page-icon.png";
 import { oneLine, plainButton, VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
@@ -16,8 +16,10 @@ import { PillStyleStore } from "../../services/medication/pill_style_store.ts";
 import { TodayMedicationService } from "../../services/medication/today_medication_service.ts";
 import { type AnchorKey, rectOf, useAnchorKey, useScreenSize } from "../../toolkit/anchor.tsx";
 import { usePagePopup } from "../../toolkit/page_popup.tsx";
+import { useAfterNextFrame, useClock } from "../../toolkit/platform_scope.tsx";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh.tsx";
 import { useScreenContext } from "../../toolkit/screen_context.ts";
+import { useScreenState } from "../../toolkit/screen_state.ts";
 import { TapButton } from "../../toolkit/tap.tsx";
 import { useNotifier } from "../../toolkit/use_notifier.ts";
 import { dayKeyOf } from "../../utils/day_key.ts";
@@ -121,13 +123,14 @@ const defaultDeps: MedicationPageDeps = { createService: () => new TodayMedicati
 
 export function MedicationPage({ deps = defaultDeps }: { deps?: MedicationPageDeps } = {}) {
   const context = useScreenContext();
-  const [state] = useState(() => new _MedicationPageState(deps, context));
+  const clock = useClock();
+  const afterNextFrame = useAfterNextFrame();
+  // The frame redraws on its own version: the strip and the cards follow theirs.
+  const state = useScreenState(
+    () => new _MedicationPageState(deps, context, { clock, afterNextFrame }),
+    _pageVersion,
+  );
   state._timePopup = usePagePopup();
-  useNotifier(state, _pageVersion);
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
   // The today screen runs the automatic update check, once after its first frame.
   useOtaAutoCheck();
 
