@@ -13,7 +13,7 @@ import type { RootMessenger } from "./toolkit/messenger.tsx";
 import type { NavigatorController } from "./toolkit/navigator.tsx";
 
 export type DeepLinkContextParts = {
-  mounted: () => boolean;
+  shown: () => boolean;
   navigator: NavigatorController;
   messenger: RootMessenger;
   /** The controller of the pill-box scope around the place. */
@@ -25,8 +25,8 @@ export type DeepLinkContextParts = {
 export function deepLinkContext(parts: DeepLinkContextParts): DeepLinkContext {
   const { navigator, messenger } = parts;
   return {
-    get mounted() {
-      return parts.mounted();
+    get shown() {
+      return parts.shown();
     },
     get scopeController() {
       return parts.controller();

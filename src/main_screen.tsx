@@ -70,7 +70,7 @@ export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly React
   const { navigator: nav, messenger } = useScreenContext();
   // Read only when a link is handled: the first screen does not wait for the controller.
   const deviceSource = PortableDeviceScope.maybeSource();
-  const mountedRef = useRef(false);
+  const shownRef = useRef(false);
   const [tabs, setTabs] = useState<Tabs>({ index: 0, created: [true, false, false, false] });
   const indexRef = useRef(tabs.index);
   indexRef.current = tabs.index;
@@ -88,8 +88,8 @@ export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly React
 
   const state = useMemo<MainScreenState>(
     () => ({
-      get mounted() {
-        return mountedRef.current;
+      get shown() {
+        return shownRef.current;
       },
       get index() {
         return indexRef.current;
@@ -106,7 +106,7 @@ export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly React
   // that comes after this screen left is dropped rather than sent elsewhere.
   const [linkContext] = useState(() =>
     deepLinkContext({
-      mounted: () => mountedRef.current,
+      shown: () => shownRef.current,
       navigator: nav,
       messenger,
       controller: () => deviceSource?.current ?? null,
@@ -115,11 +115,11 @@ export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly React
   );
 
   useLayoutEffect(() => {
-    mountedRef.current = true;
+    shownRef.current = true;
     MainScreen.globalKey.current = state;
     mainScreenLinkContext.current = linkContext;
     return () => {
-      mountedRef.current = false;
+      shownRef.current = false;
       if (MainScreen.globalKey.current === state) MainScreen.globalKey.current = null;
     };
   }, [state, linkContext]);

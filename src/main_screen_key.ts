@@ -4,7 +4,7 @@
  */
 export interface MainScreenState {
   /** Whether this main screen is still on screen. */
-  readonly mounted: boolean;
+  readonly shown: boolean;
   readonly index: number;
   /** 0 to 3; the current tab changes nothing. */
   selectTab(index: number): void;
@@ -12,5 +12,5 @@ export interface MainScreenState {
   selectProductTab(): void;
 }
 
-/** Set while a main screen is mounted. */
+/** Set while a main screen is shown. */
 export const mainScreenKey = { current: null as MainScreenState | null };

@@ -32,7 +32,7 @@ export const appRootServices: RootServices = {
 function deepLinkTargets(state: _VelmoraAppState): DeepLinkContextSource {
   if (state._deepLinkTargets) return state._deepLinkTargets;
   const place = deepLinkContext({
-    mounted: () => state._mounted,
+    shown: () => state._shown,
     navigator: state._navigator,
     messenger: state.props.messenger ?? rootMessenger(),
     // The pill-box scope stands around the whole app.
@@ -41,7 +41,7 @@ function deepLinkTargets(state: _VelmoraAppState): DeepLinkContextSource {
   });
   const targets: DeepLinkContextSource = {
     get currentContext() {
-      return state._mounted ? place : null;
+      return state._shown ? place : null;
     },
   };
   state._deepLinkTargets = targets;
@@ -61,7 +61,7 @@ export function initializePortableAndDeepLinks(
     const controller = await state._portableDevices.get();
     await controller.initialize(userId);
     if (
-      state._mounted &&
+      state._shown &&
       state._hasMasterConsent &&
       String(state._lastUserId) === userId &&
       !state._deepLinksStarted

@@ -125,7 +125,7 @@ export class _VelmoraAppState extends ChangeNotifier {
   /** The app's services by default, once the root work is loaded. */
   private readonly _givenServices: RootServices | undefined;
   readonly _log: (line: string) => void;
-  _mounted = false;
+  _shown = false;
   private _created = false;
   /** Root work asked for before its module was loaded, still to run in order. */
   private _waitingWork = 0;
@@ -187,7 +187,7 @@ export class _VelmoraAppState extends ChangeNotifier {
 
   /** Starts listening; the returned function stops. */
   mount(): () => void {
-    this._mounted = true;
+    this._shown = true;
     const { session, ports } = this.props;
     session.addListener(this._handleAuthChange);
     ports.lifecycle.addListener(this._didChangeAppLifecycleState);
@@ -202,7 +202,7 @@ export class _VelmoraAppState extends ChangeNotifier {
     }
     // The controller is the app entry's to dispose, when the root goes for good.
     return () => {
-      this._mounted = false;
+      this._shown = false;
       if (this.props.navigatorKey?.current === this._navigator)
         this.props.navigatorKey.current = null;
       ports.lifecycle.removeListener(this._didChangeAppLifecycleState);
@@ -257,11 +257,11 @@ export class _VelmoraAppState extends ChangeNotifier {
           this._log(`[VelmoraApp] pill-box owner switch failed: ${textForm(error)}`);
         });
     }
-    if (this._mounted) this.notifyListeners();
+    if (this._shown) this.notifyListeners();
     if (previous !== null && current === null) {
       // After the rebuild of this same change: "/intro" alone on the stack.
       (this.props.afterNextFrame ?? afterNextFrame)(() => {
-        if (this._mounted) void this._navigator.pushNamedAndRemoveAll(AppRoutes.intro);
+        if (this._shown) void this._navigator.pushNamedAndRemoveAll(AppRoutes.intro);
       });
     } else if (current !== null && changed) {
       this._replayQueue();
@@ -270,10 +270,10 @@ export class _VelmoraAppState extends ChangeNotifier {
 
   readonly _onMasterConsentAccepted = (): void => {
     this._hasMasterConsent = true;
-    if (this._mounted) this.notifyListeners();
+    if (this._shown) this.notifyListeners();
     const userId = this.props.session.userId;
     if (!this._portableStarted && userId !== null) this._startPortable(String(userId));
-    if (this._mounted) {
+    if (this._shown) {
       void this._navigator.pushNamedAndRemoveAll(
         this.props.session.isLoggedIn ? AppRoutes.sessionRoot : AppRoutes.intro,
       );

@@ -20,12 +20,13 @@ import { easeOutCubic } from "../toolkit/curves.ts";
 import { useHorizontalDrag } from "../toolkit/drag.ts";
 import { useKeyboardInset } from "../toolkit/keyboard_inset.ts";
 import { showModalBottomSheet } from "../toolkit/modal_routes.tsx";
-import { useBackInterceptor, useNavigator } from "../toolkit/navigator.tsx";
+import { useBackInterceptor } from "../toolkit/navigator.tsx";
 import { usePagePopup } from "../toolkit/page_popup.tsx";
 import { useOpenExternalUrl, usePlatform } from "../toolkit/platform_scope.tsx";
 import { PullToRefresh } from "../toolkit/pull_to_refresh.tsx";
 import { reorderedList } from "../toolkit/reorder_index.ts";
 import { ReorderableList } from "../toolkit/reorderable_list.tsx";
+import { useScreenContext } from "../toolkit/screen_context.ts";
 import { formatTimeOfDay, showTimePicker } from "../toolkit/time_picker.tsx";
 import { Wheel, type WheelHandle } from "../toolkit/wheel.tsx";
 import { zeroPad } from "../utils/numbers.ts";
@@ -61,7 +62,7 @@ const ROWS = ["早上", "中午", "晚上"];
 const POPUP_SIZE = { width: 169, height: 120 };
 
 export function KitGallery() {
-  const nav = useNavigator();
+  const nav = useScreenContext().navigator;
   const { imagePicker, compass, clockFormat } = usePlatform();
   const openExternal = useOpenExternalUrl();
   const popup = usePagePopup();

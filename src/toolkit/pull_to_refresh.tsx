@@ -44,7 +44,7 @@ export function PullToRefresh({ onRefresh, children, testId, style }: PullToRefr
     const el = scrollerRef.current;
     if (!el) return;
     let pull: Pull | null = null;
-    let mounted = true;
+    let shown = true;
     const steps: VerticalDragSteps = {
       begin: (y) => {
         pull = !latest.current.refreshing && el.scrollTop <= 0 ? { startY: y, distance: 0 } : null;
@@ -69,7 +69,7 @@ export function PullToRefresh({ onRefresh, children, testId, style }: PullToRefr
         setRefreshing(true);
         latest.current.refreshing = true;
         const settle = () => {
-          if (mounted) setRefreshing(false);
+          if (shown) setRefreshing(false);
           latest.current.refreshing = false;
         };
         // The owner shows its own failure; the spinner only has to go.
@@ -91,7 +91,7 @@ export function PullToRefresh({ onRefresh, children, testId, style }: PullToRefr
     el.addEventListener("scroll", followTop, { passive: true });
     const stop = listenVerticalDrag(el, steps, "pointer");
     return () => {
-      mounted = false;
+      shown = false;
       el.removeEventListener("scroll", followTop);
       stop();
     };

@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { expect, it } from "vitest";
 import { render } from "vitest-browser-react";
+import { afterNextFrame } from "../testing/frames.ts";
 import { ScreenState, useScreenState } from "./screen_state.ts";
 
 /** Counts its life; `count` is what its view shows. */
@@ -48,4 +49,44 @@ it("under StrictMode keeps one state per mount, starts it once while shown, and 
 
   await screen.unmount();
   expect(state._shown).toBe(false);
+});
+
+/** A frame that shows `frame`, and a part beside it that changes on its own. */
+class FramedState extends ScreenState {
+  frame = 0;
+  part = 0;
+
+  bumpFrame(): void {
+    this.setState(() => this.frame++);
+  }
+
+  bumpPart(): void {
+    this.setState(() => this.part++);
+  }
+}
+
+const frameOf = (state: FramedState) => state.frame;
+
+/** Draws the frame alone, counting its renders. */
+const framed = { renders: 0, state: null as FramedState | null };
+
+function FramedView() {
+  const state = useScreenState(() => new FramedState(), frameOf);
+  framed.state = state;
+  framed.renders++;
+  return <div data-testid="frame">{state.frame}</div>;
+}
+
+it("with redrawOn redraws only when what it picks out changed", async () => {
+  const screen = await render(<FramedView />);
+  await expect.element(screen.getByTestId("frame")).toHaveTextContent("0");
+  const before = framed.renders;
+  const state = framed.state!;
+  state.bumpPart();
+  // Time for a redraw, had the part's change asked for one.
+  await afterNextFrame();
+  state.bumpFrame();
+  await expect.element(screen.getByTestId("frame")).toHaveTextContent("1");
+  // The part's change drew nothing; the frame's change drew once.
+  expect(framed.renders - before).toBe(1);
 });

@@ -71,9 +71,14 @@ const versionOf = (state: ScreenState) => state.version;
 
 /**
  * The calling screen's state: made by `create` at the first render (once, also under
- * StrictMode's second render), attached while mounted, redrawn on every change.
+ * StrictMode's second render), attached while mounted, redrawn on every change, or,
+ * with `redrawOn`, only when what it picks out changes: a screen whose parts follow
+ * their own versions redraws its frame on the frame's (pass a function made once).
  */
-export function useScreenState<S extends ScreenState>(create: () => S): S {
+export function useScreenState<S extends ScreenState>(
+  create: () => S,
+  redrawOn: (state: S) => unknown = versionOf,
+): S {
   const made = useRef<S | null>(null);
   made.current ??= create();
   const state = made.current;
@@ -82,6 +87,6 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
     state.start();
     return () => state.detach();
   }, [state]);
-  useNotifier(state, versionOf);
+  useNotifier(state, redrawOn);
   return state;
 }

@@ -32,7 +32,7 @@ export function CardButton({
   background = VelColors.white,
   direction = "row",
   gap,
-  padding,
+  padding = 0,
   style,
   children,
 }: CardButtonProps) {

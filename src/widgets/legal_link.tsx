@@ -7,9 +7,6 @@ import { useScreenContext } from "../toolkit/screen_context.ts";
 export const PRIVACY_POLICY_PATH = "/legal/privacy";
 export const TERMS_PATH = "/legal/terms";
 
-// The reset lives with the design tokens; pages not yet moved over still import it here.
-export { plainButton } from "../design_tokens.ts";
-
 export function LegalLink({
   path,
   label,

@@ -96,6 +96,19 @@ describe("CardButton", () => {
     await userEvent.click(a);
     expect(onTap).toHaveBeenCalledTimes(1);
   });
+
+  it.each<[number | undefined, string]>([
+    [undefined, "0px"],
+    [12, "12px"],
+  ])("with padding %j has %s inside, not the browser's button padding", async (padding, inside) => {
+    const screen = await render(
+      <CardButton testId="card" onTap={() => {}} height={56} radius={16} padding={padding}>
+        甲
+      </CardButton>,
+    );
+    const style = getComputedStyle(screen.getByTestId("card").element());
+    expect([style.paddingTop, style.paddingLeft]).toEqual([inside, inside]);
+  });
 });
 
 describe("SheetFrame", () => {

@@ -5,7 +5,8 @@ import { FakeClock } from "../platform/clock_fake.ts";
 import { fakePlatformPorts } from "../testing/fake_platform_ports.ts";
 import { Navigator, NavigatorController, PageRoute } from "../toolkit/navigator.tsx";
 import { PlatformScope } from "../toolkit/platform_scope.tsx";
-import { PAIRING_WINDOW_SECONDS, PortableBlePairGuide } from "./portable_ble_pair_guide.tsx";
+import { PortableBlePairGuide } from "./portable_ble_pair_guide.tsx";
+import { PAIRING_WINDOW_SECONDS } from "./portable_ble_pair_guide_state.ts";
 
 async function showGuide<T>(open: (nav: NavigatorController) => Promise<T>) {
   const clock = new FakeClock();

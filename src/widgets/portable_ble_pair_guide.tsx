@@ -7,16 +7,14 @@
  * a phone that still holds an earlier bond's key connects and drops again, so the
  * old device must be ignored in the phone's Bluetooth settings first.
  */
-import { type CSSProperties, type ReactNode, useRef, useState } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { plainButton, VelColors, VelFont } from "../design_tokens.ts";
 import { type CloseModal, showModalBottomSheet } from "../toolkit/modal_routes.tsx";
 import type { NavigatorController } from "../toolkit/navigator.tsx";
-import { useViewTimer } from "../toolkit/platform_scope.tsx";
+import { useClock } from "../toolkit/platform_scope.tsx";
+import { useScreenState } from "../toolkit/screen_state.ts";
+import { PairChecklistState } from "./portable_ble_pair_guide_state.ts";
 import { PortableTextButton } from "./portable_device_picker_sheet.tsx";
-
-/** How long the box keeps its pairing window open, as the checklist counts it. */
-export const PAIRING_WINDOW_SECONDS = 30;
-const TICK_MS = 1000;
 
 const CHECKLIST_INTRO =
   "V2 药盒使用一次性配对窗口。换机或重绑前必须先在系统蓝牙里忽略旧设备，否则 iPhone 仍持有旧密钥，会出现连上又断开。";
@@ -51,55 +49,19 @@ export const PortableBlePairGuide = {
   },
 };
 
-/** The checklist's own state: both boxes and the pairing window's countdown. */
+/** The checklist: both boxes and the pairing window's countdown (PairChecklistState). */
 function PairChecklistSheet({ close }: { close: CloseModal<boolean> }) {
-  const [oldDeviceIgnored, setOldDeviceIgnored] = useState(false);
-  const [pairingWindowOpened, setPairingWindowOpened] = useState(false);
-  const [windowSecondsLeft, setWindowSecondsLeft] = useState(0);
-  // Ends with the sheet.
-  const windowTimer = useViewTimer();
-  const secondsLeft = useRef(0);
-
-  const cancelTimer = () => windowTimer.cancel();
-
-  const setLeft = (seconds: number) => {
-    secondsLeft.current = seconds;
-    setWindowSecondsLeft(seconds);
-  };
-
-  const _startWindowCountdown = () => {
-    cancelTimer();
-    setLeft(PAIRING_WINDOW_SECONDS);
-    windowTimer.every(TICK_MS, () => {
-      if (secondsLeft.current > 1) {
-        setLeft(secondsLeft.current - 1);
-        return;
-      }
-      cancelTimer();
-      setLeft(0);
-      setPairingWindowOpened(false);
-    });
-  };
-
-  const togglePairingWindow = (on: boolean) => {
-    setPairingWindowOpened(on);
-    if (on) {
-      _startWindowCountdown();
-    } else {
-      cancelTimer();
-      setLeft(0);
-    }
-  };
-
-  const canStart = oldDeviceIgnored && pairingWindowOpened && windowSecondsLeft > 0;
+  const clock = useClock();
+  const state = useScreenState(() => new PairChecklistState(clock));
+  const windowSecondsLeft = state._windowSecondsLeft;
   return (
     <_SheetSurface testId="portable-pair-checklist">
       <div style={sheetTitle}>绑定便携药盒</div>
       <div style={VelFont.body(VelColors.secondaryText, 14, 400, 1.4)}>{CHECKLIST_INTRO}</div>
       <_CheckRow
         testId="portable-pair-check-ignored"
-        checked={oldDeviceIgnored}
-        onChange={(on) => setOldDeviceIgnored(on === true)}
+        checked={state._oldDeviceIgnored}
+        onChange={(on) => state._setOldDeviceIgnored(on === true)}
         title="① 已在「设置 → 蓝牙」忽略旧的 Velmora"
         subtitle={
           <span style={VelFont.body(VelColors.secondaryText, 12)}>
@@ -109,8 +71,8 @@ function PairChecklistSheet({ close }: { close: CloseModal<boolean> }) {
       />
       <_CheckRow
         testId="portable-pair-check-window"
-        checked={pairingWindowOpened}
-        onChange={(on) => togglePairingWindow(on === true)}
+        checked={state._pairingWindowOpened}
+        onChange={(on) => state._togglePairingWindow(on === true)}
         title="② 已长按药盒中键约 3 秒，白灯快闪"
         subtitle={
           windowSecondsLeft > 0 ? (
@@ -133,7 +95,7 @@ function PairChecklistSheet({ close }: { close: CloseModal<boolean> }) {
       <_FilledButton
         testId="portable-pair-start"
         label="开始扫描绑定"
-        disabled={!canStart}
+        disabled={!state._canStart}
         onPress={() => close(true)}
       />
       <div style={{ display: "flex", justifyContent: "center" }}>

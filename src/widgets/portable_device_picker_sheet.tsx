@@ -104,23 +104,23 @@ export function PortableDevicePickerSheet({
   close,
 }: PortableDevicePickerSheetProps & { close: CloseModal<PortableBleDevice> }) {
   const state = useNotifier(controller, (c) => c.state);
-  const mounted = useRef(true);
+  const shown = useRef(true);
   useEffect(() => {
-    mounted.current = true;
+    shown.current = true;
     return () => {
-      mounted.current = false;
+      shown.current = false;
     };
   }, []);
 
   // The header button decides from the state it was drawn with.
   const _close = async (drawn: PortableDeviceState) => {
     if (drawn.activeAction === PortableDeviceAction.scanning) await onCancelScan();
-    if (mounted.current) close();
+    if (shown.current) close();
   };
   // Whether a scan runs is the controller's to decide.
   const _cancelAndClose = async () => {
     await onCancelScan();
-    if (mounted.current) close();
+    if (shown.current) close();
   };
 
   return (

@@ -4,8 +4,8 @@
  * sheet belongs to the owner and box that were current when it opened; once the
  * controller leaves them it shows that the connection changed, for good.
  */
-import type { CSSProperties, ReactNode } from "react";
-import { VelColors, VelFont } from "../design_tokens.ts";
+import type { ReactNode } from "react";
+import { oneLine, plainButton, VelColors, VelFont } from "../design_tokens.ts";
 import { ConsentType } from "../services/core/consent_type.ts";
 import { MedicationPlanService } from "../services/medication/medication_plan_service.ts";
 import type {
@@ -25,21 +25,19 @@ import { formatTimeOfDay, showTimePicker } from "../toolkit/time_picker.tsx";
 import { zeroPad } from "../utils/numbers.ts";
 import { ConsentGate } from "./consent_gate.tsx";
 import { IconButton } from "./icon_button.tsx";
-import { plainButton } from "./legal_link.tsx";
 import { LineIcons } from "./line_icons.ts";
 import {
   _copyAlarm,
   _PortableDeviceStatusSheetState,
 } from "./portable_device_status_sheet_state.ts";
+import { SheetFrame } from "./sheet_frame.tsx";
 import { VectorIcon } from "./vector_icon.tsx";
+import { VelErrorText } from "./vel_error_text.tsx";
 import { VelSwitch } from "./vel_switch.tsx";
 
 export const PORTABLE_ALARM_CONSENT_PURPOSE =
   "连接便携药盒会同步设备状态与提醒数据，需「便携药盒数据」授权。";
 export const DEVICE_CHANGED_TEXT = "设备连接已变化，请关闭后重新进入";
-const RED = "#FF6B6B";
-const GREY = VelColors.secondaryText;
-const BORDER = "#E5E5E5";
 
 /** Opens the sheet over the screen; true when the alarms were written to the box. */
 export function openPortableDeviceStatusSheet(
@@ -76,11 +74,12 @@ const STATUS_ICONS = {
 
 /** Unconfirmed wins over taken; anything else reads as not taken. */
 export function medicationStatusLook(status: PortableMedicationStatus): MedicationStatusLook {
-  if (status.unconfirmed) return { icon: STATUS_ICONS.warning, color: RED, text: "未确认(延后满)" };
+  if (status.unconfirmed)
+    return { icon: STATUS_ICONS.warning, color: VelColors.errorRed, text: "未确认(延后满)" };
   if (status.taken) {
     return { icon: STATUS_ICONS.ticked, color: VelColors.brandBlue, text: "已服药" };
   }
-  return { icon: STATUS_ICONS.empty, color: GREY, text: "未服药" };
+  return { icon: STATUS_ICONS.empty, color: VelColors.secondaryText, text: "未服药" };
 }
 
 export function PortableDeviceStatusSheet({
@@ -112,30 +111,22 @@ export function PortableDeviceStatusSheet({
   const live = state._live;
   const s = controller.state;
   return (
-    <div
-      data-testid="portable-status-sheet"
-      style={{
-        height: "clamp(420px, 82vh, 680px)",
-        display: "flex",
-        flexDirection: "column",
-        background: VelColors.white,
-        borderRadius: "8px 8px 0 0",
-        overflow: "hidden",
-      }}
-    >
-      <div style={{ display: "flex", alignItems: "center", padding: "12px 8px 12px 20px" }}>
-        <div style={{ flex: 1, ...VelFont.body(VelColors.black, 20, 600) }}>设备提醒与状态</div>
+    <SheetFrame
+      testId="portable-status-sheet"
+      height="clamp(420px, 82vh, 680px)"
+      title="设备提醒与状态"
+      closeButton={
         <IconButton
           label="关闭"
           testId="portable-status-close"
           icon={LineIcons.close}
           iconSize={22}
-          color={saving ? "#C4C4C4" : VelColors.black}
+          color={saving ? VelColors.mutedIcon : VelColors.black}
           width={44}
           onClick={saving ? undefined : () => close()}
         />
-      </div>
-      <div style={{ height: 1, background: BORDER }} />
+      }
+    >
       <div style={{ flex: 1, overflowY: "auto", padding: "16px 20px" }}>
         {live && (
           <>
@@ -144,7 +135,7 @@ export function PortableDeviceStatusSheet({
           </>
         )}
         <div style={VelFont.body(VelColors.black, 17, 600)}>设备提醒时间</div>
-        <div style={{ ...VelFont.body(GREY, 12), marginTop: 4 }}>
+        <div style={{ ...VelFont.body(VelColors.secondaryText, 12), marginTop: 4 }}>
           对应用药计划早 / 中 / 晚；保存后写入药盒。音量可在产品详情页调节。
         </div>
         {!live ? (
@@ -183,7 +174,7 @@ export function PortableDeviceStatusSheet({
         )}
         <div style={{ height: 24 }} />
         <div style={VelFont.body(VelColors.black, 17, 600)}>药盒上报的服药状态</div>
-        <div style={{ ...VelFont.body(GREY, 12), marginTop: 4 }}>
+        <div style={{ ...VelFont.body(VelColors.secondaryText, 12), marginTop: 4 }}>
           由药盒确认/撤销/未确认上报，并自动写入今日打卡（只读展示）
         </div>
         {live ? (
@@ -192,12 +183,11 @@ export function PortableDeviceStatusSheet({
           <_EmptyState message="设备状态不可用" />
         )}
         {state._error !== null && (
-          <div
-            data-testid="portable-status-error"
-            style={{ ...VelFont.body(RED, 14), marginTop: 12 }}
-          >
-            {state._error.message}
-          </div>
+          <VelErrorText
+            testId="portable-status-error"
+            text={state._error.message}
+            style={{ marginTop: 12 }}
+          />
         )}
       </div>
       <div style={{ padding: "8px 20px 16px" }}>
@@ -207,13 +197,19 @@ export function PortableDeviceStatusSheet({
           onPress={() => void state._save()}
         />
       </div>
-    </div>
+    </SheetFrame>
   );
 }
 
 function _EmptyState({ message }: { message: string }) {
   return (
-    <div style={{ ...VelFont.body(GREY, 14), textAlign: "center", padding: "20px 0" }}>
+    <div
+      style={{
+        ...VelFont.body(VelColors.secondaryText, 14),
+        textAlign: "center",
+        padding: "20px 0",
+      }}
+    >
       {message}
     </div>
   );
@@ -241,7 +237,7 @@ function _AlarmRow({
         alignItems: "center",
         gap: 8,
         padding: "10px 0",
-        borderBottom: `1px solid ${BORDER}`,
+        borderBottom: `1px solid ${VelColors.border}`,
       }}
     >
       <button
@@ -270,7 +266,10 @@ function _AlarmRow({
       </button>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={VelFont.body(VelColors.black, 16, 500)}>{label}</div>
-        <div data-testid={`portable-alarm-clock-${alarm.index}`} style={VelFont.body(GREY, 14)}>
+        <div
+          data-testid={`portable-alarm-clock-${alarm.index}`}
+          style={VelFont.body(VelColors.secondaryText, 14)}
+        >
           {formatTimeOfDay(alarm.hour, alarm.minute, uses24Hour)}
         </div>
       </div>
@@ -304,10 +303,10 @@ function _OutlinedButton({
       onClick={onPress}
       style={{
         ...plainButton,
-        border: `1px solid ${disabled ? BORDER : VelColors.brandBlue}`,
+        border: `1px solid ${disabled ? VelColors.border : VelColors.brandBlue}`,
         borderRadius: 20,
         padding: "8px 16px",
-        ...VelFont.body(disabled ? "#B2B2B2" : VelColors.brandBlue, 14, 500),
+        ...VelFont.body(disabled ? VelColors.disabledIcon : VelColors.brandBlue, 14, 500),
       }}
     >
       {label}
@@ -339,7 +338,7 @@ function _SaveButton({
         alignItems: "center",
         justifyContent: "center",
         gap: 8,
-        background: enabled ? VelColors.brandBlue : "#C9D6F7",
+        background: enabled ? VelColors.brandBlue : VelColors.disabledBlueButton,
         ...VelFont.body(VelColors.white, 16, 600),
       }}
     >
@@ -384,7 +383,7 @@ function _RuntimeStatusCard({
     <div
       data-testid="portable-runtime-card"
       style={{
-        border: `1px solid ${BORDER}`,
+        border: `1px solid ${VelColors.border}`,
         borderRadius: 8,
         padding: 16,
         background: VelColors.white,
@@ -393,7 +392,7 @@ function _RuntimeStatusCard({
       <div style={{ ...VelFont.body(VelColors.black, 17, 600), marginBottom: 8 }}>药盒状态</div>
       {rows.map(([label, value]) => (
         <div key={label} style={{ display: "flex", gap: 12, padding: "4px 0" }}>
-          <span style={{ ...oneLine, ...VelFont.body(GREY, 14) }}>{label}</span>
+          <span style={{ ...oneLine, ...VelFont.body(VelColors.secondaryText, 14) }}>{label}</span>
           <span
             style={{
               ...oneLine,
@@ -409,12 +408,6 @@ function _RuntimeStatusCard({
     </div>
   );
 }
-
-const oneLine: CSSProperties = {
-  whiteSpace: "nowrap",
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-};
 
 function _MedicationStatusList({ statuses }: { statuses: readonly PortableMedicationStatus[] }) {
   if (statuses.length === 0) return <_EmptyState message="设备未返回今日服药状态" />;

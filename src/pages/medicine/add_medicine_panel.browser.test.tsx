@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { resetAppPlatform, setAppPlatform } from "../../platform/app_platform.ts";
 import { FakeClock } from "../../platform/clock_fake.ts";
 import { type Deferred, deferred } from "../../platform/http_fake.ts";
 import {
@@ -35,7 +34,6 @@ class ScriptedCatalog extends MedicationCatalogService {
 
 afterEach(() => {
   MedicationCatalogService.resetInstance();
-  resetAppPlatform();
 });
 
 const med = (id: string | null, name: string): DisplayMap => ({
@@ -54,9 +52,8 @@ async function showPanel({
 } = {}) {
   const catalog = new ScriptedCatalog();
   MedicationCatalogService.resetInstance(catalog);
-  // The typing pause runs on this clock; `typeQuery` lets it pass.
+  // The typing pause runs on the platform scope's clock; `typeQuery` lets it pass.
   const clock = new FakeClock();
-  setAppPlatform({ clock });
   const picks: DisplayMap[] = [];
   const deletions: DisplayMap[] = [];
   const nav = new NavigatorController({
@@ -82,7 +79,7 @@ async function showPanel({
     ],
   });
   const screen = await render(
-    <PlatformScope ports={fakePlatformPorts()}>
+    <PlatformScope ports={fakePlatformPorts({ clock })}>
       <div style={{ position: "relative", width: 390, height: 844 }}>
         <Navigator controller={nav} />
       </div>

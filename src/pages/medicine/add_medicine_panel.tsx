@@ -14,8 +14,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { VelColors, VelFont } from "../../design_tokens.ts";
-import { appPlatform } from "../../platform/app_platform.ts";
+import { plainButton, VelColors, VelFont } from "../../design_tokens.ts";
 import {
   type CatalogEntry,
   MedicationCatalogService,
@@ -26,19 +25,21 @@ import { easeOut } from "../../toolkit/curves.ts";
 import { useHorizontalDrag } from "../../toolkit/drag.ts";
 import { useKeyboardInset } from "../../toolkit/keyboard_inset.ts";
 import { showModalBottomSheet } from "../../toolkit/modal_routes.tsx";
-import { ProgressRing } from "../../toolkit/progress_ring.tsx";
+import { useClock } from "../../toolkit/platform_scope.tsx";
 import { useScreenContext } from "../../toolkit/screen_context.ts";
 import { useScreenState } from "../../toolkit/screen_state.ts";
 import { jsonMemberText } from "../../utils/text_form.ts";
+import { CardButton } from "../../widgets/card_button.tsx";
 import { IconButton } from "../../widgets/icon_button.tsx";
-import { plainButton } from "../../widgets/legal_link.tsx";
 import { LineIcons } from "../../widgets/line_icons.ts";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
+import { VelErrorText } from "../../widgets/vel_error_text.tsx";
+import { VelLoadingRow } from "../../widgets/vel_loading.tsx";
 import type { DisplayMap } from "../plan/plan_medicines.ts";
 import { AddMedicinePanelState } from "./add_medicine_panel_state.ts";
 import { DeleteConfirmSheet } from "./delete_confirm_sheet.tsx";
 import { MedicationInfoActionMode, MedicationInfoCard } from "./medication_info_card.tsx";
-import { UNSET_FREQUENCY } from "./period_setting_sheet.tsx";
+import { UNSET_FREQUENCY } from "./period_setting.ts";
 
 /** The width of a recent row's delete action; the card moves by the drag value times it. */
 export const RECENT_ACTION_WIDTH = 64;
@@ -54,11 +55,6 @@ export const RECENT_ANIMATION_MS = 180;
 export const PANEL_MAX_HEIGHT_FACTOR = 0.85;
 /** Its content ends this far above the keyboard (or the screen's bottom). */
 export const PANEL_BOTTOM_GAP = 24;
-
-export const PANEL_BACKGROUND = "#E5E5E5";
-const HANDLE_COLOR = "#E5E7EB";
-const ERROR_RED = "#FF6B6B";
-const GREY_TEXT = VelColors.secondaryText;
 
 export type AddMedicinePanelProps = {
   /** The plan's medicines, under "尚在药舱中". */
@@ -101,11 +97,12 @@ export function AddMedicinePanel(props: AddMedicinePanelProps) {
   const screen = useScreenContext();
   const keyboard = useKeyboardInset();
   const input = useRef<HTMLInputElement>(null);
+  const clock = useClock();
   const state = useScreenState(
     () =>
       new AddMedicinePanelState({
         catalog: MedicationCatalogService.instance,
-        clock: appPlatform().clock,
+        clock,
         recentMedicines: props.recentMedicines,
         onDeleteRecent: (medicine) => props.onDeleteRecent(medicine),
         confirmDelete: (name) =>
@@ -168,7 +165,7 @@ export function AddMedicinePanel(props: AddMedicinePanelProps) {
 
   const section = (title: string, entries: readonly Entry[]) => (
     <section style={{ display: "flex", flexDirection: "column", gap: 8 }}>
-      <h3 style={{ margin: 0, ...VelFont.body(GREY_TEXT, 14, 500) }}>{title}</h3>
+      <h3 style={{ margin: 0, ...VelFont.body(VelColors.secondaryText, 14, 500) }}>{title}</h3>
       {entries.map(row)}
     </section>
   );
@@ -195,13 +192,7 @@ export function AddMedicinePanel(props: AddMedicinePanelProps) {
     return (
       <>
         {remoteLoading && (
-          <div
-            data-testid="panel-search-loading"
-            style={{ display: "flex", alignItems: "center", gap: 8 }}
-          >
-            <ProgressRing size={16} strokeWidth={2} color={VelColors.brandBlue} />
-            <span style={VelFont.body(GREY_TEXT, 13)}>正在查询药品库…</span>
-          </div>
+          <VelLoadingRow testId="panel-search-loading" label="正在查询药品库…" textSize={13} />
         )}
         {remoteError !== null && (
           <p data-testid="panel-search-remote-error" style={{ margin: 0, ...greyText }}>
@@ -236,7 +227,7 @@ export function AddMedicinePanel(props: AddMedicinePanelProps) {
         gap: 16,
         maxHeight: `${PANEL_MAX_HEIGHT_FACTOR * 100}dvh`,
         minHeight: 0,
-        background: PANEL_BACKGROUND,
+        background: VelColors.panelBackground,
         borderRadius: "32px 32px 0 0",
         padding: `12px 16px ${PANEL_BOTTOM_GAP + keyboard}px`,
       }}
@@ -249,19 +240,20 @@ export function AddMedicinePanel(props: AddMedicinePanelProps) {
           width: 32,
           height: 4,
           borderRadius: 4,
-          background: HANDLE_COLOR,
+          background: VelColors.panelHandle,
         }}
       />
       <h2 style={{ margin: 0, flexShrink: 0, ...VelFont.body(VelColors.black, 18, 600) }}>
         添加药品
       </h2>
       {state._deleteError !== null && (
-        <p
-          data-testid="panel-delete-error"
-          style={{ margin: 0, flexShrink: 0, ...VelFont.body(ERROR_RED, 13) }}
-        >
-          {state._deleteError}
-        </p>
+        <VelErrorText
+          testId="panel-delete-error"
+          text={state._deleteError}
+          size={13}
+          announce={false}
+          style={{ flexShrink: 0 }}
+        />
       )}
       {state._inSearch ? (
         <SearchBar
@@ -304,7 +296,7 @@ export function AddMedicinePanel(props: AddMedicinePanelProps) {
   );
 }
 
-const greyText = VelFont.body(GREY_TEXT, 13);
+const greyText = VelFont.body(VelColors.secondaryText, 13);
 const greyCentred: CSSProperties = { margin: "24px 0", textAlign: "center", ...greyText };
 
 function _ActionButton({
@@ -319,28 +311,12 @@ function _ActionButton({
   onTap: () => void;
 }) {
   return (
-    <button
-      type="button"
-      data-testid={testId}
-      onClick={onTap}
-      style={{
-        ...plainButton,
-        flex: 1,
-        minWidth: 0,
-        height: 56,
-        borderRadius: 16,
-        background: VelColors.white,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 8,
-      }}
-    >
+    <CardButton testId={testId} onTap={onTap} height={56} radius={16} gap={8}>
       <VectorIcon pathData={icon} size={22} color={VelColors.brandBlue} strokeWidth={2} />
       <span style={{ whiteSpace: "nowrap", ...VelFont.body(VelColors.black, 15, 500) }}>
         {label}
       </span>
-    </button>
+    </CardButton>
   );
 }
 
@@ -382,7 +358,7 @@ function SearchBar({
         testId="panel-search-icon-btn"
         icon={LineIcons.search}
         iconSize={20}
-        color={GREY_TEXT}
+        color={VelColors.secondaryText}
         strokeWidth={2}
         width={40}
         onClick={onSubmit}
@@ -432,7 +408,7 @@ function _RemoteSection({
 }) {
   return (
     <section style={{ display: "flex", flexDirection: "column", gap: 8 }}>
-      <h3 style={{ margin: 0, ...VelFont.body(GREY_TEXT, 14, 500) }}>药品库</h3>
+      <h3 style={{ margin: 0, ...VelFont.body(VelColors.secondaryText, 14, 500) }}>药品库</h3>
       {entries.map((entry, i) => {
         const name = jsonMemberText(entry.name).trim();
         const detail = [jsonMemberText(entry.manufacturer), jsonMemberText(entry.specification)]
@@ -590,7 +566,7 @@ function RecentSwipeRow({
             bottom: 0,
             width: RECENT_ACTION_WIDTH,
             borderRadius: 24,
-            background: ERROR_RED,
+            background: VelColors.errorRed,
             display: "flex",
             alignItems: "center",
             justifyContent: "center",

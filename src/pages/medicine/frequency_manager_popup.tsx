@@ -5,6 +5,7 @@
  */
 import { type KeyboardEvent, useState } from "react";
 import { oneLine, plainButton, VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
+import { PopupConfirmButton } from "../../widgets/popup_confirm_button.tsx";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
 
 export const FREQUENCY_MANAGER_WIDTH = 260;
@@ -180,20 +181,11 @@ export function FrequencyManagerPopup({
           <VectorIcon pathData={CHECK} size={18} color={VelColors.white} strokeWidth={2.6} />
         </button>
       </div>
-      <button
-        type="button"
-        data-testid="frequency-manager-confirm"
-        onClick={() => onConfirm(draft.result)}
-        style={{
-          ...plainButton,
-          height: 40,
-          borderRadius: 20,
-          background: VelColors.brandBlue,
-          ...VelFont.body(VelColors.white, 15, 600),
-        }}
-      >
-        确认
-      </button>
+      <PopupConfirmButton
+        label="确认"
+        testId="frequency-manager-confirm"
+        onTap={() => onConfirm(draft.result)}
+      />
     </div>
   );
 }

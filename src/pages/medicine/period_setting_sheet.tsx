@@ -32,9 +32,6 @@ import {
   PeriodType,
 } from "./period_setting.ts";
 
-// What the plan page and the add-medicine panel still take from here.
-export { type PeriodSettingValue, PeriodType, UNSET_FREQUENCY } from "./period_setting.ts";
-
 export const PERIOD_SHEET_WIDTH = 248;
 /** The selector's raised option moves over this long. */
 export const PERIOD_SELECTOR_MS = 160;

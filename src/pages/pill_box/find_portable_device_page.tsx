@@ -7,8 +7,7 @@
  */
 import { memo } from "react";
 import { configuredWebMapOrigin } from "../../config/web_map.ts";
-import { VelColors, VelFont } from "../../design_tokens.ts";
-import { afterNextFrame } from "../../platform/frame_scheduler.ts";
+import { plainButton, VelColors, VelFont } from "../../design_tokens.ts";
 import { PortableBlePhase } from "../../services/portable_ble/portable_ble_models.ts";
 import { PortableLocationStatus } from "../../services/portable_ble/portable_device_location_service.ts";
 import {
@@ -19,6 +18,7 @@ import {
 } from "../../services/portable_ble/portable_find_helpers.ts";
 import { useBackInterceptor, useRoute } from "../../toolkit/navigator.tsx";
 import {
+  useAfterNextFrame,
   useOpenExternalUrl,
   usePlatform,
   useSafeAreaInsets,
@@ -26,15 +26,12 @@ import {
 import { useScreenContext } from "../../toolkit/screen_context.ts";
 import { useScreenState } from "../../toolkit/screen_state.ts";
 import { IconButton } from "../../widgets/icon_button.tsx";
-import { plainButton } from "../../widgets/legal_link.tsx";
 import { LineIcons } from "../../widgets/line_icons.ts";
+import { PageScaffold } from "../../widgets/page_scaffold.tsx";
 import { PortableDeviceScope } from "../../widgets/portable_device_scope.tsx";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
 import { _FindPortableDevicePageState } from "./find_portable_device_page_state.ts";
 
-const ACCENT = VelColors.brandBlue;
-const GREY = VelColors.secondaryText;
-const PAGE_BACKGROUND = "#F5F7FB";
 /** Opacity of the outer radar circle; each inner one is this factor darker. */
 export const RADAR_OPACITY_ACTIVE = 0.08;
 export const RADAR_OPACITY_IDLE = 0.035;
@@ -71,6 +68,7 @@ export function FindPortableDevicePage() {
   const { compass } = usePlatform();
   const openExternalUrl = useOpenExternalUrl();
   const insets = useSafeAreaInsets();
+  const afterNextFrame = useAfterNextFrame();
   const state = useScreenState(
     () =>
       new _FindPortableDevicePageState({
@@ -97,16 +95,10 @@ export function FindPortableDevicePage() {
   const mapAction = direction !== null && configuredWebMapOrigin() !== null ? openMap : null;
 
   return (
-    <div
-      data-testid="find-device-page"
-      style={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        background: PAGE_BACKGROUND,
-        paddingTop: insets.top,
-        boxSizing: "border-box",
-      }}
+    <PageScaffold
+      testId="find-device-page"
+      background={VelColors.findPageBackground}
+      safeArea="top"
     >
       <div style={{ position: "relative", height: 56, display: "flex", alignItems: "center" }}>
         <IconButton
@@ -114,7 +106,7 @@ export function FindPortableDevicePage() {
           testId="find-device-back"
           icon={LineIcons.back}
           iconSize={24}
-          color={disabled ? "#B2B2B2" : VelColors.black}
+          color={disabled ? VelColors.disabledIcon : VelColors.black}
           width={48}
           onClick={disabled ? undefined : () => void state._finish(false)}
         />
@@ -143,7 +135,12 @@ export function FindPortableDevicePage() {
               justifyContent: "center",
             }}
           >
-            <VectorIcon pathData={LineIcons.medication} size={54} color={ACCENT} strokeWidth={2} />
+            <VectorIcon
+              pathData={LineIcons.medication}
+              size={54}
+              color={VelColors.brandBlue}
+              strokeWidth={2}
+            />
           </div>
         </div>
         <div
@@ -154,7 +151,11 @@ export function FindPortableDevicePage() {
         </div>
         <div
           data-testid="find-device-signal"
-          style={{ marginTop: 6, textAlign: "center", ...VelFont.body(GREY, 13) }}
+          style={{
+            marginTop: 6,
+            textAlign: "center",
+            ...VelFont.body(VelColors.secondaryText, 13),
+          }}
         >
           {signalLine(state._smoothedRssi)}
         </div>
@@ -190,7 +191,7 @@ export function FindPortableDevicePage() {
           onPress={() => void state._finish(true)}
         />
       </div>
-    </div>
+    </PageScaffold>
   );
 }
 
@@ -219,8 +220,8 @@ function _BottomButton({
         height: 54,
         borderRadius: 18,
         opacity: disabled ? 0.5 : 1,
-        background: filled ? ACCENT : "#E3E9F8",
-        ...VelFont.body(filled ? VelColors.white : ACCENT, 17, 600),
+        background: filled ? VelColors.brandBlue : VelColors.findSecondaryButton,
+        ...VelFont.body(filled ? VelColors.white : VelColors.brandBlue, 17, 600),
       }}
     >
       {label}
@@ -249,7 +250,14 @@ const _RadarPainter = memo(function _RadarPainter({ active }: { active: boolean 
       aria-hidden="true"
     >
       {circles.map((c) => (
-        <circle key={c.radius} cx={0} cy={0} r={c.radius} fill={ACCENT} fillOpacity={c.opacity} />
+        <circle
+          key={c.radius}
+          cx={0}
+          cy={0}
+          r={c.radius}
+          fill={VelColors.brandBlue}
+          fillOpacity={c.opacity}
+        />
       ))}
     </svg>
   );
@@ -282,20 +290,27 @@ function _DirectionCard({
         <VectorIcon
           pathData={NAVIGATION_ARROW}
           size={36}
-          color={hasHeading ? ACCENT : GREY}
+          color={hasHeading ? VelColors.brandBlue : VelColors.secondaryText}
           strokeWidth={2}
         />
       </div>
-      <div style={VelFont.body(GREY, 13)}>{hasHeading ? "手机朝向" : "此手机无可用指南针"}</div>
+      <div style={VelFont.body(VelColors.secondaryText, 13)}>
+        {hasHeading ? "手机朝向" : "此手机无可用指南针"}
+      </div>
       {direction !== null ? (
         <>
-          <div style={{ alignSelf: "stretch", height: 1, background: "#EEF0F5" }} />
+          <div style={{ alignSelf: "stretch", height: 1, background: VelColors.findDivider }} />
           {hasHeading && (
             <div
               data-testid="find-device-bearing-arrow"
               style={{ transform: `rotate(${direction.bearing - heading}deg)` }}
             >
-              <VectorIcon pathData={UP_ARROW} size={36} color={ACCENT} strokeWidth={2.2} />
+              <VectorIcon
+                pathData={UP_ARROW}
+                size={36}
+                color={VelColors.brandBlue}
+                strokeWidth={2.2}
+              />
             </div>
           )}
           <div style={VelFont.body(VelColors.black, 15, 500)}>前往最后连接位置</div>
@@ -304,14 +319,18 @@ function _DirectionCard({
               type="button"
               data-testid="find-device-open-map"
               onClick={onOpenMap}
-              style={{ ...plainButton, ...VelFont.body(ACCENT, 14, 500), padding: "6px 12px" }}
+              style={{
+                ...plainButton,
+                ...VelFont.body(VelColors.brandBlue, 14, 500),
+                padding: "6px 12px",
+              }}
             >
               在系统地图中打开
             </button>
           )}
         </>
       ) : (
-        <div style={{ textAlign: "center", ...VelFont.body(GREY, 13) }}>
+        <div style={{ textAlign: "center", ...VelFont.body(VelColors.secondaryText, 13) }}>
           当前位置处于定位误差范围内，不显示药盒方向
         </div>
       )}
@@ -331,7 +350,7 @@ function _LocationStatusText({
   return (
     <div
       data-testid="find-device-location-status"
-      style={{ textAlign: "center", ...VelFont.body(GREY, 13) }}
+      style={{ textAlign: "center", ...VelFont.body(VelColors.secondaryText, 13) }}
     >
       {locationStatusText(status, hadLastLocation, startFailed)}
     </div>

@@ -5,6 +5,7 @@
  * stops the sound exactly once, whichever way the page goes.
  */
 import type { CompassHeading } from "../../platform/compass_heading.ts";
+import type { FrameScheduler } from "../../platform/frame_scheduler.ts";
 import { ConsentType } from "../../services/core/consent_type.ts";
 import { PrivacyConsentService } from "../../services/core/privacy_consent_service.ts";
 import type { PortableDeviceControllerApi } from "../../services/portable_ble/portable_device_controller.ts";
@@ -24,7 +25,7 @@ export type FindPortableDeviceDeps = {
   controller: PortableDeviceControllerApi;
   compass: CompassHeading;
   /** Runs `callback` once the page's first frame has been drawn. */
-  afterNextFrame: (callback: () => void) => void;
+  afterNextFrame: FrameScheduler;
   /** Closes exactly this page with whether the box was found. */
   close: (found: boolean) => void;
 };

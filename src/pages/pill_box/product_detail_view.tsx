@@ -4,7 +4,8 @@
  * What they show and do is the detail settings' (product_detail_state.ts).
  */
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
-import { VelColors, VelFont } from "../../design_tokens.ts";
+import { oneLine, plainButton, VelColors, VelFont } from "../../design_tokens.ts";
+import type { Clock } from "../../platform/clock.ts";
 import { PortableBlePhase } from "../../services/portable_ble/portable_ble_models.ts";
 import {
   formatPortableDistance,
@@ -14,7 +15,8 @@ import {
 import { AlertDialog, DialogTextButton } from "../../toolkit/alert_dialog.tsx";
 import { showDialog, showModalBottomSheet } from "../../toolkit/modal_routes.tsx";
 import type { NavigatorController } from "../../toolkit/navigator.tsx";
-import { plainButton } from "../../widgets/legal_link.tsx";
+import { useClock } from "../../toolkit/platform_scope.tsx";
+import { CardButton } from "../../widgets/card_button.tsx";
 import { LineIcons } from "../../widgets/line_icons.ts";
 import { PortableIcons } from "../../widgets/portable_icons.ts";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
@@ -22,9 +24,6 @@ import { VelSwitch } from "../../widgets/vel_switch.tsx";
 import type { ProductDetailSettings } from "./product_detail_state.ts";
 import type { _ProductPageState } from "./product_page_state.ts";
 
-const ACCENT = VelColors.brandBlue;
-const RED = "#FF6B6B";
-const GREY = VelColors.secondaryText;
 const LOW_BATTERY = 20;
 
 export function portableAlarmSummary(state: {
@@ -44,7 +43,7 @@ export type BatteryLook = { icon: string; color: string };
 
 /** Red below 20; one bar below 20, five below 80, full from 80; charging first. */
 export function batteryLook(level: number, charging: boolean): BatteryLook {
-  const color = level < LOW_BATTERY ? RED : VelColors.black;
+  const color = level < LOW_BATTERY ? VelColors.errorRed : VelColors.black;
   if (charging) return { icon: PortableIcons.batteryCharging, color };
   if (level < LOW_BATTERY) return { icon: PortableIcons.batteryOneBar, color };
   if (level < 80) return { icon: PortableIcons.batteryFiveBars, color };
@@ -55,6 +54,7 @@ export function batteryLook(level: number, charging: boolean): BatteryLook {
 
 /** Everything between the picture and the disconnect card. */
 export function ProductDetailContent({ state }: { state: _ProductPageState }) {
+  const clock = useClock();
   const d = state._detail;
   const portable = state._isPortable;
   const ready = state._device.phase === PortableBlePhase.ready;
@@ -97,7 +97,7 @@ export function ProductDetailContent({ state }: { state: _ProductPageState }) {
           last
         />
       </div>
-      {portable && <_FindCard state={state} />}
+      {portable && <_FindCard state={state} clock={clock} />}
     </div>
   );
 }
@@ -113,9 +113,14 @@ function _DetailStatusLine({ state }: { state: _ProductPageState }) {
       style={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 8 }}
     >
       <span
-        style={{ width: 8, height: 8, borderRadius: 4, background: loaded ? ACCENT : "#B2B2B2" }}
+        style={{
+          width: 8,
+          height: 8,
+          borderRadius: 4,
+          background: loaded ? VelColors.brandBlue : VelColors.disabledIcon,
+        }}
       />
-      <span style={VelFont.body(loaded ? ACCENT : GREY, 14, 500)}>
+      <span style={VelFont.body(loaded ? VelColors.brandBlue : VelColors.secondaryText, 14, 500)}>
         {loaded ? "已连接" : "未连接"}
       </span>
       {look !== null && (
@@ -147,7 +152,7 @@ const rowStyle: CSSProperties = {
   boxSizing: "border-box",
   width: "100%",
 };
-const divider = "1px solid #F0F0F0";
+const divider = `1px solid ${VelColors.rowDivider}`;
 
 function _DetailItem({
   label,
@@ -166,16 +171,14 @@ function _DetailItem({
 }) {
   const body = (
     <>
-      <span style={{ flex: "none", ...VelFont.body(GREY, 15) }}>{label}</span>
+      <span style={{ flex: "none", ...VelFont.body(VelColors.secondaryText, 15) }}>{label}</span>
       <span
         data-testid={`${testId}-value`}
         style={{
           flex: 1,
           minWidth: 0,
           textAlign: "right",
-          whiteSpace: "nowrap",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
+          ...oneLine,
           ...VelFont.body(VelColors.black, 15, 600),
         }}
       >
@@ -183,7 +186,12 @@ function _DetailItem({
       </span>
       {trailing}
       {onTap && (
-        <VectorIcon pathData={LineIcons.chevronRight} size={16} color="#B2B2B2" strokeWidth={2} />
+        <VectorIcon
+          pathData={LineIcons.chevronRight}
+          size={16}
+          color={VelColors.disabledIcon}
+          strokeWidth={2}
+        />
       )}
     </>
   );
@@ -209,7 +217,7 @@ function VolumeRow({ settings }: { settings: ProductDetailSettings }) {
   };
   return (
     <div style={{ ...rowStyle, borderBottom: divider }}>
-      <span style={{ flex: "none", ...VelFont.body(GREY, 15) }}>本机音量</span>
+      <span style={{ flex: "none", ...VelFont.body(VelColors.secondaryText, 15) }}>本机音量</span>
       <input
         type="range"
         aria-label="本机音量"
@@ -230,7 +238,7 @@ function VolumeRow({ settings }: { settings: ProductDetailSettings }) {
         }}
         onPointerUp={(e) => release(Number(e.currentTarget.value))}
         onPointerCancel={(e) => release(Number(e.currentTarget.value))}
-        style={{ flex: 1, accentColor: ACCENT }}
+        style={{ flex: 1, accentColor: VelColors.brandBlue }}
       />
     </div>
   );
@@ -287,7 +295,7 @@ function _RingtoneSheet({
             <VectorIcon
               pathData="M5 12.5l4.5 4.5L19 7.5"
               size={20}
-              color={ACCENT}
+              color={VelColors.brandBlue}
               strokeWidth={2.4}
             />
           )}
@@ -331,7 +339,7 @@ function RenameDeviceDialog({
               width: "100%",
               boxSizing: "border-box",
               border: "none",
-              borderBottom: `2px solid ${ACCENT}`,
+              borderBottom: `2px solid ${VelColors.brandBlue}`,
               padding: "8px 0",
               outline: "none",
               ...VelFont.body(VelColors.black, 16),
@@ -339,7 +347,11 @@ function RenameDeviceDialog({
           />
           <div
             data-testid="product-rename-counter"
-            style={{ textAlign: "right", marginTop: 4, ...VelFont.body(GREY, 12) }}
+            style={{
+              textAlign: "right",
+              marginTop: 4,
+              ...VelFont.body(VelColors.secondaryText, 12),
+            }}
           >
             {`${text.length}/${maxLength}`}
           </div>
@@ -355,7 +367,7 @@ function RenameDeviceDialog({
   );
 }
 
-function _FindCard({ state }: { state: _ProductPageState }) {
+function _FindCard({ state, clock }: { state: _ProductPageState; clock: Clock }) {
   const d = state._detail;
   const last = d._lastLocation;
   const summary =
@@ -367,7 +379,7 @@ function _FindCard({ state }: { state: _ProductPageState }) {
       ? "暂无记录"
       : formatPortableLastSeen(
           last.capturedAt,
-          new Date(),
+          new Date(clock.now()),
           state._device.phase === PortableBlePhase.ready,
         );
   const expanded = state._findCardExpanded;
@@ -383,7 +395,7 @@ function _FindCard({ state }: { state: _ProductPageState }) {
         onClick={() => state.setState(() => (state._findCardExpanded = !expanded))}
         style={{ ...plainButton, ...rowStyle, padding: 0 }}
       >
-        <VectorIcon pathData={RADAR_ICON} size={24} color={ACCENT} strokeWidth={1.8} />
+        <VectorIcon pathData={RADAR_ICON} size={24} color={VelColors.brandBlue} strokeWidth={1.8} />
         <span style={{ flex: 1, minWidth: 0, textAlign: "left" }}>
           <span style={{ display: "block", ...VelFont.body(VelColors.black, 16, 600) }}>查找</span>
           {expanded && (
@@ -394,7 +406,7 @@ function _FindCard({ state }: { state: _ProductPageState }) {
                 WebkitLineClamp: 2,
                 WebkitBoxOrient: "vertical",
                 overflow: "hidden",
-                ...VelFont.body(GREY, 12),
+                ...VelFont.body(VelColors.secondaryText, 12),
               }}
             >
               {`${summary} · ${seen}`}
@@ -410,14 +422,14 @@ function _FindCard({ state }: { state: _ProductPageState }) {
           <VectorIcon
             pathData={expanded ? "M6 9.5l6 6 6-6" : LineIcons.chevronRight}
             size={16}
-            color="#B2B2B2"
+            color={VelColors.disabledIcon}
             strokeWidth={2}
           />
         </span>
       </button>
       {expanded && (
         <>
-          <div style={{ height: 1, background: "#F0F0F0" }} />
+          <div style={{ height: 1, background: VelColors.rowDivider }} />
           <div style={{ display: "flex", gap: 10, padding: "12px 0" }}>
             <_FindActionCard
               icon={VOLUME_ICON}
@@ -459,31 +471,24 @@ function _FindActionCard({
   value: string;
 }) {
   return (
-    <button
-      type="button"
-      data-testid={testId}
-      onClick={onTap}
-      style={{
-        ...plainButton,
-        flex: 1,
-        height: 104,
-        borderRadius: 16,
-        background: "#F0F4FF",
-        padding: 12,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "flex-start",
-        justifyContent: "space-between",
-        boxSizing: "border-box",
-      }}
+    <CardButton
+      testId={testId}
+      onTap={onTap}
+      height={104}
+      radius={16}
+      background={VelColors.pageBackground}
+      direction="column"
+      padding={12}
+      // Laid out from the top left, and never narrower than its content.
+      style={{ alignItems: "flex-start", justifyContent: "space-between", minWidth: "auto" }}
     >
-      <VectorIcon pathData={icon} size={24} color={ACCENT} strokeWidth={1.8} />
+      <VectorIcon pathData={icon} size={24} color={VelColors.brandBlue} strokeWidth={1.8} />
       <span style={{ whiteSpace: "nowrap", ...VelFont.body(VelColors.black, 15, 600) }}>
         {title}
       </span>
-      <span data-testid={`${testId}-value`} style={VelFont.body(GREY, 13)}>
+      <span data-testid={`${testId}-value`} style={VelFont.body(VelColors.secondaryText, 13)}>
         {value}
       </span>
-    </button>
+    </CardButton>
   );
 }

@@ -16,26 +16,29 @@ import {
 } from "react";
 import portableImageUrl from "../../assets/images/product/pillbox-main.png";
 import dispenserImageUrl from "../../assets/images/product/pillbox-sub.png";
-import { VelColors, VelFont, type VelIcon, VelPillButton } from "../../design_tokens.ts";
+import {
+  plainButton,
+  VelColors,
+  VelFont,
+  type VelIcon,
+  VelPillButton,
+} from "../../design_tokens.ts";
 import type { ProductTab } from "../../services/medication/product_prefs_store.ts";
 import { PortableBlePhase } from "../../services/portable_ble/portable_ble_models.ts";
 import { PortableDeviceAction } from "../../services/portable_ble/portable_device_controller.ts";
-import { useOpenExternalUrl, useSafeAreaInsets } from "../../toolkit/platform_scope.tsx";
-import { ProgressRing } from "../../toolkit/progress_ring.tsx";
+import { useAfterNextFrame, useOpenExternalUrl } from "../../toolkit/platform_scope.tsx";
 import { useScreenContext } from "../../toolkit/screen_context.ts";
 import { useScreenState } from "../../toolkit/screen_state.ts";
 import { IconButton } from "../../widgets/icon_button.tsx";
 import { LineIcons } from "../../widgets/line_icons.ts";
+import { PageScaffold } from "../../widgets/page_scaffold.tsx";
 import { PortableTextButton } from "../../widgets/portable_device_picker_sheet.tsx";
 import { PortableDeviceScope } from "../../widgets/portable_device_scope.tsx";
 import { PortableIcons } from "../../widgets/portable_icons.ts";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
+import { VelLoading } from "../../widgets/vel_loading.tsx";
 import { ProductDetailContent } from "./product_detail_view.tsx";
 import { _ProductPageState, CANCEL_LABELS } from "./product_page_state.ts";
-
-const RED = "#FF6B6B";
-const GREY_DOT = "#B2B2B2";
-const GREY = VelColors.secondaryText;
 
 // ---------------------------------------------------------------------------
 // Labels
@@ -117,38 +120,26 @@ export function ProductPage() {
   const screen = useScreenContext();
   const controller = PortableDeviceScope.read();
   const openExternalUrl = useOpenExternalUrl();
-  const state = useScreenState(() => new _ProductPageState());
+  const afterNextFrame = useAfterNextFrame();
+  const state = useScreenState(() => new _ProductPageState(afterNextFrame));
   state._screen = screen;
   state._scopeController = controller;
   state._openExternalUrl = openExternalUrl;
   useEffect(() => {
     state._didChangeDependencies(controller);
   }, [state, controller]);
-  const insets = useSafeAreaInsets();
 
   return (
-    <div
-      data-testid="product-page"
-      style={{
-        display: "flex",
-        flexDirection: "column",
-        height: "100%",
-        background: VelColors.pageBackground,
-        paddingTop: insets.top,
-        boxSizing: "border-box",
-      }}
-    >
+    <PageScaffold testId="product-page" safeArea="top">
       {state._loading ? (
-        <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <ProgressRing size={36} strokeWidth={4} color={VelColors.brandBlue} label="加载中" />
-        </div>
+        <VelLoading label="加载中" showLabel={false} grow />
       ) : (
         <>
           {state._inDetail ? <_DetailNav state={state} /> : <_TabHeader state={state} />}
           {state._inDetail ? <_DetailFrame state={state} /> : <ProductLayout state={state} />}
         </>
       )}
-    </div>
+    </PageScaffold>
   );
 }
 
@@ -162,8 +153,12 @@ function _TabHeader({ state }: { state: _ProductPageState }) {
         aria-pressed={current}
         onClick={() => state._selectTab(tab)}
         style={{
-          ...plain,
-          ...VelFont.body(current ? VelColors.black : GREY, current ? 22 : 17, 600),
+          ...plainButton,
+          ...VelFont.body(
+            current ? VelColors.black : VelColors.secondaryText,
+            current ? 22 : 17,
+            600,
+          ),
         }}
       >
         {text}
@@ -298,8 +293,7 @@ function DeviceImage({
           height: 36,
           transform: "translateX(-50%)",
           borderRadius: "50%",
-          background:
-            "radial-gradient(closest-side, rgba(86, 136, 255, 0.28), rgba(86, 136, 255, 0))",
+          background: VelColors.deviceGlowGradient,
         }}
       />
       {failed ? (
@@ -318,8 +312,13 @@ function DeviceImage({
             gap: 8,
           }}
         >
-          <VectorIcon pathData={LineIcons.inventory} size={48} color="#9DB8FF" strokeWidth={1.6} />
-          <div style={VelFont.body("#9DB8FF", 16, 500)}>{defaultName}</div>
+          <VectorIcon
+            pathData={LineIcons.inventory}
+            size={48}
+            color={VelColors.devicePlaceholder}
+            strokeWidth={1.6}
+          />
+          <div style={VelFont.body(VelColors.devicePlaceholder, 16, 500)}>{defaultName}</div>
         </div>
       ) : (
         <img
@@ -374,8 +373,8 @@ function _StatusRow({ state }: { state: _ProductPageState }) {
   const text = state._isPortable ? _portableStatusText(device.phase) : "未连接";
   return (
     <div data-testid="product-status-row" style={statusRow}>
-      <span style={{ ...dot, background: GREY_DOT }} />
-      <span data-testid="product-status-text" style={VelFont.body(GREY, 14)}>
+      <span style={{ ...dot, background: VelColors.disabledIcon }} />
+      <span data-testid="product-status-text" style={VelFont.body(VelColors.secondaryText, 14)}>
         {text}
       </span>
       <span style={VelFont.body(VelColors.black, 14, 500)}>{state._displayName}</span>
@@ -430,7 +429,7 @@ function _Actions({ state }: { state: _ProductPageState }) {
       <_WideButton
         testId="portable-active-cancel"
         label={CANCEL_LABELS[state._device.activeAction] ?? "取消操作"}
-        foreground={RED}
+        foreground={VelColors.errorRed}
         icon={CloseIcon}
         onTap={() => void state._cancelPortableOperation()}
       />
@@ -560,12 +559,12 @@ function _DetailFrame({ state }: { state: _ProductPageState }) {
         data-testid="product-detail-disconnect"
         onClick={() => void state._disconnect()}
         style={{
-          ...plain,
+          ...plainButton,
           width: "100%",
           height: 56,
           borderRadius: 16,
           background: VelColors.white,
-          ...VelFont.body(RED, 16, 600),
+          ...VelFont.body(VelColors.errorRed, 16, 600),
         }}
       >
         断开连接
@@ -576,7 +575,7 @@ function _DetailFrame({ state }: { state: _ProductPageState }) {
             testId="product-detail-remove"
             icon={LineIcons.delete}
             label="移除设备"
-            color={RED}
+            color={VelColors.errorRed}
             disabled={busy}
             onPress={() => void state._removePortableBinding()}
           />
@@ -608,14 +607,6 @@ function DetailScroll({ state, children }: { state: _ProductPageState; children:
   );
 }
 
-const plain: CSSProperties = {
-  appearance: "none",
-  border: "none",
-  background: "transparent",
-  padding: 0,
-  cursor: "pointer",
-};
-
 const wide: CSSProperties = { display: "flex", flexDirection: "column" };
 
 const statusRow: CSSProperties = {
@@ -628,6 +619,6 @@ const statusRow: CSSProperties = {
   flexWrap: "wrap",
 };
 
-const chipBar: CSSProperties = { width: 1, height: 14, background: "#D9D9D9" };
+const chipBar: CSSProperties = { width: 1, height: 14, background: VelColors.lightBorder };
 
 const dot: CSSProperties = { width: 8, height: 8, borderRadius: 4, display: "inline-block" };

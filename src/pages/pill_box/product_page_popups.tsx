@@ -12,9 +12,6 @@ import { PortableTextButton } from "../../widgets/portable_device_picker_sheet.t
 import { PortableIcons } from "../../widgets/portable_icons.ts";
 import type { _BleErrorRecovery, _BleRecoveryAction } from "./product_page_state.ts";
 
-const RED = "#FF6B6B";
-const GREY = VelColors.secondaryText;
-
 /** The one recovery dialog of a pill-box failure; resolves with the action chosen. */
 export function showBleErrorDialog(
   nav: NavigatorController,
@@ -31,7 +28,7 @@ export function showBleErrorDialog(
           {guidance !== null && (
             <div
               data-testid="portable-error-guidance"
-              style={{ marginTop: 8, color: GREY, whiteSpace: "pre-wrap" }}
+              style={{ marginTop: 8, color: VelColors.secondaryText, whiteSpace: "pre-wrap" }}
             >
               {guidance}
             </div>
@@ -83,7 +80,7 @@ export async function confirmDialog(
           <DialogTextButton
             label={yes}
             testId={`product-confirm-${yes}`}
-            color={destructive ? RED : VelColors.brandBlue}
+            color={destructive ? VelColors.errorRed : VelColors.brandBlue}
             weight={600}
             onPress={() => close(true)}
           />

@@ -12,6 +12,7 @@
  * steps from product_dispenser.ts and the detail view's from product_detail_state.ts.
  */
 import { productSiteRootUrl } from "../../config/product_site.ts";
+import type { FrameScheduler } from "../../platform/frame_scheduler.ts";
 import { ConsentType } from "../../services/core/consent_type.ts";
 import {
   ProductPrefs,
@@ -231,13 +232,14 @@ export class _ProductPageState extends ScreenState {
   _screen!: ScreenContext;
   _scopeController!: PortableDeviceControllerApi;
   _openExternalUrl!: (uri: string) => Promise<boolean>;
-  /** Runs `callback` after the next frame (the view's; tests may replace it). */
-  _afterNextFrame: (callback: () => void) => void = (callback) => {
-    requestAnimationFrame(() => callback());
-  };
   private readonly _onControllerChanged = () => this._handleSettingsStateChanged();
   /** The detail view's settings, pending writes and locations. */
   readonly _detail = new ProductDetailSettings(this);
+
+  /** `_afterNextFrame` runs work after the next frame: the view's platform scheduler. */
+  constructor(readonly _afterNextFrame: FrameScheduler) {
+    super();
+  }
 
   /** The flows take the controller fresh each time. */
   get _controller(): PortableDeviceControllerApi {

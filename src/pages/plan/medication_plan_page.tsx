@@ -9,21 +9,22 @@
  * (server changes already made stay).
  */
 import { type ReactNode, useCallback } from "react";
-import { VelColors, VelFont } from "../../design_tokens.ts";
+import { plainButton, VelColors, VelFont } from "../../design_tokens.ts";
 import { DoseWindowSettings } from "../../services/medication/dose_window_settings.ts";
 import { useAnchorKey } from "../../toolkit/anchor.tsx";
 import { useRoute } from "../../toolkit/navigator.tsx";
 import { usePagePopup } from "../../toolkit/page_popup.tsx";
 import { usePlatform, useSafeAreaInsets } from "../../toolkit/platform_scope.tsx";
-import { ProgressRing } from "../../toolkit/progress_ring.tsx";
 import { ReorderableList } from "../../toolkit/reorderable_list.tsx";
 import { useScreenContext } from "../../toolkit/screen_context.ts";
 import { useScreenState } from "../../toolkit/screen_state.ts";
 import { useNotifier } from "../../toolkit/use_notifier.ts";
-import { plainButton } from "../../widgets/legal_link.tsx";
 import { LineIcons } from "../../widgets/line_icons.ts";
+import { PageScaffold } from "../../widgets/page_scaffold.tsx";
 import { PortableDeviceScope } from "../../widgets/portable_device_scope.tsx";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
+import { VelErrorText } from "../../widgets/vel_error_text.tsx";
+import { VelLoading } from "../../widgets/vel_loading.tsx";
 import { VelTopBar } from "../../widgets/vel_top_bar.tsx";
 import { MedicationInfoActionMode, MedicationInfoCard } from "../medicine/medication_info_card.tsx";
 import { _MedicationPlanPageState } from "./medication_plan_page_state.ts";
@@ -40,7 +41,6 @@ import {
 
 export const REMINDER_HONESTY_NOTE =
   "以下为计划内服药时间，用于用药安排与药盒提醒对照。开启上方开关后，App 会在每天这些时间发送手机通知提醒服药（需允许系统通知）；超过「服药时间窗」仍未打卡会再提醒一次。";
-const ERROR_RED = "#FF6B6B";
 
 export function MedicationPlanPage() {
   const screen = useScreenContext();
@@ -59,15 +59,7 @@ export function MedicationPlanPage() {
   const insets = useSafeAreaInsets();
 
   return (
-    <div
-      data-testid="a020-plan-page"
-      style={{
-        display: "flex",
-        flexDirection: "column",
-        height: "100%",
-        background: VelColors.pageBackground,
-      }}
-    >
+    <PageScaffold testId="a020-plan-page">
       <VelTopBar
         title="用药计划"
         centerTitle
@@ -78,17 +70,13 @@ export function MedicationPlanPage() {
       <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         <_Body state={state} bottom={insets.bottom} />
       </div>
-    </div>
+    </PageScaffold>
   );
 }
 
 function _Body({ state, bottom }: { state: _MedicationPlanPageState; bottom: number }) {
   if (state._loading) {
-    return (
-      <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <ProgressRing size={36} strokeWidth={4} color={VelColors.brandBlue} label="加载中" />
-      </div>
-    );
+    return <VelLoading label="加载中" showLabel={false} grow />;
   }
   const error = state._error;
   if (error !== null && state._medicines.length === 0) {
@@ -104,12 +92,12 @@ function _Body({ state, bottom }: { state: _MedicationPlanPageState; bottom: num
           padding: "0 24px",
         }}
       >
-        <p
-          data-testid="a020-plan-error"
-          style={{ margin: 0, textAlign: "center", ...VelFont.body(ERROR_RED, 14) }}
-        >
-          {error}
-        </p>
+        <VelErrorText
+          testId="a020-plan-error"
+          text={error}
+          announce={false}
+          style={{ textAlign: "center" }}
+        />
         <button
           type="button"
           data-testid="a020-plan-retry"
@@ -138,11 +126,7 @@ function _Body({ state, bottom }: { state: _MedicationPlanPageState; bottom: num
         padding: `8px 16px ${24 + bottom}px`,
       }}
     >
-      {error !== null && (
-        <p data-testid="a020-plan-error" style={{ margin: 0, ...VelFont.body(ERROR_RED, 14) }}>
-          {error}
-        </p>
-      )}
+      {error !== null && <VelErrorText testId="a020-plan-error" text={error} announce={false} />}
       <_StepHeader
         step={1}
         title="药品用量"

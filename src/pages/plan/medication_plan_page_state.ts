@@ -46,7 +46,7 @@ import {
   type PeriodSettingValue,
   PeriodType,
   UNSET_FREQUENCY,
-} from "../medicine/period_setting_sheet.tsx";
+} from "../medicine/period_setting.ts";
 import { PlanAutoSave } from "./plan_auto_save.ts";
 import {
   _fromPlanMedicine,

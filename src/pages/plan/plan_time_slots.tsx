@@ -10,6 +10,7 @@ import { DoseWindowSettings } from "../../services/medication/dose_window_settin
 import { jsonMemberText } from "../../utils/text_form.ts";
 import { IconButton } from "../../widgets/icon_button.tsx";
 import { LineIcons } from "../../widgets/line_icons.ts";
+import { PopupConfirmButton } from "../../widgets/popup_confirm_button.tsx";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
 import {
   EVENING_LABEL,
@@ -265,21 +266,12 @@ export function IntervalHoursPopup({
           }}
         />
       </div>
-      <button
-        type="button"
-        data-testid="interval-hours-confirm"
-        onClick={() => onConfirm(hours)}
-        style={{
-          ...plainButton,
-          marginTop: 16,
-          height: 40,
-          borderRadius: 20,
-          background: VelColors.brandBlue,
-          ...VelFont.body(VelColors.white, 15, 600),
-        }}
-      >
-        确定
-      </button>
+      <PopupConfirmButton
+        label="确定"
+        testId="interval-hours-confirm"
+        onTap={() => onConfirm(hours)}
+        style={{ marginTop: 16 }}
+      />
     </div>
   );
 }

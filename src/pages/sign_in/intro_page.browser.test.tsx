@@ -7,7 +7,8 @@ import { AuthService, SEND_CODE_PATH, VERIFY_CODE_PATH } from "../../services/co
 import { appHarness } from "../../testing/app_harness.tsx";
 import { makeWorld, resetWorld } from "../../testing/auth_test_support.ts";
 import { VelErrorToast } from "../../widgets/vel_error_toast.tsx";
-import { RESEND_COUNTDOWN_SECONDS, resendCaption } from "./intro_page.tsx";
+import { resendCaption } from "./intro_page.tsx";
+import { RESEND_COUNTDOWN_SECONDS } from "./intro_page_state.ts";
 
 afterEach(() => {
   VelErrorToast.dismiss();

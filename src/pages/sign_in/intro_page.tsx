@@ -3,27 +3,18 @@
  * the links to the privacy policy and the terms. The only way in for a user who is
  * not signed in; a successful sign-in replaces the whole stack by the main screen.
  */
-import { type ReactNode, useRef, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { plainButton, VelColors, VelFont, VelPillButton } from "../../design_tokens.ts";
-import { AppRoutes } from "../../routes.tsx";
 import type { AuthService } from "../../services/core/auth_service.ts";
-import { useBusyFlag } from "../../toolkit/busy_flag.ts";
-import { useViewTimer } from "../../toolkit/platform_scope.tsx";
+import { useClock } from "../../toolkit/platform_scope.tsx";
 import { ProgressRing } from "../../toolkit/progress_ring.tsx";
 import { useScreenContext } from "../../toolkit/screen_context.ts";
-import { errorText } from "../../utils/error_text.ts";
+import { useScreenState } from "../../toolkit/screen_state.ts";
 import { LegalLink, PRIVACY_POLICY_PATH, TERMS_PATH } from "../../widgets/legal_link.tsx";
 import { PageScaffold } from "../../widgets/page_scaffold.tsx";
 import { VelErrorText } from "../../widgets/vel_error_text.tsx";
+import { CODE_LENGTH, IntroPageState, PHONE_LENGTH } from "./intro_page_state.ts";
 
-/** Seconds before another code may be asked for. */
-export const RESEND_COUNTDOWN_SECONDS = 60;
-export const COUNTDOWN_TICK_MS = 1000;
-export const PHONE_LENGTH = 11;
-export const CODE_LENGTH = 6;
-
-export const INVALID_PHONE_TEXT = "请输入正确的手机号";
-export const INVALID_CODE_TEXT = "请输入6位验证码";
 export const LINK_FAILED_TEXT = "无法打开链接";
 
 /** The resend caption: the seconds left, or "重新获取" once they have run out. */
@@ -114,85 +105,10 @@ function MainButton({
 
 export function IntroPage({ authService }: { authService: AuthService }) {
   const context = useScreenContext();
-  const [phone, setPhone] = useState("");
-  const [code, setCode] = useState("");
-  const [codeSent, setCodeSent] = useState(false);
-  const { busy: loading, isBusyNow, setBusy: setLoading } = useBusyFlag();
-  const [countdown, setCountdown] = useState(0);
-  const [error, setError] = useState<string | null>(null);
-  // The value the timer reads; the state above draws it.
-  const countdownLeft = useRef(0);
-  // Removal of the page ends the countdown.
-  const timer = useViewTimer();
-
-  const cancelCountdown = () => timer.cancel();
-  const showCountdown = (seconds: number) => {
-    countdownLeft.current = seconds;
-    setCountdown(seconds);
-  };
-
-  const _startResendCountdown = () => {
-    timer.every(COUNTDOWN_TICK_MS, () => {
-      if (countdownLeft.current > 1) showCountdown(countdownLeft.current - 1);
-      else {
-        cancelCountdown();
-        showCountdown(0);
-      }
-    });
-  };
-
-  const _send = async () => {
-    if (isBusyNow()) return;
-    const number = phone.trim();
-    if (number.length !== PHONE_LENGTH || !number.startsWith("1")) {
-      setError(INVALID_PHONE_TEXT);
-      return;
-    }
-    setLoading(true);
-    setError(null);
-    try {
-      const debugCode = await authService.sendCode(number);
-      if (!context.isShown()) return;
-      setCodeSent(true);
-      showCountdown(RESEND_COUNTDOWN_SECONDS);
-      if (debugCode !== null) setCode(debugCode);
-      _startResendCountdown();
-    } catch (e) {
-      if (context.isShown()) setError(errorText(e));
-    } finally {
-      if (context.isShown()) setLoading(false);
-    }
-  };
-
-  const _verify = async () => {
-    if (isBusyNow()) return;
-    const number = phone.trim();
-    const entered = code.trim();
-    if (entered.length !== CODE_LENGTH) {
-      setError(INVALID_CODE_TEXT);
-      return;
-    }
-    setLoading(true);
-    setError(null);
-    try {
-      await authService.verifyCode(number, entered);
-      if (context.isShown()) void context.navigator.pushNamedAndRemoveAll(AppRoutes.sessionRoot);
-    } catch (e) {
-      if (context.isShown()) setError(errorText(e));
-    } finally {
-      if (context.isShown()) setLoading(false);
-    }
-  };
-
-  const _changeNumber = () => {
-    cancelCountdown();
-    setCodeSent(false);
-    showCountdown(0);
-    setError(null);
-    setCode("");
-  };
-
-  const canResend = countdown === 0 && !loading;
+  const clock = useClock();
+  const state = useScreenState(() => new IntroPageState({ authService, context, clock }));
+  const codeSent = state._codeSent;
+  const canResend = state._canResend;
 
   return (
     <PageScaffold testId="intro-page" safeArea="all" scroll>
@@ -215,8 +131,8 @@ export function IntroPage({ authService }: { authService: AuthService }) {
             type="tel"
             inputMode="tel"
             autoComplete="tel"
-            value={phone}
-            onChange={setPhone}
+            value={state._phone}
+            onChange={(value) => state._setPhone(value)}
             placeholder="请输入手机号"
             maxLength={PHONE_LENGTH}
             disabled={codeSent}
@@ -229,8 +145,8 @@ export function IntroPage({ authService }: { authService: AuthService }) {
                 type="text"
                 inputMode="numeric"
                 autoComplete="one-time-code"
-                value={code}
-                onChange={setCode}
+                value={state._code}
+                onChange={(value) => state._setCode(value)}
                 placeholder="请输入验证码"
                 maxLength={CODE_LENGTH}
               />
@@ -240,7 +156,7 @@ export function IntroPage({ authService }: { authService: AuthService }) {
                 type="button"
                 data-testid="intro-resend-code"
                 disabled={!canResend}
-                onClick={() => void _send()}
+                onClick={() => void state._send()}
                 style={{
                   ...plainButton,
                   padding: "4px 8px",
@@ -248,24 +164,24 @@ export function IntroPage({ authService }: { authService: AuthService }) {
                   ...VelFont.body(canResend ? VelColors.brandBlue : VelColors.secondaryText, 14),
                 }}
               >
-                {resendCaption(countdown)}
+                {resendCaption(state._countdown)}
               </button>
             </div>
           </>
         )}
-        {error !== null && <VelErrorText text={error} style={{ marginTop: 12 }} />}
+        {state._error !== null && <VelErrorText text={state._error} style={{ marginTop: 12 }} />}
         <div style={{ marginTop: 24, display: "flex", flexDirection: "column" }}>
           <MainButton
             label={codeSent ? "登录" : "获取验证码"}
-            loading={loading}
-            onPress={() => void (codeSent ? _verify() : _send())}
+            loading={state._busy}
+            onPress={() => void (codeSent ? state._verify() : state._send())}
           />
         </div>
         {codeSent && (
           <div style={{ marginTop: 12, textAlign: "center" }}>
             <button
               type="button"
-              onClick={_changeNumber}
+              onClick={() => state._changeNumber()}
               style={{ ...plainButton, ...VelFont.body(VelColors.brandBlue, 14) }}
             >
               更换手机号

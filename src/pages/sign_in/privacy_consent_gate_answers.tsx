@@ -6,7 +6,7 @@ import type { ConsentType } from "../../services/core/consent_type.ts";
 import { PrivacyConsentService } from "../../services/core/privacy_consent_service.ts";
 import type { NavigatorController } from "../../toolkit/navigator.tsx";
 import { errorText } from "../../utils/error_text.ts";
-import { OFFERED_CONSENT_TYPES } from "./privacy_consent_gate_page.tsx";
+import { OFFERED_CONSENT_TYPES } from "./privacy_consent_gate_page_state.ts";
 
 export const PARTIAL_SYNC_PREFIX = "部分授权未能同步到服务器：";
 export const DECLINED_TITLE = "暂不同意";

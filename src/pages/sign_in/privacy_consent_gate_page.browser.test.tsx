@@ -14,7 +14,7 @@ import { appHarness } from "../../testing/app_harness.tsx";
 import { makeWorld, resetWorld } from "../../testing/auth_test_support.ts";
 import { VelErrorToast } from "../../widgets/vel_error_toast.tsx";
 import { DECLINED_TEXT } from "./privacy_consent_gate_answers.tsx";
-import { OFFERED_CONSENT_TYPES } from "./privacy_consent_gate_page.tsx";
+import { OFFERED_CONSENT_TYPES } from "./privacy_consent_gate_page_state.ts";
 
 afterEach(() => {
   VelErrorToast.dismiss();

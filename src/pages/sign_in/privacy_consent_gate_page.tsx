@@ -5,42 +5,22 @@
  * acceptance and the ticked consents and hands back to the root state; declining
  * removes any stored acceptance and keeps the user here.
  */
-import { type CSSProperties, useRef, useState } from "react";
+import type { CSSProperties } from "react";
 import { PRIVACY_POLICY_VERSION } from "../../config/privacy_policy.ts";
 import { plainButton, VelColors, VelFont } from "../../design_tokens.ts";
-import { ConsentType } from "../../services/core/consent_type.ts";
-import { useBusyFlag } from "../../toolkit/busy_flag.ts";
 import { ProgressRing } from "../../toolkit/progress_ring.tsx";
 import { useScreenContext } from "../../toolkit/screen_context.ts";
-import { errorText } from "../../utils/error_text.ts";
+import { useScreenState } from "../../toolkit/screen_state.ts";
 import { LegalLink, PRIVACY_POLICY_PATH, TERMS_PATH } from "../../widgets/legal_link.tsx";
 import { PageScaffold } from "../../widgets/page_scaffold.tsx";
 import { VelErrorText } from "../../widgets/vel_error_text.tsx";
-import type { GateAnswers } from "./privacy_consent_gate_answers.tsx";
-
-/** The kinds offered here, in this order; sharing with friends is asked by the community tab. */
-export const OFFERED_CONSENT_TYPES: readonly ConsentType[] = [
-  ConsentType.medicationData,
-  ConsentType.medicationRecords,
-  ConsentType.aiHealthAnalysis,
-  ConsentType.medicineImageOcr,
-  ConsentType.portableDeviceData,
-];
-export const REQUIRED_CONSENT_TYPES: readonly ConsentType[] = [
-  ConsentType.medicationData,
-  ConsentType.medicationRecords,
-];
+import {
+  OFFERED_CONSENT_TYPES,
+  PrivacyConsentGatePageState,
+  REQUIRED_CONSENT_TYPES,
+} from "./privacy_consent_gate_page_state.ts";
 
 export const LINK_FAILED_RETRY_TEXT = "无法打开链接，请稍后重试";
-
-type Checked = ReadonlyMap<ConsentType, boolean>;
-
-const noneChecked = (): Checked => new Map(OFFERED_CONSENT_TYPES.map((t) => [t, false]));
-
-const _requiredSatisfied = (checked: Checked) =>
-  REQUIRED_CONSENT_TYPES.every((t) => checked.get(t) === true);
-
-const _allChecked = (checked: Checked) => checked.size > 0 && [...checked.values()].every((v) => v);
 
 const checkBox: CSSProperties = {
   width: 20,
@@ -52,64 +32,10 @@ const checkBox: CSSProperties = {
 
 export function PrivacyConsentGatePage({ onAccepted }: { onAccepted: () => void }) {
   const context = useScreenContext();
-  const answers = useRef<GateAnswers | null>(null);
-  const [agreed, setAgreed] = useState(false);
-  const { busy, isBusyNow, setBusy } = useBusyFlag();
-  const [error, setError] = useState<string | null>(null);
-  const [checked, setChecked] = useState<Checked>(noneChecked);
-
-  // Fetched on the first answer: the answers' code and the consent service are not on
-  // the first screen's path.
-  const _answers = async () => {
-    if (!answers.current) {
-      const { GateAnswers } = await import("./privacy_consent_gate_answers.tsx");
-      answers.current ??= new GateAnswers();
-    }
-    return answers.current;
-  };
-
-  const allChecked = _allChecked(checked);
-  const _canProceed = agreed && _requiredSatisfied(checked) && !busy;
-
-  const _toggleType = (type: ConsentType, value: boolean) => {
-    if (isBusyNow()) return;
-    setChecked((c) => new Map(c).set(type, value));
-  };
-  const _toggleAll = (value: boolean) => {
-    if (isBusyNow()) return;
-    setChecked((c) => new Map([...c.keys()].map((t) => [t, value])));
-  };
-
-  const _onAgree = async () => {
-    if (!_canProceed || isBusyNow()) return;
-    setBusy(true);
-    setError(null);
-    try {
-      const syncWarning = await (await _answers()).accept(checked);
-      if (!context.isShown()) return;
-      if (syncWarning !== null) context.messenger.showSnackBar(syncWarning);
-      // Stays busy: the root state replaces this page.
-      onAccepted();
-    } catch (e) {
-      if (!context.isShown()) return;
-      setError(errorText(e));
-      setBusy(false);
-    }
-  };
-
-  const _onDisagree = async () => {
-    if (isBusyNow()) return;
-    let answered: GateAnswers;
-    try {
-      answered = await _answers();
-      await answered.decline();
-    } catch (e) {
-      // The earlier acceptance may still be stored: say so rather than pretend.
-      if (context.isShown()) setError(errorText(e));
-      return;
-    }
-    if (context.isShown()) await answered.explainDeclined(context.navigator, context.isShown);
-  };
+  const state = useScreenState(() => new PrivacyConsentGatePageState({ context, onAccepted }));
+  const busy = state._busy;
+  const allChecked = state._allChecked;
+  const _canProceed = state._canProceed;
 
   const _buildConsentTypes = () => (
     <section
@@ -127,7 +53,7 @@ export function PrivacyConsentGatePage({ onAccepted }: { onAccepted: () => void 
           type="button"
           data-testid="privacy-gate-toggle-all"
           disabled={busy}
-          onClick={() => _toggleAll(!allChecked)}
+          onClick={() => state._toggleAll(!allChecked)}
           style={{
             ...plainButton,
             padding: "6px 8px",
@@ -153,9 +79,9 @@ export function PrivacyConsentGatePage({ onAccepted }: { onAccepted: () => void 
           >
             <input
               type="checkbox"
-              checked={checked.get(type) === true}
+              checked={state._checked.get(type) === true}
               disabled={busy}
-              onChange={(e) => _toggleType(type, e.target.checked)}
+              onChange={(e) => state._toggleType(type, e.target.checked)}
               style={checkBox}
             />
             <span style={{ display: "flex", flexDirection: "column", gap: 2 }}>
@@ -211,8 +137,12 @@ export function PrivacyConsentGatePage({ onAccepted }: { onAccepted: () => void 
         {_buildConsentTypes()}
       </div>
       <div style={{ padding: "8px 24px 16px", display: "flex", flexDirection: "column", gap: 12 }}>
-        {error !== null && (
-          <VelErrorText testId="privacy-gate-error" text={error} color={VelColors.gateErrorRed} />
+        {state._error !== null && (
+          <VelErrorText
+            testId="privacy-gate-error"
+            text={state._error}
+            color={VelColors.gateErrorRed}
+          />
         )}
         <label
           style={{
@@ -225,9 +155,9 @@ export function PrivacyConsentGatePage({ onAccepted }: { onAccepted: () => void 
           <input
             type="checkbox"
             data-testid="privacy-gate-checkbox"
-            checked={agreed}
+            checked={state._agreed}
             disabled={busy}
-            onChange={(e) => setAgreed(e.target.checked)}
+            onChange={(e) => state._setAgreed(e.target.checked)}
             style={checkBox}
           />
           <span style={VelFont.body(VelColors.black, 14)}>
@@ -239,7 +169,7 @@ export function PrivacyConsentGatePage({ onAccepted }: { onAccepted: () => void 
           data-testid="privacy-gate-agree"
           disabled={!_canProceed}
           aria-busy={busy}
-          onClick={() => void _onAgree()}
+          onClick={() => void state._onAgree()}
           style={{
             ...plainButton,
             cursor: _canProceed ? "pointer" : "default",
@@ -263,7 +193,7 @@ export function PrivacyConsentGatePage({ onAccepted }: { onAccepted: () => void 
           type="button"
           data-testid="privacy-gate-disagree"
           disabled={busy}
-          onClick={() => void _onDisagree()}
+          onClick={() => void state._onDisagree()}
           style={{
             ...plainButton,
             height: 44,

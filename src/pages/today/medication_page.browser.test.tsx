@@ -179,11 +179,15 @@ async function mount(svc: FakeTodayService) {
       new PageRoute(() => <MedicationPage deps={{ createService: () => svc }} />, { name: "/" }),
     ],
   });
+  // The page runs on the fake clock; the time popup's wheels, in the root overlay, wait
+  // for a scroll's end on the browser's.
   const screen = await render(
     <StrictMode>
       <PlatformScope ports={fakePlatformPorts()}>
         <OverlayHost controller={overlay}>
-          <Navigator controller={nav} />
+          <PlatformScope ports={fakePlatformPorts({ clock })}>
+            <Navigator controller={nav} />
+          </PlatformScope>
         </OverlayHost>
       </PlatformScope>
     </StrictMode>,

@@ -4,27 +4,31 @@
  * pending-sync rings.
  *
  * The screen's state (`_MedicationPageState`, medication_page_state.ts) lives
- * outside React and is read through `useNotifier`; this file draws it. The frame,
+ * outside React and is read through `useScreenState`; this file draws it. The frame,
  * the strip and the cards each follow their own version, so a scroll, a dots load
  * or a check-in builds only what it changed.
  */
-import { type CSSProperties, memo, type ReactNode, useEffect, useState } from "react";
+import { type CSSProperties, memo, type ReactNode, useState } from "react";
 import emptyBoxUrl from "../../assets/images/medication/a013-empty-box.png";
 import textPageIconUrl from "../../assets/images/medication/text-page-icon.png";
-import { VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
+import { oneLine, plainButton, VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
 import { PillStyleStore } from "../../services/medication/pill_style_store.ts";
 import { TodayMedicationService } from "../../services/medication/today_medication_service.ts";
 import { type AnchorKey, rectOf, useAnchorKey, useScreenSize } from "../../toolkit/anchor.tsx";
 import { usePagePopup } from "../../toolkit/page_popup.tsx";
+import { useAfterNextFrame, useClock } from "../../toolkit/platform_scope.tsx";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh.tsx";
 import { useScreenContext } from "../../toolkit/screen_context.ts";
+import { useScreenState } from "../../toolkit/screen_state.ts";
 import { TapButton } from "../../toolkit/tap.tsx";
 import { useNotifier } from "../../toolkit/use_notifier.ts";
 import { dayKeyOf } from "../../utils/day_key.ts";
 import { useOtaAutoCheck } from "../../widgets/ota_auto_check.ts";
+import { PageScaffold } from "../../widgets/page_scaffold.tsx";
 import { pillColorFromHex } from "../../widgets/pill_color.ts";
 import { PillIcon } from "../../widgets/pill_icon.tsx";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
+import { VelErrorText } from "../../widgets/vel_error_text.tsx";
 import { VelLoading } from "../../widgets/vel_loading.tsx";
 import "./medication_page.css";
 import {
@@ -119,26 +123,27 @@ const defaultDeps: MedicationPageDeps = { createService: () => new TodayMedicati
 
 export function MedicationPage({ deps = defaultDeps }: { deps?: MedicationPageDeps } = {}) {
   const context = useScreenContext();
-  const [state] = useState(() => new _MedicationPageState(deps, context));
+  const clock = useClock();
+  const afterNextFrame = useAfterNextFrame();
+  // The frame redraws on its own version: the strip and the cards follow theirs.
+  const state = useScreenState(
+    () => new _MedicationPageState(deps, context, { clock, afterNextFrame }),
+    _pageVersion,
+  );
   state._timePopup = usePagePopup();
-  useNotifier(state, _pageVersion);
-  useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
   // The today screen runs the automatic update check, once after its first frame.
   useOtaAutoCheck();
 
   const now = state._now();
   return (
-    <div data-testid="medication-page" style={pageStyle}>
+    <PageScaffold testId="medication-page" style={pageInsetStyle}>
       <_Header title={fmtDate(state._selectedDate)} onPlan={state._openPlan} />
       <div style={edgeRowStyle}>
         <_TodayEdgeLines side={state._todaySide} onTap={state._gotoToday} />
       </div>
       <CalendarStrip state={state} now={now} />
       <_CardArea state={state} minute={Math.floor(now.getTime() / 60_000)} />
-    </div>
+    </PageScaffold>
   );
 }
 
@@ -162,9 +167,14 @@ const _CardArea = memo(function _CardArea({
   return (
     <>
       {state._error !== null && !hasCards && (
-        <div data-testid="a010-error" style={errorLineStyle}>
-          {state._error}
-        </div>
+        <VelErrorText
+          testId="a010-error"
+          text={state._error}
+          color={VelColors.secondaryText}
+          size={13}
+          announce={false}
+          style={errorLineStyle}
+        />
       )}
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
         {_buildPlanArea(state, hasCards, noPlan, minute)}
@@ -190,20 +200,10 @@ const _pageVersion = (s: _MedicationPageState) => s._pageVersion;
 const _cardsVersion = (s: _MedicationPageState) => s._cardsVersion;
 const _areaVersion = (s: _MedicationPageState) => s._areaVersion;
 
-const pageStyle: CSSProperties = {
-  height: "100%",
-  display: "flex",
-  flexDirection: "column",
-  background: VelColors.pageBackground,
-  paddingTop: "env(safe-area-inset-top, 0px)",
-  boxSizing: "border-box",
-};
+/** The page keeps clear of the top inset through CSS, without following the inset port. */
+const pageInsetStyle: CSSProperties = { paddingTop: "env(safe-area-inset-top, 0px)" };
 const edgeRowStyle: CSSProperties = { position: "relative", height: 16, flexShrink: 0 };
-const errorLineStyle: CSSProperties = {
-  ...VelFont.body(VelColors.secondaryText, 13),
-  padding: "4px 20px",
-  flexShrink: 0,
-};
+const errorLineStyle: CSSProperties = { padding: "4px 20px", flexShrink: 0 };
 
 function _Header({ title, onPlan }: { title: string; onPlan: () => void }) {
   return (
@@ -241,20 +241,15 @@ const titleStyle: CSSProperties = {
   ...VelFont.body(VelColors.black, 24, 600),
   flex: 1,
   minWidth: 0,
-  whiteSpace: "nowrap",
-  overflow: "hidden",
-  textOverflow: "ellipsis",
+  ...oneLine,
 };
 const planLinkStyle: CSSProperties = {
+  ...plainButton,
   ...VelFont.body(VelColors.brandBlue, 15, 500),
-  appearance: "none",
-  border: "none",
-  background: "transparent",
   padding: "6px 0",
   display: "inline-flex",
   alignItems: "center",
   gap: 4,
-  cursor: "pointer",
 };
 
 // ------------------------------------------------------------------ week strip
@@ -284,16 +279,11 @@ function CalendarStrip({ state, now }: { state: _MedicationPageState; now: Date 
 const _weekDotsOf = (s: _MedicationPageState) => s._weekDots;
 
 const cellButton: CSSProperties = {
-  appearance: "none",
-  border: "none",
-  background: "transparent",
-  padding: 0,
-  margin: 0,
+  ...plainButton,
   font: "inherit",
   display: "flex",
   alignItems: "center",
   justifyContent: "center",
-  cursor: "pointer",
 };
 
 /** Pill icon colours (ARGB) on a completed and on a blue card. */
@@ -570,7 +560,7 @@ function _Badge({ plan, now, onTap }: { plan: _UiPlan; now: Date; onTap: () => v
       onTap={onTap}
       style={{ ...badgeStyle, background: look.fill }}
     >
-      <span style={{ ...VelFont.body(look.text, 14, 500), ...ellipsis }}>
+      <span style={{ ...VelFont.body(look.text, 14, 500), ...oneLine }}>
         {plan.badgeTextFor(now)}
       </span>
       <span data-testid={`a010-badge-icon-${plan.time}`} style={{ flexShrink: 0, display: "flex" }}>
@@ -584,11 +574,6 @@ function _Badge({ plan, now, onTap }: { plan: _UiPlan; now: Date; onTap: () => v
   );
 }
 
-const ellipsis: CSSProperties = {
-  whiteSpace: "nowrap",
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-};
 const badgeStyle: CSSProperties = {
   ...cellButton,
   height: 32,

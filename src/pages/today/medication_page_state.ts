@@ -2,20 +2,21 @@
  * The state of the today screen, outside React: the selected day and its view, the
  * week strip's range, dots and scroll controller, the queue markers, check-ins with
  * their roll-back and the per-day time change. The page reads it through
- * `useNotifier`; every change to what is shown goes through `setState` (or the
+ * `useScreenState`; every change to what is shown goes through `setState` (or the
  * narrower `_setCardState`, `_setStripState`, `_dotsChanged`).
  *
  * Rules:
- * - One state per mount of the page: `attach` adds the listeners on every mount and
- *   starts the loads on the first only, `detach` removes them.
+ * - One state per mount of the page: the listeners are added on every attach and
+ *   removed on detach, the loads start once, at the first start.
  * - Loads carry a generation, so only the newest may change the screen, and after
  *   every awaited step the state checks that the screen is still shown (`_shown`).
  * - A check-in changes the cards at once and sends after the frame that shows it;
  *   a failure puts back exactly the flags it changed, on the views that stem from
  *   the load it was tapped on.
+ * - Time, its timers and the frames come from the view's platform scope (`TodayPlatform`).
  */
-import { appPlatform } from "../../platform/app_platform.ts";
-import { type Clock, withTimeout } from "../../platform/clock.ts";
+import type { Clock } from "../../platform/clock.ts";
+import type { FrameScheduler } from "../../platform/frame_scheduler.ts";
 import { AppRoutes } from "../../routes.tsx";
 import { AuthSession } from "../../services/core/auth_session.ts";
 import { ConsentType } from "../../services/core/consent_type.ts";
@@ -34,8 +35,9 @@ import {
 } from "../../services/medication/today_medication_service.ts";
 import { AnchorKey } from "../../toolkit/anchor.tsx";
 import type { PagePopup } from "../../toolkit/page_popup.tsx";
+import { withTimeout } from "../../toolkit/platform_scope.tsx";
 import type { ScreenContext } from "../../toolkit/screen_context.ts";
-import { ChangeNotifier } from "../../utils/change_notifier.ts";
+import { ScreenState } from "../../toolkit/screen_state.ts";
 import { dayKeyOf, startOfDay } from "../../utils/day_key.ts";
 import { errorText } from "../../utils/error_text.ts";
 import { optionalJsonMemberText } from "../../utils/text_form.ts";
@@ -72,26 +74,26 @@ export const RECORDS_CONSENT_PURPOSE = "服药打卡会写入本地与云端服�
 /** The longest a check-in waits for the frame showing its optimistic change. */
 export const CHECKIN_PAINT_WAIT_MS = 50;
 
+/** What the screen takes from the view's platform scope: time and its timers, and frames. */
+export type TodayPlatform = {
+  readonly clock: Clock;
+  /** The task after the next frame has been drawn. */
+  readonly afterNextFrame: FrameScheduler;
+};
+
 /**
  * Resolves once the frame showing the latest change has been drawn, so a check-in's
  * local write and upload do not hold up the repainted card; at the latest after
  * `CHECKIN_PAINT_WAIT_MS`, since a hidden page draws no frames.
  */
-function _afterPaint(): Promise<void> {
+function _afterPaint({ clock, afterNextFrame }: TodayPlatform): Promise<void> {
   return new Promise((resolve) => {
-    const timer = setTimeout(resolve, CHECKIN_PAINT_WAIT_MS);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(timer);
-        resolve();
-      }, 0),
-    );
+    const timer = clock.setTimeout(resolve, CHECKIN_PAINT_WAIT_MS);
+    afterNextFrame(() => {
+      clock.clearTimeout(timer);
+      resolve();
+    });
   });
-}
-
-/** Resolves in a task of its own, after the present one and the frame it may be drawing. */
-function _nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** The day and its week did not arrive in time. */
@@ -123,10 +125,7 @@ type PendingStoreView = Pick<
   | "removeListener"
 >;
 
-export class _MedicationPageState extends ChangeNotifier {
-  private _shown = false;
-  private _started = false;
-  private readonly _clock: Clock = appPlatform().clock;
+export class _MedicationPageState extends ScreenState {
   private _svcInstance: TodayService | null = null;
   private readonly _viewOrigins = new WeakMap<DayMedicationView, object>();
 
@@ -162,6 +161,7 @@ export class _MedicationPageState extends ChangeNotifier {
   constructor(
     private readonly _deps: MedicationPageDeps,
     readonly context: ScreenContext,
+    private readonly _platform: TodayPlatform,
   ) {
     super();
     const now = this._now();
@@ -179,7 +179,7 @@ export class _MedicationPageState extends ChangeNotifier {
   }
 
   _now(): Date {
-    return new Date(this._clock.now());
+    return new Date(this._platform.clock.now());
   }
 
   /** Version of the cards; changes of the strip alone leave it. */
@@ -189,7 +189,7 @@ export class _MedicationPageState extends ChangeNotifier {
   /** Version of the screen frame; a change of dots alone leaves it, the cells follow them. */
   _pageVersion = 0;
 
-  setState(change?: () => void): void {
+  override setState(change?: () => void): void {
     change?.();
     this._cardsVersion++;
     this._areaVersion++;
@@ -216,26 +216,21 @@ export class _MedicationPageState extends ChangeNotifier {
     if (this._shown) this.notifyListeners();
   }
 
-  /**
-   * The screen appeared: the listeners are added on every mount, the loads start on
-   * the first only, so a remount (React's strict mode) starts nothing twice.
-   */
-  attach(): void {
-    this._shown = true;
+  /** On every mount: a remount (React's strict mode) adds them again after detach took them. */
+  protected override onAttach(): void {
     this._pendingStore.addListener(this._onPendingStoreChanged);
     DoseWindowSettings.instance.addListener(this._onDoseWindowChanged);
     this._weekController.addListener(this._onWeekScroll);
-    if (this._started) return;
-    this._started = true;
+  }
+
+  protected override onStart(): void {
     void this._loadPillStyles();
     void this._reload();
     void this._loadPendingSync();
     void DoseWindowSettings.instance.load();
   }
 
-  /** The screen has gone: nothing that completes later changes it. */
-  detach(): void {
-    this._shown = false;
+  protected override onDetach(): void {
     this._pendingStore.removeListener(this._onPendingStoreChanged);
     DoseWindowSettings.instance.removeListener(this._onDoseWindowChanged);
     this._weekController.removeListener(this._onWeekScroll);
@@ -256,7 +251,7 @@ export class _MedicationPageState extends ChangeNotifier {
     const current = () => this._shown && g === this._loadGen;
     try {
       const [v, m] = await withTimeout(
-        this._clock,
+        this._platform.clock,
         Promise.all([
           this._svc.load(day, { forceRefresh }),
           this._svc.loadDays(days, { forceRefresh }),
@@ -377,11 +372,11 @@ export class _MedicationPageState extends ChangeNotifier {
     this._dotsRangeFirst = first;
     this._dotsRangeLast = last;
     if (this._dotsLookQueued) return;
-    // Looked at in the task after this one: from a scroll event, that is after the
-    // frame it is drawing, which then shows the new cells without waiting for their
-    // dots. Ranges passed on the way meanwhile come to one look at the last of them.
+    // Looked at in the task after the next frame: from a scroll event, that is after
+    // the frame it is drawing, which then shows the new cells without waiting for
+    // their dots. Ranges passed on the way meanwhile come to one look at the last of them.
     this._dotsLookQueued = true;
-    void _nextTask().then(() => {
+    this._platform.afterNextFrame(() => {
       this._dotsLookQueued = false;
       this._loadMissingDots();
     });
@@ -686,7 +681,7 @@ export class _MedicationPageState extends ChangeNotifier {
     setDrug(next, (_, flags) => (flags.length > 0 && flags.every(Boolean) ? late : false));
     const date = this._selectedDate;
     try {
-      await _afterPaint();
+      await _afterPaint(this._platform);
       await this._svc.toggleDrug({
         taken: next,
         date,
@@ -720,7 +715,7 @@ export class _MedicationPageState extends ChangeNotifier {
     this._editSlot(origin, slotId, time, (s) => ({ taken: s.drugs.map(() => next), isLate: late }));
     const date = this._selectedDate;
     try {
-      await _afterPaint();
+      await _afterPaint(this._platform);
       await this._svc.toggleSlot({ taken: next, date, late, slot, slotId });
       if (this._shown) this._syncSelectedDotsFromView();
     } catch (e) {

@@ -12,18 +12,20 @@ export type DeepLinkDeviceController = Pick<
   "state" | "registerNfcIdentity" | "connectBoundDevice"
 >;
 
-/** Where a link without a mounted main screen is shown. */
+/** Where a link is shown when no main screen is. */
 export type DeepLinkDestination = "medication" | "product";
 
 export interface DeepLinkMainScreen {
-  readonly mounted: boolean;
+  /** The main screen is still shown. */
+  readonly shown: boolean;
   selectMedicationTab(): void;
   selectProductTab(): void;
 }
 
 /** A place on screen that a link is handled against. */
 export interface DeepLinkContext {
-  readonly mounted: boolean;
+  /** The place is still shown: a link that comes after it has gone is dropped. */
+  readonly shown: boolean;
   /** The controller of the pill-box scope around this place, if any. */
   readonly scopeController: DeepLinkDeviceController | null;
   /** The messenger of this place; null when it has none. */

@@ -42,12 +42,12 @@ class FakeController implements DeepLinkDeviceController {
 
 /** A place on screen that records what the service did to it. */
 class FakeContext implements DeepLinkContext {
-  mounted = true;
+  shown = true;
   scopeController: DeepLinkDeviceController | null = null;
   readonly events: string[] = [];
   readonly posts: { message: string; durationMs: number }[] = [];
   stackDepth = 1;
-  screen: { mounted: boolean } | null = { mounted: true };
+  screen: { shown: boolean } | null = { shown: true };
 
   readonly messenger = {
     hideCurrentSnackBar: () => this.events.push("hide"),
@@ -69,8 +69,8 @@ class FakeContext implements DeepLinkContext {
     const screen = this.screen;
     if (!screen) return null;
     return {
-      get mounted() {
-        return screen.mounted;
+      get shown() {
+        return screen.shown;
       },
       selectMedicationTab: () => this.events.push("tab 0"),
       selectProductTab: () => this.events.push("tab 2"),
@@ -284,9 +284,9 @@ describe("DeepLinkService", () => {
 
   it.each([
     [null, "sameDevice", "push medication"],
-    [{ mounted: false }, "newDevice", "push product"],
+    [{ shown: false }, "newDevice", "push product"],
   ] as const)(
-    "without a mounted main screen (%o) pushes the tab's route",
+    "without a main screen still shown (%o) pushes the tab's route",
     async (screen, answer, push) => {
       context.screen = screen;
       controller.answer = answer;
@@ -296,9 +296,9 @@ describe("DeepLinkService", () => {
     },
   );
 
-  it("drops a link when its place is no longer mounted", async () => {
+  it("drops a link when its place is no longer shown", async () => {
     await start();
-    context.mounted = false;
+    context.shown = false;
     await deliver(link(SERIAL));
     expect(controller.identities).toEqual([]);
   });
@@ -314,7 +314,7 @@ describe("DeepLinkService", () => {
     };
     await start();
     await deliver(link(SERIAL));
-    context.mounted = false;
+    context.shown = false;
     release();
     await clock.advance(0);
     expect(context.events).toEqual([]);
@@ -328,7 +328,7 @@ describe("DeepLinkService", () => {
     await deliver(link(SERIAL));
     expect([mainPlace.tabs, context.tabs]).toEqual([["tab 0"], []]);
 
-    mainPlace.mounted = false;
+    mainPlace.shown = false;
     await deliver(link("BOX-TEST-2"));
     expect(controller.identities).toHaveLength(1);
   });

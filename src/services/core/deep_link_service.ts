@@ -165,7 +165,7 @@ export class DeepLinkService {
         classification = PortableNfcIdentityClassification.conflict;
       }
     }
-    if (!context.mounted) return;
+    if (!context.shown) return;
 
     const messenger = context.messenger;
     if (messenger) {
@@ -178,7 +178,7 @@ export class DeepLinkService {
 
     const sameBox = classification === PortableNfcIdentityClassification.sameDevice;
     const mainScreen = context.mainScreen();
-    if (mainScreen?.mounted) {
+    if (mainScreen?.shown) {
       if (context.navigator?.canPop()) context.navigator.popUntilFirst();
       if (sameBox) mainScreen.selectMedicationTab();
       else mainScreen.selectProductTab();
@@ -202,7 +202,7 @@ export class DeepLinkService {
   private _dispatchToContext(payload: DeepLinkPayload): void {
     this._afterNextFrame(() => {
       const context = this.mainScreenContext ?? this._navigatorKey?.currentContext ?? null;
-      if (!context?.mounted) return;
+      if (!context?.shown) return;
       this.handlePayload(context, payload).catch((error: unknown) => {
         this._print(`${LOG_TAG} link handling failed: ${textForm(error)}`);
       });
