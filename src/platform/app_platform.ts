@@ -1,6 +1,8 @@
 import { RetryableOnce } from "../utils/retryable_once.ts";
 import type { AppInfo } from "./app_info.ts";
 import { BuildTimeAppInfo } from "./app_info_browser.ts";
+import type { ChatSocketFactory } from "./chat_socket.ts";
+import { BrowserChatSocketFactory } from "./chat_socket_browser.ts";
 import type { Clock } from "./clock.ts";
 import { systemClock } from "./clock.ts";
 import { type AppFileSystem, DeferredFileSystem } from "./file_system.ts";
@@ -29,6 +31,8 @@ export interface AppPlatform {
   readonly files: AppFileSystem;
   readonly location: LocationPlatform;
   readonly geocoding: GeocodingPlatform;
+  /** The assistant's streamed chat. */
+  readonly chatSockets: ChatSocketFactory;
 }
 
 type Factories = { [K in keyof AppPlatform]: () => AppPlatform[K] };
@@ -51,6 +55,7 @@ const browserFactories: Factories = {
       import("./location_browser.ts").then((m) => new m.BrowserLocationPlatform()),
     ),
   geocoding: () => new BrowserGeocodingPlatform(),
+  chatSockets: () => new BrowserChatSocketFactory(),
 };
 
 let overrides: Partial<AppPlatform> = {};
@@ -88,6 +93,9 @@ const platform: AppPlatform = {
   },
   get geocoding() {
     return member("geocoding");
+  },
+  get chatSockets() {
+    return member("chatSockets");
   },
 };
 
