@@ -1,8 +1,7 @@
 import { RetryableOnce } from "../utils/retryable_once.ts";
 import type { AppInfo } from "./app_info.ts";
 import { BuildTimeAppInfo } from "./app_info_browser.ts";
-import type { ChatSocketFactory } from "./chat_socket.ts";
-import { BrowserChatSocketFactory } from "./chat_socket_browser.ts";
+import { type ChatSocketFactory, DeferredChatSocketFactory } from "./chat_socket.ts";
 import type { Clock } from "./clock.ts";
 import { systemClock } from "./clock.ts";
 import { type AppFileSystem, DeferredFileSystem } from "./file_system.ts";
@@ -55,7 +54,10 @@ const browserFactories: Factories = {
       import("./location_browser.ts").then((m) => new m.BrowserLocationPlatform()),
     ),
   geocoding: () => new BrowserGeocodingPlatform(),
-  chatSockets: () => new BrowserChatSocketFactory(),
+  chatSockets: () =>
+    new DeferredChatSocketFactory(() =>
+      import("./chat_socket_browser.ts").then((m) => new m.BrowserChatSocketFactory()),
+    ),
 };
 
 let overrides: Partial<AppPlatform> = {};

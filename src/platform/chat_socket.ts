@@ -4,6 +4,7 @@
  * protocols, the handshake or any frame.
  */
 import type { EventStream } from "../utils/event_stream.ts";
+import { RetryableOnce } from "../utils/retryable_once.ts";
 
 /** One frame from the peer: text, or bytes as they came. */
 export type ChatSocketFrame = { text: string } | { bytes: Uint8Array };
@@ -25,8 +26,21 @@ export interface ChatSocket {
 
 export interface ChatSocketFactory {
   /**
-   * Starts the connection. A URL or protocol value the platform cannot send fails here,
-   * synchronously; a connection that cannot be made fails through `frames`.
+   * Starts the connection. A URL or protocol value the platform cannot send fails here;
+   * a connection that cannot be made fails through `frames`.
    */
-  open(url: string, protocols: readonly string[]): ChatSocket;
+  open(url: string, protocols: readonly string[]): Promise<ChatSocket>;
+}
+
+/** A factory whose implementation is loaded on first use: the first screens never need it. */
+export class DeferredChatSocketFactory implements ChatSocketFactory {
+  private readonly _factory: RetryableOnce<ChatSocketFactory>;
+
+  constructor(load: () => Promise<ChatSocketFactory>) {
+    this._factory = new RetryableOnce(load);
+  }
+
+  async open(url: string, protocols: readonly string[]): Promise<ChatSocket> {
+    return (await this._factory.get()).open(url, protocols);
+  }
 }

@@ -60,7 +60,7 @@ class BrowserChatSocket implements ChatSocket {
 
 /** `WebSocket` of the browser, bytes as array buffers. */
 export class BrowserChatSocketFactory implements ChatSocketFactory {
-  open(url: string, protocols: readonly string[]): ChatSocket {
+  async open(url: string, protocols: readonly string[]): Promise<ChatSocket> {
     return new BrowserChatSocket(new WebSocket(url, [...protocols]));
   }
 }

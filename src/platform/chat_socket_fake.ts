@@ -64,7 +64,7 @@ export class FakeChatSocket implements ChatSocket {
 
 /**
  * A scripted socket factory for tests: records every socket it opens and hands each to
- * `onOpen`, where a test plays the peer. The app listens once `open` has returned, so
+ * `onOpen`, where a test plays the peer. The app listens once `open` has resolved, so
  * `onOpen` schedules what the peer sends (on the test's clock). `openError` makes `open` throw, as a browser
  * does for a protocol value it cannot send.
  */
@@ -73,7 +73,7 @@ export class FakeChatSocketFactory implements ChatSocketFactory {
   onOpen: (socket: FakeChatSocket) => void = () => {};
   openError: Error | null = null;
 
-  open(url: string, protocols: readonly string[]): ChatSocket {
+  async open(url: string, protocols: readonly string[]): Promise<ChatSocket> {
     if (this.openError) throw this.openError;
     const socket = new FakeChatSocket(url, [...protocols]);
     this.sockets.push(socket);

@@ -479,24 +479,21 @@ export class AiChatService {
         else fail(new AiChatException("WebSocket 已断开"));
       };
 
-      try {
-        socket = this._sockets.open(webSocketUrl(this._origin, CHAT_SOCKET_PATH), [
-          CHAT_SOCKET_PROTOCOL,
-          accessToken,
-        ]);
+      const start = (opened: ChatSocket) => {
+        socket = opened;
         // The subscription ends at the first error: `fail` cancels it.
-        subscription = socket.frames.listen(onFrame, fail, onClosed);
-      } catch (error) {
-        fail(error);
-        return;
-      }
-      if (settled) return;
-      chatFrameTimer = clock.setTimeout(sendChatOnce, CHAT_FRAME_DELAY_MS);
-      restartSilence();
-      limit = clock.setTimeout(
-        () => fail(new ChatSocketTimeout(SOCKET_EXCHANGE_MAX_MS)),
-        SOCKET_EXCHANGE_MAX_MS,
-      );
+        subscription = opened.frames.listen(onFrame, fail, onClosed);
+        chatFrameTimer = clock.setTimeout(sendChatOnce, CHAT_FRAME_DELAY_MS);
+        restartSilence();
+        limit = clock.setTimeout(
+          () => fail(new ChatSocketTimeout(SOCKET_EXCHANGE_MAX_MS)),
+          SOCKET_EXCHANGE_MAX_MS,
+        );
+      };
+      this._sockets
+        .open(webSocketUrl(this._origin, CHAT_SOCKET_PATH), [CHAT_SOCKET_PROTOCOL, accessToken])
+        .then(start)
+        .catch(fail);
     });
   }
 
