@@ -75,6 +75,7 @@ describe("route choice", () => {
     expect(seen.filter((s) => s.startsWith("transport"))).toEqual([`transport:${transport}`]);
     expect(w.sockets.sockets.length > 0).toBe(transport === "ws");
     expect(w.http.requests.length > 0).toBe(transport === "http");
+    expectNothingLeft(w);
   });
 });
 
@@ -319,6 +320,7 @@ describe("refused sessions", () => {
     expect(w.sockets.sockets).toHaveLength(2);
     expect(w.http.requests).toEqual([]);
     expect(await w.chat.loadSessionId()).toBeNull();
+    expectNothingLeft(w);
   });
 
   it.each([
@@ -479,6 +481,7 @@ describe("the HTTP exchange", () => {
     const { error } = await run(w, HTTP_MESSAGE, { sessionId: "s-old" });
     expect(error).toBe(SessionForbiddenException.rebuildFailed);
     expect(w.http.requests).toHaveLength(2);
+    expectNothingLeft(w);
   });
 
   it("a token the server refuses, with no refresh token, ends with 请先登录", async () => {
