@@ -22,10 +22,10 @@ export function routeNames(page: Page): Promise<(string | null)[]> {
   return page.evaluate(() => (window as unknown as HookedWindow).__velmoraApp.routeNames());
 }
 
-/** On the gate page: ticks the required kinds and the policy box, and agrees. */
-export async function acceptPolicy(page: Page): Promise<void> {
+/** On the gate page: ticks the required kinds, the `optional` ones and the policy box, and agrees. */
+export async function acceptPolicy(page: Page, optional: readonly string[] = []): Promise<void> {
   await expect(page.getByTestId("privacy-gate-title")).toBeVisible();
-  for (const wireName of REQUIRED_CONSENTS) {
+  for (const wireName of [...REQUIRED_CONSENTS, ...optional]) {
     await page.getByTestId(`privacy-gate-consent-${wireName}`).check();
   }
   await page.getByTestId("privacy-gate-checkbox").check();

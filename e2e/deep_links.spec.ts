@@ -3,8 +3,8 @@ import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
 import type { FakeBackend } from "../fake-backend/server.ts";
 import type { E2ePortableState } from "../src/testing/e2e_app_hooks.ts";
 import {
+  acceptPolicy,
   type HookedWindow,
-  REQUIRED_CONSENTS,
   routeNames,
   signIn,
   startSignedIn,
@@ -46,13 +46,7 @@ const currentTab = (page: Page) =>
  */
 async function signedInWithBoundBox(page: Page, backend: FakeBackend): Promise<number> {
   await page.goto("/");
-  await expect(page.getByTestId("privacy-gate-title")).toBeVisible();
-  for (const wireName of [...REQUIRED_CONSENTS, "portable_device_data"]) {
-    await page.getByTestId(`privacy-gate-consent-${wireName}`).check();
-  }
-  await page.getByTestId("privacy-gate-checkbox").check();
-  await page.getByTestId("privacy-gate-agree").click();
-  await expect(page.getByTestId("intro-page")).toBeVisible();
+  await acceptPolicy(page, ["portable_device_data"]);
   await signIn(page, backend);
   const userId = phoneAuthState(backend).users.get(TEST_PHONE)!;
   const record = {

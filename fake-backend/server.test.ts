@@ -37,3 +37,30 @@ it("refuses to start on a port already in use instead of crashing", async () => 
   const port = Number(new URL(backend.url).port);
   await expect(FakeBackend.start({ port })).rejects.toMatchObject({ code: "EADDRINUSE" });
 });
+
+it("a socket route chooses the handshake's protocol or refuses the upgrade, and each is logged", async () => {
+  const { WebSocket } = await import("ws");
+  backend.socket(
+    "/ws/echo",
+    (ws) => ws.send("hi"),
+    (_req, protocols) =>
+      protocols.includes("ok")
+        ? { protocol: protocols.includes("b") ? "b" : false }
+        : { refuse: 401 },
+  );
+  const open = (protocols: string[]) =>
+    new Promise<{ protocol: string; status?: number }>((resolve) => {
+      const ws = new WebSocket(`${backend.url.replace("http", "ws")}/ws/echo`, protocols);
+      ws.on("message", () => {
+        resolve({ protocol: ws.protocol });
+        ws.close();
+      });
+      ws.on("unexpected-response", (_req, res) =>
+        resolve({ protocol: "", status: res.statusCode }),
+      );
+      ws.on("error", () => {});
+    });
+  expect(await open(["a", "ok", "b"])).toEqual({ protocol: "b" });
+  expect(await open(["nope"])).toEqual({ protocol: "", status: 401 });
+  expect(backend.log.filter((r) => r.method === "WS").map((r) => r.status)).toEqual([101, 401]);
+});

@@ -4,7 +4,13 @@
  * faults can be scripted per route (status and body, delay, hang, dropped connection).
  */
 import { readFile, stat } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+  STATUS_CODES,
+} from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -37,6 +43,9 @@ export type FakeReply = {
 
 export type Handler = (req: FakeRequest) => FakeReply | Promise<FakeReply>;
 export type SocketHandler = (socket: WebSocket, req: FakeRequest, protocols: string[]) => void;
+/** A socket route's answer to an upgrade: the subprotocol to accept with (false: none), or a refusal. */
+export type SocketAnswer = { protocol: string | false } | { refuse: number };
+export type SocketChooser = (req: FakeRequest, protocols: string[]) => SocketAnswer;
 
 export type LoggedRequest = {
   method: string;
@@ -67,7 +76,15 @@ export type Fault = {
 };
 
 type Route = { method: string; pattern: RegExp; names: string[]; handler: Handler };
-type SocketRoute = { pattern: RegExp; names: string[]; handler: SocketHandler };
+type SocketRoute = {
+  pattern: RegExp;
+  names: string[];
+  handler: SocketHandler;
+  choose: SocketChooser;
+};
+
+/** Without a chooser of its own, a socket route takes every upgrade with the first protocol offered. */
+const firstProtocol: SocketChooser = (_req, protocols) => ({ protocol: protocols[0] ?? false });
 
 export type StartOptions = {
   port?: number;
@@ -124,7 +141,12 @@ export class FakeBackend {
   private faults: Fault[] = [];
   private stores = new Map<string, { init: () => unknown; value: unknown }>();
   private sockets = new Set<Socket>();
-  private wss = new WebSocketServer({ noServer: true, handleProtocols: (p) => [...p][0] ?? false });
+  /** The protocol each upgrade's route chose, for the handshake's answer. */
+  private chosenProtocols = new WeakMap<IncomingMessage, string | false>();
+  private wss = new WebSocketServer({
+    noServer: true,
+    handleProtocols: (_offered, req) => this.chosenProtocols.get(req) ?? false,
+  });
   private server: Server;
   private staticDir: string | undefined;
   url = "";
@@ -171,8 +193,8 @@ export class FakeBackend {
     this.routes.push({ method: method.toUpperCase(), ...compile(path), handler });
   }
 
-  socket(path: string, handler: SocketHandler): void {
-    this.socketRoutes.push({ ...compile(path), handler });
+  socket(path: string, handler: SocketHandler, choose: SocketChooser = firstProtocol): void {
+    this.socketRoutes.push({ ...compile(path), handler, choose });
   }
 
   /** Named in-memory state that `reset` sets back to `init()`. */
@@ -375,20 +397,27 @@ export class FakeBackend {
       .split(",")
       .map((p) => p.trim())
       .filter(Boolean);
-    this.wss.handleUpgrade(req, socket, head, (ws) => {
-      void this.readRequest(req).then((request) => {
-        this.log.push({
-          method: "WS",
-          path: url.pathname,
-          query: url.searchParams.toString(),
-          headers: request.headers,
-          body: null,
-          rawBody: "",
-          status: 101,
-          at: Date.now(),
-        });
-        route.handler(ws, request, protocols);
+    void this.readRequest(req).then((request) => {
+      const answer = route.choose(request, protocols);
+      const refused = "refuse" in answer ? answer.refuse : null;
+      this.log.push({
+        method: "WS",
+        path: url.pathname,
+        query: url.searchParams.toString(),
+        headers: request.headers,
+        body: null,
+        rawBody: "",
+        status: refused ?? 101,
+        at: Date.now(),
       });
+      if (refused !== null) {
+        socket.end(
+          `HTTP/1.1 ${refused} ${STATUS_CODES[refused] ?? ""}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+        );
+        return;
+      }
+      this.chosenProtocols.set(req, "protocol" in answer ? answer.protocol : false);
+      this.wss.handleUpgrade(req, socket, head, (ws) => route.handler(ws, request, protocols));
     });
   }
 }

@@ -1,4 +1,5 @@
 import type { BrowserCommand } from "vitest/node";
+import { startChatSocketPeer } from "./chat_socket_peer.ts";
 
 type Geoposition = { latitude: number; longitude: number; accuracy: number };
 
@@ -13,12 +14,16 @@ const resetPermissions: BrowserCommand<[]> = async (ctx) => {
   await ctx.context.clearPermissions();
 };
 
+/** Starts (once) the scripted WebSocket peer of test/chat_socket_peer.ts; answers its ws:// origin. */
+const chatSocketPeer: BrowserCommand<[]> = () => startChatSocketPeer();
+
 /** Server-side steps that browser-mode tests call through `commands` of vitest/browser. */
-export const browserCommands = { grantGeolocation, resetPermissions };
+export const browserCommands = { grantGeolocation, resetPermissions, chatSocketPeer };
 
 declare module "vitest/browser" {
   interface BrowserCommands {
     grantGeolocation(position: Geoposition): Promise<void>;
     resetPermissions(): Promise<void>;
+    chatSocketPeer(): Promise<string>;
   }
 }

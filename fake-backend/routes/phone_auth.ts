@@ -68,8 +68,13 @@ function accessToken(userId: number, ttlSeconds: number): string {
 /** The user id of a valid, unexpired bearer token, or null. For other areas' endpoints. */
 export function userIdForRequest(req: FakeRequest): number | null {
   const match = /^Bearer (.+)$/.exec(req.headers.authorization ?? "");
-  const parts = match?.[1]?.split(".");
-  if (parts?.length !== 3) return null;
+  return match?.[1] ? userIdForToken(match[1]) : null;
+}
+
+/** The user id of a valid, unexpired access token, or null: a bearer token, or one sent another way. */
+export function userIdForToken(token: string): number | null {
+  const parts = token.split(".");
+  if (parts.length !== 3) return null;
   const [head, payload, signature] = parts as [string, string, string];
   const given = Buffer.from(signature, "base64url");
   const expected = sign(`${head}.${payload}`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { assertSecureWebHost, webOrigin } from "./web_host.ts";
+import { assertSecureWebHost, webOrigin, webSocketUrl } from "./web_host.ts";
 
 it.each([
   ["https://api.example.cn", "http://127.0.0.1:5173", "https://api.example.cn"],
@@ -42,5 +42,20 @@ describe("assertSecureWebHost", () => {
 
   it("refuses what is not a URL", () => {
     expect(() => assertSecureWebHost("api.example.cn")).toThrow("is not a URL");
+  });
+});
+
+describe("webSocketUrl", () => {
+  it.each([
+    ["https://api.example.cn", "wss://api.example.cn/ws/chat"],
+    ["https://api.example.cn:8443", "wss://api.example.cn:8443/ws/chat"],
+    ["http://127.0.0.1:5173", "ws://127.0.0.1:5173/ws/chat"],
+    ["http://localhost:8000", "ws://localhost:8000/ws/chat"],
+    ["http://[::1]:8000", "ws://[::1]:8000/ws/chat"],
+    // Never in the clear off the loopback, whatever origin the page came from.
+    ["http://192.168.1.10:8000", "wss://192.168.1.10:8000/ws/chat"],
+    ["http://localhost.example.cn", "wss://localhost.example.cn/ws/chat"],
+  ])("on %s the chat socket is %s", (origin, url) => {
+    expect(webSocketUrl(origin, "/ws/chat")).toBe(url);
   });
 });

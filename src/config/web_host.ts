@@ -33,6 +33,16 @@ function isLoopback(hostname: string): boolean {
 }
 
 /**
+ * The WebSocket URL of `path` on the web host: "wss" always, except "ws" for a plain
+ * http origin on a loopback address (the local test backend), as for HTTP.
+ */
+export function webSocketUrl(origin: string, path: string): string {
+  const url = new URL(path, origin);
+  url.protocol = url.protocol === "http:" && isLoopback(url.hostname) ? "ws:" : "wss:";
+  return url.href;
+}
+
+/**
  * Refuses a web host that would carry tokens in the clear: it must be https, or http
  * to a loopback address (127.0.0.0/8, localhost, [::1]). Checked when the app is built.
  */

@@ -1,6 +1,7 @@
 import { RetryableOnce } from "../utils/retryable_once.ts";
 import type { AppInfo } from "./app_info.ts";
 import { BuildTimeAppInfo } from "./app_info_browser.ts";
+import { type ChatSocketFactory, DeferredChatSocketFactory } from "./chat_socket.ts";
 import type { Clock } from "./clock.ts";
 import { systemClock } from "./clock.ts";
 import { type AppFileSystem, DeferredFileSystem } from "./file_system.ts";
@@ -29,6 +30,8 @@ export interface AppPlatform {
   readonly files: AppFileSystem;
   readonly location: LocationPlatform;
   readonly geocoding: GeocodingPlatform;
+  /** The assistant's streamed chat. */
+  readonly chatSockets: ChatSocketFactory;
 }
 
 type Factories = { [K in keyof AppPlatform]: () => AppPlatform[K] };
@@ -51,6 +54,10 @@ const browserFactories: Factories = {
       import("./location_browser.ts").then((m) => new m.BrowserLocationPlatform()),
     ),
   geocoding: () => new BrowserGeocodingPlatform(),
+  chatSockets: () =>
+    new DeferredChatSocketFactory(() =>
+      import("./chat_socket_browser.ts").then((m) => new m.BrowserChatSocketFactory()),
+    ),
 };
 
 let overrides: Partial<AppPlatform> = {};
@@ -88,6 +95,9 @@ const platform: AppPlatform = {
   },
   get geocoding() {
     return member("geocoding");
+  },
+  get chatSockets() {
+    return member("chatSockets");
   },
 };
 

@@ -2,7 +2,8 @@
  * The e2e build's handle on the running app, for what a Playwright test cannot yet
  * reach through a screen: the navigator, the session's sign-out, the messenger's
  * posts, the screen kit's gallery, the edit-drug page with given fields (its
- * openers come with later screens) and the pill-box controller's state.
+ * openers come with later screens), the pill-box controller's state and the chat
+ * client (its screen comes later).
  *
  *   await page.evaluate(() => window.__velmoraApp.pushNamed("/statistics"));
  *   await page.evaluate(() => window.__velmoraApp.signOut());
@@ -16,6 +17,7 @@ import { AppRoutes } from "../routes.tsx";
 import { AuthSession } from "../services/core/auth_session.ts";
 import { type MessengerPost, rootMessenger } from "../toolkit/messenger.tsx";
 import { type NavigatorController, PageRoute, routeName } from "../toolkit/navigator.tsx";
+import { errorText } from "../utils/error_text.ts";
 import { KIT_GALLERY_ROUTE, KitGallery } from "./kit_gallery.tsx";
 
 /** The parts of the pill-box controller's state that tests look at. */
@@ -56,6 +58,18 @@ export type E2eAppHooks = {
    * with what the page returned, undefined when it was left without saving.
    */
   openEditDrug(fields?: EditDrugFields): Promise<EditDrugResult | undefined>;
+  /** Sends one chat message through a chat client of its own, as the chat page will. */
+  chatSend(text: string, sessionId?: string | null): Promise<E2eChatOutcome>;
+};
+
+/** What one chat send came to: the chunks as they streamed, the transport, the reply or the error's text. */
+export type E2eChatOutcome = {
+  chunks: string[];
+  transport: string | null;
+  reply: string | null;
+  sessionId: string | null;
+  triggers: Record<string, unknown> | null;
+  error: string | null;
 };
 
 /** The edit-drug page's arguments as a test can write them. */
@@ -98,6 +112,32 @@ export function installE2eAppHooks(
         AppRoutes.editDrug,
         new EditDrugArgs({ ...fields, imageBytes: imageBytes ? new Uint8Array(imageBytes) : null }),
       ),
+    chatSend: async (text, sessionId = null) => {
+      const { AiChatService } = await import("../services/ai/ai_chat_service.ts");
+      const outcome: E2eChatOutcome = {
+        chunks: [],
+        transport: null,
+        reply: null,
+        sessionId: null,
+        triggers: null,
+        error: null,
+      };
+      try {
+        const result = await new AiChatService().send(text, {
+          sessionId,
+          onChunk: (chunk) => outcome.chunks.push(chunk),
+          onTransport: (transport) => {
+            outcome.transport = transport;
+          },
+        });
+        outcome.reply = result.reply;
+        outcome.sessionId = result.sessionId;
+        outcome.triggers = result.triggers;
+      } catch (error) {
+        outcome.error = errorText(error);
+      }
+      return outcome;
+    },
   };
   (globalThis as { __velmoraApp?: E2eAppHooks }).__velmoraApp = hooks;
 }

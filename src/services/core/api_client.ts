@@ -211,11 +211,15 @@ export class AuthenticatedRequest {
     private readonly _clock: Clock = appPlatform().clock,
   ) {}
 
-  /** The reply as it arrived: no decoding, no status check beyond the 401 handling. */
-  send(
-    builder: (accessToken: string, signal: AbortSignal) => Promise<Response>,
+  /**
+   * The reply as the builder gives it: no decoding, no status check beyond the 401
+   * handling. A builder that reads the whole reply (`sendRequest`) has the time-out
+   * cover the body as well; a streamed `Response` is timed to its start.
+   */
+  send<R extends { status: number } = Response>(
+    builder: (accessToken: string, signal: AbortSignal) => Promise<R>,
     timeoutMs: number,
-  ): Promise<Response> {
+  ): Promise<R> {
     return sendWithRefresh(
       this._session,
       (token) => withAbortTimeout(this._clock, timeoutMs, (signal) => builder(token, signal)),
