@@ -81,7 +81,7 @@ export function DialogTextButton({
         ...VelFont.body(disabled ? VelColors.disabledText : color, 14, weight),
       }}
     >
-      {busy ? <ProgressRing size={16} strokeWidth={2} color={color} /> : label}
+      {busy ? <ProgressRing size={16} strokeWidth={2} color={color} label={label} /> : label}
     </button>
   );
 }

@@ -80,9 +80,9 @@ export function VelOutlinedField({
         position: "relative",
         boxSizing: "border-box",
         borderRadius: 4,
-        border: `${focused ? 2 : 1}px solid ${focused ? VelColors.brandBlue : VelColors.fieldOutline}`,
-        // The thicker focused outline keeps the text where it was.
-        margin: focused ? 0 : 1,
+        border: `1px solid ${focused ? VelColors.brandBlue : VelColors.fieldOutline}`,
+        // The focused outline is thicker inwards, so nothing around it moves.
+        boxShadow: focused ? `inset 0 0 0 1px ${VelColors.brandBlue}` : undefined,
         ...style,
       }}
     >

@@ -174,7 +174,7 @@ export function AccountSecurityPage({ cooldownSeconds }: { cooldownSeconds: numb
           }}
         >
           {state._busy ? (
-            <ProgressRing size={22} strokeWidth={2} color={VelColors.white} />
+            <ProgressRing size={22} strokeWidth={2} color={VelColors.white} label={SUBMIT_LABEL} />
           ) : (
             submitLabel(state._cooldownSeconds)
           )}
