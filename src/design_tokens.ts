@@ -45,6 +45,9 @@ export const VelColors = {
   emptySearchIcon: "#5688FF4D",
   /** The empty plan's box icon when its picture is missing (0xE6 alpha). */
   emptyPlanIcon: "#5688FFE6",
+  /** A notice box on the page: brand blue at 8 % alpha, its edge at 20 %. */
+  noticeFill: "#5688FF14",
+  noticeBorder: "#5688FF33",
   /** The empty plan's box icon on the today screen (0.9 alpha). */
   emptyTodayIcon: "rgba(86, 136, 255, 0.9)",
   /** The medicine icon on an empty photo box (0xD9 alpha). */
@@ -106,6 +109,10 @@ export const VelColors = {
   panelBackground: "#E5E5E5",
   /** The add-medicine panel's grab handle. */
   panelHandle: "#E5E7EB",
+  /** The outline of a text field that is not focused, and of an outlined button. */
+  fieldOutline: "#79747E",
+  /** A destructive button that waits for its cool-down to end. */
+  coolingDownFill: "#BDBDBD",
   /** The app's switch when off. */
   switchOff: "#E0E0E0",
   /** The plan's reminder switch when off: lighter than the app's switch. */

@@ -174,7 +174,7 @@ describe("VelmoraApp", () => {
     await expect.poll(() => MainScreen.of()).toBeNull();
   });
 
-  it("a sign-in does not move the stack by itself", async () => {
+  it('a sign-in does not move the stack by itself, nor a sign-out that finds "/intro" alone', async () => {
     const t = setup({ userId: null, consent: true });
     const screen = await render(t.app);
     await expect.element(screen.getByTestId("intro")).toBeVisible();
@@ -182,11 +182,11 @@ describe("VelmoraApp", () => {
     const replaceAll = vi.spyOn(NavigatorController.prototype, "pushAndRemoveAll");
     t.session.set(9);
     expect(t.navigatorKey.current!.currentRoute).toBe(intro);
-    // The sign-out that follows moves the stack after its next frame; a move that the
-    // sign-in had scheduled the same way would have come first.
     t.session.set(null);
-    await expect.poll(() => replaceAll.mock.calls.length).toBe(1);
-    expect(replaceAll.mock.calls[0]![0].settings.name).toBe("/intro");
+    // Whatever either change scheduled for after the next frame has run by now.
+    await afterNextFrame();
+    expect(replaceAll).not.toHaveBeenCalled();
+    expect(t.navigatorKey.current!.routes).toEqual([intro]);
     replaceAll.mockRestore();
   });
 

@@ -261,12 +261,21 @@ export class _VelmoraAppState extends ChangeNotifier {
     if (previous !== null && current === null) {
       // After the rebuild of this same change: "/intro" alone on the stack.
       (this.props.afterNextFrame ?? afterNextFrame)(() => {
-        if (this._shown) void this._navigator.pushNamedAndRemoveAll(AppRoutes.intro);
+        // A screen that ended the session itself (account deletion) may already have
+        // put "/intro" alone on the stack: a second replacement would be a second transition.
+        if (this._shown && !this._showsIntroAlone()) {
+          void this._navigator.pushNamedAndRemoveAll(AppRoutes.intro);
+        }
       });
     } else if (current !== null && changed) {
       this._replayQueue();
     }
   };
+
+  private _showsIntroAlone(): boolean {
+    const routes = this._navigator.routes;
+    return routes.length === 1 && routes[0]!.settings.name === AppRoutes.intro;
+  }
 
   readonly _onMasterConsentAccepted = (): void => {
     this._hasMasterConsent = true;

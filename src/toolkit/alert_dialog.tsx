@@ -1,6 +1,7 @@
 /** The content of a plain dialog: a title, a body and a row of text buttons on the right. */
 import type { CSSProperties, ReactNode } from "react";
 import { plainButton, VelColors, VelFont, VelShadows } from "../design_tokens.ts";
+import { ProgressRing } from "./progress_ring.tsx";
 
 const surface: CSSProperties = {
   boxSizing: "border-box",
@@ -49,27 +50,38 @@ export function DialogTextButton({
   testId,
   color = VelColors.brandBlue,
   weight = 500,
+  disabled = false,
+  busy = false,
 }: {
   label: string;
   onPress: () => void;
   testId?: string;
   color?: string;
   weight?: number;
+  /** Greyed, and taps do nothing. */
+  disabled?: boolean;
+  /** A small ring in place of the label while the button's action runs. */
+  busy?: boolean;
 }) {
   return (
     <button
       type="button"
       data-testid={testId}
       onClick={onPress}
+      disabled={disabled}
+      aria-busy={busy || undefined}
+      aria-label={busy ? label : undefined}
       style={{
         ...plainButton,
+        ...(disabled && { cursor: "default" }),
+        ...(busy && { display: "inline-flex", alignItems: "center", justifyContent: "center" }),
         borderRadius: 20,
         minHeight: 40,
         padding: "0 12px",
-        ...VelFont.body(color, 14, weight),
+        ...VelFont.body(disabled ? VelColors.disabledText : color, 14, weight),
       }}
     >
-      {label}
+      {busy ? <ProgressRing size={16} strokeWidth={2} color={color} label={label} /> : label}
     </button>
   );
 }

@@ -71,6 +71,7 @@ export function ModalLayer({
         ref={contentRef}
         role="dialog"
         aria-modal="true"
+        aria-label={route.accessibleName ?? undefined}
         tabIndex={-1}
         style={
           route.fillsScreen

@@ -39,6 +39,8 @@ export type ModalOptions = {
   barrierColor?: string;
   /** The dialog takes the whole screen (its content lays itself out). */
   fillScreen?: boolean;
+  /** Its name for assistive technology: its title, as the user reads it. */
+  label?: string;
 };
 
 /** A dismissible sheet dragged down further than this share of its height closes... */
@@ -92,6 +94,10 @@ class ModalRoute<T> extends Route<T> {
 
   override get fillsScreen(): boolean {
     return this.layout === "dialog" && this._sheet.fillScreen === true;
+  }
+
+  override get accessibleName(): string | null {
+    return this._sheet.label ?? null;
   }
 
   buildContent(): ReactNode {

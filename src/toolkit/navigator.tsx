@@ -140,6 +140,11 @@ export abstract class Route<T = unknown> {
     return false;
   }
 
+  /** What assistive technology calls a dialog or sheet; null for none. */
+  get accessibleName(): string | null {
+    return null;
+  }
+
   get isCompleted(): boolean {
     return this._completed;
   }

@@ -10,19 +10,27 @@ export function VelSwitch({
   label,
   testId,
   disabled = false,
+  describedBy,
+  id,
 }: {
   on: boolean;
   onChange: (on: boolean) => void;
   label: string;
   testId?: string;
   disabled?: boolean;
+  /** The id of the text that says what the position means (a row's subtitle). */
+  describedBy?: string;
+  /** For a label elsewhere in the row that works the switch too. */
+  id?: string;
 }) {
   return (
     <button
       type="button"
+      id={id}
       role="switch"
       aria-checked={on}
       aria-label={label}
+      aria-describedby={describedBy}
       data-testid={testId}
       disabled={disabled}
       onClick={() => onChange(!on)}
