@@ -3,6 +3,8 @@ import type { AppInfo } from "./app_info.ts";
 import { BuildTimeAppInfo } from "./app_info_browser.ts";
 import type { Clock } from "./clock.ts";
 import { systemClock } from "./clock.ts";
+import type { Connectivity } from "./connectivity.ts";
+import { CapacitorConnectivity } from "./connectivity_browser.ts";
 import { type AppFileSystem, DeferredFileSystem } from "./file_system.ts";
 import type { GeocodingPlatform } from "./geocoding.ts";
 import { BrowserGeocodingPlatform } from "./geocoding_browser.ts";
@@ -29,6 +31,8 @@ export interface AppPlatform {
   readonly files: AppFileSystem;
   readonly location: LocationPlatform;
   readonly geocoding: GeocodingPlatform;
+  /** Whether the network can be reached; the root state and the queue replay listen to it. */
+  readonly connectivity: Connectivity;
 }
 
 type Factories = { [K in keyof AppPlatform]: () => AppPlatform[K] };
@@ -51,6 +55,7 @@ const browserFactories: Factories = {
       import("./location_browser.ts").then((m) => new m.BrowserLocationPlatform()),
     ),
   geocoding: () => new BrowserGeocodingPlatform(),
+  connectivity: () => new CapacitorConnectivity(),
 };
 
 let overrides: Partial<AppPlatform> = {};
@@ -88,6 +93,9 @@ const platform: AppPlatform = {
   },
   get geocoding() {
     return member("geocoding");
+  },
+  get connectivity() {
+    return member("connectivity");
   },
 };
 
