@@ -397,6 +397,30 @@ describe("bounded retries", () => {
     expect(counts(await w.flusher.flushNow())).toEqual([1, 1, 0, 0]);
   });
 
+  it("the network coming back while a flush fails makes it go once more", async () => {
+    const reached = deferred<void>();
+    const release = deferred<void>();
+    let upserts = 0;
+    const w = await app({
+      http: async (url, init) => {
+        if (url.endsWith(UPSERT) && ++upserts === 1) {
+          reached.resolve();
+          await release.promise;
+          throw new TypeError("network down");
+        }
+        return nodeFetch(url, init);
+      },
+    });
+    await w.checkin(meal());
+    const flush = w.flusher.flushNow();
+    await reached.promise;
+    w.connectivity.set(false);
+    w.connectivity.set(true);
+    release.resolve();
+    expect(counts(await flush)).toEqual([1, 1, 0, 0]);
+    expect([upserts, w.queue.entries.length]).toEqual([2, 0]);
+  });
+
   it("one flush writes the queue once, whatever it sent, set aside or kept", async () => {
     const w = await app();
     await threeMeals(w);

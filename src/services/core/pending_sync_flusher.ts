@@ -115,6 +115,8 @@ export class PendingSyncFlusher {
   private _inFlight: Promise<PendingSyncFlushResult> | null = null;
   /** Entry id -> when it may be tried again, after a failed replay. */
   private readonly _dueAt = new Map<string, number>();
+  /** The network came back while a flush ran: once it ends, every entry goes again. */
+  private _again = false;
 
   constructor(options: PendingSyncFlusherOptions = {}) {
     this._session = options.session ?? AuthSession.instance;
@@ -127,7 +129,10 @@ export class PendingSyncFlusher {
     this._clock = options.clock ?? appPlatform().clock;
     this._print = options.print ?? ((line) => console.debug(line));
     (options.connectivity ?? appPlatform().connectivity).addListener((online) => {
-      if (online) this._dueAt.clear();
+      if (!online) return;
+      this._dueAt.clear();
+      // What the running flush still tries may fail as the network comes back.
+      if (this._inFlight) this._again = true;
     });
   }
 
@@ -143,11 +148,23 @@ export class PendingSyncFlusher {
   /** The running flush, or a new one. */
   flushNow(): Promise<PendingSyncFlushResult> {
     if (this._inFlight) return this._inFlight;
-    const flush = this._flush().finally(() => {
+    const flush = this._flushUntilQuiet().finally(() => {
       if (this._inFlight === flush) this._inFlight = null;
     });
     this._inFlight = flush;
     return flush;
+  }
+
+  /** One flush, and one more whenever the network came back during the last. */
+  private async _flushUntilQuiet(): Promise<PendingSyncFlushResult> {
+    this._again = false;
+    let result = await this._flush();
+    while (this._again) {
+      this._again = false;
+      this._dueAt.clear();
+      result = await this._flush();
+    }
+    return result;
   }
 
   private get _checkinStore(): CheckinStore {
