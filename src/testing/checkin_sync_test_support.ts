@@ -71,15 +71,20 @@ class SettlingFlusher extends PendingSyncFlusher {
   }
 }
 
-/** The user's plan on the fake backend: `medicines` at the three meal times, from today on. */
-export function seedPlan(backend: FakeBackend, userId: number, medicines: SeedMedicine[]) {
+/** The user's plan on the fake backend: `medicines` at the three meal times, from `start` (today) on. */
+export function seedPlan(
+  backend: FakeBackend,
+  userId: number,
+  medicines: SeedMedicine[],
+  start: Date = new Date(),
+) {
   const seeded = medicines.map((m) => ({
     ...m,
     id: putMedicine(backend, userId, { name: m.name, specification: m.specification ?? null }).id,
   }));
   const today = dayKeyOf(new Date());
   userPlan(backend, userId).plan = {
-    start_date: today,
+    start_date: dayKeyOf(start),
     end_date: today,
     interval_days: 1,
     is_active: true,
@@ -103,14 +108,20 @@ export async function syncWorld(
     consents = BOTH_CONSENTS,
     http = nodeFetch,
     medicines = MORNING_ABC,
-  }: { consents?: ConsentType[]; http?: HttpFetch; medicines?: SeedMedicine[] } = {},
+    planStart = new Date(),
+  }: {
+    consents?: ConsentType[];
+    http?: HttpFetch;
+    medicines?: SeedMedicine[];
+    planStart?: Date;
+  } = {},
 ) {
   const world = await appWorld(backend);
   const { session, prefs } = world;
   await prefs.setString(CONSENTS_KEY, consentsText(consents));
   AccountResetSystem.registerDefaultCallbacks();
   const userId = session.userId!;
-  const seeded = seedPlan(backend, userId, medicines);
+  const seeded = seedPlan(backend, userId, medicines, planStart);
   const access = { session, http, origin: backend.url };
   const consentService = new PrivacyConsentService(access);
   const logs = new MedicationLogsService({ session, api: new ApiClient(access) });
