@@ -22,7 +22,9 @@ const flusherModule = new RetryableOnce(() => import("./services/core/pending_sy
 export const appRootServices: RootServices = {
   scheduleFlush: async () => {
     const { PendingSyncFlusher } = await flusherModule.get();
-    await PendingSyncFlusher.instance.scheduleFlush();
+    // The root's moments (start, sign-in, resume, the network back) try every entry
+    // again; back-off only spaces out the frequent triggers of check-ins.
+    await PendingSyncFlusher.instance.scheduleFlush({ retryNow: true });
   },
   resendUnsyncedConsents: async () => {
     const { PrivacyConsentService } = await import("./services/core/privacy_consent_service.ts");

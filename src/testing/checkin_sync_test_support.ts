@@ -59,8 +59,8 @@ export type MealEntry = { medicine_id: number; medicine_name: string };
 class SettlingFlusher extends PendingSyncFlusher {
   private readonly _running = new Set<Promise<void>>();
 
-  override scheduleFlush(): Promise<void> {
-    const flush = super.scheduleFlush();
+  override scheduleFlush(options?: { retryNow?: boolean }): Promise<void> {
+    const flush = super.scheduleFlush(options);
     this._running.add(flush);
     void flush.finally(() => this._running.delete(flush));
     return flush;

@@ -23,7 +23,7 @@ import { ConsentType } from "./consent_type.ts";
 import type { JsonObject } from "./local_store.ts";
 import {
   PendingSyncFlusher,
-  type PendingSyncFlushResult,
+  PendingSyncFlushResult,
   REPLAY_BACKOFF_LONGEST_MS,
   replayBackoffMs,
 } from "./pending_sync_flusher.ts";
@@ -386,15 +386,30 @@ describe("bounded retries", () => {
     ]);
   });
 
-  it("the network coming back makes every entry due again", async () => {
+  it.each([
+    [
+      "the network coming back",
+      (w: Awaited<ReturnType<typeof app>>) => {
+        w.connectivity.set(false);
+        w.connectivity.set(true);
+        return w.flusher.flushNow();
+      },
+    ],
+    [
+      "the root state's trigger (start, sign-in, resume)",
+      async (w: Awaited<ReturnType<typeof app>>) => {
+        await w.flusher.scheduleFlush({ retryNow: true });
+        return new PendingSyncFlushResult(0, 0, 0, w.queue.entries.length);
+      },
+    ],
+  ])("%s makes every entry due again", async (_, retry) => {
     const w = await app();
     await w.checkin(meal());
     backend.fault({ method: "POST", path: UPSERT, drop: true, times: 1 });
     await w.flusher.flushNow();
     expect(counts(await w.flusher.flushNow())).toEqual([0, 0, 0, 1]);
-    w.connectivity.set(false);
-    w.connectivity.set(true);
-    expect(counts(await w.flusher.flushNow())).toEqual([1, 1, 0, 0]);
+    expect((await retry(w)).remaining).toBe(0);
+    expect(sent(UPSERT)).toHaveLength(2);
   });
 
   it("the network coming back while a flush fails makes it go once more", async () => {

@@ -6,7 +6,9 @@
  * - One flush at a time: every caller while a flush runs gets that flush.
  * - An entry leaves the queue once it was sent, or unsent when a later upload of its
  *   meal overtook it. A failed replay stays queued with its attempts raised and is
- *   not tried again before its back-off has passed (1 s, doubling, at most 5 min).
+ *   not tried again before its back-off has passed (1 s, doubling, at most 5 min),
+ *   unless the network came back or the root state asks for everything again
+ *   (start, sign-in, resume).
  * - The first network failure or time-out ends the flush: the rest wait for the next
  *   trigger (start, resume, sign-in, the network coming back, the next check-in).
  * - A refusal that no retry can change (a 4xx other than 401, 408 and 429) sets the
@@ -129,15 +131,17 @@ export class PendingSyncFlusher {
     this._clock = options.clock ?? appPlatform().clock;
     this._print = options.print ?? ((line) => console.debug(line));
     (options.connectivity ?? appPlatform().connectivity).addListener((online) => {
-      if (!online) return;
-      this._dueAt.clear();
-      // What the running flush still tries may fail as the network comes back.
-      if (this._inFlight) this._again = true;
+      if (online) this._retryNow();
     });
   }
 
-  /** Flushes and only logs a failure; callers need not wait for it. */
-  async scheduleFlush(): Promise<void> {
+  /**
+   * Flushes and only logs a failure; callers need not wait for it. With `retryNow`
+   * (start, sign-in, resume: the moments worth trying everything again) no entry
+   * waits out its back-off, and a flush already running goes once more.
+   */
+  async scheduleFlush({ retryNow = false }: { retryNow?: boolean } = {}): Promise<void> {
+    if (retryNow) this._retryNow();
     try {
       await this.flushNow();
     } catch (error) {
@@ -155,7 +159,13 @@ export class PendingSyncFlusher {
     return flush;
   }
 
-  /** One flush, and one more whenever the network came back during the last. */
+  /** Every entry is due again; what the running flush still tries may fail as things come back, so it goes once more. */
+  private _retryNow(): void {
+    this._dueAt.clear();
+    if (this._inFlight) this._again = true;
+  }
+
+  /** One flush, and one more whenever everything was made due again during the last. */
   private async _flushUntilQuiet(): Promise<PendingSyncFlushResult> {
     this._again = false;
     let result = await this._flush();
