@@ -353,10 +353,17 @@ describe("hydrateFromRemote", () => {
     expect(await w.checkins.forDay(TODAY)).toEqual(new Set(["morning|A"]));
   });
 
-  it("a delayed entry without detail marks every medicine of the meal taken and late, timed by its actual time", async () => {
+  it("a delayed entry without detail marks every medicine of the meal taken and late, timed by its actual time; listeners hear it once", async () => {
     const w = await syncWorld(backend);
+    let heard = 0;
+    w.checkins.addListener(() => heard++);
     history(entry({ status: "DELAYED", actual_time: `${TODAY_KEY}T01:02:03Z` }));
     await w.checkins.hydrateFromRemote(names, times);
+    expect(heard).toBe(1);
+    // The same history again changes nothing, and nobody hears of it.
+    history(entry({ status: "DELAYED", actual_time: `${TODAY_KEY}T01:02:03Z` }));
+    await w.checkins.hydrateFromRemote(names, times);
+    expect(heard).toBe(1);
     expect(await w.checkins.forDay(TODAY)).toEqual(
       new Set(["morning|A", "morning|B", "morning|C"]),
     );
