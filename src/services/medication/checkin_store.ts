@@ -588,8 +588,9 @@ export class CheckinStore extends ChangeNotifier {
       return { error };
     }
     if (!this._stillSignedIn(userId)) return null;
-    if (queued !== null && this._queue.entries.includes(queued))
-      await this._queue.remove(queued.id);
+    // The entry queued when this upload was built (its attempts may have moved on
+    // since, its id stays): this upload holds all it marked. A newer one has its own id.
+    if (queued !== null) await this._queue.remove(queued.id);
     await this._setLate([
       { dayKey: tap.dayKey, slotId: tap.meal, late: body.status === "delayed" },
     ]);
@@ -614,7 +615,7 @@ export class CheckinStore extends ChangeNotifier {
     const meal = this._mealOf(entry);
     return this._inLane(owner, entry.dayKey, meal, async (): Promise<ReplayOutcome> => {
       if (!this._stillSignedIn(owner)) return "stopped";
-      if (!queue.entries.includes(entry)) return "dropped";
+      if (!queue.entries.some((e) => e.id === entry.id)) return "dropped";
       let body = entry.payload;
       if (entry.mealState || (await this._applyOlderIntent(entry, new Set()))) {
         body = await this._entryBody(entry);
