@@ -1,12 +1,15 @@
 /**
  * Replaying the offline queue against the fake backend over HTTP, which answers at
- * once: the time per entry at 1,000 entries must stay within twice that at 100, and
- * every entry must reach the server exactly once and leave the queue.
+ * once: the time per entry at 1,000 entries must stay within twice that at 100, every
+ * entry must reach the server exactly once and leave the queue, and one flush must
+ * write the queue once.
  *
- * Each replayed check-in is written back into the check-in records, which are read
- * and written whole, so their size counts too. The phone starts with a year of
- * check-ins for both sizes, so that the figures compare the queue's length rather
- * than only how much history there is.
+ * Each replayed check-in is built from the check-in records, which are read and
+ * written whole, so their size counts too. The phone starts with check-ins on every
+ * day it keeps (the last 400) for both sizes, so that the figures compare the
+ * queue's length rather than how much history there is. Two kinds of queue: entries
+ * that mark a meal whose state the phone holds, as this version queues them, and
+ * entries of an older version, whose intent is first written into the records.
  */
 import { FakeBackend } from "../fake-backend/server.ts";
 import { resetAppPlatform, setAppPlatform } from "../src/platform/app_platform.ts";
@@ -29,6 +32,8 @@ import {
   CHECKIN_KEY,
   CHECKIN_SLOT_TIMES_KEY,
   CheckinStore,
+  RECORD_DAYS_KEPT,
+  RECORD_OWNER_MEMBER,
 } from "../src/services/medication/checkin_store.ts";
 import {
   MEAL_IDS,
@@ -38,8 +43,8 @@ import { addDays, dayKeyOf } from "../src/utils/day_key.ts";
 import { median, report } from "./stats.ts";
 
 const SIZES = [100, 1000] as const;
-/** Days of check-ins on the phone before the queue's first day. */
-const HISTORY_DAYS = 365;
+const KINDS = ["state", "older"] as const;
+type Kind = (typeof KINDS)[number];
 const MEDICINES = ["阿司匹林", "二甲双胍"];
 const RUNS = 7;
 /** At most this much slower per entry at 1,000 entries than at 100. */
@@ -50,7 +55,7 @@ const nodeFetch: HttpFetch = (url, init) => fetch(url, init);
 const backend = await FakeBackend.start();
 
 /** A signed-in app with the records consent and `size` queued check-ins, each of its own day and meal. */
-async function queuedApp(size: number) {
+async function queuedApp(size: number, kind: Kind) {
   backend.reset();
   resetAppPlatform();
   AuthSession.resetForTests();
@@ -72,11 +77,14 @@ async function queuedApp(size: number) {
   await auth.verifyCode("13800138000", (await auth.sendCode("13800138000"))!);
   const consents = new PrivacyConsentService(options);
   await consents.grant(ConsentType.medicationRecords);
-  const start = new Date(2025, 0, 1);
-  const checkins: Record<string, string[]> = {};
-  const slotTimes: Record<string, string> = {};
-  for (let d = HISTORY_DAYS; d >= 1; d--) {
-    const day = dayKeyOf(addDays(start, -d));
+  const today = new Date();
+  // The queue's days end today; the phone holds every day it keeps, all taken.
+  const start = addDays(today, -Math.ceil(SIZES.at(-1)! / MEAL_IDS.length));
+  const owner = { [RECORD_OWNER_MEMBER]: session.userId };
+  const checkins: Record<string, unknown> = { ...owner };
+  const slotTimes: Record<string, unknown> = { ...owner };
+  for (let d = RECORD_DAYS_KEPT - 1; d >= 0; d--) {
+    const day = dayKeyOf(addDays(today, -d));
     checkins[day] = MEAL_IDS.flatMap((meal) => MEDICINES.map((name) => `${meal}|${name}`));
     slotTimes[`${day}|8:00`] = `${day}T08:05:09.000`;
   }
@@ -101,6 +109,7 @@ async function queuedApp(size: number) {
     await queue.enqueue(PendingSyncType.checkin, dayKeyOf(day), body, {
       slotKey: meal,
       localTime: "08:00",
+      mealState: kind === "state",
     });
   }
   const flusher = new PendingSyncFlusher({
@@ -112,12 +121,18 @@ async function queuedApp(size: number) {
     moods: new MoodRemoteService({ session, api: new ApiClient(options) }),
     print: () => {},
   });
-  return { flusher, queue };
+  let queueWrites = 0;
+  const setString = prefs.setString.bind(prefs);
+  prefs.setString = (key, value) => {
+    if (key === PendingSyncStore.keyForUser(session.userId!)) queueWrites++;
+    return setString(key, value);
+  };
+  return { flusher, queue, queueWrites: () => queueWrites };
 }
 
 /** Milliseconds per entry of one full replay, after checking that it sent each entry once. */
-async function replayPerEntry(size: number): Promise<number> {
-  const { flusher, queue } = await queuedApp(size);
+async function replayPerEntry(size: number, kind: Kind): Promise<number> {
+  const { flusher, queue, queueWrites } = await queuedApp(size, kind);
   // Filling a long queue can outlast the server's keep-alive; a connection it closed
   // meanwhile is found out here rather than by the first replayed entry.
   await fetch(`${backend.url}/api/health`).catch(() => {});
@@ -134,23 +149,33 @@ async function replayPerEntry(size: number): Promise<number> {
     );
   }
   if (queue.entries.length !== 0) throw new Error(`replay of ${size} left ${queue.entries.length}`);
+  if (queueWrites() !== 1)
+    throw new Error(`replay of ${size} wrote the queue ${queueWrites()} times`);
   return elapsed / size;
 }
 
 try {
-  await replayPerEntry(SIZES[0]); // warm-up: module loading, connections, JIT
-  // The sizes take turns, so that a load on the machine falls on both alike.
-  const runs = new Map<number, number[]>(SIZES.map((size) => [size, []]));
-  for (let i = 0; i < RUNS; i++) {
-    for (const size of SIZES) runs.get(size)!.push(await replayPerEntry(size));
+  for (const kind of KINDS) {
+    await replayPerEntry(SIZES[0], kind); // warm-up: module loading, connections, JIT
+    // The sizes take turns, so that a load on the machine falls on both alike.
+    const runs = new Map<number, number[]>(SIZES.map((size) => [size, []]));
+    for (let i = 0; i < RUNS; i++) {
+      for (const size of SIZES) runs.get(size)!.push(await replayPerEntry(size, kind));
+    }
+    const perEntry = new Map([...runs].map(([size, times]) => [size, median(times)]));
+    for (const [size, ms] of perEntry) {
+      report(`${kind} entries: replay of ${size}, per entry (median of ${RUNS})`, ms, "ms");
+    }
+    const ratio = perEntry.get(1000)! / perEntry.get(100)!;
+    report(
+      `${kind} entries: per-entry time at 1,000 over that at 100`,
+      ratio,
+      "×",
+      MAX_PER_ENTRY_RATIO,
+    );
+    if (ratio > MAX_PER_ENTRY_RATIO) process.exitCode = 1;
   }
-  const perEntry = new Map([...runs].map(([size, times]) => [size, median(times)]));
-  for (const [size, ms] of perEntry) {
-    report(`replay of ${size} queued check-ins, per entry (median of ${RUNS})`, ms, "ms");
-  }
-  const ratio = perEntry.get(1000)! / perEntry.get(100)!;
-  report("per-entry time at 1,000 over that at 100", ratio, "×", MAX_PER_ENTRY_RATIO);
-  if (ratio > MAX_PER_ENTRY_RATIO) process.exitCode = 1;
+  console.log("queue writes per flush: 1 (checked on every replay)");
 } finally {
   await backend.close();
 }

@@ -4,6 +4,7 @@ import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
 import type { FakeBackend } from "../fake-backend/server.ts";
 import { startSignedIn, TEST_PHONE } from "./app_session.ts";
 import { expect, test } from "./fixtures.ts";
+import { seedTodayPlan, shanghaiToday } from "./today_plan_seed.ts";
 
 const MEAL_LOG = "/api/medicine/logs/period/upsert";
 
@@ -103,4 +104,35 @@ test("a check-in refused at start is sent again when the app comes back into vie
     .toEqual([...new Array(refused).fill(503), 200]);
   expect(mealRecordsOf(backend, userId)).toHaveLength(1);
   await expect.poll(() => queuedEntries(page, userId)).toEqual([]);
+});
+
+test("a check-in made offline goes up once the network comes back, with no other trigger", async ({
+  page,
+  backend,
+}) => {
+  const today = shanghaiToday();
+  seedTodayPlan(backend, { todayKey: today.key });
+  await page.clock.setFixedTime(today.at);
+  await startSignedIn(page, backend);
+  const check = page.getByTestId("a010-drug-check-12:30-阿司匹林");
+  await expect(check).toBeVisible();
+
+  await page.context().setOffline(true);
+  await check.click();
+  await expect(page.getByTestId("vel-error-toast")).toContainText("网络异常，打卡未能同步");
+  await expect(page.getByTestId("a010-pending-sync-12:30")).toBeVisible();
+  expect(backend.requests("POST", MEAL_LOG)).toEqual([]);
+
+  await page.context().setOffline(false);
+  await expect(page.getByTestId("a010-pending-sync-12:30")).toHaveCount(0);
+  const [sent] = backend.requests("POST", MEAL_LOG);
+  expect(sent!.status).toBe(200);
+  expect(sent!.body).toMatchObject({
+    meal_time: "noon",
+    record_date: today.key,
+    medicines_detail: expect.arrayContaining([
+      expect.objectContaining({ medicine_name: "阿司匹林", taken: true }),
+    ]),
+  });
+  await expect(check).toHaveAttribute("data-taken", "true");
 });

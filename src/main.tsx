@@ -237,6 +237,8 @@ export async function main(): Promise<void> {
     systemBars: new BrowserSystemBars(),
     urlOpener: new BrowserUrlOpener(),
     lifecycle: new BrowserAppLifecycle(),
+    // The one the services hear too.
+    connectivity: appPlatform().connectivity,
     imagePicker: new DeferredImagePicker(() =>
       import("./platform/image_picker_capacitor.ts").then((m) => m.platformImagePicker()),
     ),

@@ -10,15 +10,21 @@ import { mainScreenKey } from "./main_screen_key.ts";
 import { SessionExpiredException } from "./services/core/api_errors.ts";
 import type { DeepLinkContextSource } from "./services/core/deep_link_place.ts";
 import { rootMessenger } from "./toolkit/messenger.tsx";
+import { RetryableOnce } from "./utils/retryable_once.ts";
 import { textForm } from "./utils/text_form.ts";
 import type { _VelmoraAppState, RootServices } from "./velmora_app.tsx";
+
+// A fetch of the flusher's chunk that failed is tried again at the next trigger.
+const flusherModule = new RetryableOnce(() => import("./services/core/pending_sync_flusher.ts"));
 
 // The queue replay, the consent resend and deep links are loaded when first needed,
 // after the first screen.
 export const appRootServices: RootServices = {
   scheduleFlush: async () => {
-    const { PendingSyncFlusher } = await import("./services/core/pending_sync_flusher.ts");
-    await PendingSyncFlusher.instance.scheduleFlush();
+    const { PendingSyncFlusher } = await flusherModule.get();
+    // The root's moments (start, sign-in, resume, the network back) try every entry
+    // again; back-off only spaces out the frequent triggers of check-ins.
+    await PendingSyncFlusher.instance.scheduleFlush({ retryNow: true });
   },
   resendUnsyncedConsents: async () => {
     const { PrivacyConsentService } = await import("./services/core/privacy_consent_service.ts");
@@ -79,10 +85,13 @@ export function initializePortableAndDeepLinks(
   return start;
 }
 
-/** The offline write queue and the consents the backend has not confirmed. */
+/** The offline write queue and the consents the backend has not confirmed; never fails. */
 export function replayQueue(state: _VelmoraAppState): Promise<unknown> {
   return Promise.all([
-    state._services.scheduleFlush(),
+    // Its chunk may fail to load: the next trigger tries again.
+    state._services.scheduleFlush().catch((error: unknown) => {
+      state._log(`[VelmoraApp] queue replay failed: ${textForm(error)}`);
+    }),
     state._services.resendUnsyncedConsents().catch((error: unknown) => {
       state._log(`[VelmoraApp] consent resend failed: ${textForm(error)}`);
     }),

@@ -6,6 +6,7 @@ import { MainScreen } from "./main_screen.tsx";
 import { FakeAppLifecycle } from "./platform/app_lifecycle_fake.ts";
 import { FakeBackHistory } from "./platform/back_history_fake.ts";
 import { flushMicrotasks } from "./platform/clock_fake.ts";
+import { FakeConnectivity } from "./platform/connectivity_fake.ts";
 import { FakeDeepLinkChannel } from "./platform/deep_link_channel_fake.ts";
 import { FakeSystemBars } from "./platform/system_bars_fake.ts";
 import { AppRoutes } from "./routes.tsx";
@@ -89,6 +90,7 @@ function setup(opts: {
     : controller;
   const session = new FakeSession(opts.userId, services.calls);
   const lifecycle = new FakeAppLifecycle();
+  const connectivity = new FakeConnectivity();
   const history = new FakeBackHistory();
   const systemBars = new FakeSystemBars();
   const navigatorKey: { current: NavigatorController | null } = { current: null };
@@ -98,7 +100,7 @@ function setup(opts: {
       session={session}
       hasMasterConsent={opts.consent}
       platformInitialRoute={opts.initial ?? "/"}
-      ports={fakePlatformPorts({ systemBars, lifecycle })}
+      ports={fakePlatformPorts({ systemBars, lifecycle, connectivity })}
       history={history}
       gatePage={(onAccepted) => (
         <button type="button" data-testid="accept" onClick={onAccepted}>
@@ -118,6 +120,7 @@ function setup(opts: {
   return {
     session,
     lifecycle,
+    connectivity,
     history,
     systemBars,
     navigatorKey,
@@ -365,6 +368,57 @@ describe("the root state's services", () => {
       expect(t.session.userId).toBe(user);
     },
   );
+});
+
+describe("the queue replay when the network comes back", () => {
+  it("replays for a signed-in user when the network returns, and not when it goes or while signed out", async () => {
+    const t = setup({ userId: 7, consent: true });
+    await render(t.app);
+    await expect.poll(() => t.services.calls).toContain("deepLinks.init");
+    t.services.calls.length = 0;
+
+    t.connectivity.set(false);
+    t.connectivity.set(true);
+    await expect.poll(() => t.services.calls).toEqual(REPLAY);
+
+    t.session.set(null);
+    t.connectivity.set(false);
+    t.connectivity.set(true);
+    // A later trigger's replay comes after anything the change above would have started.
+    t.session.set(8);
+    await expect.poll(() => t.services.calls).toEqual([...REPLAY, ...REPLAY]);
+  });
+
+  it("a replay whose code fails to load is logged, leaves no unhandled rejection, and the next trigger tries again", async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: PromiseRejectionEvent) => {
+      unhandled.push(e.reason);
+      e.preventDefault();
+    };
+    window.addEventListener("unhandledrejection", onUnhandled);
+    try {
+      const lines: string[] = [];
+      const t = setup({ userId: 7, consent: true, log: (line) => lines.push(line) });
+      t.services.flushFailures.push(new TypeError("Failed to fetch dynamically imported module"));
+      await render(t.app);
+      await expect
+        .poll(() => lines)
+        .toEqual([
+          "[VelmoraApp] queue replay failed: TypeError: Failed to fetch dynamically imported module",
+        ]);
+      t.connectivity.set(false);
+      t.connectivity.set(true);
+      await expect
+        .poll(() => t.services.calls.filter((c) => c === "scheduleFlush"))
+        .toHaveLength(2);
+      // A rejection nobody handled is reported once its task is over: a frame and a task later.
+      await afterNextFrame();
+      expect(unhandled).toEqual([]);
+      expect(lines).toHaveLength(1);
+    } finally {
+      window.removeEventListener("unhandledrejection", onUnhandled);
+    }
+  });
 });
 
 describe("links from the pill box's tag at the root", () => {

@@ -6,8 +6,9 @@
  * The root state also drives the one pill-box controller (started once a user is
  * signed in with the policy accepted, then switched to every new owner and told every
  * lifecycle change), starts deep links after it, and replays the offline write queue
- * and the unsynchronised consents at start, at every new user and on resume. It
- * decides when; what runs then is in root_work.ts, a chunk of its own.
+ * and the unsynchronised consents at start, at every new user, on resume and when the
+ * network comes back. It decides when; what runs then is in root_work.ts, a chunk of
+ * its own.
  */
 import { type ReactNode, useEffect, useState } from "react";
 import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
@@ -191,6 +192,7 @@ export class _VelmoraAppState extends ChangeNotifier {
     const { session, ports } = this.props;
     session.addListener(this._handleAuthChange);
     ports.lifecycle.addListener(this._didChangeAppLifecycleState);
+    ports.connectivity.addListener(this._onConnectivityChange);
     if (this.props.navigatorKey) this.props.navigatorKey.current = this._navigator;
     // The state is created once, however often StrictMode mounts it again.
     if (!this._created) {
@@ -206,6 +208,7 @@ export class _VelmoraAppState extends ChangeNotifier {
       if (this.props.navigatorKey?.current === this._navigator)
         this.props.navigatorKey.current = null;
       ports.lifecycle.removeListener(this._didChangeAppLifecycleState);
+      ports.connectivity.removeListener(this._onConnectivityChange);
       session.removeListener(this._handleAuthChange);
     };
   }
@@ -235,6 +238,11 @@ export class _VelmoraAppState extends ChangeNotifier {
   private _replayQueue(): void {
     this._withWork((work) => void work.replayQueue(this));
   }
+
+  /** The network is back: what waits in the queue goes now. */
+  readonly _onConnectivityChange = (online: boolean): void => {
+    if (online && this.props.session.isLoggedIn) this._replayQueue();
+  };
 
   /** Back in the foreground: the session is checked first, then the queue replayed. */
   _refreshAfterResume(): Promise<void> {

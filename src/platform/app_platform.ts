@@ -4,6 +4,8 @@ import { BuildTimeAppInfo } from "./app_info_browser.ts";
 import { type ChatSocketFactory, DeferredChatSocketFactory } from "./chat_socket.ts";
 import type { Clock } from "./clock.ts";
 import { systemClock } from "./clock.ts";
+import type { Connectivity } from "./connectivity.ts";
+import { CapacitorConnectivity } from "./connectivity_browser.ts";
 import { type AppFileSystem, DeferredFileSystem } from "./file_system.ts";
 import type { GeocodingPlatform } from "./geocoding.ts";
 import { BrowserGeocodingPlatform } from "./geocoding_browser.ts";
@@ -32,6 +34,8 @@ export interface AppPlatform {
   readonly geocoding: GeocodingPlatform;
   /** The assistant's streamed chat. */
   readonly chatSockets: ChatSocketFactory;
+  /** Whether the network can be reached; the root state and the queue replay listen to it. */
+  readonly connectivity: Connectivity;
 }
 
 type Factories = { [K in keyof AppPlatform]: () => AppPlatform[K] };
@@ -58,6 +62,7 @@ const browserFactories: Factories = {
     new DeferredChatSocketFactory(() =>
       import("./chat_socket_browser.ts").then((m) => new m.BrowserChatSocketFactory()),
     ),
+  connectivity: () => new CapacitorConnectivity(),
 };
 
 let overrides: Partial<AppPlatform> = {};
@@ -98,6 +103,9 @@ const platform: AppPlatform = {
   },
   get chatSockets() {
     return member("chatSockets");
+  },
+  get connectivity() {
+    return member("connectivity");
   },
 };
 

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, vi } from "vitest";
 import { mealRecordsOf } from "../../fake-backend/routes/medication_logs.ts";
 import { putMedicine, userPlan } from "../../fake-backend/routes/medication_plan.ts";
 import type { FakeBackend } from "../../fake-backend/server.ts";
+import { FakeConnectivity } from "../platform/connectivity_fake.ts";
 import type { HttpFetch } from "../platform/http.ts";
 import { deferred } from "../platform/http_fake.ts";
 import { AccountResetSystem } from "../services/core/account_reset_system.ts";
@@ -18,7 +19,7 @@ import { PendingSyncStore } from "../services/core/pending_sync_store.ts";
 import { CONSENTS_KEY, PrivacyConsentService } from "../services/core/privacy_consent_service.ts";
 import { RemoteSyncFailureLog } from "../services/core/remote_sync_failure_log.ts";
 import { MoodRemoteService } from "../services/health/mood_remote_service.ts";
-import { CheckinStore } from "../services/medication/checkin_store.ts";
+import { CheckinStore, RECORD_OWNER_MEMBER } from "../services/medication/checkin_store.ts";
 import {
   ApiDoseWindowRemote,
   DoseWindowSettings,
@@ -44,7 +45,7 @@ export type SeedMedicine = { name: string; meals: number[]; specification?: stri
 /** Morning medicines A, B and C. */
 export const MORNING_ABC: SeedMedicine[] = ["A", "B", "C"].map((name) => ({ name, meals: [0] }));
 
-const OTHER_PHONE = "13900139000";
+export const OTHER_PHONE = "13900139000";
 
 export const BOTH_CONSENTS = [ConsentType.medicationRecords, ConsentType.medicationData];
 
@@ -58,8 +59,8 @@ export type MealEntry = { medicine_id: number; medicine_name: string };
 class SettlingFlusher extends PendingSyncFlusher {
   private readonly _running = new Set<Promise<void>>();
 
-  override scheduleFlush(): Promise<void> {
-    const flush = super.scheduleFlush();
+  override scheduleFlush(options?: { retryNow?: boolean }): Promise<void> {
+    const flush = super.scheduleFlush(options);
     this._running.add(flush);
     void flush.finally(() => this._running.delete(flush));
     return flush;
@@ -70,7 +71,32 @@ class SettlingFlusher extends PendingSyncFlusher {
   }
 }
 
+/** The user's plan on the fake backend: `medicines` at the three meal times, from `start` (today) on. */
+export function seedPlan(
+  backend: FakeBackend,
+  userId: number,
+  medicines: SeedMedicine[],
+  start: Date = new Date(),
+) {
+  const seeded = medicines.map((m) => ({
+    ...m,
+    id: putMedicine(backend, userId, { name: m.name, specification: m.specification ?? null }).id,
+  }));
+  const today = dayKeyOf(new Date());
+  userPlan(backend, userId).plan = {
+    start_date: dayKeyOf(start),
+    end_date: today,
+    interval_days: 1,
+    is_active: true,
+    times: [MEAL_TIMES.morning, MEAL_TIMES.noon, MEAL_TIMES.evening],
+    medicines: seeded.map((m) => ({ medicine_id: m.id, dosage: 1, time_indices: m.meals })),
+  };
+  return seeded;
+}
+
 let current: SettlingFlusher | null = null;
+/** What the phone knows of the network in the world made last. */
+let network: FakeConnectivity | null = null;
 
 /**
  * A signed-in user whose plan holds `medicines`, with the given consents, and the
@@ -82,40 +108,37 @@ export async function syncWorld(
     consents = BOTH_CONSENTS,
     http = nodeFetch,
     medicines = MORNING_ABC,
-  }: { consents?: ConsentType[]; http?: HttpFetch; medicines?: SeedMedicine[] } = {},
+    planStart = new Date(),
+  }: {
+    consents?: ConsentType[];
+    http?: HttpFetch;
+    medicines?: SeedMedicine[];
+    planStart?: Date;
+  } = {},
 ) {
   const world = await appWorld(backend);
   const { session, prefs } = world;
   await prefs.setString(CONSENTS_KEY, consentsText(consents));
   AccountResetSystem.registerDefaultCallbacks();
   const userId = session.userId!;
-  const seeded = medicines.map((m) => ({
-    ...m,
-    id: putMedicine(backend, userId, { name: m.name, specification: m.specification ?? null }).id,
-  }));
-  const today = dayKeyOf(new Date());
-  userPlan(backend, userId).plan = {
-    start_date: today,
-    end_date: today,
-    interval_days: 1,
-    is_active: true,
-    times: [MEAL_TIMES.morning, MEAL_TIMES.noon, MEAL_TIMES.evening],
-    medicines: seeded.map((m) => ({ medicine_id: m.id, dosage: 1, time_indices: m.meals })),
-  };
+  const seeded = seedPlan(backend, userId, medicines, planStart);
   const access = { session, http, origin: backend.url };
   const consentService = new PrivacyConsentService(access);
   const logs = new MedicationLogsService({ session, api: new ApiClient(access) });
   const queue = new PendingSyncStore({ session });
   const lines: string[] = [];
+  const connectivity = new FakeConnectivity();
   const flusher = new SettlingFlusher({
     session,
     queue,
     consents: consentService,
     logs,
     moods: new MoodRemoteService({ session, api: new ApiClient(access) }),
+    connectivity,
     print: (line) => lines.push(line),
   });
   current = flusher;
+  network = connectivity;
   const checkins = new CheckinStore({ session, consents: consentService, logs, queue, flusher });
   PendingSyncFlusher.resetInstance(flusher);
   CheckinStore.resetInstance(checkins);
@@ -132,7 +155,16 @@ export async function syncWorld(
     seeded
       .filter((m) => m.meals.includes(meal))
       .map((m) => ({ medicine_id: m.id, medicine_name: m.name }));
-  const stored = (key: string) => JSON.parse(prefs.getString(key) ?? "null");
+  /** A stored record, without the member naming its user. */
+  const stored = (key: string) => {
+    const value = JSON.parse(prefs.getString(key) ?? "null");
+    if (value === null || typeof value !== "object") return value;
+    const { [RECORD_OWNER_MEMBER]: _owner, ...rest } = value;
+    return rest;
+  };
+  /** Stores a check-in record as the store writes it for the signed-in user. */
+  const seed = (key: string, record: Record<string, unknown>) =>
+    prefs.setString(key, JSON.stringify({ [RECORD_OWNER_MEMBER]: session.userId, ...record }));
   return {
     ...world,
     userId,
@@ -142,10 +174,13 @@ export async function syncWorld(
     checkins,
     plans,
     lines,
+    connectivity,
     service,
     mealEntries,
     stored,
+    seed,
     records: () => mealRecordsOf(backend, session.userId!),
+    recordsOf: (user: number) => mealRecordsOf(backend, user),
   };
 }
 
@@ -170,13 +205,27 @@ export function checkinBridgeOn(
   });
 }
 
-/** Every request to the dose log from now on drops its connection, as when the phone is offline. */
-export function goOffline(backend: FakeBackend, path = "/api/medicine/logs/*"): void {
-  backend.fault({ path, drop: true });
+/** Each name's "taken" in a meal record's detail; a name the detail lacks is not taken. */
+export function nameFlags(names: readonly string[], detail: unknown): Record<string, boolean> {
+  const items = Array.isArray(detail) ? (detail as Record<string, unknown>[]) : [];
+  return Object.fromEntries(
+    names.map((name) => [name, items.some((e) => e.medicine_name === name && e.taken === true)]),
+  );
 }
 
+/**
+ * Every request to the dose log from now on drops its connection, as when the phone
+ * is offline; the phone's connectivity of the last world says so.
+ */
+export function goOffline(backend: FakeBackend, path = "/api/medicine/logs/*"): void {
+  backend.fault({ path, drop: true });
+  network?.set(false);
+}
+
+/** The network is back: the faults go, and the phone's connectivity says so. */
 export function goOnline(backend: FakeBackend): void {
   backend.clearFaults();
+  network?.set(true);
 }
 
 /**
@@ -194,6 +243,7 @@ export function withSyncBackend(use: (backend: FakeBackend) => void): void {
     await current?.settle();
     vi.restoreAllMocks();
     current = null;
+    network = null;
     PendingSyncFlusher.resetInstance();
     CheckinStore.resetInstance();
     PendingSyncStore.resetInstance();
@@ -203,17 +253,18 @@ export function withSyncBackend(use: (backend: FakeBackend) => void): void {
 }
 
 /**
- * An HTTP port that holds the first request whose URL contains `part` after it was
- * answered, until `release()`; with `fail` the held request then fails as a network
- * failure. `reached` settles once a request is held.
+ * An HTTP port that holds the `nth` request (the first by default) whose URL contains
+ * `part` after it was answered, until `release()`; with `fail` the held request then
+ * fails as a network failure. `reached` settles once a request is held.
  */
-export function holdRequest(part: string, { fail = false } = {}) {
+export function holdRequest(part: string, { fail = false, nth = 1 } = {}) {
   const reached = deferred<void>();
   const released = deferred<void>();
   let held = false;
+  let seen = 0;
   const http: HttpFetch = async (url, init) => {
     const reply = await nodeFetch(url, init);
-    if (!held && url.includes(part)) {
+    if (!held && url.includes(part) && ++seen === nth) {
       held = true;
       reached.resolve();
       await released.promise;

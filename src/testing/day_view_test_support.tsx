@@ -2,7 +2,7 @@
 import { type ReactNode, StrictMode } from "react";
 import { render } from "vitest-browser-react";
 import { LocalStore } from "../services/core/local_store.ts";
-import { CheckinStore } from "../services/medication/checkin_store.ts";
+import { CheckinStore, RECORD_OWNER_MEMBER } from "../services/medication/checkin_store.ts";
 import { MedicationPlanService } from "../services/medication/medication_plan_service.ts";
 import { Navigator, NavigatorController, PageRoute } from "../toolkit/navigator.tsx";
 import { PlatformScope } from "../toolkit/platform_scope.tsx";
@@ -48,6 +48,11 @@ export async function openDayView(
   const route = new PageRoute(() => page, { name, arguments: args });
   void nav.push(route);
   return { w, nav, route, held };
+}
+
+/** The check-in record of the day views' signed-in user (planWorld's, 7) as stored. */
+export function storedCheckins(days: Record<string, string[]>, userId = 7): string {
+  return JSON.stringify({ [RECORD_OWNER_MEMBER]: userId, ...days });
 }
 
 /** Drops the shared services the day views reach for. */

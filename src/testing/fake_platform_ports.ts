@@ -3,6 +3,7 @@ import { FakeAppLifecycle } from "../platform/app_lifecycle_fake.ts";
 import { systemClock } from "../platform/clock.ts";
 import { FakeClockFormat } from "../platform/clock_format_fake.ts";
 import { FakeCompassHeading } from "../platform/compass_heading_fake.ts";
+import { FakeConnectivity } from "../platform/connectivity_fake.ts";
 import { afterNextFrame } from "../platform/frame_scheduler.ts";
 import { FakeImagePicker } from "../platform/image_picker_fake.ts";
 import { FakeSafeAreaInsets } from "../platform/safe_area_fake.ts";
@@ -21,6 +22,7 @@ export function fakePlatformPorts(ports: Partial<PlatformPorts> = {}): PlatformP
     systemBars: ports.systemBars ?? new FakeSystemBars(),
     urlOpener: ports.urlOpener ?? new FakeUrlOpener(),
     lifecycle: ports.lifecycle ?? new FakeAppLifecycle(),
+    connectivity: ports.connectivity ?? new FakeConnectivity(),
     imagePicker: ports.imagePicker ?? new FakeImagePicker(),
     compass: ports.compass ?? new FakeCompassHeading(),
     clockFormat: ports.clockFormat ?? new FakeClockFormat(),

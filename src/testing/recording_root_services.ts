@@ -9,8 +9,13 @@ export class RecordingRootServices implements RootServices {
   /** The deep-link service that a start reaches, if any. */
   linkService: Awaited<ReturnType<RootServices["deepLinks"]>> | null = null;
 
+  /** The failures the next replays end with, in turn (a chunk that did not load). */
+  readonly flushFailures: Error[] = [];
+
   readonly scheduleFlush = async (): Promise<void> => {
     this.calls.push("scheduleFlush");
+    const failure = this.flushFailures.shift();
+    if (failure) throw failure;
   };
 
   readonly resendUnsyncedConsents = async (): Promise<number> => {

@@ -19,6 +19,7 @@ import type { AppLifecycle } from "../platform/app_lifecycle.ts";
 import type { Clock, TimerHandle } from "../platform/clock.ts";
 import type { ClockFormat } from "../platform/clock_format.ts";
 import type { CompassHeading } from "../platform/compass_heading.ts";
+import type { Connectivity } from "../platform/connectivity.ts";
 import { openExternalUrl } from "../platform/external_url.ts";
 import type { FrameScheduler } from "../platform/frame_scheduler.ts";
 import type { ImagePicker } from "../platform/image_picker.ts";
@@ -44,6 +45,8 @@ export type PlatformPorts = {
   readonly systemBars: SystemBars;
   readonly urlOpener: UrlOpener;
   readonly lifecycle: AppLifecycle;
+  /** Whether the network can be reached (the root state replays the queue when it returns). */
+  readonly connectivity: Connectivity;
   readonly imagePicker: ImagePicker;
   readonly compass: CompassHeading;
   readonly clockFormat: ClockFormat;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { flushMicrotasks } from "../../platform/clock_fake.ts";
 import { deferred, jsonResponse, type RecordedRequest } from "../../platform/http_fake.ts";
 import { ConsentType } from "../../services/core/consent_type.ts";
 import { PILL_STYLE_KEY, PillStyleStore } from "../../services/medication/pill_style_store.ts";
@@ -109,6 +110,7 @@ describe("opening", () => {
     expect([state._pillShape, state._pillColor]).toEqual(["bottle", "#FF5656"]);
     // The store took it over for the other screens too.
     expect(JSON.parse(String(await w.prefs.getString(PILL_STYLE_KEY)))).toEqual({
+      owner_user_id: 7,
       "8": { shape: "bottle", color: "#FF5656" },
     });
   });
@@ -281,6 +283,8 @@ describe("saving", () => {
     expect(t.closed).toEqual([]);
     // The medicine exists now, and so does its style.
     expect(t.styles.styleOf(41).shape.wireName).toBe("tablet");
+    // The style is written once the stored ones were read in.
+    await flushMicrotasks();
     expect(await t.w.prefs.getString(PILL_STYLE_KEY)).toContain('"41"');
   });
 });

@@ -2,7 +2,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { CHECKIN_KEY } from "../../services/medication/checkin_store.ts";
 import { NOW } from "../../testing/auth_test_support.ts";
-import { openDayView, resetDayViews } from "../../testing/day_view_test_support.tsx";
+import {
+  openDayView,
+  resetDayViews,
+  storedCheckins,
+} from "../../testing/day_view_test_support.tsx";
 import { PLAN_URL } from "../../testing/medication_plan_test_support.ts";
 import { mousePointer } from "../../testing/pointer.ts";
 import { PULL_TO_REFRESH_TRIGGER_PX } from "../../toolkit/pull_to_refresh.tsx";
@@ -21,7 +25,7 @@ function open({ checkins = ["morning|药1"], consent = true, holdPlan = false } 
     name: "/d011-medication-data",
     consent,
     holdPlan,
-    prefs: { [CHECKIN_KEY]: JSON.stringify({ [TODAY]: checkins }) },
+    prefs: { [CHECKIN_KEY]: storedCheckins({ [TODAY]: checkins }) },
   });
 }
 
@@ -75,7 +79,7 @@ describe("MedicationDataPage", () => {
     // The noon dose checked in meanwhile, as another screen stores it.
     await t.w.prefs.setString(
       CHECKIN_KEY,
-      JSON.stringify({ [TODAY]: ["morning|药1", "noon|药1"] }),
+      storedCheckins({ [TODAY]: ["morning|药1", "noon|药1"] }),
     );
     await t.w.clock.advance(PLAN_CACHE_MS);
     const held = t.w.hold();

@@ -3,7 +3,11 @@ import { page } from "vitest/browser";
 import { CHECKIN_KEY } from "../../services/medication/checkin_store.ts";
 import { PLAN_START_KEY } from "../../services/medication/medication_plan_keys.ts";
 import { NOW } from "../../testing/auth_test_support.ts";
-import { openDayView, resetDayViews } from "../../testing/day_view_test_support.tsx";
+import {
+  openDayView,
+  resetDayViews,
+  storedCheckins,
+} from "../../testing/day_view_test_support.tsx";
 import { PLAN_URL, type planWorld } from "../../testing/medication_plan_test_support.ts";
 import { dayKeyOf } from "../../utils/day_key.ts";
 import { PackagingPage } from "./packaging_page.tsx";
@@ -35,7 +39,7 @@ describe("PackagingPage", () => {
     const t = await open(
       { date: "2026-03-05T08:30:00" },
       {
-        prefs: { [CHECKIN_KEY]: JSON.stringify({ "2026-03-05": ["morning|药1"] }) },
+        prefs: { [CHECKIN_KEY]: storedCheckins({ "2026-03-05": ["morning|药1"] }) },
         holdPlan: true,
       },
     );

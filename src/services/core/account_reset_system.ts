@@ -10,6 +10,7 @@ export const RESET_STEPS = [
   "syncFailureLog",
   "imageCache",
   "messengerPosts",
+  "pillStyles",
 ] as const;
 export type ResetStep = (typeof RESET_STEPS)[number];
 

@@ -9,6 +9,7 @@ import {
   ApiException,
   AuthenticatedRequest,
   MULTIPART_TIMEOUT_MS,
+  SignedInUserChanged,
   UnauthenticatedException,
 } from "./api_client.ts";
 import { AuthRefreshConflict, AuthRefreshUnauthorized } from "./api_errors.ts";
@@ -59,6 +60,18 @@ describe("requests", () => {
       "GET",
       ["Accept", "Authorization"],
       null,
+    ]);
+  });
+
+  it("a write for a user goes out with that user's token, and not at all while another is signed in", async () => {
+    const w = await setup();
+    w.http.reply(jsonResponse(200, {}));
+    await w.api.post("/logs", { a: 1 }, { asUser: 1 });
+    const failure = await w.api.post("/logs", { a: 2 }, { asUser: 2 }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SignedInUserChanged);
+    expect(failure).toBeInstanceOf(UnauthenticatedException);
+    expect(w.http.requests.map((r) => [r.body, r.headers.Authorization])).toEqual([
+      ['{"a":1}', "Bearer t1"],
     ]);
   });
 
@@ -266,7 +279,7 @@ describe("sendMultipart", () => {
     return body;
   };
 
-  it("rebuilds the request with the new token after a 401 and returns the reply as it arrived", async () => {
+  it("rebuilds the request with the new token after a 401 and returns the whole reply", async () => {
     const w = await setup();
     const tokens: string[] = [];
     w.http.reply(jsonResponse(401, { detail: "x" }), textResponse(500, "raw"));
@@ -279,7 +292,11 @@ describe("sendMultipart", () => {
         body: form(),
       };
     });
-    expect([res.status, await res.text(), tokens]).toEqual([500, "raw", ["t1", "t2"]]);
+    expect([res.status, new TextDecoder().decode(res.body), tokens]).toEqual([
+      500,
+      "raw",
+      ["t1", "t2"],
+    ]);
     expect(w.http.requests.map((r) => r.url)).toEqual([
       `${BASE}/medicines/1/image`,
       `${BASE}/medicines/1/image`,
@@ -294,6 +311,22 @@ describe("sendMultipart", () => {
       .catch((e: unknown) => e);
     await w.clock.advance(MULTIPART_TIMEOUT_MS);
     expect(await call).toBeInstanceOf(TimeoutError);
+  });
+
+  it("a reply whose body stalls after it began fails once 60 s have passed since the send", async () => {
+    const w = await setup();
+    const stalled = new ReadableStream<Uint8Array>({
+      start: (c) => c.enqueue(new TextEncoder().encode('{"url":')),
+    });
+    w.http.reply(new Response(stalled, { status: 200 }));
+    const call = w.api
+      .sendMultipart(() => ({ method: "POST", path: "/up", headers: {}, body: form() }))
+      .catch((e: unknown) => e);
+    await w.clock.advance(MULTIPART_TIMEOUT_MS - 1);
+    expect(w.http.requests[0]!.signal!.aborted).toBe(false);
+    await w.clock.advance(1);
+    expect(await call).toBeInstanceOf(TimeoutError);
+    expect(w.http.requests[0]!.signal!.aborted).toBe(true);
   });
 
   it("two 401s clear the session", async () => {

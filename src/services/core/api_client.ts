@@ -14,6 +14,7 @@ import {
   ApiException,
   AuthRefreshUnauthorized,
   SessionExpiredException,
+  SignedInUserChanged,
   UnauthenticatedException,
 } from "./api_errors.ts";
 import { API_TIMEOUT_MS } from "./api_timeout.ts";
@@ -21,7 +22,16 @@ import { AuthSession } from "./auth_session.ts";
 import { type BackendOptions, backendAccess } from "./backend_options.ts";
 import { replyText } from "./reply_decoding.ts";
 
-export { API_TIMEOUT_MS, ApiException, SessionExpiredException, UnauthenticatedException };
+export {
+  API_TIMEOUT_MS,
+  ApiException,
+  SessionExpiredException,
+  SignedInUserChanged,
+  UnauthenticatedException,
+};
+
+/** For a write made on behalf of one user: the user it must go out for, or none. */
+export type SendAs = { asUser?: number | null };
 
 /** Longest wait for an upload's reply to begin. */
 export const MULTIPART_TIMEOUT_MS = 60_000;
@@ -66,30 +76,38 @@ const tokenAfter401 = (session: AuthSession, rejected: string) =>
   });
 
 /**
+ * The token, once more checked against the user the write belongs to: with no await
+ * between this check and the send, the token handed on is that user's own.
+ */
+function _tokenFor(session: AuthSession, asUser: number | null, token: string): string {
+  if (asUser !== null && (session.userId !== asUser || !session.isLoggedIn)) {
+    throw new SignedInUserChanged();
+  }
+  return token;
+}
+
+/**
  * Sends with a valid access token; on a 401 refreshes once and sends again; a
- * second 401 clears the session. `discard` reads away a streamed 401 reply.
+ * second 401 clears the session. `discard` reads away a streamed 401 reply. With
+ * `asUser`, each send first checks that this user is still the one signed in.
  */
 async function sendWithRefresh<R>(
   session: AuthSession,
   send: (token: string) => Promise<R>,
   status: (reply: R) => number,
   discard: (reply: R) => Promise<void> = async () => {},
+  asUser: number | null = null,
 ): Promise<R> {
   _requireSession(session);
-  const token = await _validAccessToken(session);
+  const token = _tokenFor(session, asUser, await _validAccessToken(session));
   const first = await send(token);
   if (status(first) !== 401) return first;
   await discard(first);
-  const second = await send(await tokenAfter401(session, token));
+  const second = await send(_tokenFor(session, asUser, await tokenAfter401(session, token)));
   if (status(second) !== 401) return second;
   await discard(second);
   await session.clear();
   throw new UnauthenticatedException();
-}
-
-/** `fetch`'s reply to its end, so that its connection is given back. */
-async function drain(res: Response): Promise<void> {
-  await res.arrayBuffer().catch(() => {});
 }
 
 /**
@@ -127,8 +145,13 @@ export class ApiClient {
   get(path: string): Promise<unknown> {
     return this._request("GET", path, null);
   }
-  post(path: string, body: Record<string, unknown>): Promise<unknown> {
-    return this._request("POST", path, body);
+  /** With `asUser`, sent only while that user is still the one signed in (else `SignedInUserChanged`). */
+  post(
+    path: string,
+    body: Record<string, unknown>,
+    { asUser = null }: SendAs = {},
+  ): Promise<unknown> {
+    return this._request("POST", path, body, asUser);
   }
   put(path: string, body: Record<string, unknown>): Promise<unknown> {
     return this._request("PUT", path, body);
@@ -137,28 +160,38 @@ export class ApiClient {
     return this._request("DELETE", path, null);
   }
 
-  /** The reply as it arrived (streamed, undecoded); the caller reads the body and judges the status. */
-  sendMultipart(builder: (accessToken: string) => MultipartRequest): Promise<Response> {
+  /**
+   * The reply read to its end, undecoded; the caller judges the status. One bound of
+   * `MULTIPART_TIMEOUT_MS` covers the send and the whole reply, so a reply whose body
+   * stalls after its start cannot hold the caller for ever.
+   */
+  sendMultipart(builder: (accessToken: string) => MultipartRequest): Promise<HttpReply> {
     return sendWithRefresh(
       this._session,
       (token) => {
         const request = builder(token);
         const url = this._url(request.path);
-        return withAbortTimeout(this._clock, MULTIPART_TIMEOUT_MS, (signal) =>
-          this._http(url, {
+        return withAbortTimeout(this._clock, MULTIPART_TIMEOUT_MS, async (signal) => {
+          const res = await this._http(url, {
             method: request.method,
             headers: request.headers,
             body: request.body,
             signal,
-          }),
-        );
+          });
+          const body = new Uint8Array(await res.arrayBuffer());
+          return { status: res.status, headers: res.headers, body };
+        });
       },
-      (res) => res.status,
-      drain,
+      (reply) => reply.status,
     );
   }
 
-  private async _request(method: string, path: string, body: Record<string, unknown> | null) {
+  private async _request(
+    method: string,
+    path: string,
+    body: Record<string, unknown> | null,
+    asUser: number | null = null,
+  ) {
     const url = this._url(path);
     const text = body === null ? null : JSON.stringify(body);
     const reply = await sendWithRefresh(
@@ -171,6 +204,8 @@ export class ApiClient {
           { clock: this._clock, ms: API_TIMEOUT_MS },
         ),
       (r) => r.status,
+      undefined,
+      asUser,
     );
     return this._decode(reply);
   }

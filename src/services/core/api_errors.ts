@@ -27,6 +27,12 @@ export class UnauthenticatedException extends MessageException {
   }
 }
 
+/**
+ * The user a write was made for is no longer the one signed in, so it was not sent:
+ * nothing of one user ever goes out with another's token.
+ */
+export class SignedInUserChanged extends UnauthenticatedException {}
+
 /** No valid access token can be had. */
 export class SessionExpiredException extends MessageException {
   constructor() {

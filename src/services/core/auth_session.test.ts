@@ -249,7 +249,7 @@ describe("saveTokens", () => {
   it("for another user wipes local data and runs the clear-callbacks before the write", async () => {
     const w = signedIn(
       { refresh_token: "r" },
-      { velmora_checkin_v1: "{}", "velmora.pill_style.v1": "{}" },
+      { velmora_checkin_v1: "{}", velmora_slot_order_v1: "{}" },
     );
     await w.start();
     const seen: unknown[] = [];
@@ -268,7 +268,7 @@ describe("saveTokens", () => {
       ["first", false, null],
       ["second", false, null],
     ]);
-    expect(w.prefs.containsKey("velmora.pill_style.v1")).toBe(true);
+    expect(w.prefs.containsKey("velmora_slot_order_v1")).toBe(true);
     expect([w.session.userId, w.notified() - before]).toEqual([2, 1]);
   });
 

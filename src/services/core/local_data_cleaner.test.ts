@@ -14,9 +14,7 @@ import { AUTH_TOKENS_KEY, SecureTokenStore } from "./secure_token_store.ts";
 afterEach(resetAppPlatform);
 
 const SURVIVORS = [
-  "velmora.checkin.slot_times.v1",
   "velmora_checkin_meal_keys_marker_v1",
-  "velmora.pill_style.v1",
   "velmora.phone_reminders.enabled",
   "velmora_slot_order_v1",
   "velmora_ota_prompted_version_code",
@@ -51,6 +49,10 @@ const USER_KEYS = [
   "velmora_med_active_from_v1",
   "velmora_checkin_v1",
   "velmora_checkin_late_v1",
+  // The check-in times and pill styles are the user's too, so that the next user on
+  // the phone never sees them.
+  "velmora.checkin.slot_times.v1",
+  "velmora.pill_style.v1",
   "velmora_dose_window_v1",
   "velmora_ai_chat_session_v1",
   "velmora_ai_chat_history_v1",

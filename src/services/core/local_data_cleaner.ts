@@ -6,6 +6,7 @@ import { AI_CHAT_USER_STORAGE } from "../ai/chat_storage_keys.ts";
 import { CHECKIN_USER_STORAGE } from "../medication/checkin_store.ts";
 import { DOSE_WINDOW_USER_STORAGE } from "../medication/dose_window_settings.ts";
 import { MEDICATION_PLAN_USER_STORAGE } from "../medication/medication_plan_keys.ts";
+import { PILL_STYLE_USER_STORAGE } from "../medication/pill_style_store.ts";
 import { PORTABLE_BINDING_USER_STORAGE } from "../portable_ble/portable_device_binding_store.ts";
 import { PORTABLE_LAST_LOCATION_USER_STORAGE } from "../portable_ble/portable_device_location_service.ts";
 import { AUTH_SESSION_USER_STORAGE } from "./auth_session.ts";
@@ -46,6 +47,7 @@ function userStorages(): readonly UserStorage[] {
     USER_PROFILE_USER_STORAGE,
     MEDICATION_PLAN_USER_STORAGE,
     CHECKIN_USER_STORAGE,
+    PILL_STYLE_USER_STORAGE,
     DOSE_WINDOW_USER_STORAGE,
     PORTABLE_BINDING_USER_STORAGE,
     PORTABLE_LAST_LOCATION_USER_STORAGE,

@@ -27,6 +27,7 @@ type EntryFields = {
   createdAt: Date;
   attempts?: number;
   lastError?: string | null;
+  mealState?: boolean;
 };
 
 /** Read when a stored record carries no readable creation time. */
@@ -67,6 +68,13 @@ export class PendingSyncEntry {
   readonly attempts: number;
   /** Text form of the last replay failure. */
   readonly lastError: string | null;
+  /**
+   * Check-ins: the entry only marks its day and meal as not yet on the server, and the
+   * payload is the meal as last sent; what goes out is the meal as the phone holds it
+   * then. Without it (entries of an older version) the payload is an intent of its own
+   * that the phone's records do not hold yet.
+   */
+  readonly mealState: boolean;
   private _jsonText: string | null = null;
 
   constructor(fields: EntryFields) {
@@ -81,6 +89,7 @@ export class PendingSyncEntry {
     this.createdAt = new Date(fields.createdAt.getTime());
     this.attempts = fields.attempts ?? 0;
     this.lastError = fields.lastError ?? null;
+    this.mealState = fields.mealState ?? false;
   }
 
   /** At most one entry per key is queued. */
@@ -104,6 +113,7 @@ export class PendingSyncEntry {
       createdAt: this.createdAt,
       attempts: fields.attempts ?? this.attempts,
       lastError: fields.lastError === undefined ? this.lastError : fields.lastError,
+      mealState: this.mealState,
     });
   }
 
@@ -129,6 +139,7 @@ export class PendingSyncEntry {
       attempts:
         typeof attempts === "number" && Number.isFinite(attempts) ? Math.trunc(attempts) : 0,
       lastError: optionalJsonMemberText(value.last_error),
+      mealState: value.meal_state === true,
     });
   }
 
@@ -146,6 +157,7 @@ export class PendingSyncEntry {
     json.created_at = toLocalIso(this.createdAt);
     json.attempts = this.attempts;
     if (this.lastError !== null) json.last_error = this.lastError;
+    if (this.mealState) json.meal_state = true;
     return json;
   }
 

@@ -2,6 +2,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { mealRecordsOf, moodRecordsOf } from "../../../fake-backend/routes/medication_logs.ts";
 import type { FakeBackend } from "../../../fake-backend/server.ts";
+import { FakeClock } from "../../platform/clock_fake.ts";
+import { FakeConnectivity } from "../../platform/connectivity_fake.ts";
 import type { HttpFetch } from "../../platform/http.ts";
 import { deferred } from "../../platform/http_fake.ts";
 import { grantedConsents } from "../../testing/auth_test_support.ts";
@@ -12,13 +14,19 @@ import {
   CHECKIN_LATE_KEY,
   CHECKIN_SLOT_TIMES_KEY,
   CheckinStore,
+  RECORD_OWNER_MEMBER,
 } from "../medication/checkin_store.ts";
 import { MedicationLogsService } from "../medication/medication_logs_service.ts";
 import { AccountResetSystem } from "./account_reset_system.ts";
 import { ApiClient } from "./api_client.ts";
 import { ConsentType } from "./consent_type.ts";
 import type { JsonObject } from "./local_store.ts";
-import { PendingSyncFlusher, type PendingSyncFlushResult } from "./pending_sync_flusher.ts";
+import {
+  PendingSyncFlusher,
+  PendingSyncFlushResult,
+  REPLAY_BACKOFF_LONGEST_MS,
+  replayBackoffMs,
+} from "./pending_sync_flusher.ts";
 import { type EnqueueOptions, PendingSyncStore, PendingSyncType } from "./pending_sync_store.ts";
 import { CONSENTS_KEY, PrivacyConsentService } from "./privacy_consent_service.ts";
 import { RemoteSyncFailureLog } from "./remote_sync_failure_log.ts";
@@ -46,6 +54,8 @@ async function app({
   consent?: boolean;
   http?: HttpFetch;
 } = {}) {
+  const clock = new FakeClock();
+  const connectivity = new FakeConnectivity();
   const world = await appWorld(backend);
   const { session, prefs } = world;
   if (consent) await prefs.setString(CONSENTS_KEY, RECORDS_CONSENT[CONSENTS_KEY]!);
@@ -62,13 +72,24 @@ async function app({
     consents,
     logs: new MedicationLogsService({ session, api: new ApiClient(options) }),
     moods: new MoodRemoteService({ session, api: new ApiClient(options) }),
+    clock,
+    connectivity,
     print: (line) => lines.push(line),
   });
   const checkin = (payload: JsonObject, options: EnqueueOptions = { slotKey: "noon" }) =>
     queue.enqueue(PendingSyncType.checkin, "2025-03-07", payload, options);
   const mood = (payload: JsonObject) =>
     queue.enqueue(PendingSyncType.mood, "2025-03-07", payload, { localId: `m${payload.mood}` });
-  const stored = (key: string) => JSON.parse(prefs.getString(key) ?? "null");
+  /** A stored record, without the member naming its user. */
+  const stored = (key: string) => {
+    const value = JSON.parse(prefs.getString(key) ?? "null");
+    if (value === null || typeof value !== "object") return value;
+    const { [RECORD_OWNER_MEMBER]: _owner, ...rest } = value;
+    return rest;
+  };
+  /** A check-in record as the store writes it for the signed-in user. */
+  const owned = (record: Record<string, unknown>) =>
+    JSON.stringify({ [RECORD_OWNER_MEMBER]: session.userId, ...record });
   return {
     ...world,
     queue,
@@ -78,6 +99,9 @@ async function app({
     checkin,
     mood,
     stored,
+    owned,
+    clock,
+    connectivity,
     userId: session.userId!,
   };
 }
@@ -138,7 +162,7 @@ describe("flushNow", () => {
     "a sent check-in with status %s is written to its day and meal, its late mark following",
     async (status, keys, late) => {
       const w = await app();
-      await w.prefs.setString(CHECKIN_LATE_KEY, JSON.stringify({ "2025-03-07": ["noon"] }));
+      await w.prefs.setString(CHECKIN_LATE_KEY, w.owned({ "2025-03-07": ["noon"] }));
       // The server takes day keys only; the phone reads a date-time up to its "T".
       backend.fault({ method: "POST", path: UPSERT, status: 200, json: {}, times: 1 });
       await w.checkin(meal({ status, record_date: "2025-03-07T12:30:00" }));
@@ -150,7 +174,7 @@ describe("flushNow", () => {
 
   it("a medicine's own taken flag wins over the status; one without a flag follows it", async () => {
     const w = await app();
-    await w.prefs.setString(CHECKIN_KEY, JSON.stringify({ "2025-03-07": ["noon|A"] }));
+    await w.prefs.setString(CHECKIN_KEY, w.owned({ "2025-03-07": ["noon|A"] }));
     const detail = [
       { medicine_name: " A ", taken: false },
       { medicine_name: "B" },
@@ -265,7 +289,7 @@ describe("flushNow", () => {
     await w.session.signOut();
     await w.auth.verifyCode("13900139000", (await w.auth.sendCode("13900139000"))!);
     await w.prefs.setString(CONSENTS_KEY, RECORDS_CONSENT[CONSENTS_KEY]!);
-    const recordOfB = JSON.stringify({ "2025-03-01": ["morning|X"] });
+    const recordOfB = w.owned({ "2025-03-01": ["morning|X"] });
     await w.prefs.setString(CHECKIN_KEY, recordOfB);
     release.resolve();
 
@@ -273,6 +297,161 @@ describe("flushNow", () => {
     expect(sent(UPSERT)).toHaveLength(2);
     expect(w.prefs.getString(CHECKIN_KEY)).toBe(recordOfB);
     expect(w.prefs.getString(PendingSyncStore.keyForUser(w.session.userId!))).toBeNull();
+  });
+});
+
+describe("bounded retries", () => {
+  /** Three check-ins of three meals. */
+  async function threeMeals(w: Awaited<ReturnType<typeof app>>) {
+    for (const meal_time of ["morning", "noon", "evening"]) {
+      await w.checkin(meal({ meal_time }), { slotKey: meal_time });
+    }
+  }
+
+  it.each([
+    ["a dropped connection", { drop: true }],
+    ["a time-out's stand-in, 408", { status: 408, json: { detail: "slow" } }],
+    ["too many requests, 429", { status: 429, json: { detail: "later" } }],
+  ])("%s ends the flush: the rest wait for the next one", async (_case, fault) => {
+    const w = await app();
+    await threeMeals(w);
+    backend.fault({ method: "POST", path: UPSERT, times: 1, ...fault });
+    expect(counts(await w.flusher.flushNow())).toEqual([1, 0, 1, 3]);
+    expect(sent(UPSERT)).toHaveLength(1);
+    expect(w.queue.entries.map((e) => [e.slotKey, e.attempts])).toEqual([
+      ["morning", 1],
+      ["noon", 0],
+      ["evening", 0],
+    ]);
+    // The first one waits out its back-off; the others go at the next flush.
+    expect(counts(await w.flusher.flushNow())).toEqual([2, 2, 0, 1]);
+  });
+
+  it.each([400, 403, 404, 409, 422])(
+    "a check-in refused with %i is set aside: out of the queue, its line kept in the failure log",
+    async (status) => {
+      const w = await app();
+      await threeMeals(w);
+      backend.fault({ method: "POST", path: UPSERT, status, json: { detail: "无效" }, times: 1 });
+      expect(counts(await w.flusher.flushNow())).toEqual([3, 2, 1, 0]);
+      expect(RemoteSyncFailureLog.instance.lines).toEqual([
+        `checkin endpoint=/logs/period/upsert meal=morning date=2025-03-07 status=taken http=${status} cause=无效`,
+        `set-aside checkin endpoint=/logs/period/upsert meal=morning date=2025-03-07 status=taken http=${status} cause=无效`,
+      ]);
+      expect(w.lines[0]).toBe(
+        `[velmora][pending-sync] set aside type=checkin day=2025-03-07 err=打卡同步失败 (HTTP ${status})`,
+      );
+      expect(await w.flusher.flushNow()).toEqual(expect.objectContaining({ attempted: 0 }));
+      expect(sent(UPSERT)).toHaveLength(3);
+    },
+  );
+
+  it("a server failure (500) keeps the entry for later and goes on with the next", async () => {
+    const w = await app();
+    await threeMeals(w);
+    backend.fault({
+      method: "POST",
+      path: UPSERT,
+      status: 500,
+      json: { detail: "down" },
+      times: 1,
+    });
+    expect(counts(await w.flusher.flushNow())).toEqual([3, 2, 1, 1]);
+    expect(w.queue.entries.map((e) => [e.slotKey, e.attempts, e.lastError])).toEqual([
+      ["morning", 1, "打卡同步失败 (HTTP 500)"],
+    ]);
+  });
+
+  it("a failed entry is tried again only once its back-off has passed: 1 s, doubling, at most 5 min", async () => {
+    const w = await app();
+    await w.checkin(meal());
+    backend.fault({ method: "POST", path: UPSERT, status: 503, json: {}, times: 3 });
+    const tries = () => sent(UPSERT).length;
+    await w.flusher.flushNow();
+    for (const wait of [1_000, 2_000]) {
+      await w.clock.advance(wait - 1);
+      await w.flusher.flushNow();
+      expect(tries()).toBe(wait === 1_000 ? 1 : 2);
+      await w.clock.advance(1);
+      await w.flusher.flushNow();
+    }
+    expect([tries(), w.queue.entries[0]!.attempts]).toEqual([3, 3]);
+    expect([1, 2, 3, 9, 10, 40].map(replayBackoffMs)).toEqual([
+      1_000,
+      2_000,
+      4_000,
+      256_000,
+      REPLAY_BACKOFF_LONGEST_MS,
+      REPLAY_BACKOFF_LONGEST_MS,
+    ]);
+  });
+
+  it.each([
+    [
+      "the network coming back",
+      (w: Awaited<ReturnType<typeof app>>) => {
+        w.connectivity.set(false);
+        w.connectivity.set(true);
+        return w.flusher.flushNow();
+      },
+    ],
+    [
+      "the root state's trigger (start, sign-in, resume)",
+      async (w: Awaited<ReturnType<typeof app>>) => {
+        await w.flusher.scheduleFlush({ retryNow: true });
+        return new PendingSyncFlushResult(0, 0, 0, w.queue.entries.length);
+      },
+    ],
+  ])("%s makes every entry due again", async (_, retry) => {
+    const w = await app();
+    await w.checkin(meal());
+    backend.fault({ method: "POST", path: UPSERT, drop: true, times: 1 });
+    await w.flusher.flushNow();
+    expect(counts(await w.flusher.flushNow())).toEqual([0, 0, 0, 1]);
+    expect((await retry(w)).remaining).toBe(0);
+    expect(sent(UPSERT)).toHaveLength(2);
+  });
+
+  it("the network coming back while a flush fails makes it go once more", async () => {
+    const reached = deferred<void>();
+    const release = deferred<void>();
+    let upserts = 0;
+    const w = await app({
+      http: async (url, init) => {
+        if (url.endsWith(UPSERT) && ++upserts === 1) {
+          reached.resolve();
+          await release.promise;
+          throw new TypeError("network down");
+        }
+        return nodeFetch(url, init);
+      },
+    });
+    await w.checkin(meal());
+    const flush = w.flusher.flushNow();
+    await reached.promise;
+    w.connectivity.set(false);
+    w.connectivity.set(true);
+    release.resolve();
+    expect(counts(await flush)).toEqual([1, 1, 0, 0]);
+    expect([upserts, w.queue.entries.length]).toEqual([2, 0]);
+  });
+
+  it("one flush writes the queue once, whatever it sent, set aside or kept", async () => {
+    const w = await app();
+    await threeMeals(w);
+    await w.mood({ mood: 3 });
+    backend.fault({ method: "POST", path: UPSERT, status: 422, json: {}, times: 1 });
+    backend.fault({ method: "POST", path: UPSERT, status: 500, json: {}, times: 1 });
+    const key = PendingSyncStore.keyForUser(w.userId);
+    const written: string[] = [];
+    const setString = w.prefs.setString.bind(w.prefs);
+    w.prefs.setString = (k, value) => {
+      if (k === key) written.push(value);
+      return setString(k, value);
+    };
+    expect(counts(await w.flusher.flushNow())).toEqual([4, 2, 2, 1]);
+    expect(written).toHaveLength(1);
+    expect(JSON.parse(written[0]!).entries.map((e: JsonObject) => e.slot_key)).toEqual(["noon"]);
   });
 });
 

@@ -1,29 +1,64 @@
 /**
  * Replays the signed-in user's offline write queue: queued check-ins go to the
- * dose log and are written back into the check-in store, queued moods go to the
- * mood endpoint. Its rules, each pinned by a test in pending_sync_flusher.test.ts:
+ * dose log as their meal stands on the phone now, queued moods go to the mood
+ * endpoint. Its rules, each pinned by a test in pending_sync_flusher.test.ts:
  *
  * - One flush at a time: every caller while a flush runs gets that flush.
- * - An entry leaves the queue only once it was sent; a failed replay stays queued
- *   with its attempts raised, and the flush goes on with the next entry.
+ * - An entry leaves the queue once it was sent, or unsent when a later upload of its
+ *   meal overtook it. A failed replay stays queued with its attempts raised and is
+ *   not tried again before its back-off has passed (1 s, doubling, at most 5 min),
+ *   unless the network came back or the root state asks for everything again
+ *   (start, sign-in, resume).
+ * - The first network failure or time-out ends the flush: the rest wait for the next
+ *   trigger (start, resume, sign-in, the network coming back, the next check-in).
+ * - A refusal that no retry can change (a 4xx other than 401, 408 and 429) sets the
+ *   entry aside: it leaves the queue and its line stays in the sync-failure log.
+ * - One flush writes the queue once, at its end, however many entries it handled.
  * - Check-ins are replayed only with the medication-records consent; without it
  *   they stay queued, untouched and uncounted.
- * - Work begun for one user never lands for another: the flush stops as soon as
- *   the user it started for is no longer the one signed in.
+ * - Work begun for one user never lands for another: every send goes out for the
+ *   entry's own user, and the flush stops as soon as that user is no longer signed in.
  */
-import { isJsonObject } from "../../utils/json.ts";
-import { jsonMemberText, textForm } from "../../utils/text_form.ts";
+import { appPlatform } from "../../platform/app_platform.ts";
+import type { Clock } from "../../platform/clock.ts";
+import type { Connectivity } from "../../platform/connectivity.ts";
+import { textForm } from "../../utils/text_form.ts";
 import { MoodRemoteService } from "../health/mood_remote_service.ts";
-import { CheckinStore } from "../medication/checkin_store.ts";
+import { CheckinStore, type ReplayOutcome } from "../medication/checkin_store.ts";
 import { MedicationLogsService } from "../medication/medication_logs_service.ts";
-import { parseDay } from "../medication/plan_snapshot.ts";
+import { SignedInUserChanged } from "./api_errors.ts";
 import { AuthSession } from "./auth_session.ts";
 import { type PendingSyncEntry, PendingSyncStore, PendingSyncType } from "./pending_sync_store.ts";
 import { ConsentType, PrivacyConsentService } from "./privacy_consent_service.ts";
-import { MEAL_LOG_ENDPOINT, MedicationLogSyncException } from "./remote_sync_exception.ts";
+import { RemoteSyncException } from "./remote_sync_exception.ts";
 import { RemoteSyncFailureLog } from "./remote_sync_failure_log.ts";
 
 const LOG_TAG = "[velmora][pending-sync]";
+
+/** The first wait after a failed replay; each further failure doubles it, up to the longest. */
+export const REPLAY_BACKOFF_FIRST_MS = 1_000;
+export const REPLAY_BACKOFF_LONGEST_MS = 5 * 60_000;
+
+/** The wait after an entry's `attempts`-th failed replay. */
+export function replayBackoffMs(attempts: number): number {
+  const doublings = Math.min(Math.max(attempts, 1) - 1, 20);
+  return Math.min(REPLAY_BACKOFF_FIRST_MS * 2 ** doublings, REPLAY_BACKOFF_LONGEST_MS);
+}
+
+/** The statuses that say "not now" rather than "never": the entry is tried again. */
+const RETRIED_CLIENT_STATUSES: ReadonlySet<number> = new Set([401, 408, 429]);
+
+/** How a replay failure is handled. */
+type FailureKind = "transport" | "refused" | "retry";
+
+function failureKind(error: unknown): FailureKind {
+  const status = error instanceof RemoteSyncException ? error.httpStatus : null;
+  // No status: the network, a time-out or the phone itself; 408 and 429 are the
+  // server's "not now", as good as a time-out for the rest of the queue.
+  if (status === null || status === 408 || status === 429) return "transport";
+  if (status >= 400 && status < 500 && !RETRIED_CLIENT_STATUSES.has(status)) return "refused";
+  return "retry";
+}
 
 /** What one flush did. */
 export class PendingSyncFlushResult {
@@ -50,42 +85,12 @@ export type PendingSyncFlusherOptions = {
   checkins?: CheckinStore;
   consents?: PrivacyConsentService;
   failureLog?: RemoteSyncFailureLog;
+  clock?: Clock;
+  /** The network coming back makes every entry due again. */
+  connectivity?: Connectivity;
   /** Where the debug lines go. */
   print?: (line: string) => void;
 };
-
-/** One medicine of a replayed body: its name, and its own taken flag when it has one. */
-type MedicineItem = { name: string; taken: boolean | null };
-
-function _medicineItems(detail: unknown): MedicineItem[] {
-  if (!Array.isArray(detail)) return [];
-  return detail
-    .filter(isJsonObject)
-    .map((item) => ({
-      name: jsonMemberText(item.medicine_name).trim(),
-      taken: typeof item.taken === "boolean" ? item.taken : null,
-    }))
-    .filter((item) => item.name !== "");
-}
-
-/**
- * The medicines in order, consecutive ones with the same taken flag (their own, else
- * the status's) as one write: the same records as marking each in turn, with a read
- * and write of the records per run instead of per medicine.
- */
-function _runsOfSameFlag(
-  detail: unknown,
-  takenByStatus: boolean,
-): { taken: boolean; names: string[] }[] {
-  const runs: { taken: boolean; names: string[] }[] = [];
-  for (const item of _medicineItems(detail)) {
-    const taken = item.taken ?? takenByStatus;
-    const last = runs[runs.length - 1];
-    if (last?.taken === taken) last.names.push(item.name);
-    else runs.push({ taken, names: [item.name] });
-  }
-  return runs;
-}
 
 export class PendingSyncFlusher {
   private static _instance: PendingSyncFlusher | null = null;
@@ -107,8 +112,13 @@ export class PendingSyncFlusher {
   private readonly _checkins: CheckinStore | null;
   private readonly _consents: PrivacyConsentService;
   private readonly _failureLog: RemoteSyncFailureLog | null;
+  private readonly _clock: Clock;
   private readonly _print: (line: string) => void;
   private _inFlight: Promise<PendingSyncFlushResult> | null = null;
+  /** Entry id -> when it may be tried again, after a failed replay. */
+  private readonly _dueAt = new Map<string, number>();
+  /** The network came back while a flush ran: once it ends, every entry goes again. */
+  private _again = false;
 
   constructor(options: PendingSyncFlusherOptions = {}) {
     this._session = options.session ?? AuthSession.instance;
@@ -118,11 +128,20 @@ export class PendingSyncFlusher {
     this._checkins = options.checkins ?? null;
     this._consents = options.consents ?? new PrivacyConsentService({ session: this._session });
     this._failureLog = options.failureLog ?? null;
+    this._clock = options.clock ?? appPlatform().clock;
     this._print = options.print ?? ((line) => console.debug(line));
+    (options.connectivity ?? appPlatform().connectivity).addListener((online) => {
+      if (online) this._retryNow();
+    });
   }
 
-  /** Flushes and only logs a failure; callers need not wait for it. */
-  async scheduleFlush(): Promise<void> {
+  /**
+   * Flushes and only logs a failure; callers need not wait for it. With `retryNow`
+   * (start, sign-in, resume: the moments worth trying everything again) no entry
+   * waits out its back-off, and a flush already running goes once more.
+   */
+  async scheduleFlush({ retryNow = false }: { retryNow?: boolean } = {}): Promise<void> {
+    if (retryNow) this._retryNow();
     try {
       await this.flushNow();
     } catch (error) {
@@ -133,15 +152,37 @@ export class PendingSyncFlusher {
   /** The running flush, or a new one. */
   flushNow(): Promise<PendingSyncFlushResult> {
     if (this._inFlight) return this._inFlight;
-    const flush = this._flush().finally(() => {
+    const flush = this._flushUntilQuiet().finally(() => {
       if (this._inFlight === flush) this._inFlight = null;
     });
     this._inFlight = flush;
     return flush;
   }
 
+  /** Every entry is due again; what the running flush still tries may fail as things come back, so it goes once more. */
+  private _retryNow(): void {
+    this._dueAt.clear();
+    if (this._inFlight) this._again = true;
+  }
+
+  /** One flush, and one more whenever everything was made due again during the last. */
+  private async _flushUntilQuiet(): Promise<PendingSyncFlushResult> {
+    this._again = false;
+    let result = await this._flush();
+    while (this._again) {
+      this._again = false;
+      this._dueAt.clear();
+      result = await this._flush();
+    }
+    return result;
+  }
+
   private get _checkinStore(): CheckinStore {
     return this._checkins ?? CheckinStore.instance;
+  }
+
+  private get _log(): RemoteSyncFailureLog {
+    return this._failureLog ?? RemoteSyncFailureLog.instance;
   }
 
   private async _flush(): Promise<PendingSyncFlushResult> {
@@ -155,26 +196,40 @@ export class PendingSyncFlusher {
     const stillSignedIn = () => this._session.isLoggedIn && this._session.userId === userId;
     let succeeded = 0;
     let failed = 0;
-    for (const entry of snapshot) {
-      if (entry.ownerUserId !== userId) continue;
-      // Sent with a later upload of its meal, or replaced by a newer intent, since
-      // the snapshot: replayed now, it would undo what came after it.
-      if (!this._queue.entries.some((e) => e.id === entry.id)) continue;
-      if (entry.type === PendingSyncType.checkin && !(await this._recordsConsentGranted())) {
-        continue;
+    try {
+      for (const entry of snapshot) {
+        if (entry.ownerUserId !== userId) continue;
+        // Sent with a later upload of its meal, or replaced since the snapshot:
+        // replayed now, it would undo what came after it.
+        if (!this._queue.entries.includes(entry)) continue;
+        if ((this._dueAt.get(entry.id) ?? 0) > this._clock.now()) continue;
+        if (entry.type === PendingSyncType.checkin && !(await this._recordsConsentGranted())) {
+          continue;
+        }
+        if (!stillSignedIn()) break;
+        const outcome = await this._replay(entry);
+        if (outcome === "stopped") break;
+        if (outcome === "dropped") continue;
+        if (outcome === "sent") {
+          this._dueAt.delete(entry.id);
+          succeeded++;
+          continue;
+        }
+        failed++;
+        const kind = failureKind(outcome.failure);
+        if (kind === "refused") {
+          await this._setAside(entry, outcome.failure);
+          continue;
+        }
+        await this._queue.markFailed(entry.id, outcome.failure, { defer: true });
+        this._dueAt.set(entry.id, this._clock.now() + replayBackoffMs(entry.attempts + 1));
+        this._print(
+          `${LOG_TAG} replay failed type=${entry.type} day=${entry.dayKey} err=${textForm(outcome.failure)}`,
+        );
+        if (kind === "transport") break;
       }
-      if (!stillSignedIn()) break;
-      const outcome = await this._replay(entry, stillSignedIn);
-      if (outcome === "stopped") break;
-      if (outcome === "sent") {
-        succeeded++;
-        continue;
-      }
-      await this._queue.markFailed(entry.id, outcome.error);
-      this._print(
-        `${LOG_TAG} replay failed type=${entry.type} day=${entry.dayKey} err=${textForm(outcome.error)}`,
-      );
-      failed++;
+    } finally {
+      await this._queue.writeDeferred();
     }
     const result = new PendingSyncFlushResult(
       succeeded + failed,
@@ -186,73 +241,35 @@ export class PendingSyncFlusher {
     return result;
   }
 
-  /** Sends one entry, writes a check-in back and removes the entry. */
-  private async _replay(
-    entry: PendingSyncEntry,
-    stillSignedIn: () => boolean,
-  ): Promise<"sent" | "stopped" | { error: unknown }> {
-    try {
-      if (entry.type === PendingSyncType.mood) {
-        await this._moods.submitBody(entry.payload);
-      } else {
-        await this._logs.upsertMealBody(entry.payload);
-        if (!stillSignedIn()) return "stopped";
-        if (!(await this._reapplyCheckinLocally(entry, stillSignedIn))) return "stopped";
-      }
-      if (!stillSignedIn()) return "stopped";
-      await this._queue.remove(entry.id);
-      return "sent";
-    } catch (error) {
-      return stillSignedIn() ? { error } : "stopped";
+  /** Sends one entry and, once sent, removes it (its write deferred to the flush's end). */
+  private async _replay(entry: PendingSyncEntry): Promise<ReplayOutcome> {
+    if (entry.type === PendingSyncType.checkin) {
+      return this._checkinStore.replayQueued(entry, {
+        logs: this._logs,
+        queue: this._queue,
+        defer: true,
+      });
     }
+    try {
+      await this._moods.submitBody(entry.payload, { asUser: entry.ownerUserId });
+    } catch (error) {
+      return error instanceof SignedInUserChanged ? "stopped" : { failure: error };
+    }
+    await this._queue.remove(entry.id, { defer: true });
+    return "sent";
+  }
+
+  /** A refusal no retry can change: the entry leaves the queue, its line stays in the log. */
+  private async _setAside(entry: PendingSyncEntry, failure: unknown): Promise<void> {
+    await this._queue.remove(entry.id, { defer: true });
+    this._dueAt.delete(entry.id);
+    if (failure instanceof RemoteSyncException) this._log.recordSetAside(failure);
+    this._print(
+      `${LOG_TAG} set aside type=${entry.type} day=${entry.dayKey} err=${textForm(failure)}`,
+    );
   }
 
   private async _recordsConsentGranted(): Promise<boolean> {
     return this._consents.isGranted(ConsentType.medicationRecords);
-  }
-
-  /**
-   * Writes a sent check-in into the check-in store. Its own failures are only
-   * recorded: the server has the check-in, so the entry still counts as sent.
-   * False when the signed-in user changed before a write (nothing more is written).
-   * `store` is the check-in store written, the app's own unless given.
-   */
-  async _reapplyCheckinLocally(
-    entry: PendingSyncEntry,
-    stillSignedIn: () => boolean = () => true,
-    store: CheckinStore = this._checkinStore,
-  ): Promise<boolean> {
-    const payload = entry.payload;
-    try {
-      // "record_date" is written as a day key; a date-time counts by its own date.
-      const day = parseDay(jsonMemberText(payload.record_date));
-      const time =
-        entry.localTime ?? MedicationLogsService._normTime(jsonMemberText(payload.scheduled_time));
-      const slot =
-        entry.slotKey !== null && CheckinStore.isMealSlotId(entry.slotKey) ? entry.slotKey : time;
-      if (day === null || slot === "") return true;
-      const status = jsonMemberText(payload.status);
-      const takenByStatus = status === "taken" || status === "delayed";
-      for (const run of _runsOfSameFlag(payload.medicines_detail, takenByStatus)) {
-        if (!stillSignedIn()) return false;
-        await store.setPlanCompleted({ ...run, date: day, slotId: slot, slotTime: time });
-      }
-      if (CheckinStore.isMealSlotId(slot)) {
-        if (!stillSignedIn()) return false;
-        await store.setLate({ date: day, late: status === "delayed", slotId: slot });
-      }
-    } catch (error) {
-      (this._failureLog ?? RemoteSyncFailureLog.instance).record(
-        new MedicationLogSyncException({
-          endpoint: MEAL_LOG_ENDPOINT,
-          httpStatus: null,
-          cause: error,
-          mealTime: jsonMemberText(payload.meal_time),
-          recordDate: jsonMemberText(payload.record_date),
-          status: jsonMemberText(payload.status),
-        }),
-      );
-    }
-    return true;
   }
 }

@@ -5,9 +5,12 @@
  * - Per user: the queue lives under the user's own key; records of other owners are
  *   dropped on load, and nothing is loaded or queued while nobody is signed in.
  * - One entry per dedupe key: a new entry replaces the old one and goes to the end.
- *   Callers that must keep an earlier intent merge it into the new payload first.
+ *   That is the queue's bound: at most one check-in per user, day and meal (three a
+ *   day, whatever the number of taps), and one mood per local mood entry.
  * - Memory first: every change lands in memory, then the whole list is persisted;
- *   a failed write reaches the caller, the memory keeps the change.
+ *   a failed write reaches the caller, the memory keeps the change. A replay defers
+ *   its writes (`defer`) and writes them once at its end (`writeDeferred`), so one
+ *   flush is one write however many entries it handled.
  * - Entry ids never repeat, even within one millisecond, so `remove` takes only
  *   the entry it was given.
  * - Listeners hear every change.
@@ -37,7 +40,12 @@ export type EnqueueOptions = {
   localTime?: string | null;
   localId?: string | null;
   createdAt?: Date;
+  /** Check-ins: the entry marks its meal as not yet on the server (see `PendingSyncEntry.mealState`). */
+  mealState?: boolean;
 };
+
+/** A change that waits for `writeDeferred` instead of being written at once. */
+export type DeferOption = { defer?: boolean };
 
 export type PendingSyncStoreOptions = {
   session?: AuthSession;
@@ -74,6 +82,9 @@ export class PendingSyncStore extends ChangeNotifier {
    */
   private _generation = 0;
   private _lastIdMicros = 0;
+  /** Deferred changes so far, and how many of them the last successful write held. */
+  private _deferred = 0;
+  private _deferredWritten = 0;
   /** The list last written and its records' text, for the next persist to build on. */
   private _lastText: { entries: readonly PendingSyncEntry[]; text: string } = {
     entries: Object.freeze([]),
@@ -123,6 +134,7 @@ export class PendingSyncStore extends ChangeNotifier {
       localTime: options.localTime ?? null,
       localId: options.localId ?? null,
       createdAt: options.createdAt ?? new Date(this._clock.now()),
+      mealState: options.mealState ?? false,
     });
     const key = entry.dedupeKey;
     this._set([...this._entries.filter((e) => e.dedupeKey !== key), entry]);
@@ -130,7 +142,7 @@ export class PendingSyncStore extends ChangeNotifier {
     return entry;
   }
 
-  async markFailed(id: string, error: unknown): Promise<void> {
+  async markFailed(id: string, error: unknown, { defer = false }: DeferOption = {}): Promise<void> {
     await this.ensureLoaded();
     const index = this._entries.findIndex((e) => e.id === id);
     if (index < 0) return;
@@ -138,15 +150,35 @@ export class PendingSyncStore extends ChangeNotifier {
     const old = next[index]!;
     next[index] = old.copyWith({ attempts: old.attempts + 1, lastError: textForm(error) });
     this._set(next);
-    await this._persistAndNotify();
+    await this._persistAndNotify(defer);
   }
 
-  async remove(id: string): Promise<void> {
+  async remove(id: string, { defer = false }: DeferOption = {}): Promise<void> {
     await this.ensureLoaded();
     const next = this._entries.filter((e) => e.id !== id);
     if (next.length === this._entries.length) return;
     this._set(next);
-    await this._persistAndNotify();
+    await this._persistAndNotify(defer);
+  }
+
+  /** Writes what deferred operations changed, once; nothing when they changed nothing. */
+  async writeDeferred(): Promise<void> {
+    if (this._deferred === this._deferredWritten) return;
+    await this._persist();
+  }
+
+  /** The signed-in user's queued check-in of a day and meal, if any; memory only. */
+  checkinEntryFor(dayKey: string, meal: string): PendingSyncEntry | null {
+    const owner = this._session.userId;
+    return (
+      this._entries.findLast(
+        (e) =>
+          e.type === PendingSyncType.checkin &&
+          e.ownerUserId === owner &&
+          e.dayKey === dayKey &&
+          (e.slotKey ?? "") === meal,
+      ) ?? null
+    );
   }
 
   /** The days with anything queued (both kinds); memory only. */
@@ -169,6 +201,7 @@ export class PendingSyncStore extends ChangeNotifier {
     this._generation++;
     this._loading = null;
     this._loaded = false;
+    this._deferredWritten = this._deferred;
     this._set([]);
     this.notifyListeners();
   }
@@ -210,6 +243,7 @@ export class PendingSyncStore extends ChangeNotifier {
     }
     if (generation !== this._generation) return;
     this._set(entries);
+    this._deferredWritten = this._deferred;
     this._loaded = true;
     this.notifyListeners();
   }
@@ -218,7 +252,12 @@ export class PendingSyncStore extends ChangeNotifier {
     this._entries = Object.freeze(entries);
   }
 
-  private async _persistAndNotify(): Promise<void> {
+  private async _persistAndNotify(defer = false): Promise<void> {
+    if (defer) {
+      this._deferred++;
+      this.notifyListeners();
+      return;
+    }
     try {
       await this._persist();
     } finally {
@@ -229,10 +268,13 @@ export class PendingSyncStore extends ChangeNotifier {
   private async _persist(): Promise<void> {
     const userId = this._session.userId;
     if (userId === null) return;
+    // The whole list goes, so every change deferred so far is in this write.
+    const deferred = this._deferred;
     await this._store.setString(
       PendingSyncStore.keyForUser(userId),
       `{"entries":[${this._entriesText()}]}`,
     );
+    this._deferredWritten = Math.max(this._deferredWritten, deferred);
   }
 
   /**

@@ -50,7 +50,15 @@ export class RemoteSyncFailureLog {
   }
 
   record(e: RemoteSyncException): void {
-    const line = RemoteSyncFailureLog.lineOf(e);
+    this._append(RemoteSyncFailureLog.lineOf(e));
+  }
+
+  /** A queued write the server refused for good, taken out of the queue: its line stays here. */
+  recordSetAside(e: RemoteSyncException): void {
+    this._append(`set-aside ${RemoteSyncFailureLog.lineOf(e)}`);
+  }
+
+  private _append(line: string): void {
     this._lines.push(line);
     if (this._lines.length > FAILURE_LOG_CAPACITY) {
       this._lines.splice(0, this._lines.length - FAILURE_LOG_CAPACITY);

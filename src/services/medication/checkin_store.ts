@@ -4,21 +4,41 @@
  * its check-in. It keeps nothing in memory: every operation reads the preference
  * store and writes back, each change of a record in one read-modify-write, so
  * that two check-ins in quick succession never lose each other's change.
+ *
+ * The rules that keep the phone and the server's log equal, each pinned by a test
+ * (checkin_sync_consistency.test.ts, checkin_sync_fuzz.test.ts):
+ * - The phone's records are the truth. What goes up for a meal is built from them
+ *   when it is sent; a failed upload only marks its day and meal as not yet on the
+ *   server (one queue entry), and the phone keeps the check-in.
+ * - One lane per user, day and meal: its uploads and replays run one at a time, each
+ *   built as it starts, so the newest state always goes last; a queued entry that a
+ *   later upload of its meal overtook leaves the queue unsent.
+ * - Every record belongs to a user: a record of another user reads as empty and is
+ *   replaced at the next write; nothing is read or written while nobody is signed in.
+ * - Hydration leaves alone every day and meal that changed, was queued or was on its
+ *   way since the history was asked for.
  */
 import { appPlatform } from "../../platform/app_platform.ts";
 import type { Clock } from "../../platform/clock.ts";
 import { ChangeNotifier } from "../../utils/change_notifier.ts";
-import { dayKeyOf, startOfDay } from "../../utils/day_key.ts";
+import { addDays, dayKeyOf, startOfDay } from "../../utils/day_key.ts";
 import { parseIso, toLocalIso, toOffsetIso } from "../../utils/iso_time.ts";
 import { isJsonObject, type JsonObject } from "../../utils/json.ts";
 import { parseStrictInt, zeroPad } from "../../utils/numbers.ts";
 import { SerialChain } from "../../utils/serial_chain.ts";
 import { jsonMemberText } from "../../utils/text_form.ts";
+import { SignedInUserChanged } from "../core/api_errors.ts";
 import { AuthSession } from "../core/auth_session.ts";
 import { LocalStore } from "../core/local_store.ts";
 import { PendingSyncFlusher } from "../core/pending_sync_flusher.ts";
-import { PendingSyncEntry, PendingSyncStore, PendingSyncType } from "../core/pending_sync_store.ts";
+import {
+  type PendingSyncEntry,
+  PendingSyncStore,
+  PendingSyncType,
+} from "../core/pending_sync_store.ts";
 import { ConsentType, PrivacyConsentService } from "../core/privacy_consent_service.ts";
+import { MEAL_LOG_ENDPOINT, MedicationLogSyncException } from "../core/remote_sync_exception.ts";
+import { RemoteSyncFailureLog } from "../core/remote_sync_failure_log.ts";
 import type { UserStorage } from "../core/user_storage.ts";
 import {
   MEAL_IDS,
@@ -27,6 +47,7 @@ import {
   type MealTimes,
   MedicationLogsService,
 } from "./medication_logs_service.ts";
+import { parseDay } from "./plan_snapshot.ts";
 
 /** Day key -> check-in keys ("slot|medicine"). */
 export const CHECKIN_KEY = "velmora_checkin_v1";
@@ -34,17 +55,22 @@ export const CHECKIN_KEY = "velmora_checkin_v1";
 export const CHECKIN_LATE_KEY = "velmora_checkin_late_v1";
 /** "day|slot time" -> local date-time text of the slot's check-in. */
 export const CHECKIN_SLOT_TIMES_KEY = "velmora.checkin.slot_times.v1";
-/** Present once time-keyed check-ins were moved to meal keys. */
+/** Present once time-keyed check-ins were moved to meal keys (the phone's, not a user's). */
 export const CHECKIN_MEAL_KEYS_MARKER_KEY = "velmora_checkin_meal_keys_marker_v1";
 
-/**
- * The check-in records of the signed-in user, which the sign-out wipe removes. The
- * slot times and the migration marker are not among them: they stay on the phone.
- */
-export const CHECKIN_USER_STORAGE: UserStorage = { keys: [CHECKIN_KEY, CHECKIN_LATE_KEY] };
+/** The member of each record that names the user it belongs to. */
+export const RECORD_OWNER_MEMBER = "owner_user_id";
+/** Days of check-ins, late marks and check-in times kept; older days go at the next write. */
+export const RECORD_DAYS_KEPT = 400;
+
+/** The check-in records of the signed-in user, which the sign-out wipe removes. */
+export const CHECKIN_USER_STORAGE: UserStorage = {
+  keys: [CHECKIN_KEY, CHECKIN_LATE_KEY, CHECKIN_SLOT_TIMES_KEY],
+};
 
 const CUSTOM_SLOT_PREFIX = "custom:";
 const MEAL_ID_SET: ReadonlySet<string> = new Set(MEAL_IDS);
+const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
 
 type DaySets = Map<string, Set<string>>;
 
@@ -86,6 +112,13 @@ export type SlotState = {
   time: string | null;
 };
 
+/**
+ * What replaying a queued check-in came to: sent (and gone from the queue), dropped
+ * unsent (a later upload of its meal overtook it, or it was no longer queued),
+ * stopped (its user is no longer signed in), or failed.
+ */
+export type ReplayOutcome = "sent" | "dropped" | "stopped" | { failure: unknown };
+
 export type CheckinStoreOptions = {
   store?: LocalStore;
   session?: AuthSession;
@@ -94,14 +127,27 @@ export type CheckinStoreOptions = {
   queue?: PendingSyncStore;
   flusher?: PendingSyncFlusher;
   clock?: Clock;
+  failureLog?: RemoteSyncFailureLog;
 };
 
-/** An intent queued for a day and meal, with its detail by trimmed name. */
-type QueuedIntent = { entry: PendingSyncEntry; items: ReadonlyMap<string, JsonObject> };
+/** One check-in of a meal as the tap made it, for its upload in the meal's lane. */
+type MealTap = {
+  meal: MealId;
+  date: Date;
+  dayKey: string;
+  late: boolean;
+  slotTime: string;
+  /** The slot the check-in keys use. */
+  slot: string;
+  /** The check-in time with its offset, taken at the tap. */
+  checkinTime: string;
+  entries: readonly MealMedicine[];
+  mealMedicines: readonly MealMedicine[] | null;
+};
 
 /** What every body of one mirror call shares. */
 type BodyContext = {
-  meal: MealId;
+  meal: string;
   date: Date;
   late: boolean;
   slotTime: string;
@@ -109,53 +155,7 @@ type BodyContext = {
   checkinTime: string;
 };
 
-/**
- * A queued or sent detail as trimmed name -> entry, or null when it is no list, is
- * empty, or has any element that is not an object, has no name or no bool "taken":
- * such a detail is not merged with anything.
- */
-function _intentItems(detail: unknown): Map<string, JsonObject> | null {
-  if (!Array.isArray(detail) || detail.length === 0) return null;
-  const items = new Map<string, JsonObject>();
-  for (const element of detail) {
-    if (!isJsonObject(element) || typeof element.taken !== "boolean") return null;
-    const name = jsonMemberText(element.medicine_name).trim();
-    if (name === "") return null;
-    items.set(name, { ...element });
-  }
-  return items;
-}
-
-/**
- * The body with its items laid over the queued ones, name by name: an item of a
- * queued name takes that name's place, new names go to the end. The status is
- * "taken" ("delayed" when the body says so) only when every medicine is taken: with
- * the meal's local flags (`mealFlags`), every medicine of the meal with the merged
- * detail laid over its flag, else every merged medicine.
- */
-function _laidOver(
-  body: JsonObject,
-  queued: ReadonlyMap<string, JsonObject> | null,
-  mealFlags: ReadonlyMap<string, boolean> | null,
-): JsonObject {
-  const current = _intentItems(body.medicines_detail);
-  if (current === null || (queued === null && mealFlags === null)) return body;
-  const merged = new Map(queued ?? []);
-  for (const [name, item] of current) merged.set(name, item);
-  const flags =
-    mealFlags === null
-      ? [...merged.values()].map((e) => e.taken === true)
-      : [...mealFlags].map(([name, local]) => {
-          const item = merged.get(name);
-          return item ? item.taken === true : local;
-        });
-  const allTaken = flags.every(Boolean);
-  const result: JsonObject = { ...body };
-  result.status = allTaken ? (body.status === "delayed" ? "delayed" : "taken") : "pending";
-  result.medicines_detail = [...merged.values()];
-  if (!allTaken) delete result.actual_time;
-  return result;
-}
+const nameOf = (e: MealMedicine) => jsonMemberText(e.medicine_name).trim();
 
 /** Day key -> set of texts; entries that are not arrays are dropped, elements read as text. */
 function decodeDaySets(doc: JsonObject | null): DaySets {
@@ -172,8 +172,13 @@ function encodeDaySets(days: DaySets): JsonObject {
   return doc;
 }
 
+/** "day|time" -> text; the owner member is not an entry. */
 function decodeTexts(doc: JsonObject | null): Map<string, string> {
-  return new Map(Object.entries(doc ?? {}).map(([k, v]) => [k, jsonMemberText(v)]));
+  return new Map(
+    Object.entries(doc ?? {})
+      .filter(([k]) => k !== RECORD_OWNER_MEMBER)
+      .map(([k, v]) => [k, jsonMemberText(v)]),
+  );
 }
 
 function daySet(days: DaySets, dayKey: string): Set<string> {
@@ -237,6 +242,37 @@ function _perDrugTaken(detail: unknown): Map<string, boolean> | null {
   return flags.size === 0 ? null : flags;
 }
 
+/** An older entry's medicines in order: name and own flag (else the status's). */
+function _intentRuns(payload: JsonObject): { taken: boolean; names: string[] }[] {
+  const status = jsonMemberText(payload.status);
+  const byStatus = status === "taken" || status === "delayed";
+  const runs: { taken: boolean; names: string[] }[] = [];
+  const detail = Array.isArray(payload.medicines_detail) ? payload.medicines_detail : [];
+  for (const item of detail.filter(isJsonObject)) {
+    const name = nameOf(item);
+    if (name === "") continue;
+    const taken = typeof item.taken === "boolean" ? item.taken : byStatus;
+    const last = runs[runs.length - 1];
+    if (last?.taken === taken) last.names.push(name);
+    else runs.push({ taken, names: [name] });
+  }
+  return runs;
+}
+
+/** A non-empty list of objects that each have a name and a bool "taken". */
+function _isIntentDetail(detail: unknown): boolean {
+  return (
+    Array.isArray(detail) &&
+    detail.length > 0 &&
+    detail.every((e) => isJsonObject(e) && typeof e.taken === "boolean" && nameOf(e) !== "")
+  );
+}
+
+/** Untaken medicines first, then taken ones, each in the order given. */
+function _untakenFirst(items: readonly JsonObject[]): JsonObject[] {
+  return [...items.filter((e) => e.taken !== true), ...items.filter((e) => e.taken === true)];
+}
+
 export class CheckinStore extends ChangeNotifier {
   private static _instance: CheckinStore | null = null;
 
@@ -257,8 +293,13 @@ export class CheckinStore extends ChangeNotifier {
   private _logs: MedicationLogsService | null;
   private readonly _queueOption: PendingSyncStore | null;
   private readonly _flusherOption: PendingSyncFlusher | null;
-  /** Merging with a queued intent and enqueuing, one failure after another. */
-  private readonly _queueChain = new SerialChain();
+  private readonly _failureLogOption: RemoteSyncFailureLog | null;
+  /** One chain per user, day and meal, with how many operations it holds. */
+  private readonly _lanes = new Map<string, { chain: SerialChain; depth: number }>();
+  /** Counts every local change and lane step; hydration compares against it. */
+  private _changeSeq = 0;
+  /** "user|day|slot" -> the change count when that slot last changed or went up. */
+  private readonly _changedAt = new Map<string, number>();
 
   constructor(options: CheckinStoreOptions = {}) {
     super();
@@ -269,6 +310,7 @@ export class CheckinStore extends ChangeNotifier {
     this._logs = options.logs ?? null;
     this._queueOption = options.queue ?? null;
     this._flusherOption = options.flusher ?? null;
+    this._failureLogOption = options.failureLog ?? null;
   }
 
   /** The store's own log client, for the server mirror of a meal. */
@@ -283,6 +325,10 @@ export class CheckinStore extends ChangeNotifier {
 
   private get _flusher(): PendingSyncFlusher {
     return this._flusherOption ?? PendingSyncFlusher.instance;
+  }
+
+  private get _failureLog(): RemoteSyncFailureLog {
+    return this._failureLogOption ?? RemoteSyncFailureLog.instance;
   }
 
   /** The user signed in now, or null. */
@@ -313,14 +359,14 @@ export class CheckinStore extends ChangeNotifier {
 
   /** The late slot ids of the date's day. */
   async lateSlotsForDay(date: Date): Promise<Set<string>> {
-    const late = decodeDaySets(await this._store.getJson(CHECKIN_LATE_KEY));
+    const late = decodeDaySets(await this._read(CHECKIN_LATE_KEY));
     return late.get(dayKeyOf(date)) ?? new Set();
   }
 
   /** The check-ins and late marks of each date's day, by day key, from one read of each record. */
   async forDays(dates: readonly Date[]): Promise<Map<string, DayCheckins>> {
     const all = await this._all();
-    const late = decodeDaySets(await this._store.getJson(CHECKIN_LATE_KEY));
+    const late = decodeDaySets(await this._read(CHECKIN_LATE_KEY));
     const result = new Map<string, DayCheckins>();
     for (const date of dates) {
       const dayKey = dayKeyOf(date);
@@ -346,6 +392,7 @@ export class CheckinStore extends ChangeNotifier {
     await this._requireRecordsConsent();
     const slot = CheckinStore.resolveSlotId(change.slotId, change.slotTime).trim();
     const dayKey = dayKeyOf(change.date);
+    this._noteChange(dayKey, slot);
     await this._mutate((days) => {
       const set = daySet(days, dayKey);
       let changed = false;
@@ -379,13 +426,16 @@ export class CheckinStore extends ChangeNotifier {
 
   /** Sets a slot's check-ins and check-in time back to what `slotState` read, and notifies. */
   async restoreSlotState(state: SlotState): Promise<void> {
+    for (const key of state.keys.keys()) {
+      this._noteChange(state.dayKey, key.slice(0, key.indexOf("|")));
+    }
     await this._mutate((days) => {
       const set = daySet(days, state.dayKey);
       let changed = false;
       for (const [key, present] of state.keys) changed = toggle(set, key, present) || changed;
       return changed;
     });
-    await this._store.updateJson(CHECKIN_SLOT_TIMES_KEY, (doc) => {
+    await this._update(CHECKIN_SLOT_TIMES_KEY, (doc) => {
       const times = decodeTexts(doc);
       if (times.get(state.timeKey) === (state.time ?? undefined)) return null;
       if (state.time === null) times.delete(state.timeKey);
@@ -396,9 +446,9 @@ export class CheckinStore extends ChangeNotifier {
   }
 
   async setLate(change: { date: Date; late: boolean; slotId: string }): Promise<void> {
-    await this._setLate([
-      { dayKey: dayKeyOf(change.date), slotId: change.slotId, late: change.late },
-    ]);
+    const dayKey = dayKeyOf(change.date);
+    this._noteChange(dayKey, change.slotId);
+    await this._setLate([{ dayKey, slotId: change.slotId, late: change.late }]);
   }
 
   /**
@@ -475,10 +525,11 @@ export class CheckinStore extends ChangeNotifier {
   // The server mirror.
 
   /**
-   * Sends the state of the check-in's meal of that day to the server. A failed
-   * upload is queued for replay (merged with what is queued for that day and meal)
-   * and then thrown; signed out, without the records consent or for a slot time that
-   * is no meal time, nothing is sent or queued.
+   * Sends the state of the check-in's meal of that day to the server, in the meal's
+   * lane, built from the phone's records as it goes out. A failed upload marks the
+   * meal as queued for replay and is then thrown; the phone keeps the check-in.
+   * Signed out, without the records consent, for a slot time that is no meal time, or
+   * once another user signed in, nothing is sent or queued.
    */
   async mirrorMealToRemote(mirror: MealMirror): Promise<void> {
     const userId = this._signedInUser();
@@ -486,138 +537,255 @@ export class CheckinStore extends ChangeNotifier {
     if (!(await this._consents.isGranted(ConsentType.medicationRecords))) return;
     const meal = MedicationLogsService.mealForTime(mirror);
     if (meal === null) return;
-    const context: BodyContext = {
+    const tap: MealTap = {
       meal,
       date: mirror.date,
+      dayKey: dayKeyOf(mirror.date),
       late: mirror.late,
       slotTime: mirror.slotTime,
+      slot: CheckinStore.resolveSlotId(mirror.slotId, mirror.slotTime).trim(),
       checkinTime: this._checkinTime(mirror.date),
+      entries: mirror.entries,
+      mealMedicines: mirror.mealMedicines ?? null,
     };
-    const entryBody = this.bodyFor(context, mirror.taken, mirror.entries);
-    const snapshot = await this._mealSnapshot(
-      mirror.date,
-      mirror.entries,
-      mirror.mealMedicines,
-      CheckinStore.resolveSlotId(mirror.slotId, mirror.slotTime),
+    const failure = await this._inLane(userId, tap.dayKey, meal, () =>
+      this._uploadMeal(userId, tap),
     );
-    const dayKey = dayKeyOf(mirror.date);
-    const mealFlags =
-      snapshot === null
-        ? null
-        : new Map(snapshot.map((e) => [jsonMemberText(e.medicine_name).trim(), e.taken === true]));
-    // An intent of this meal that an earlier failed upload queued goes with this
-    // one, under its entries: replayed after it, the older intent would undo it.
-    const queued = await this._queueChain.run(() => this._queuedIntent(dayKey, meal));
-    const body =
-      snapshot === null
-        ? queued === null
-          ? entryBody
-          : _laidOver(entryBody, queued.items, null)
-        : this._mealBody(context, entryBody, snapshot, queued?.items ?? null);
-    try {
-      await this.logs.upsertMealBody(body);
-    } catch (failure) {
-      await this._queueChain.run(async () => {
-        const merged = await this._mergeWithQueuedIntent(entryBody, dayKey, meal, mealFlags);
-        // A user who signed in meanwhile gets nothing of this one's.
-        if (!this._stillSignedIn(userId)) return;
-        await this._queue.enqueue(PendingSyncType.checkin, dayKey, merged, {
-          slotKey: meal,
-          localTime: mirror.slotTime,
-        });
-      });
+    if (failure !== null) {
       void this._flusher.scheduleFlush();
-      throw failure;
-    }
-    if (queued !== null) await this._settleQueuedIntent(queued, body, entryBody, userId);
-    if (this._stillSignedIn(userId)) {
-      await this._setLate([{ dayKey, slotId: meal, late: body.status === "delayed" }]);
+      throw failure.error;
     }
     await this._flusher.scheduleFlush();
   }
 
-  /** The last intent of the signed-in user queued for the day and meal, with its items; null when none is mergeable. */
-  private async _queuedIntent(dayKey: string, meal: string): Promise<QueuedIntent | null> {
-    const entry = await this._queuedEntry(dayKey, meal);
-    const items = entry ? _intentItems(entry.payload.medicines_detail) : null;
-    return entry && items ? { entry, items } : null;
-  }
-
-  private async _queuedEntry(dayKey: string, meal: string): Promise<PendingSyncEntry | undefined> {
-    const queue = this._queue;
-    await queue.ensureLoaded();
-    const owner = this._session.userId;
-    return queue.entries.findLast(
-      (e) =>
-        e.type === PendingSyncType.checkin &&
-        e.ownerUserId === owner &&
-        e.dayKey === dayKey &&
-        e.slotKey === meal,
-    );
-  }
-
   /**
-   * The whole meal as sent: each medicine's flag from this check-in's entries, else
-   * from the queued intent, else the local one; untaken ones first. Queued medicines
-   * no longer in the meal go at the end, so nothing queued is lost; the status is
-   * over the meal's medicines.
+   * One upload of a meal, in its lane: the meal as the phone holds it now goes up; on
+   * success the entry queued before it is done with, on failure the meal is queued.
+   * The failure is returned, null when there is none to report.
    */
-  private _mealBody(
-    context: BodyContext,
-    entryBody: JsonObject,
-    snapshot: readonly JsonObject[],
-    queued: ReadonlyMap<string, JsonObject> | null,
-  ): JsonObject {
-    if (queued === null) {
-      return this.bodyFor(
-        context,
-        snapshot.every((e) => e.taken === true),
-        snapshot,
-      );
+  private async _uploadMeal(userId: number, tap: MealTap): Promise<{ error: unknown } | null> {
+    if (!this._stillSignedIn(userId)) return null;
+    await this._queue.ensureLoaded();
+    const queued = this._queue.checkinEntryFor(tap.dayKey, tap.meal);
+    // An older version's intent goes up with this upload when its detail can be read
+    // medicine by medicine; one that cannot is left to its own replay.
+    const older =
+      queued !== null && !queued.mealState && _isIntentDetail(queued.payload.medicines_detail)
+        ? queued
+        : null;
+    if (older !== null) await this._applyOlderIntent(older, new Set(tap.entries.map(nameOf)));
+    const body = await this._tapBody(tap, older);
+    try {
+      await this.logs.upsertMealBody(body, { asUser: userId });
+    } catch (error) {
+      // A user who signed in meanwhile gets nothing of this one's.
+      if (error instanceof SignedInUserChanged || !this._stillSignedIn(userId)) return null;
+      await this._queue.enqueue(PendingSyncType.checkin, tap.dayKey, body, {
+        slotKey: tap.meal,
+        localTime: tap.slotTime,
+        mealState: true,
+      });
+      return { error };
     }
-    const current = _intentItems(entryBody.medicines_detail);
-    const flagOf = (name: string, local: boolean) => {
-      const item = current?.get(name) ?? queued.get(name);
-      return item ? item.taken === true : local;
-    };
-    const meal = snapshot.map((e): JsonObject => {
-      const name = jsonMemberText(e.medicine_name).trim();
-      return { ...e, taken: flagOf(name, e.taken === true) };
-    });
-    const names = new Set(meal.map((e) => jsonMemberText(e.medicine_name).trim()));
-    const gone = [...queued].filter(([name]) => !names.has(name)).map(([, item]) => item);
-    const ordered = [...meal.filter((e) => !e.taken), ...meal.filter((e) => e.taken)];
-    return this.bodyFor(
-      context,
-      meal.every((e) => e.taken),
-      [...ordered, ...gone],
-    );
+    if (!this._stillSignedIn(userId)) return null;
+    // The entry queued when this upload was built (its attempts may have moved on
+    // since, its id stays): this upload holds all it marked. A newer one has its own id.
+    if (queued !== null) await this._queue.remove(queued.id);
+    await this._setLate([
+      { dayKey: tap.dayKey, slotId: tap.meal, late: body.status === "delayed" },
+    ]);
+    return null;
   }
 
   /**
-   * After the meal went up with a queued intent under it: the intent leaves the
-   * queue (unless a newer failure replaced it meanwhile), and its medicines that
-   * this check-in did not name are written back on the phone as a replay writes
-   * them, since the screen set them back when their upload failed.
+   * Replays a queued check-in in its meal's lane: the meal as the phone holds it now
+   * goes up, under the user who queued it. An entry no longer in `queue` (the app's
+   * by default) is dropped. With `defer`, the queue's change waits for the replay's
+   * end (see `PendingSyncStore`).
    */
-  private async _settleQueuedIntent(
-    queued: QueuedIntent,
-    sent: JsonObject,
-    entryBody: JsonObject,
-    userId: number,
-  ): Promise<void> {
-    const own = _intentItems(entryBody.medicines_detail) ?? new Map<string, JsonObject>();
-    const surviving = [...queued.items].filter(([name]) => !own.has(name)).map(([, item]) => item);
-    await this._queueChain.run(async () => {
-      if (!this._stillSignedIn(userId)) return;
-      await this._queue.remove(queued.entry.id);
+  async replayQueued(
+    entry: PendingSyncEntry,
+    {
+      logs = this.logs,
+      queue = this._queue,
+      defer = false,
+    }: { logs?: MedicationLogsService; queue?: PendingSyncStore; defer?: boolean } = {},
+  ): Promise<ReplayOutcome> {
+    const owner = entry.ownerUserId;
+    const meal = this._mealOf(entry);
+    return this._inLane(owner, entry.dayKey, meal, async (): Promise<ReplayOutcome> => {
+      if (!this._stillSignedIn(owner)) return "stopped";
+      if (!queue.entries.some((e) => e.id === entry.id)) return "dropped";
+      let body = entry.payload;
+      if (entry.mealState || (await this._applyOlderIntent(entry, new Set()))) {
+        body = await this._entryBody(entry);
+      }
+      try {
+        await logs.upsertMealBody(body, { asUser: owner });
+      } catch (error) {
+        if (error instanceof SignedInUserChanged || !this._stillSignedIn(owner)) return "stopped";
+        return { failure: error };
+      }
+      if (!this._stillSignedIn(owner)) return "stopped";
+      await queue.remove(entry.id, { defer });
+      const day = parseDay(jsonMemberText(entry.payload.record_date));
+      const slot = this._slotOf(entry);
+      if (day !== null && CheckinStore.isMealSlotId(slot)) {
+        const late = body.status === "delayed";
+        await this._setLate([{ dayKey: dayKeyOf(day), slotId: slot, late }]);
+      }
+      return "sent";
     });
-    if (surviving.length === 0 || !this._stillSignedIn(userId)) return;
-    const replayed = new PendingSyncEntry({
-      ...queued.entry,
-      payload: { ...sent, medicines_detail: surviving },
+  }
+
+  /** The meal a queued check-in belongs to: its slot key, else its body's meal. */
+  private _mealOf(entry: PendingSyncEntry): string {
+    return entry.slotKey ?? jsonMemberText(entry.payload.meal_time);
+  }
+
+  /** A queued check-in's slot time: as the phone knew it, else the body's scheduled time. */
+  private _timeOf(entry: PendingSyncEntry): string {
+    return (
+      entry.localTime ??
+      MedicationLogsService._normTime(jsonMemberText(entry.payload.scheduled_time))
+    );
+  }
+
+  /** The slot its check-in keys use: the slot key when it is a meal slot, else its time. */
+  private _slotOf(entry: PendingSyncEntry): string {
+    if (entry.slotKey !== null && CheckinStore.isMealSlotId(entry.slotKey)) return entry.slotKey;
+    return this._timeOf(entry).trim();
+  }
+
+  /**
+   * Writes an entry of an older version into the phone's records, as its replay used
+   * to once sent: those entries are intents the records do not hold (the check-in was
+   * set back when their upload failed). Medicines named in `skip` (the tap now going
+   * up) keep the phone's flag. True when the records may be read as the meal's state;
+   * false when the entry has no day or slot, or the write failed (which is recorded):
+   * then it goes up as it was queued.
+   */
+  private async _applyOlderIntent(
+    entry: PendingSyncEntry,
+    skip: ReadonlySet<string>,
+  ): Promise<boolean> {
+    const payload = entry.payload;
+    const day = parseDay(jsonMemberText(payload.record_date));
+    const slot = this._slotOf(entry);
+    if (day === null || slot === "") return false;
+    try {
+      for (const run of _intentRuns(payload)) {
+        const names = run.names.filter((n) => !skip.has(n));
+        const slotTime = this._timeOf(entry);
+        await this.setPlanCompleted({ taken: run.taken, date: day, names, slotId: slot, slotTime });
+      }
+      return true;
+    } catch (error) {
+      this._failureLog.record(
+        new MedicationLogSyncException({
+          endpoint: MEAL_LOG_ENDPOINT,
+          httpStatus: null,
+          cause: error,
+          mealTime: jsonMemberText(payload.meal_time),
+          recordDate: jsonMemberText(payload.record_date),
+          status: jsonMemberText(payload.status),
+        }),
+      );
+      return false;
+    }
+  }
+
+  /**
+   * A queued meal as the phone holds it now: the medicines it was last sent with (and,
+   * for an older entry, every medicine the phone has ticked in that meal), each with
+   * the phone's flag. The day, times and late flag stay as they were at the tap: an
+   * unchanged meal goes up exactly as it was last sent. A payload without a readable
+   * detail goes as it is.
+   */
+  private async _entryBody(entry: PendingSyncEntry): Promise<JsonObject> {
+    const payload = entry.payload;
+    const detail = payload.medicines_detail;
+    const day = parseDay(jsonMemberText(payload.record_date));
+    if (day === null || !Array.isArray(detail) || detail.length === 0) return payload;
+    if (detail.some((e) => !isJsonObject(e) || nameOf(e) === "")) return payload;
+    const slot = this._slotOf(entry);
+    const keys = await this.forDay(day);
+    const items: JsonObject[] = (detail as JsonObject[]).map((e) => ({
+      ...e,
+      taken: keys.has(`${slot}|${nameOf(e)}`),
+    }));
+    if (!entry.mealState) {
+      const named = new Set(items.map(nameOf));
+      for (const key of keys) {
+        const name = key.startsWith(`${slot}|`) ? key.slice(slot.length + 1) : "";
+        if (name !== "" && !named.has(name)) items.push({ medicine_name: name, taken: true });
+      }
+    }
+    const unchanged = items.every((e, i) => e.taken === (detail as JsonObject[])[i]?.taken);
+    const allTaken = items.every((e) => e.taken);
+    const taken = payload.status === "delayed" ? "delayed" : "taken";
+    const body: JsonObject = {
+      meal_time: payload.meal_time,
+      record_date: payload.record_date,
+      status: allTaken ? taken : "pending",
+    };
+    if (allTaken) {
+      body.actual_time =
+        typeof payload.actual_time === "string"
+          ? payload.actual_time
+          : await this._recordedCheckinTime(day, this._timeOf(entry));
+    }
+    if (payload.scheduled_time !== undefined) body.scheduled_time = payload.scheduled_time;
+    body.medicines_detail = unchanged ? items : _untakenFirst(items);
+    return body;
+  }
+
+  /** When the slot got its check-in, with its offset, on the slot's own day; now when unknown. */
+  private async _recordedCheckinTime(day: Date, slotTime: string): Promise<string> {
+    const times = await this._times();
+    const recorded = parseIso(
+      times.get(`${dayKeyOf(day)}|${CheckinStore._normalizeTime(slotTime)}`) ?? "",
+    );
+    if (recorded === null) return this._checkinTime(day);
+    const at = startOfDay(day);
+    at.setHours(recorded.getHours(), recorded.getMinutes(), recorded.getSeconds(), 0);
+    return CheckinStore.formatIsoWithOffset(at, -at.getTimezoneOffset());
+  }
+
+  /**
+   * The tap's meal as the phone holds it now: the whole meal when known, else the
+   * tap's medicines. The medicines of an older version's entry it goes up with are in
+   * it too (after the meal's, or before the tap's), so nothing queued is lost.
+   */
+  private async _tapBody(tap: MealTap, older: PendingSyncEntry | null): Promise<JsonObject> {
+    const context: BodyContext = {
+      meal: tap.meal,
+      date: tap.date,
+      late: tap.late,
+      slotTime: tap.slotTime,
+      checkinTime: tap.checkinTime,
+    };
+    const keys = await this.forDay(tap.date);
+    const prefix = `${tap.slot}|`;
+    const withFlag = (e: MealMedicine): JsonObject => ({
+      ...e,
+      taken: keys.has(prefix + nameOf(e)),
     });
-    await this._flusher._reapplyCheckinLocally(replayed, () => this._stillSignedIn(userId), this);
+    const detail = older?.payload.medicines_detail;
+    const queued = (Array.isArray(detail) ? detail : [])
+      .filter((e): e is JsonObject => isJsonObject(e) && nameOf(e) !== "")
+      .map(withFlag);
+    const besides = (items: readonly JsonObject[], others: readonly JsonObject[]) => {
+      const names = new Set(items.map(nameOf));
+      return others.filter((e) => !names.has(nameOf(e)));
+    };
+    const snapshot = this._mealSnapshot(keys, tap.entries, tap.mealMedicines, prefix);
+    const own = tap.entries.map(withFlag);
+    const items =
+      snapshot !== null
+        ? [...snapshot, ...besides(snapshot, queued)]
+        : [...queued, ...besides(queued, own)];
+    return this.bodyFor(context, items.length > 0 && items.every((e) => e.taken === true), items);
   }
 
   /**
@@ -658,43 +826,55 @@ export class CheckinStore extends ChangeNotifier {
    * the meal's medicines are not given, or a ticked medicine is not among them
    * (then only the check-in's own entries are sent).
    */
-  private async _mealSnapshot(
-    date: Date,
+  private _mealSnapshot(
+    keys: ReadonlySet<string>,
     entries: readonly MealMedicine[],
-    mealMedicines: readonly MealMedicine[] | null | undefined,
-    slot: string,
-  ): Promise<JsonObject[] | null> {
+    mealMedicines: readonly MealMedicine[] | null,
+    prefix: string,
+  ): JsonObject[] | null {
     if (!mealMedicines || mealMedicines.length === 0) return null;
-    const nameOf = (e: MealMedicine) => jsonMemberText(e.medicine_name).trim();
     const names = new Set(mealMedicines.map(nameOf).filter((n) => n !== ""));
     if (names.size === 0 || entries.some((e) => !names.has(nameOf(e)))) return null;
-    const keys = await this.forDay(date);
-    const prefix = `${slot.trim()}|`;
-    const untaken: JsonObject[] = [];
-    const taken: JsonObject[] = [];
+    const meal: JsonObject[] = [];
     for (const medicine of mealMedicines) {
       const name = nameOf(medicine);
-      if (name === "") continue;
-      const isTaken = keys.has(prefix + name);
-      (isTaken ? taken : untaken).push({ ...medicine, taken: isTaken });
+      if (name !== "") meal.push({ ...medicine, taken: keys.has(prefix + name) });
     }
-    return [...untaken, ...taken];
+    return _untakenFirst(meal);
   }
 
-  /**
-   * The body with the intent queued for the same day and meal laid under it (see
-   * `_laidOver`); the body as it is when either detail is not mergeable.
-   */
-  private async _mergeWithQueuedIntent(
-    body: JsonObject,
+  /** Runs `operation` in the lane of a user's day and meal, after what that lane holds. */
+  private async _inLane<T>(
+    userId: number,
     dayKey: string,
     meal: string,
-    mealFlags: ReadonlyMap<string, boolean> | null,
-  ): Promise<JsonObject> {
-    if (_intentItems(body.medicines_detail) === null) return body;
-    const entry = await this._queuedEntry(dayKey, meal);
-    const queued = entry ? _intentItems(entry.payload.medicines_detail) : null;
-    return _laidOver(body, queued, mealFlags);
+    operation: () => Promise<T>,
+  ): Promise<T> {
+    const key = `${userId}|${dayKey}|${meal}`;
+    let lane = this._lanes.get(key);
+    if (!lane) {
+      lane = { chain: new SerialChain(), depth: 0 };
+      this._lanes.set(key, lane);
+    }
+    lane.depth++;
+    const current = lane;
+    try {
+      return await current.chain.run(async () => {
+        this._noteChange(dayKey, meal, userId);
+        try {
+          return await operation();
+        } finally {
+          this._noteChange(dayKey, meal, userId);
+        }
+      });
+    } finally {
+      if (--current.depth === 0 && this._lanes.get(key) === current) this._lanes.delete(key);
+    }
+  }
+
+  /** A local change (or a lane step) of a slot of a day, for the hydration to leave alone. */
+  private _noteChange(dayKey: string, slot: string, userId = this._session.userId): void {
+    this._changedAt.set(`${userId}|${dayKey}|${slot.trim()}`, ++this._changeSeq);
   }
 
   // Hydration from the server.
@@ -702,7 +882,9 @@ export class CheckinStore extends ChangeNotifier {
   /**
    * Takes the server's log of the last days over into the check-ins, late marks and
    * check-in times, after the offline queue was replayed so that the server holds
-   * what the phone queued. Nothing lands once another user signed in meanwhile.
+   * what the phone queued. A day and meal that changed on the phone, was queued or
+   * was on its way since the history was asked for keeps what the phone holds.
+   * Listeners hear what changed. Nothing lands once another user signed in meanwhile.
    */
   async hydrateFromRemote(
     mealNames: Readonly<Record<string, readonly string[]>>,
@@ -716,15 +898,26 @@ export class CheckinStore extends ChangeNotifier {
     } catch {
       // The server's history is read all the same.
     }
+    const asked = this._changeSeq;
     const history = await this.logs.history();
     if (history.length === 0 || !this._stillSignedIn(userId)) return;
+    await this._queue.ensureLoaded();
+    if (!this._stillSignedIn(userId)) return;
+    const untouched = (day: string, meal: string) => {
+      const key = `${userId}|${day}|${meal}`;
+      return (
+        (this._changedAt.get(key) ?? 0) <= asked &&
+        !this._lanes.has(key) &&
+        this._queue.checkinEntryFor(day, meal) === null
+      );
+    };
     const records = history
       .map((entry) => _historyRecord(entry, mealTimes))
-      .filter((r): r is HistoryRecord => r !== null);
+      .filter((r): r is HistoryRecord => r !== null && untouched(r.day, r.meal));
     if (records.length === 0) return;
 
     const lateBySlot = new Map<string, LateChange>();
-    await this._mutate((days) => {
+    const checkinsChanged = await this._mutate((days) => {
       let changed = false;
       for (const record of records) {
         const { day, meal } = record;
@@ -747,24 +940,26 @@ export class CheckinStore extends ChangeNotifier {
       return changed;
     });
     if (!this._stillSignedIn(userId)) return;
-    await this._setLate([...lateBySlot.values()]);
+    const lateChanged = await this._setLate([...lateBySlot.values()], { notify: false });
     if (!this._stillSignedIn(userId)) return;
-    await this._store.updateJson(CHECKIN_SLOT_TIMES_KEY, (doc) => {
+    let timesChanged = false;
+    await this._update(CHECKIN_SLOT_TIMES_KEY, (doc) => {
       const times = decodeTexts(doc);
-      let changed = false;
       for (const record of records) {
         const key = `${record.day}|${mealTimes[record.meal]}`;
         if (!record.taken) {
-          changed = times.delete(key) || changed;
+          timesChanged = times.delete(key) || timesChanged;
           continue;
         }
         const at = parseIso(jsonMemberText(record.entry.actual_time ?? record.entry.actualTime));
         if (at === null) continue;
-        times.set(key, toLocalIso(at));
-        changed = true;
+        const text = toLocalIso(at);
+        if (times.get(key) !== text) timesChanged = true;
+        times.set(key, text);
       }
-      return changed ? Object.fromEntries(times) : null;
+      return timesChanged ? Object.fromEntries(times) : null;
     });
+    if (checkinsChanged || lateChanged || timesChanged) this.notifyListeners();
   }
 
   /** Every day of the check-in record, also empty ones, each list sorted. */
@@ -791,14 +986,56 @@ export class CheckinStore extends ChangeNotifier {
     return meal === "" ? key : `${meal}|${name}`;
   }
 
+  // The records, each bound to the signed-in user.
+
+  /** A record of the signed-in user; null when it is missing, unreadable or another user's. */
+  private async _read(key: string): Promise<JsonObject | null> {
+    const owner = this._session.userId;
+    if (owner === null) return null;
+    const doc = await this._store.getJson(key);
+    return doc !== null && doc[RECORD_OWNER_MEMBER] === owner ? doc : null;
+  }
+
+  /**
+   * One read-modify-write of a record of the signed-in user: `change` sees the record
+   * (null when it is another user's) and returns the new one, or null for no write.
+   * What is written carries the owner, and days older than `RECORD_DAYS_KEPT` that
+   * the write leaves as they were go.
+   * Nothing is written while nobody is signed in.
+   */
+  private async _update(
+    key: string,
+    change: (doc: JsonObject | null) => JsonObject | null,
+  ): Promise<void> {
+    const owner = this._session.userId;
+    if (owner === null) return;
+    const oldest = dayKeyOf(addDays(startOfDay(new Date(this._clock.now())), -RECORD_DAYS_KEPT));
+    await this._store.updateJson(key, (doc) => {
+      const mine = doc !== null && doc[RECORD_OWNER_MEMBER] === owner ? doc : null;
+      const next = change(mine);
+      if (next === null) return null;
+      const before = mine ?? {};
+      const kept: JsonObject = { [RECORD_OWNER_MEMBER]: owner };
+      for (const [member, value] of Object.entries(next)) {
+        if (member === RECORD_OWNER_MEMBER) continue;
+        const day = member.split("|")[0]!;
+        // An old day that this very write changes stays: it is what the user just did.
+        const old = DAY_KEY.test(day) && day < oldest;
+        if (old && JSON.stringify(before[member]) === JSON.stringify(value)) continue;
+        kept[member] = value;
+      }
+      return kept;
+    });
+  }
+
   private async _all(): Promise<DaySets> {
-    return decodeDaySets(await this._store.getJson(CHECKIN_KEY));
+    return decodeDaySets(await this._read(CHECKIN_KEY));
   }
 
   /** One read-modify-write of the check-in record; written only when `change` reports a change. */
   private async _mutate(change: (days: DaySets) => boolean): Promise<boolean> {
     let changed = false;
-    await this._store.updateJson(CHECKIN_KEY, (doc) => {
+    await this._update(CHECKIN_KEY, (doc) => {
       const days = decodeDaySets(doc);
       changed = change(days);
       return changed ? encodeDaySets(days) : null;
@@ -806,11 +1043,17 @@ export class CheckinStore extends ChangeNotifier {
     return changed;
   }
 
-  /** Late-mark changes in order, in one write; days left empty are dropped; notifies on a change. */
-  protected async _setLate(changes: readonly LateChange[]): Promise<void> {
-    if (changes.length === 0) return;
+  /**
+   * Late-mark changes in order, in one write; days left empty are dropped. Notifies
+   * on a change unless told not to; true when anything changed.
+   */
+  protected async _setLate(
+    changes: readonly LateChange[],
+    { notify = true }: { notify?: boolean } = {},
+  ): Promise<boolean> {
+    if (changes.length === 0) return false;
     let changed = false;
-    await this._store.updateJson(CHECKIN_LATE_KEY, (doc) => {
+    await this._update(CHECKIN_LATE_KEY, (doc) => {
       const days = decodeDaySets(doc);
       for (const { dayKey, slotId, late } of changes) {
         changed = toggle(daySet(days, dayKey), slotId, late) || changed;
@@ -819,16 +1062,17 @@ export class CheckinStore extends ChangeNotifier {
       for (const [day, slots] of days) if (slots.size === 0) days.delete(day);
       return encodeDaySets(days);
     });
-    if (changed) this.notifyListeners();
+    if (changed && notify) this.notifyListeners();
+    return changed;
   }
 
   private async _times(): Promise<Map<string, string>> {
-    return decodeTexts(await this._store.getJson(CHECKIN_SLOT_TIMES_KEY));
+    return decodeTexts(await this._read(CHECKIN_SLOT_TIMES_KEY));
   }
 
   private async _setSlotTime(key: string): Promise<void> {
     const at = toLocalIso(new Date(this._clock.now()));
-    await this._store.updateJson(CHECKIN_SLOT_TIMES_KEY, (doc) => {
+    await this._update(CHECKIN_SLOT_TIMES_KEY, (doc) => {
       const times = decodeTexts(doc);
       times.set(key, at);
       return Object.fromEntries(times);
@@ -836,7 +1080,7 @@ export class CheckinStore extends ChangeNotifier {
   }
 
   private async _clearSlotTime(key: string): Promise<void> {
-    await this._store.updateJson(CHECKIN_SLOT_TIMES_KEY, (doc) => {
+    await this._update(CHECKIN_SLOT_TIMES_KEY, (doc) => {
       const times = decodeTexts(doc);
       return times.delete(key) ? Object.fromEntries(times) : null;
     });

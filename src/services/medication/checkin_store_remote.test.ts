@@ -129,7 +129,7 @@ describe("mirrorMealToRemote", () => {
     expect([sent()[0]!.status, detailOf(sent()[0]!)]).toEqual(["taken", [["Z", true]]]);
   });
 
-  it("offline: fails with the sync exception after queueing the meal; two quick failures keep both, and the next flush sends it once", async () => {
+  it("offline: fails with the sync exception after queueing the meal, which the phone keeps; two quick failures leave one entry, and the next flush sends the meal once", async () => {
     const w = await syncWorld(backend);
     goOffline(backend);
     const results = await Promise.allSettled([tick(w, "A"), tick(w, "B")]);
@@ -138,54 +138,52 @@ describe("mirrorMealToRemote", () => {
     }
     expect(w.queue.entries).toHaveLength(1);
     const [entry] = w.queue.entries;
-    expect([entry!.type, entry!.dayKey, entry!.slotKey, entry!.localTime]).toEqual([
-      PendingSyncType.checkin,
-      TODAY_KEY,
-      "morning",
-      "08:00",
-    ]);
+    expect([
+      entry!.type,
+      entry!.dayKey,
+      entry!.slotKey,
+      entry!.localTime,
+      entry!.mealState,
+    ]).toEqual([PendingSyncType.checkin, TODAY_KEY, "morning", "08:00", true]);
+    // The meal as last sent: every medicine with the phone's flag.
+    expect(entry!.payload).toEqual(sent().at(-1));
     expect(entry!.payload.status).toBe("pending");
     expect(detailOf(entry!.payload)).toEqual([
+      ["C", false],
       ["A", true],
       ["B", true],
     ]);
     expect(RemoteSyncFailureLog.instance.lines).toHaveLength(2);
+    expect(await w.checkins.forDay(TODAY)).toEqual(new Set(["morning|A", "morning|B"]));
 
-    // The screen rolls its check-ins back; the replay writes them again once sent.
-    await w.checkins.setPlanCompleted({
-      taken: false,
-      date: TODAY,
-      names: ["A", "B"],
-      slotId: "morning",
-      slotTime: "08:00",
-    });
     goOnline(backend);
     const before = sent().length;
     await w.flusher.flushNow();
     await w.flusher.flushNow();
-    expect(sent().slice(before).map(detailOf)).toEqual([
-      [
-        ["A", true],
-        ["B", true],
-      ],
-    ]);
+    expect(sent().slice(before)).toEqual([entry!.payload]);
     expect(w.queue.entries).toEqual([]);
     expect(await w.checkins.forDay(TODAY)).toEqual(new Set(["morning|A", "morning|B"]));
   });
 
-  it("offline, the whole meal ticked is queued as taken; the later flag wins for a medicine queued before", async () => {
+  it("offline, an untick is queued as the meal stands; the whole meal ticked, late, is queued as delayed", async () => {
     const w = await syncWorld(backend);
     goOffline(backend);
     await expect(tick(w, "A")).rejects.toThrow(MedicationLogSyncException);
     await expect(tick(w, "A", { taken: false })).rejects.toThrow(MedicationLogSyncException);
-    expect(detailOf(w.queue.entries[0]!.payload)).toEqual([["A", false]]);
+    expect(detailOf(w.queue.entries[0]!.payload)).toEqual([
+      ["A", false],
+      ["B", false],
+      ["C", false],
+    ]);
     await tick(w, "A").catch(() => {});
     await tick(w, "B").catch(() => {});
     await tick(w, "C", { late: true }).catch(() => {});
+    expect(w.queue.entries).toHaveLength(1);
     const payload = w.queue.entries[0]!.payload;
     expect([payload.status, typeof payload.actual_time]).toEqual(["delayed", "string"]);
   });
 
+  /** An intent queued by an older version of the app: only what was ticked, not on the phone. */
   const queueIntent = (w: World, detail: JsonObject[]) =>
     w.queue.enqueue(
       PendingSyncType.checkin,
@@ -218,7 +216,7 @@ describe("mirrorMealToRemote", () => {
       ["morning|Z"],
     ],
   ] as const)(
-    "online with an intent queued for the meal: %s; the intent leaves the queue and its medicines land on the phone",
+    "online with an older version's intent queued for the meal: %s; the intent leaves the queue and its medicines land on the phone",
     async (_case, { tick: name, taken }, detail, local) => {
       const w = await syncWorld(backend);
       await queueIntent(w, [
@@ -233,7 +231,7 @@ describe("mirrorMealToRemote", () => {
     },
   );
 
-  it("without the meal's medicines the queued intent goes under the entries, and the whole meal ticked goes as taken", async () => {
+  it("without the meal's medicines an older version's queued intent goes with the entries, and the whole meal ticked goes as taken", async () => {
     const w = await syncWorld(backend);
     await queueIntent(w, [
       { medicine_name: "A", taken: true },
@@ -311,14 +309,14 @@ describe("mirrorMealToRemote", () => {
     expect(w.queue.entries).toEqual([]);
   });
 
-  it("a failure that comes back after another user signed in queues nothing for either", async () => {
+  it("a failure that comes back after another user signed in queues nothing for either, and is nobody's to show", async () => {
     const held = holdRequest(UPSERT, { fail: true });
     const w = await syncWorld(backend, { http: held.http });
     const mirror = tick(w, "A");
     await held.reached;
     await signInAnotherUser(w);
     held.release();
-    await expect(mirror).rejects.toThrow(MedicationLogSyncException);
+    await expect(mirror).resolves.toBeUndefined();
     expect(w.queue.entries).toEqual([]);
     for (const user of [w.userId, w.session.userId!]) {
       expect(w.prefs.getString(PendingSyncStore.keyForUser(user))).toBeNull();
@@ -355,10 +353,17 @@ describe("hydrateFromRemote", () => {
     expect(await w.checkins.forDay(TODAY)).toEqual(new Set(["morning|A"]));
   });
 
-  it("a delayed entry without detail marks every medicine of the meal taken and late, timed by its actual time", async () => {
+  it("a delayed entry without detail marks every medicine of the meal taken and late, timed by its actual time; listeners hear it once", async () => {
     const w = await syncWorld(backend);
+    let heard = 0;
+    w.checkins.addListener(() => heard++);
     history(entry({ status: "DELAYED", actual_time: `${TODAY_KEY}T01:02:03Z` }));
     await w.checkins.hydrateFromRemote(names, times);
+    expect(heard).toBe(1);
+    // The same history again changes nothing, and nobody hears of it.
+    history(entry({ status: "DELAYED", actual_time: `${TODAY_KEY}T01:02:03Z` }));
+    await w.checkins.hydrateFromRemote(names, times);
+    expect(heard).toBe(1);
     expect(await w.checkins.forDay(TODAY)).toEqual(
       new Set(["morning|A", "morning|B", "morning|C"]),
     );
@@ -370,15 +375,12 @@ describe("hydrateFromRemote", () => {
 
   it("a pending entry with a detail sets the medicines it names and leaves the others; its time is removed", async () => {
     const w = await syncWorld(backend);
-    await w.prefs.setString(
-      CHECKIN_KEY,
-      JSON.stringify({ [TODAY_KEY]: ["morning|B", "morning|C"] }),
-    );
-    await w.prefs.setString(CHECKIN_LATE_KEY, JSON.stringify({ [TODAY_KEY]: ["morning"] }));
-    await w.prefs.setString(
-      CHECKIN_SLOT_TIMES_KEY,
-      JSON.stringify({ [`${TODAY_KEY}|08:00`]: "x", [`${TODAY_KEY}|8:00`]: "y" }),
-    );
+    await w.seed(CHECKIN_KEY, { [TODAY_KEY]: ["morning|B", "morning|C"] });
+    await w.seed(CHECKIN_LATE_KEY, { [TODAY_KEY]: ["morning"] });
+    await w.seed(CHECKIN_SLOT_TIMES_KEY, {
+      [`${TODAY_KEY}|08:00`]: "x",
+      [`${TODAY_KEY}|8:00`]: "y",
+    });
     history(
       entry({
         status: "pending",
@@ -448,7 +450,6 @@ describe("hydrateFromRemote", () => {
     await hydration;
     expect(
       [CHECKIN_KEY, CHECKIN_LATE_KEY, CHECKIN_SLOT_TIMES_KEY].map((k) => w.prefs.getString(k)),
-    ).toEqual([null, null, expect.anything()]);
-    expect(w.stored(CHECKIN_SLOT_TIMES_KEY)).not.toHaveProperty(`${TODAY_KEY}|08:00`);
+    ).toEqual([null, null, null]);
   });
 });

@@ -5,7 +5,7 @@
  */
 import { dayKeyOf } from "../../utils/day_key.ts";
 import { isJsonObject, type JsonObject } from "../../utils/json.ts";
-import { ApiClient } from "../core/api_client.ts";
+import { ApiClient, type SendAs, SignedInUserChanged } from "../core/api_client.ts";
 import { AuthSession } from "../core/auth_session.ts";
 import { MEAL_LOG_ENDPOINT, MedicationLogSyncException } from "../core/remote_sync_exception.ts";
 import { RemoteSyncFailureLog } from "../core/remote_sync_failure_log.ts";
@@ -89,13 +89,16 @@ export class MedicationLogsService {
 
   /**
    * Sends one meal record as it is. A failure is recorded in the sync-failure log
-   * and thrown as a `MedicationLogSyncException`; signed out, nothing is sent.
+   * and thrown as a `MedicationLogSyncException`; signed out, nothing is sent. With
+   * `asUser` it goes out only while that user is signed in, else it fails with
+   * `SignedInUserChanged`, unsent and unrecorded.
    */
-  async upsertMealBody(body: JsonObject): Promise<void> {
+  async upsertMealBody(body: JsonObject, send: SendAs = {}): Promise<void> {
     if (!this._session.isLoggedIn) return;
     try {
-      await this._api.post(MEAL_LOG_ENDPOINT, body);
+      await this._api.post(MEAL_LOG_ENDPOINT, body, send);
     } catch (error) {
+      if (error instanceof SignedInUserChanged) throw error;
       const failure = MedicationLogSyncException.forBody(MEAL_LOG_ENDPOINT, error, body);
       (this._failureLog ?? RemoteSyncFailureLog.instance).record(failure);
       throw failure;

@@ -425,7 +425,7 @@ export class MedicationPlanService extends ChangeNotifier {
         body,
       };
     });
-    const text = new TextDecoder().decode(await res.arrayBuffer());
+    const text = new TextDecoder().decode(res.body);
     if (res.status >= 200 && res.status <= 299) {
       let value: unknown = null;
       if (text !== "") {

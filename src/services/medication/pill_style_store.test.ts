@@ -1,19 +1,44 @@
 import { describe, expect, it } from "vitest";
+import { FakeClock } from "../../platform/clock_fake.ts";
 import { FakePreferenceStore } from "../../platform/preference_store_fake.ts";
+import { FakeSecureStorage } from "../../platform/secure_storage_fake.ts";
 import { FormatException } from "../../utils/format_exception.ts";
+import { AuthSession } from "../core/auth_session.ts";
+import { wipedStorage } from "../core/local_data_cleaner.ts";
 import { LocalStore } from "../core/local_store.ts";
+import { SecureTokenStore } from "../core/secure_token_store.ts";
 import { PillShape } from "./pill_shape.ts";
 import { PILL_STYLE_KEY, PillStyle, PillStyleStore } from "./pill_style_store.ts";
 
-function setup(stored?: unknown) {
-  const prefs = new FakePreferenceStore(
-    stored === undefined
-      ? {}
-      : { [PILL_STYLE_KEY]: typeof stored === "string" ? stored : JSON.stringify(stored) },
-  );
-  const store = new PillStyleStore({ store: new LocalStore(async () => prefs) });
-  const written = () => JSON.parse(prefs.getString(PILL_STYLE_KEY) ?? "null");
-  return { prefs, store, written };
+const USER = 7;
+
+/** The store of a phone whose stored record (USER's unless it says otherwise) is `stored`. */
+function setup(stored?: unknown, { owner = USER as number | null } = {}) {
+  const record =
+    stored === undefined || typeof stored === "string"
+      ? stored
+      : JSON.stringify(owner === null ? stored : { owner_user_id: owner, ...(stored as object) });
+  const prefs = new FakePreferenceStore(record === undefined ? {} : { [PILL_STYLE_KEY]: record });
+  const session = new AuthSession({
+    clock: new FakeClock(),
+    preferences: async () => prefs,
+    tokenStore: new SecureTokenStore(new FakeSecureStorage()),
+  });
+  const signIn = (userId: number | null) => {
+    session.token = userId === null ? null : `t${userId}`;
+    session.userId = userId;
+  };
+  signIn(USER);
+  const store = new PillStyleStore({ store: new LocalStore(async () => prefs), session });
+  /** The stored styles, which must be USER's. */
+  const written = () => {
+    const value = JSON.parse(prefs.getString(PILL_STYLE_KEY) ?? "null");
+    if (value === null) return null;
+    const { owner_user_id, ...styles } = value;
+    expect(owner_user_id).toBe(USER);
+    return styles;
+  };
+  return { prefs, store, written, signIn };
 }
 
 describe("PillStyle.fromJson", () => {
@@ -59,7 +84,10 @@ describe("PillStyleStore", () => {
   it("loads once per run, even after a failure", async () => {
     const { store, prefs } = setup("{not json");
     await store.load();
-    await prefs.setString(PILL_STYLE_KEY, JSON.stringify({ "1": { shape: "tube" } }));
+    await prefs.setString(
+      PILL_STYLE_KEY,
+      JSON.stringify({ owner_user_id: USER, "1": { shape: "tube" } }),
+    );
     await store.load();
     expect(store.styleOf(1)).toBe(PillStyle.defaultStyle);
   });
@@ -130,5 +158,72 @@ describe("PillStyleStore", () => {
     prefs.throwOn.add(PILL_STYLE_KEY);
     await store.save(3, new PillStyle(PillShape.bottle, "#333333"));
     expect(store.styleOf(3).shape).toBe(PillShape.bottle);
+  });
+
+  it.each([
+    [
+      "saved",
+      (store: PillStyleStore) => store.save(2, new PillStyle(PillShape.capsule, "#222222")),
+    ],
+    [
+      "synced",
+      (store: PillStyleStore) =>
+        store.syncFromRemote([{ id: 2, other: { pill_shape: "capsule", pill_color: "#222222" } }]),
+    ],
+  ])(
+    "a style %s while the stored ones are read stays, and the stored ones are kept",
+    async (_, set) => {
+      const { store, written } = setup({
+        "1": { shape: "tube", color: "#111111" },
+        "2": { shape: "bottle", color: "#999999" },
+      });
+      await Promise.all([store.load(), set(store)]);
+      expect([store.styleOf(1).shape, store.styleOf(2)]).toEqual([
+        PillShape.tube,
+        new PillStyle(PillShape.capsule, "#222222"),
+      ]);
+      expect(written()).toEqual({
+        "1": { shape: "tube", color: "#111111" },
+        "2": { shape: "capsule", color: "#222222" },
+      });
+    },
+  );
+
+  it("a save before any load keeps the styles stored before", async () => {
+    const { store, written } = setup({ "1": { shape: "tube", color: "#111111" } });
+    await store.save(2, new PillStyle(PillShape.capsule, "#222222"));
+    expect(Object.keys(written())).toEqual(["1", "2"]);
+  });
+});
+
+describe("PillStyleStore of the signed-in user", () => {
+  it.each([
+    ["another user's", USER + 1],
+    ["an older version's, with no user,", null],
+  ])("%s stored styles are never read, and the next write replaces them", async (_, owner) => {
+    const { store, written } = setup({ "1": { shape: "tube", color: "#111111" } }, { owner });
+    await store.load();
+    expect(store.styleOf(1)).toBe(PillStyle.defaultStyle);
+    await store.save(2, new PillStyle(PillShape.capsule, "#222222"));
+    expect(written()).toEqual({ "2": { shape: "capsule", color: "#222222" } });
+  });
+
+  it("a change of user empties the memory; signed out nothing is shown or written", async () => {
+    const { store, prefs, signIn } = setup({ "1": { shape: "tube", color: "#111111" } });
+    await store.load();
+    expect(store.styleOf(1).shape).toBe(PillShape.tube);
+    signIn(USER + 1);
+    expect(store.styleOf(1)).toBe(PillStyle.defaultStyle);
+    signIn(null);
+    const writes = prefs.writes;
+    await store.save(3, new PillStyle(PillShape.bottle, "#333333"));
+    expect([store.styleOf(3), prefs.writes]).toEqual([PillStyle.defaultStyle, writes]);
+    signIn(USER);
+    await store.load();
+    expect(store.styleOf(1).shape).toBe(PillShape.tube);
+  });
+
+  it("the sign-out wipe removes the stored styles", () => {
+    expect(wipedStorage().keys).toContain(PILL_STYLE_KEY);
   });
 });

@@ -1,17 +1,25 @@
 /**
  * The pill shape and colour of each medicine. The style belongs to the medicine on
  * the server (inside its free-form "other" object); the phone keeps the last known
- * style of every medicine so screens can draw it without a request. The key is the
- * phone's, not a user's: it survives sign-out.
+ * style of every medicine so screens can draw it without a request. The stored record
+ * and the memory belong to the signed-in user: another user's record is never read,
+ * the memory is emptied when the user changes, and the sign-out wipe removes the key.
  */
 import { FormatException } from "../../utils/format_exception.ts";
 import { isJsonObject, type JsonObject } from "../../utils/json.ts";
 import { parseStrictInt } from "../../utils/numbers.ts";
+import { AccountResetSystem } from "../core/account_reset_system.ts";
+import { AuthSession } from "../core/auth_session.ts";
 import { LocalStore } from "../core/local_store.ts";
+import type { UserStorage } from "../core/user_storage.ts";
 import { DEFAULT_PILL_COLOR } from "./pill_palette.ts";
 import { PillShape } from "./pill_shape.ts";
 
 export const PILL_STYLE_KEY = "velmora.pill_style.v1";
+/** The member of the stored record that names the user it belongs to. */
+const OWNER_MEMBER = "owner_user_id";
+/** The styles are the signed-in user's: the sign-out wipe removes them. */
+export const PILL_STYLE_USER_STORAGE: UserStorage = { keys: [PILL_STYLE_KEY] };
 
 const HEX_COLOR = /^#[0-9A-F]{6}$/;
 
@@ -56,7 +64,7 @@ export class PillStyle {
   }
 }
 
-export type PillStyleStoreOptions = { store?: LocalStore };
+export type PillStyleStoreOptions = { store?: LocalStore; session?: AuthSession };
 
 export class PillStyleStore {
   private static _instance: PillStyleStore | null = null;
@@ -72,22 +80,32 @@ export class PillStyleStore {
   }
 
   private readonly _store: LocalStore;
+  private readonly _session: AuthSession;
   private readonly _styles = new Map<number, PillStyle>();
   /** The last known "other" object of each medicine, from the medicine list. */
   private readonly _others = new Map<number, JsonObject>();
+  /** Ids set by a save or a sync in this memory: a stored style read later does not replace them. */
+  private readonly _setHere = new Set<number>();
+  /** The user the memory belongs to; null when nobody's. */
+  private _owner: number | null = null;
   private _loading: Promise<void> | null = null;
 
   constructor(options: PillStyleStoreOptions = {}) {
     this._store = options.store ?? LocalStore.instance;
+    this._session = options.session ?? AuthSession.instance;
+    AccountResetSystem.setResetStep("pillStyles", () => this._forget(null));
   }
 
-  /** Reads the stored styles, once per run: later calls, even after a failed read, read nothing. */
+  /** Reads the signed-in user's stored styles, once per user and run: later calls, even after a failed read, read nothing. */
   load(): Promise<void> {
-    this._loading ??= this._load();
+    const owner = this._ownMemory();
+    if (owner === null) return Promise.resolve();
+    this._loading ??= this._load(owner);
     return this._loading;
   }
 
   styleOf(medicineId: number): PillStyle {
+    this._ownMemory();
     return this._styles.get(medicineId) ?? PillStyle.defaultStyle;
   }
 
@@ -96,6 +114,7 @@ export class PillStyleStore {
    * is not text fails the sync: the styles set before it stay, nothing is written.
    */
   async syncFromRemote(medicines: readonly JsonObject[]): Promise<void> {
+    if (this._ownMemory() === null) return;
     let changed = false;
     for (const record of medicines) {
       const id = record.id;
@@ -105,19 +124,21 @@ export class PillStyleStore {
       const shape = other.pill_shape;
       const color = other.pill_color;
       if (shape == null && color == null) continue;
-      this._styles.set(id as number, PillStyle.fromJson({ shape, color }));
+      this._set(id as number, PillStyle.fromJson({ shape, color }));
       changed = true;
     }
     if (changed) await this._flush();
   }
 
   async save(medicineId: number, style: PillStyle): Promise<void> {
-    this._styles.set(medicineId, style);
+    if (this._ownMemory() === null) return;
+    this._set(medicineId, style);
     await this._flush();
   }
 
   /** A new "other" object for the medicine carrying the style; the remembered one stays as it was. */
   otherWithStyle(medicineId: number, style: PillStyle): JsonObject {
+    this._ownMemory();
     return {
       ...(this._others.get(medicineId) ?? {}),
       pill_shape: style.shape.wireName,
@@ -125,14 +146,34 @@ export class PillStyleStore {
     };
   }
 
-  private async _load(): Promise<void> {
+  /** The signed-in user, after emptying a memory that was another user's. */
+  private _ownMemory(): number | null {
+    const userId = this._session.isLoggedIn ? this._session.userId : null;
+    if (userId !== this._owner) this._forget(userId);
+    return userId;
+  }
+
+  private _forget(owner: number | null): void {
+    this._owner = owner;
+    this._styles.clear();
+    this._others.clear();
+    this._setHere.clear();
+    this._loading = null;
+  }
+
+  private _set(medicineId: number, style: PillStyle): void {
+    this._styles.set(medicineId, style);
+    this._setHere.add(medicineId);
+  }
+
+  /** Merges the stored styles in: what was saved or synced while it read stays. */
+  private async _load(owner: number): Promise<void> {
     try {
       const doc = await this._store.getJson(PILL_STYLE_KEY);
-      this._styles.clear();
-      if (doc === null) return;
+      if (owner !== this._owner || doc === null || doc[OWNER_MEMBER] !== owner) return;
       for (const [key, value] of Object.entries(doc)) {
         const id = parseStrictInt(key);
-        if (id === null || !isJsonObject(value)) continue;
+        if (id === null || !isJsonObject(value) || this._setHere.has(id)) continue;
         this._styles.set(id, PillStyle.fromJson(value));
       }
     } catch {
@@ -140,9 +181,16 @@ export class PillStyleStore {
     }
   }
 
-  /** Writes every style; a failed write is ignored (the styles stay in memory). */
+  /**
+   * Writes every style of the user, once the stored ones are in memory (so none is
+   * lost); a failed write is ignored (the styles stay in memory).
+   */
   private async _flush(): Promise<void> {
-    const doc: JsonObject = {};
+    const owner = this._owner;
+    if (owner === null) return;
+    await this.load();
+    if (owner !== this._owner) return;
+    const doc: JsonObject = { [OWNER_MEMBER]: owner };
     for (const [id, style] of this._styles) doc[String(id)] = style.toJson();
     try {
       await this._store.setJson(PILL_STYLE_KEY, doc);

@@ -5,7 +5,12 @@ import { ConsentType } from "../core/consent_type.ts";
 import { LocalStore } from "../core/local_store.ts";
 import { PrivacyConsentService } from "../core/privacy_consent_service.ts";
 import { AdherenceLocalService } from "./adherence_local_service.ts";
-import { CHECKIN_KEY, CHECKIN_LATE_KEY, CheckinStore } from "./checkin_store.ts";
+import {
+  CHECKIN_KEY,
+  CHECKIN_LATE_KEY,
+  CheckinStore,
+  RECORD_OWNER_MEMBER,
+} from "./checkin_store.ts";
 import { MedicationPlanService } from "./medication_plan_service.ts";
 import { PlanMedicine, PlanSnapshot } from "./plan_snapshot.ts";
 import {
@@ -40,6 +45,8 @@ const med = (medicineId: number, name: string, fields: Partial<MedFields> = {}) 
 const JAN_15 = new Date(2026, 0, 15);
 const at = (day: number, hour = 0, minute = 0) => new Date(2026, 0, day, hour, minute);
 
+const USER = 7;
+
 function world({
   medicines = [med(1, "A")],
   plan = {},
@@ -53,11 +60,15 @@ function world({
   checkins?: Record<string, string[]>;
   late?: Record<string, string[]>;
 } = {}) {
+  const owner = { [RECORD_OWNER_MEMBER]: USER };
   const w = makeWorld({
     ...grantedConsents(...consents),
-    [CHECKIN_KEY]: JSON.stringify(checkins),
-    [CHECKIN_LATE_KEY]: JSON.stringify(late),
+    [CHECKIN_KEY]: JSON.stringify({ ...owner, ...checkins }),
+    [CHECKIN_LATE_KEY]: JSON.stringify({ ...owner, ...late }),
   });
+  // Signed in: the check-in records are the user's.
+  w.session.token = "tok";
+  w.session.userId = USER;
   const consentService = new PrivacyConsentService({ origin: ORIGIN });
   const checkin = new CheckinStore({ clock: w.clock, consents: consentService });
   const plans = new StubPlans({ origin: ORIGIN });

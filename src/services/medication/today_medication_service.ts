@@ -13,6 +13,7 @@ import { jsonMemberText } from "../../utils/text_form.ts";
 import { AuthSession } from "../core/auth_session.ts";
 import { ConsentRequiredException, ConsentType } from "../core/consent_type.ts";
 import { PrivacyConsentService } from "../core/privacy_consent_service.ts";
+import { MedicationLogSyncException } from "../core/remote_sync_exception.ts";
 import { CheckinStore, type DayCheckins } from "./checkin_store.ts";
 import {
   MEAL_IDS,
@@ -252,10 +253,11 @@ export class TodayMedicationService {
   }
 
   /**
-   * Ticks or unticks one medicine of a slot, then sends its meal. When sending
-   * fails, the slot's check-in and check-in time are set back to what they were
-   * before, and the failure is thrown: a `MedicationLogSyncException` when the meal
-   * was queued for replay, the plan load's error when nothing was.
+   * Ticks or unticks one medicine of a slot, then sends its meal. When the upload
+   * fails the meal is queued and the phone keeps the check-in, which the replay sends
+   * (a `MedicationLogSyncException` is thrown). Any other failure (the plan load, the
+   * queue) sets the slot's check-in and check-in time back to what they were before
+   * and is thrown: nothing would ever send that check-in.
    */
   async toggleDrug(toggle: Toggle & { name: string; slotTime: string }): Promise<void> {
     await this._consents.require(ConsentType.medicationRecords);
@@ -291,7 +293,8 @@ export class TodayMedicationService {
   }
 
   /**
-   * Runs a toggle; when it fails, puts the slot back as it was before, unless
+   * Runs a toggle; when it fails, puts the slot back as it was before, unless the
+   * meal was queued for replay (the phone's records are what it will send) or
    * another user signed in meanwhile, and throws the failure.
    */
   private async _withRollBack(
@@ -303,7 +306,8 @@ export class TodayMedicationService {
     try {
       await toggle();
     } catch (failure) {
-      if (this._signedInUser() === userId) await this._checkin.restoreSlotState(before);
+      const queued = failure instanceof MedicationLogSyncException;
+      if (!queued && this._signedInUser() === userId) await this._checkin.restoreSlotState(before);
       throw failure;
     }
   }

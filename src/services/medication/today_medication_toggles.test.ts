@@ -13,6 +13,7 @@ import {
 import { dayKeyOf } from "../../utils/day_key.ts";
 import { ConsentRequiredException, ConsentType } from "../core/consent_type.ts";
 import type { JsonObject } from "../core/local_store.ts";
+import { PendingSyncStore } from "../core/pending_sync_store.ts";
 import { MedicationLogSyncException, RemoteSyncException } from "../core/remote_sync_exception.ts";
 import { CHECKIN_SLOT_TIMES_KEY } from "./checkin_store.ts";
 import { MedDrug, MedSlot } from "./today_medication_service.ts";
@@ -50,22 +51,22 @@ describe("toggleDrug", () => {
     ]);
   });
 
-  it("offline: fails with the sync exception, the check-in is set back, and the queued entry carries the plan's id first", async () => {
+  it("offline: fails with the sync exception; the phone keeps the check-in, and the queued meal carries the plan's ids", async () => {
     const w = await syncWorld(backend);
     const service = w.service();
     goOffline(backend);
     await expect(service.toggleDrug(toggleA())).rejects.toBeInstanceOf(MedicationLogSyncException);
-    expect(await w.checkins.forDay(TODAY)).toEqual(new Set());
-    expect(w.stored(CHECKIN_SLOT_TIMES_KEY)).toEqual({});
+    expect(await w.checkins.forDay(TODAY)).toEqual(new Set(["morning|A"]));
+    expect(Object.keys(w.stored(CHECKIN_SLOT_TIMES_KEY))).toEqual([`${TODAY_KEY}|8:00`]);
     const [entry] = w.queue.entries;
     const detail = entry!.payload.medicines_detail as JsonObject[];
-    expect(detail.map((e) => Object.entries(e))).toEqual([
-      [
-        ["medicine_id", w.seeded[0]!.id],
-        ["medicine_name", "A"],
-        ["taken", true],
-      ],
-    ]);
+    expect(detail.map((e) => Object.entries(e))).toEqual(
+      [1, 2, 0].map((i) => [
+        ["medicine_id", w.seeded[i]!.id],
+        ["medicine_name", MORNING_ABC[i]!.name],
+        ["taken", i === 0],
+      ]),
+    );
     expect(entry!.payload.status).toBe("pending");
   });
 
@@ -93,7 +94,7 @@ describe("toggleDrug", () => {
       "taken",
     ],
   ] as const)(
-    "%s: the upload carries what was queued, the queue empties and a later flush sends nothing more",
+    "%s: the upload carries the phone's meal, the queue empties and a later flush sends nothing more",
     async (_case, offline, online, detail, status) => {
       const w = await syncWorld(backend);
       const service = w.service();
@@ -105,7 +106,9 @@ describe("toggleDrug", () => {
         );
       }
       await w.flusher.scheduleFlush();
-      expect(await w.checkins.forDay(TODAY)).toEqual(new Set());
+      expect(await w.checkins.forDay(TODAY)).toEqual(
+        new Set(offline.map((name) => `morning|${name}`)),
+      );
       goOnline(backend);
       const before = sent().length;
 
@@ -155,31 +158,49 @@ describe("toggleDrug", () => {
 });
 
 describe("toggleSlot", () => {
-  it("a failed slot check-in leaves a medicine taken before as it was, its time included", async () => {
+  it("a slot check-in that fails and is queued keeps every medicine ticked on the phone", async () => {
+    const w = await syncWorld(backend);
+    const service = w.service();
+    const [slot] = (await service.load(TODAY)).slots;
+    goOffline(backend);
+    await expect(
+      service.toggleSlot({ taken: true, date: TODAY, late: false, slot: slot!, slotId: "morning" }),
+    ).rejects.toBeInstanceOf(MedicationLogSyncException);
+    expect(await w.checkins.forDay(TODAY)).toEqual(
+      new Set(["morning|A", "morning|B", "morning|C"]),
+    );
+    expect(w.queue.entries[0]!.payload.status).toBe("taken");
+  });
+
+  it("a slot check-in that could not even be queued leaves a medicine taken before as it was, its time included", async () => {
     const w = await syncWorld(backend);
     const service = w.service();
     await service.toggleDrug(toggleA());
     const timesBefore = w.stored(CHECKIN_SLOT_TIMES_KEY);
     const [slot] = (await service.load(TODAY)).slots;
     goOffline(backend);
+    w.prefs.refuseWrites.add(PendingSyncStore.keyForUser(w.userId));
     await expect(
       service.toggleSlot({ taken: true, date: TODAY, late: false, slot: slot!, slotId: "morning" }),
-    ).rejects.toBeInstanceOf(MedicationLogSyncException);
+    ).rejects.toThrow("Failed to persist");
     expect(await w.checkins.forDay(TODAY)).toEqual(new Set(["morning|A"]));
     expect(w.stored(CHECKIN_SLOT_TIMES_KEY)).toEqual(timesBefore);
   });
 
-  it("entries keep their own ids; online the whole meal goes as taken", async () => {
+  it("entries of medicines the meal does not hold keep their own ids; online the slot goes as taken", async () => {
     const w = await syncWorld(backend);
-    const drugs = MORNING_ABC.map((m, i) => new MedDrug(40 + i, m.name, "1 片", false));
+    const drugs = ["X", "Y"].map((name, i) => new MedDrug(40 + i, name, "1 片", false));
     const slot = new MedSlot(false, "08:00", drugs, "morning");
     goOffline(backend);
     const toggle = { taken: true, date: TODAY, late: false, slot, slotId: "morning" };
     await expect(w.service().toggleSlot(toggle)).rejects.toThrow(MedicationLogSyncException);
     const detail = w.queue.entries[0]!.payload.medicines_detail as JsonObject[];
-    expect(detail.map((e) => e.medicine_id)).toEqual([40, 41, 42]);
+    expect(detail.map((e) => [e.medicine_id, e.medicine_name, e.taken])).toEqual([
+      [40, "X", true],
+      [41, "Y", true],
+    ]);
 
-    backend.clearFaults();
+    goOnline(backend);
     await w.service().toggleSlot(toggle);
     const last = sent().at(-1)!;
     expect([last.status, last.record_date]).toEqual(["taken", TODAY_KEY]);

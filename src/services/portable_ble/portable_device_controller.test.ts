@@ -944,6 +944,31 @@ describe("location", () => {
     expect((await first).status).toBe(PortableLocationStatus.available);
   });
 
+  it.each([
+    [
+      "the owner switched away (a sign-out)",
+      (t: Harness) => t.settle(t.controller.switchOwner(null)),
+    ],
+    [
+      "the sign-out's wipe took the consent, before the switch came",
+      async (t: Harness) => t.consent.granted.clear(),
+    ],
+  ])("a position that comes after %s is not stored", async (_, signOut) => {
+    const t = setUp();
+    await t.ready();
+    await t.clock.advance(10);
+    await t.locationService.remove(OWNER, BOX_ID);
+    const pending = deferred<LocationPosition>();
+    t.location.position = pending;
+    const capture = t.controller.captureCurrentLocation({ requestPermission: false });
+    await t.clock.advance(10);
+    expect(t.location.calls.position).toBe(2);
+    await signOut(t);
+    pending.resolve(fix);
+    expect((await capture).status).toBe(PortableLocationStatus.unavailable);
+    expect(t.prefs.getStringList(lastLocationKey(OWNER, BOX_ID))).toBeNull();
+  });
+
   it("without the consent captures answer unavailable and read nothing", async () => {
     const t = setUp();
     await t.ready();

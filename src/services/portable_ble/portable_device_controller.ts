@@ -395,6 +395,8 @@ export class PortableDeviceController
 
   private _state = PortableDeviceState.initial;
   private _actionGeneration = 0;
+  /** Moves on with every owner switch and the close: work begun for an owner lands for no other. */
+  private _ownerGeneration = 0;
   private _cancelledGeneration: number | null = null;
   private _initialized = false;
   private _closed = false;
@@ -630,6 +632,7 @@ export class PortableDeviceController
     this._throwIfClosed();
     const owner = ownerId?.trim() || null;
     if (owner === this._state.ownerId && this._initialized) return;
+    this._ownerGeneration++;
     this._stopLocationTracking();
     const sessionPhase = this._session.currentSnapshot.phase;
     const mustClose =
@@ -1163,7 +1166,15 @@ export class PortableDeviceController
     if (boxId === null || this._state.phase !== PortableBlePhase.ready) {
       return PortableLocationResult.unavailable;
     }
-    return this._locationService.capture(owner, boxId, requestPermission);
+    const generation = this._ownerGeneration;
+    // After the platform's waits: the same owner, not closed, and the consent still
+    // granted (a sign-out's wipe removes it before the owner switch reaches here).
+    const mayStore = async () =>
+      (await this._consent.isGranted(ConsentType.portableDeviceData)) &&
+      !this._closed &&
+      generation === this._ownerGeneration &&
+      this._state.ownerId === owner;
+    return this._locationService.capture(owner, boxId, requestPermission, mayStore);
   }
 
   private _boxId(): string | null {
@@ -1189,6 +1200,7 @@ export class PortableDeviceController
 
   private async _performClose(): Promise<void> {
     this._closed = true;
+    this._ownerGeneration++;
     this._stopLocationTracking();
     this._actionGeneration++;
     try {

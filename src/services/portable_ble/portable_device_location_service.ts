@@ -157,11 +157,16 @@ export class PortableDeviceLocationService {
     private readonly _clock: Clock,
   ) {}
 
-  /** Asks for the permission only when `requestPermission` is true. Never fails. */
+  /**
+   * Asks for the permission only when `requestPermission` is true. Never fails. The
+   * platform's waits (permission, position, address) may outlast the owner: nothing is
+   * stored unless `mayStore`, asked after them right before the write, still agrees.
+   */
   async capture(
     ownerId: string,
     remoteId: string,
     requestPermission: boolean,
+    mayStore: () => boolean | Promise<boolean> = () => true,
   ): Promise<PortableLocationResult> {
     try {
       const refused = await this._checkAccess(requestPermission);
@@ -170,6 +175,7 @@ export class PortableDeviceLocationService {
       const address = await this._addressOf(position);
       const location = locationOf(position, address);
       const prefs = await this._prefs();
+      if (!(await mayStore())) return PortableLocationResult.unavailable;
       // The store's own success flag is not this capture's concern.
       await prefs.setStringList(lastLocationKey(ownerId, remoteId), location.toStoredList());
       return PortableLocationResult.available(location);
