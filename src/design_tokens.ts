@@ -131,6 +131,8 @@ export const VelColors = {
    * keeps throughout (see the disabled fill and text), being drawn before the app's own.
    */
   gateErrorRed: "#E53935",
+  /** The light red box of an error line on a page (the error red at 10 %). */
+  errorLineFill: "#FF6B6B1A",
   /** The error toast's fill: dark enough to carry white text. */
   errorToastFill: "#B42318",
   /** A missed share in the records' bars. */
