@@ -224,6 +224,18 @@ export const plainButton: CSSProperties = {
   cursor: "pointer",
 };
 
+/** A text field or editor with none of the browser's own look: no border, outline or fill. */
+export const bareField: CSSProperties = {
+  boxSizing: "border-box",
+  width: "100%",
+  margin: 0,
+  padding: 0,
+  border: "none",
+  outline: "none",
+  resize: "none",
+  background: "transparent",
+};
+
 /** The app's bar style: light bars with dark icons. */
 export const LIGHT_BAR_STYLE: SystemBarStyle = {
   navigationBarColor: VelColors.pageBackground,

@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { appWorld, withFakeBackend } from "../../src/testing/fake_backend_world.ts";
+import { signedInCaller, withFakeBackend } from "../../src/testing/fake_backend_world.ts";
 import { dayKeyOf } from "../../src/utils/day_key.ts";
 import type { FakeBackend } from "../server.ts";
 import { mealRecordsOf, moodRecordsOf, putMoodRecord } from "./medication_logs.ts";
@@ -12,16 +12,7 @@ withFakeBackend((b) => {
 const BASE = "/api/medicine/logs";
 const today = dayKeyOf(new Date());
 
-async function signedIn() {
-  const { session } = await appWorld(backend);
-  const call = (method: string, path: string, body?: unknown) =>
-    fetch(backend.url + BASE + path, {
-      method,
-      headers: { Authorization: `Bearer ${session.token}`, "Content-Type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-  return { call, userId: session.userId! };
-}
+const signedIn = () => signedInCaller(backend, BASE);
 
 const record = (fields: Record<string, unknown> = {}) => ({
   meal_time: "noon",

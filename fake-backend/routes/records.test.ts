@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { appWorld, withFakeBackend } from "../../src/testing/fake_backend_world.ts";
+import { signedInCaller, withFakeBackend } from "../../src/testing/fake_backend_world.ts";
 import type { FakeBackend } from "../server.ts";
 import { statusRecordsOf } from "./records.ts";
 
@@ -11,14 +11,8 @@ withFakeBackend((b) => {
 const PATH = "/api/medicine/records";
 
 async function signedIn() {
-  const { session } = await appWorld(backend);
-  const call = (method: string, body?: unknown) =>
-    fetch(backend.url + PATH, {
-      method,
-      headers: { Authorization: `Bearer ${session.token}`, "Content-Type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-  return { call, userId: session.userId! };
+  const { call, userId } = await signedInCaller(backend, PATH);
+  return { call: (method: string, body?: unknown) => call(method, "", body), userId };
 }
 
 it("keeps each record with its date as written and lists them newest first", async () => {

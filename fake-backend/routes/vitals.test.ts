@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { appWorld, withFakeBackend } from "../../src/testing/fake_backend_world.ts";
+import { signedInCaller, withFakeBackend } from "../../src/testing/fake_backend_world.ts";
 import type { FakeBackend } from "../server.ts";
 import { putVitalSample, vitalSamplesOf } from "./vitals.ts";
 
@@ -10,16 +10,7 @@ withFakeBackend((b) => {
 
 const BASE = "/api/medicine/vitals";
 
-async function signedIn() {
-  const { session } = await appWorld(backend);
-  const call = (method: string, path: string, body?: unknown) =>
-    fetch(backend.url + BASE + path, {
-      method,
-      headers: { Authorization: `Bearer ${session.token}`, "Content-Type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-  return { call, userId: session.userId! };
-}
+const signedIn = () => signedInCaller(backend, BASE);
 
 const sample = (fields: Record<string, unknown> = {}) => ({
   metric: "heart_rate",

@@ -6,7 +6,7 @@
  * counter of the characters typed.
  */
 import { type CSSProperties, useId, useState } from "react";
-import { VelColors, VelFont } from "../design_tokens.ts";
+import { bareField, VelColors, VelFont } from "../design_tokens.ts";
 
 export type VelOutlinedFieldProps = {
   label: string;
@@ -69,17 +69,11 @@ export function VelOutlinedField({
   const padY = dense ? 10 : 16;
   const lineHeight = 1.4;
   const field: CSSProperties = {
-    boxSizing: "border-box",
+    ...bareField,
     display: "block",
     flex: 1,
     minWidth: 0,
-    width: "100%",
-    margin: 0,
     padding: `${padY}px 12px`,
-    border: "none",
-    outline: "none",
-    background: "transparent",
-    resize: "none",
     ...VelFont.body(disabled ? VelColors.secondaryText : VelColors.black, size, 400, lineHeight),
   };
   const common = {

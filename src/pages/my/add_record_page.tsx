@@ -5,7 +5,7 @@
  * kept. The same page serves both of its routes.
  */
 import type { CSSProperties } from "react";
-import { oneLine, plainButton, VelColors, VelFont } from "../../design_tokens.ts";
+import { bareField, oneLine, plainButton, VelColors, VelFont } from "../../design_tokens.ts";
 import { ConsentType } from "../../services/core/consent_type.ts";
 import { RecordsService, statusDisplayTime } from "../../services/health/records_service.ts";
 import { showDatePicker } from "../../toolkit/date_picker.tsx";
@@ -138,14 +138,7 @@ const editorBox: CSSProperties = {
 };
 
 const editor: CSSProperties = {
+  ...bareField,
   flex: 1,
-  boxSizing: "border-box",
-  width: "100%",
-  margin: 0,
-  padding: 0,
-  border: "none",
-  outline: "none",
-  resize: "none",
-  background: "transparent",
   ...VelFont.body(VelColors.black, 15, 400, 1.5),
 };

@@ -4,7 +4,7 @@
  * closes the page with true.
  */
 import type { CSSProperties } from "react";
-import { plainButton, VelColors, VelFont, VelPillButton } from "../../design_tokens.ts";
+import { bareField, plainButton, VelColors, VelFont, VelPillButton } from "../../design_tokens.ts";
 import { MoodStore } from "../../services/health/mood_store.ts";
 import { useRoute } from "../../toolkit/navigator.tsx";
 import { useScreenContext } from "../../toolkit/screen_context.ts";
@@ -189,15 +189,8 @@ const noteBox: CSSProperties = {
 };
 
 const noteField: CSSProperties = {
-  boxSizing: "border-box",
+  ...bareField,
   display: "block",
-  width: "100%",
-  margin: 0,
-  padding: 0,
-  border: "none",
-  outline: "none",
-  resize: "none",
-  background: "transparent",
   ...VelFont.body(VelColors.black, 15, 400, 1.45),
 };
 
