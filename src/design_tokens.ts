@@ -131,6 +131,8 @@ export const VelColors = {
    * keeps throughout (see the disabled fill and text), being drawn before the app's own.
    */
   gateErrorRed: "#E53935",
+  /** The light red box of an error line on a page (the error red at 10 %). */
+  errorLineFill: "#FF6B6B1A",
   /** The error toast's fill: dark enough to carry white text. */
   errorToastFill: "#B42318",
   /** A missed share in the records' bars. */
@@ -220,6 +222,18 @@ export const plainButton: CSSProperties = {
   padding: 0,
   margin: 0,
   cursor: "pointer",
+};
+
+/** A text field or editor with none of the browser's own look: no border, outline or fill. */
+export const bareField: CSSProperties = {
+  boxSizing: "border-box",
+  width: "100%",
+  margin: 0,
+  padding: 0,
+  border: "none",
+  outline: "none",
+  resize: "none",
+  background: "transparent",
 };
 
 /** The app's bar style: light bars with dark icons. */

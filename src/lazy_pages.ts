@@ -102,6 +102,10 @@ export const StatisticsPage = lazy(() =>
 export const AddRecordPage = lazy(() =>
   import("./pages/my/add_record_page.tsx").then((m) => ({ default: m.AddRecordPage })),
 );
+/** Pushed by the my page with a metric key, not by a route name. */
+export const VitalsEntryPage = lazy(() =>
+  import("./pages/my/vitals_entry_page.tsx").then((m) => ({ default: m.VitalsEntryPage })),
+);
 export const MoodRecordPage = lazy(() =>
   import("./pages/my/mood_record_page.tsx").then((m) => ({ default: m.MoodRecordPage })),
 );

@@ -163,15 +163,18 @@ export const routeRegistry = {
   optionPopup: guarded("/d013-option-popup", my),
   swipeUp: guarded("/d014-swipe-up", my),
   statistics: guarded("/statistics", () => <Pages.StatisticsPage />),
-  addRecord: guarded("/d020-add-record", () => <Pages.AddRecordPage complete={false} />),
-  addRecordComplete: guarded("/d021-add-record-complete", () => (
+  // The record and mood pages close with true once something was recorded.
+  addRecord: guarded<undefined, boolean>("/d020-add-record", () => (
+    <Pages.AddRecordPage complete={false} />
+  )),
+  addRecordComplete: guarded<undefined, boolean>("/d021-add-record-complete", () => (
     <Pages.AddRecordPage complete={true} />
   )),
-  moodVeryHappy: guarded("/d030-mood-very-happy", mood("veryHappy")),
-  moodHappy: guarded("/d031-mood-happy", mood("happy")),
-  moodCalm: guarded("/d032-mood-calm", mood("calm")),
-  moodSad: guarded("/d033-mood-sad", mood("sad")),
-  moodVerySad: guarded("/d034-mood-very-sad", mood("verySad")),
+  moodVeryHappy: guarded<undefined, boolean>("/d030-mood-very-happy", mood("veryHappy")),
+  moodHappy: guarded<undefined, boolean>("/d031-mood-happy", mood("happy")),
+  moodCalm: guarded<undefined, boolean>("/d032-mood-calm", mood("calm")),
+  moodSad: guarded<undefined, boolean>("/d033-mood-sad", mood("sad")),
+  moodVerySad: guarded<undefined, boolean>("/d034-mood-very-sad", mood("verySad")),
   aiBriefDetail: guarded("/d040-ai-brief-detail", () => <Pages.AiBriefPage detail={true} />),
   aiChat: guarded("/ai-chat", () => <Pages.AiChatPage />, { bottomUp: true }),
   communityDetail: guarded<CommunityDetailArgs>("/b010-community-detail", (args) => (

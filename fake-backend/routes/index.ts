@@ -1,5 +1,6 @@
 import type { FakeBackend } from "../server.ts";
 import * as account from "./account.ts";
+import * as aiBrief from "./ai_brief.ts";
 import * as chat from "./chat.ts";
 import * as doseWindow from "./dose_window.ts";
 import * as legal from "./legal.ts";
@@ -8,7 +9,9 @@ import * as medicationLogs from "./medication_logs.ts";
 import * as medicationPlan from "./medication_plan.ts";
 import * as phoneAuth from "./phone_auth.ts";
 import * as privacyConsents from "./privacy_consents.ts";
+import * as records from "./records.ts";
 import * as vision from "./vision.ts";
+import * as vitals from "./vitals.ts";
 
 /** Each backend area registers its endpoints here. */
 export function registerAll(backend: FakeBackend): void {
@@ -23,4 +26,7 @@ export function registerAll(backend: FakeBackend): void {
   medicationLogs.register(backend);
   medicationCatalog.register(backend);
   chat.register(backend);
+  aiBrief.register(backend);
+  vitals.register(backend);
+  records.register(backend);
 }

@@ -1,8 +1,8 @@
 import { expect, it } from "vitest";
-import { appWorld, withFakeBackend } from "../../src/testing/fake_backend_world.ts";
+import { signedInCaller, withFakeBackend } from "../../src/testing/fake_backend_world.ts";
 import { dayKeyOf } from "../../src/utils/day_key.ts";
 import type { FakeBackend } from "../server.ts";
-import { mealRecordsOf, moodRecordsOf } from "./medication_logs.ts";
+import { mealRecordsOf, moodRecordsOf, putMoodRecord } from "./medication_logs.ts";
 
 let backend: FakeBackend;
 withFakeBackend((b) => {
@@ -12,16 +12,7 @@ withFakeBackend((b) => {
 const BASE = "/api/medicine/logs";
 const today = dayKeyOf(new Date());
 
-async function signedIn() {
-  const { session } = await appWorld(backend);
-  const call = (method: string, path: string, body?: unknown) =>
-    fetch(backend.url + BASE + path, {
-      method,
-      headers: { Authorization: `Bearer ${session.token}`, "Content-Type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-  return { call, userId: session.userId! };
-}
+const signedIn = () => signedInCaller(backend, BASE);
 
 const record = (fields: Record<string, unknown> = {}) => ({
   meal_time: "noon",
@@ -79,10 +70,12 @@ it.each([
 it("another user's history is forbidden, and every call needs a token", async () => {
   const { call, userId } = await signedIn();
   expect((await call("GET", `/period/history/${userId + 1}?days=30`)).status).toBe(403);
+  expect((await call("GET", `/mood/${userId + 1}?days=30`)).status).toBe(403);
   for (const [method, path] of [
     ["POST", "/period/upsert"],
     ["GET", `/period/history/${userId}`],
     ["POST", "/mood/"],
+    ["GET", `/mood/${userId}`],
   ] as const) {
     expect((await fetch(backend.url + BASE + path, { method })).status).toBe(401);
   }
@@ -100,4 +93,21 @@ it.each([
   const { call, userId } = await signedIn();
   expect((await call("POST", "/mood/", body)).status).toBe(status);
   expect(moodRecordsOf(backend, userId)).toHaveLength(status === 200 ? 1 : 0);
+});
+
+it('the mood history serves what was posted, of the last days only, under "data"', async () => {
+  const { call, userId } = await signedIn();
+  putMoodRecord(backend, userId, {
+    mood: 2,
+    created_at: new Date(Date.now() - 31 * 86_400_000).toISOString(),
+  });
+  const posted = await (await call("POST", "/mood/", { mood: 4, note: "开心 · 散步" })).json();
+  const reply = await call("GET", `/mood/${userId}?days=30`);
+  expect(await reply.json()).toEqual({ data: [posted] });
+  expect(posted).toMatchObject({
+    mood: 4,
+    note: "开心 · 散步",
+    created_at: expect.stringMatching(/Z$/),
+  });
+  expect((await call("GET", `/mood/${userId}?days=0`)).status).toBe(422);
 });

@@ -1,7 +1,8 @@
 /**
  * The dose log and the mood log. A meal record is kept per user, day and meal; each
- * upsert replaces it. The history serves the user's own records of the last days;
- * asking for another user's is refused. Every call needs a valid bearer token.
+ * upsert replaces it. Each mood post is a record of its own. The histories serve the
+ * user's own records of the last days; asking for another user's is refused. Every
+ * call needs a valid bearer token.
  */
 import { bodyMember, type FakeBackend, type FakeReply, type FakeRequest } from "../server.ts";
 import { unauthorized, userIdForRequest } from "./phone_auth.ts";
@@ -58,6 +59,31 @@ export function moodRecordsOf(backend: FakeBackend, userId: number): MoodRecord[
   return [...(state(backend).moods.get(userId) ?? [])];
 }
 
+/** Tests: a mood record put straight into the user's log, as a post would store it. */
+export function putMoodRecord(
+  backend: FakeBackend,
+  userId: number,
+  fields: { mood: number; note?: string | null; created_at?: string },
+): MoodRecord {
+  const s = state(backend);
+  const record: MoodRecord = {
+    id: s.nextId++,
+    mood: fields.mood,
+    note: fields.note ?? null,
+    created_at: fields.created_at ?? new Date().toISOString(),
+  };
+  s.moods.set(userId, [...(s.moods.get(userId) ?? []), record]);
+  return record;
+}
+
+/** The "days" query of a history (30 when absent); null when it is no whole number of at least 1. */
+function historyDays(req: FakeRequest): number | null {
+  const days = Number(req.query.get("days") ?? DEFAULT_HISTORY_DAYS);
+  return Number.isInteger(days) && days >= 1 ? days : null;
+}
+
+const forbidden = (): FakeReply => ({ status: 403, json: { detail: "无权查看该用户的记录" } });
+
 function isDayKey(value: unknown): value is string {
   if (typeof value !== "string") return false;
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
@@ -102,11 +128,9 @@ export function register(backend: FakeBackend): void {
     "GET",
     `${BASE}/period/history/:userId`,
     withUser((req, userId) => {
-      if (req.params.userId !== String(userId)) {
-        return { status: 403, json: { detail: "无权查看该用户的记录" } };
-      }
-      const days = Number(req.query.get("days") ?? DEFAULT_HISTORY_DAYS);
-      if (!Number.isInteger(days) || days < 1) return invalid("days 无效");
+      if (req.params.userId !== String(userId)) return forbidden();
+      const days = historyDays(req);
+      if (days === null) return invalid("days 无效");
       const since = new Date(Date.now() - days * DAY_MS).toISOString().slice(0, 10);
       const records = mealRecordsOf(backend, userId).filter((r) => r.record_date >= since);
       return { json: { data: records } };
@@ -125,15 +149,22 @@ export function register(backend: FakeBackend): void {
       if (note !== undefined && note !== null && typeof note !== "string") {
         return invalid("note 须为文本");
       }
-      const s = state(backend);
-      const record: MoodRecord = {
-        id: s.nextId++,
-        mood,
-        note: note ?? null,
-        created_at: new Date().toISOString(),
-      };
-      s.moods.set(userId, [...(s.moods.get(userId) ?? []), record]);
-      return { json: record };
+      return { json: putMoodRecord(backend, userId, { mood, note: note ?? null }) };
+    }),
+  );
+
+  backend.route(
+    "GET",
+    `${BASE}/mood/:userId`,
+    withUser((req, userId) => {
+      if (req.params.userId !== String(userId)) return forbidden();
+      const days = historyDays(req);
+      if (days === null) return invalid("days 无效");
+      const since = Date.now() - days * DAY_MS;
+      const records = moodRecordsOf(backend, userId).filter(
+        (r) => Date.parse(r.created_at) >= since,
+      );
+      return { json: { data: records } };
     }),
   );
 }

@@ -1,9 +1,9 @@
 /**
  * The e2e build's handle on the running app, for what a Playwright test cannot yet
  * reach through a screen: the navigator, the session's sign-out, the messenger's
- * posts, the screen kit's gallery, the edit-drug page with given fields (its
- * openers come with later screens), the pill-box controller's state and the chat
- * client (its screen comes later).
+ * posts, the screen kit's gallery, the edit-drug page with given fields and the
+ * vitals entry page with a metric (their openers come with later screens), the
+ * pill-box controller's state and the chat client (its screen comes later).
  *
  *   await page.evaluate(() => window.__velmoraApp.pushNamed("/statistics"));
  *   await page.evaluate(() => window.__velmoraApp.signOut());
@@ -12,6 +12,7 @@
  * Loaded only through the test-only switch of the e2e build.
  */
 import { createElement } from "react";
+import { VitalsEntryPage } from "../lazy_pages.ts";
 import { EditDrugArgs, type EditDrugResult } from "../pages/medicine/edit_drug_args.ts";
 import { AppRoutes } from "../routes.tsx";
 import { AuthSession } from "../services/core/auth_session.ts";
@@ -58,6 +59,8 @@ export type E2eAppHooks = {
    * with what the page returned, undefined when it was left without saving.
    */
   openEditDrug(fields?: EditDrugFields): Promise<EditDrugResult | undefined>;
+  /** Opens the vitals entry page on a metric, as the my page does; resolves with what it returned. */
+  openVitalsEntry(metricKey: string): Promise<boolean | undefined>;
   /** Sends one chat message through a chat client of its own, as the chat page will. */
   chatSend(text: string, sessionId?: string | null): Promise<E2eChatOutcome>;
 };
@@ -111,6 +114,12 @@ export function installE2eAppHooks(
       nav().pushNamed(
         AppRoutes.editDrug,
         new EditDrugArgs({ ...fields, imageBytes: imageBytes ? new Uint8Array(imageBytes) : null }),
+      ),
+    openVitalsEntry: (metricKey) =>
+      nav().push(
+        new PageRoute<boolean>(() => createElement(VitalsEntryPage, { metricKey }), {
+          name: null,
+        }),
       ),
     chatSend: async (text, sessionId = null) => {
       const { AiChatService } = await import("../services/ai/ai_chat_service.ts");

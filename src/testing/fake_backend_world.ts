@@ -67,3 +67,18 @@ export async function appWorld(
   if (signIn) await auth.verifyCode(TEST_PHONE, (await auth.sendCode(TEST_PHONE))!);
   return { prefs, secure, session, auth };
 }
+
+/**
+ * A user signed in on the fake backend and a caller of its endpoints under `base` with
+ * that user's token: `call(method, path, body?)` sends the body as JSON.
+ */
+export async function signedInCaller(backend: FakeBackend, base: string) {
+  const { session } = await appWorld(backend);
+  const call = (method: string, path: string, body?: unknown) =>
+    fetch(backend.url + base + path, {
+      method,
+      headers: { Authorization: `Bearer ${session.token}`, "Content-Type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  return { call, userId: session.userId! };
+}

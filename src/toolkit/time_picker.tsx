@@ -43,6 +43,7 @@ function TimePickerDialog({
       content={
         <input
           type="time"
+          aria-label="时间"
           data-testid="time-picker-input"
           value={text}
           onChange={(e) => setText(e.target.value)}
@@ -68,7 +69,9 @@ export function showTimePicker(
   nav: NavigatorController,
   initial: TimeOfDay,
 ): Promise<TimeOfDay | undefined> {
-  return showDialog<TimeOfDay>(nav, (close) => (
-    <TimePickerDialog initial={initial} close={close} />
-  ));
+  return showDialog<TimeOfDay>(
+    nav,
+    (close) => <TimePickerDialog initial={initial} close={close} />,
+    { label: "选择时间" },
+  );
 }

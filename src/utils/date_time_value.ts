@@ -7,6 +7,7 @@
  */
 import { dayKeyOf } from "./day_key.ts";
 import { isoFieldsMillis, readIsoFields } from "./iso_parse.ts";
+import { jsonText } from "./json_text.ts";
 import { zeroPad } from "./numbers.ts";
 
 /** What `nowValue` reads the time from; a `Clock` is one. */
@@ -198,6 +199,11 @@ export function parseDateTime(text: string): DateTimeValue | null {
     millis,
     fields.offsetMinutes !== null,
   ).addMicroseconds(Number(digits.slice(3)));
+}
+
+/** A time read from a server or a stored record; null when it is missing or no date-time. */
+export function readDateTime(value: unknown): DateTimeValue | null {
+  return value === undefined || value === null ? null : parseDateTime(jsonText(value));
 }
 
 function yearText(year: number): string {

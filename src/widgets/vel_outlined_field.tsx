@@ -2,10 +2,11 @@
  * An outlined text field whose label sits inside the outline while the field is empty
  * and rests on its top edge once the field is focused or holds text; the hint shows
  * only while focused and empty. The label is the field's name for assistive
- * technology.
+ * technology. Below the outline it may show an error text (the outline turns red) and a
+ * counter of the characters typed.
  */
 import { type CSSProperties, useId, useState } from "react";
-import { VelColors, VelFont } from "../design_tokens.ts";
+import { bareField, VelColors, VelFont } from "../design_tokens.ts";
 
 export type VelOutlinedFieldProps = {
   label: string;
@@ -13,10 +14,16 @@ export type VelOutlinedFieldProps = {
   onChange: (value: string) => void;
   hint?: string;
   /** The keyboard to offer. */
-  inputMode?: "text" | "numeric" | "tel" | "email";
+  inputMode?: "text" | "numeric" | "decimal" | "tel" | "email";
   type?: "text" | "tel" | "email";
-  /** At most this many characters (no counter is shown). */
+  /** At most this many characters. */
   maxLength?: number;
+  /** "12/60" below the outline's right end; needs `maxLength`. */
+  showCounter?: boolean;
+  /** A unit after the text, inside the outline. */
+  suffix?: string;
+  /** Shown below the outline, which turns red; none when null. */
+  errorText?: string | null;
   /** More than one grows the field up to that many lines. */
   maxLines?: number;
   /** Smaller inner space, as in a dialog. */
@@ -37,6 +44,9 @@ export function VelOutlinedField({
   inputMode = "text",
   type = "text",
   maxLength,
+  showCounter = false,
+  suffix,
+  errorText = null,
   maxLines = 1,
   dense = false,
   disabled = false,
@@ -45,21 +55,25 @@ export function VelOutlinedField({
   background = VelColors.white,
 }: VelOutlinedFieldProps) {
   const id = useId();
+  const helpId = `${id}-help`;
   const [focused, setFocused] = useState(false);
+  const invalid = errorText !== null;
+  const counter = showCounter && maxLength !== undefined ? `${value.length}/${maxLength}` : null;
+  const outline = invalid
+    ? VelColors.errorRed
+    : focused
+      ? VelColors.brandBlue
+      : VelColors.fieldOutline;
   const floated = focused || value !== "";
   const size = dense ? 14 : 16;
   const padY = dense ? 10 : 16;
   const lineHeight = 1.4;
   const field: CSSProperties = {
-    boxSizing: "border-box",
+    ...bareField,
     display: "block",
-    width: "100%",
-    margin: 0,
+    flex: 1,
+    minWidth: 0,
     padding: `${padY}px 12px`,
-    border: "none",
-    outline: "none",
-    background: "transparent",
-    resize: "none",
     ...VelFont.body(disabled ? VelColors.secondaryText : VelColors.black, size, 400, lineHeight),
   };
   const common = {
@@ -73,49 +87,84 @@ export function VelOutlinedField({
     onChange: (e: { target: { value: string } }) => onChange(e.target.value),
     onFocus: () => setFocused(true),
     onBlur: () => setFocused(false),
+    "aria-invalid": invalid || undefined,
+    "aria-describedby": invalid ? helpId : undefined,
   };
   return (
-    <div
-      style={{
-        position: "relative",
-        boxSizing: "border-box",
-        borderRadius: 4,
-        border: `1px solid ${focused ? VelColors.brandBlue : VelColors.fieldOutline}`,
-        // The focused outline is thicker inwards, so nothing around it moves.
-        boxShadow: focused ? `inset 0 0 0 1px ${VelColors.brandBlue}` : undefined,
-        ...style,
-      }}
-    >
-      <label
-        htmlFor={id}
+    <div style={style}>
+      <div
         style={{
-          position: "absolute",
-          left: 8,
-          top: floated ? 0 : padY + (size * lineHeight) / 2,
-          transform: "translateY(-50%)",
-          padding: "0 4px",
-          maxWidth: "calc(100% - 16px)",
+          position: "relative",
           boxSizing: "border-box",
-          pointerEvents: "none",
-          background: floated ? background : "transparent",
-          whiteSpace: "nowrap",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          transition: "top 150ms ease-out, font-size 150ms ease-out",
-          ...VelFont.body(
-            focused ? VelColors.brandBlue : VelColors.secondaryText,
-            floated ? 12 : size,
-            400,
-            1.2,
-          ),
+          display: "flex",
+          alignItems: "center",
+          borderRadius: 4,
+          border: `1px solid ${outline}`,
+          // The focused outline is thicker inwards, so nothing around it moves.
+          boxShadow: focused ? `inset 0 0 0 1px ${outline}` : undefined,
         }}
       >
-        {label}
-      </label>
-      {maxLines > 1 ? (
-        <textarea {...common} rows={maxLines} style={field} />
-      ) : (
-        <input {...common} type={type} style={field} />
+        <label
+          htmlFor={id}
+          style={{
+            position: "absolute",
+            left: 8,
+            top: floated ? 0 : padY + (size * lineHeight) / 2,
+            transform: "translateY(-50%)",
+            padding: "0 4px",
+            maxWidth: "calc(100% - 16px)",
+            boxSizing: "border-box",
+            pointerEvents: "none",
+            background: floated ? background : "transparent",
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            transition: "top 150ms ease-out, font-size 150ms ease-out",
+            ...VelFont.body(
+              invalid
+                ? VelColors.errorRed
+                : focused
+                  ? VelColors.brandBlue
+                  : VelColors.secondaryText,
+              floated ? 12 : size,
+              400,
+              1.2,
+            ),
+          }}
+        >
+          {label}
+        </label>
+        {maxLines > 1 ? (
+          <textarea {...common} rows={maxLines} style={field} />
+        ) : (
+          <input {...common} type={type} style={field} />
+        )}
+        {suffix !== undefined && (
+          <span
+            style={{
+              flexShrink: 0,
+              paddingRight: 12,
+              ...VelFont.body(VelColors.secondaryText, size),
+            }}
+          >
+            {suffix}
+          </span>
+        )}
+      </div>
+      {(invalid || counter !== null) && (
+        <div
+          style={{
+            display: "flex",
+            gap: 8,
+            padding: "4px 12px 0",
+            ...VelFont.body(VelColors.secondaryText, 12),
+          }}
+        >
+          <span id={helpId} style={{ flex: 1, color: VelColors.errorRed }}>
+            {errorText}
+          </span>
+          {counter !== null && <span aria-hidden="true">{counter}</span>}
+        </div>
       )}
     </div>
   );

@@ -3,7 +3,7 @@ import {
   type DateTimeValue,
   formatDateTime,
   nowValue,
-  parseDateTime,
+  readDateTime,
 } from "../../utils/date_time_value.ts";
 import { firstPresent, isJsonObject, type JsonObject } from "../../utils/json.ts";
 import { jsonText } from "../../utils/json_text.ts";
@@ -16,10 +16,7 @@ export function copyJsonObject(value: JsonObject): JsonObject {
   return structuredClone(value);
 }
 
-/** A time read from a server or a stored record; null when it is missing or no date-time. */
-export function readDateTime(value: unknown): DateTimeValue | null {
-  return value === undefined || value === null ? null : parseDateTime(jsonText(value));
-}
+export { readDateTime };
 
 export class ChatMessage {
   /** "user" or "assistant" as written; stored records may hold another role. */

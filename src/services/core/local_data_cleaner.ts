@@ -3,6 +3,8 @@ import type { AppFileSystem } from "../../platform/file_system.ts";
 import type { PreferenceStore } from "../../platform/preference_store.ts";
 import type { SecureStorage } from "../../platform/secure_storage.ts";
 import { AI_CHAT_USER_STORAGE } from "../ai/chat_storage_keys.ts";
+import { MOOD_USER_STORAGE } from "../health/mood_store.ts";
+import { STATUS_RECORDS_USER_STORAGE } from "../health/records_service.ts";
 import { CHECKIN_USER_STORAGE } from "../medication/checkin_store.ts";
 import { DOSE_WINDOW_USER_STORAGE } from "../medication/dose_window_settings.ts";
 import { MEDICATION_PLAN_USER_STORAGE } from "../medication/medication_plan_keys.ts";
@@ -19,18 +21,12 @@ import { USER_PROFILE_USER_STORAGE } from "./user_profile_service.ts";
 import type { UserStorage } from "./user_storage.ts";
 
 /**
- * Keys of the stores still to be built (status records, mood, friends, product
- * preferences): the wipe removes them already, and each store takes its own over into
- * its declaration when it is built.
+ * Keys of the stores still to be built (friends, product preferences): the wipe
+ * removes them already, and each store takes its own over into its declaration when
+ * it is built.
  */
 const STORES_TO_COME: UserStorage = {
-  keys: [
-    "myPageStatusRecords",
-    "pendingStatusRecords",
-    "velmora_mood_history_v1",
-    "velmora_friends_v1",
-    "velmora_product_prefs_v1",
-  ],
+  keys: ["velmora_friends_v1", "velmora_product_prefs_v1"],
   prefixes: ["velmora_friends_v1_u"],
 };
 
@@ -52,6 +48,8 @@ function userStorages(): readonly UserStorage[] {
     PORTABLE_BINDING_USER_STORAGE,
     PORTABLE_LAST_LOCATION_USER_STORAGE,
     AI_CHAT_USER_STORAGE,
+    MOOD_USER_STORAGE,
+    STATUS_RECORDS_USER_STORAGE,
     STORES_TO_COME,
   ];
 }
