@@ -57,7 +57,10 @@ test("signed in: the cool-down counts, the code is filled in, and an accepted de
   // Transitions and the root's frame callbacks run on the page clock too.
   await page.clock.resume();
 
+  const sent = backend.requests("POST", SEND_CODE).length;
   await page.getByRole("button", { name: "发送手机验证码" }).click();
+  // The code exists once the fake has taken the request, which may come after the click returns.
+  await expect.poll(() => backend.requests("POST", SEND_CODE).length).toBe(sent + 1);
   const code = phoneAuthState(backend).codes.get(TEST_PHONE)!;
   await expect(page.getByTestId("account-delete-code")).toHaveValue(code);
   await expect(page.getByTestId("account-delete-info")).toHaveText("验证码已发送");
