@@ -1,5 +1,6 @@
 import type { FakeBackend } from "../server.ts";
 import * as account from "./account.ts";
+import * as community from "./community.ts";
 import * as doseWindow from "./dose_window.ts";
 import * as legal from "./legal.ts";
 import * as medicationCatalog from "./medication_catalog.ts";
@@ -21,4 +22,5 @@ export function registerAll(backend: FakeBackend): void {
   medicationPlan.register(backend);
   medicationLogs.register(backend);
   medicationCatalog.register(backend);
+  community.register(backend);
 }

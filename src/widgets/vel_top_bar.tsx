@@ -3,7 +3,7 @@
  * title, beside the arrow or centred on the bar. The app draws under the status
  * bar, so the bar starts below its inset.
  */
-import type { CSSProperties } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { VelColors, VelFont } from "../design_tokens.ts";
 import { useSafeAreaInsets } from "../toolkit/platform_scope.tsx";
 import { useScreenContext } from "../toolkit/screen_context.ts";
@@ -34,6 +34,8 @@ export type VelTopBarProps = {
   /** The bar's view key; null for none. */
   testId?: string | null;
   backTestId?: string;
+  /** Controls at the bar's right end. */
+  actions?: ReactNode;
 };
 
 export function VelTopBar({
@@ -43,6 +45,7 @@ export function VelTopBar({
   onBack,
   testId = "vel-top-bar",
   backTestId = "vel-top-bar-back",
+  actions,
 }: VelTopBarProps) {
   const nav = useScreenContext().navigator;
   const insets = useSafeAreaInsets();
@@ -88,6 +91,23 @@ export function VelTopBar({
       >
         {title}
       </h1>
+      {actions !== undefined && (
+        <div
+          style={{
+            display: "flex",
+            alignItems: "center",
+            marginLeft: "auto",
+            ...(centerTitle && {
+              position: "absolute",
+              right: edge + insets.right,
+              top: insets.top,
+              height: TOP_BAR_HEIGHT,
+            }),
+          }}
+        >
+          {actions}
+        </div>
+      )}
     </header>
   );
 }
