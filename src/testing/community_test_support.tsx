@@ -27,9 +27,8 @@ import { fakePlatformPorts } from "./fake_platform_ports.ts";
 /** The signed-in user of these tests. */
 export const COMMUNITY_USER_ID = 42;
 
-type Answers = {
-  [K in keyof CommunityFeedClient]?: (() => ReturnType<CommunityFeedClient[K]>)[];
-};
+type Op = keyof CommunityFeedClient;
+type Answer<K extends Op> = Awaited<ReturnType<CommunityFeedClient[K]>>;
 
 /**
  * A feed client in memory: the feed, posts and comments the test puts in, likes that
@@ -41,38 +40,41 @@ export class FakeCommunityFeed implements CommunityFeedClient {
   readonly posts = new Map<number, CommunityFeedItem>();
   readonly comments = new Map<number, CommunityComment[]>();
   readonly calls: string[] = [];
-  private readonly _answers: Answers = {};
+  private readonly _answers = new Map<Op, (() => Promise<unknown>)[]>();
   private _nextCommentId = 100;
 
   /** The next calls of `op` answer these, in turn. */
-  answer<K extends keyof CommunityFeedClient>(
-    op: K,
-    ...values: Awaited<ReturnType<CommunityFeedClient[K]>>[]
-  ): this {
-    const queue = (this._answers[op] ??= []) as (() => Promise<unknown>)[];
+  answer<K extends Op>(op: K, ...values: Answer<K>[]): this {
+    const queue = this._queue(op);
     for (const value of values) queue.push(() => Promise.resolve(value));
     return this;
   }
 
   /** The next call of `op` waits until the returned deferred is resolved with its answer. */
-  hold<K extends keyof CommunityFeedClient>(
-    op: K,
-  ): Deferred<Awaited<ReturnType<CommunityFeedClient[K]>>> {
-    const d = deferred<Awaited<ReturnType<CommunityFeedClient[K]>>>();
-    const queue = (this._answers[op] ??= []) as (() => Promise<unknown>)[];
-    queue.push(() => d.promise);
+  hold<K extends Op>(op: K): Deferred<Answer<K>> {
+    const d = deferred<Answer<K>>();
+    this._queue(op).push(() => d.promise);
     return d;
   }
 
+  private _queue(op: Op): (() => Promise<unknown>)[] {
+    let queue = this._answers.get(op);
+    if (!queue) {
+      queue = [];
+      this._answers.set(op, queue);
+    }
+    return queue;
+  }
+
   /** How many calls of `op` were made. */
-  count(op: keyof CommunityFeedClient): number {
+  count(op: Op): number {
     return this.calls.filter((c) => c === op || c.startsWith(`${op} `)).length;
   }
 
-  private _call<T>(op: keyof CommunityFeedClient, args: unknown[], fallback: () => T): Promise<T> {
+  private _call<T>(op: Op, args: unknown[], fallback: () => T): Promise<T> {
     this.calls.push([op, ...args.map(String)].join(" "));
-    const next = (this._answers[op] as (() => Promise<T>)[] | undefined)?.shift();
-    return next ? next() : Promise.resolve(fallback());
+    const next = this._answers.get(op)?.shift();
+    return next ? (next() as Promise<T>) : Promise.resolve(fallback());
   }
 
   private _entry(id: number): CommunityFeedItem | undefined {
