@@ -2,7 +2,8 @@
  * Path data of the stroked line icons of the medicine screens, on a 24-unit box,
  * for `VectorIcon` (pieces joined by "|" each start afresh at 0, 0).
  */
-const circle = (cx: number, cy: number, r: number) =>
+/** A full circle as path data. */
+export const circle = (cx: number, cy: number, r: number) =>
   `M${cx - r} ${cy}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 ${-2 * r} 0`;
 
 const SEARCH_GLASS = `${circle(10.5, 10.5, 6.5)}M15.5 15.5l4.5 4.5`;
@@ -25,13 +26,4 @@ export const LineIcons = {
   delete: "M5 7h14M10 7V5h4v2M7 7l1 12h8l1-12M10.5 10.5v5.5M13.5 10.5v5.5",
   brokenImage: "M4 5h16v14H4zM4 15l4-4 3 3M13 16l2.5-2.5L20 18|M3.5 3.5l17 17",
   inventory: "M3.5 7.5l8.5-4 8.5 4v9l-8.5 4-8.5-4zM3.5 7.5l8.5 4 8.5-4M12 11.5v9",
-  /** Two people, the second behind the first. */
-  people: `${circle(9, 8, 3.5)}M2.5 19.5c0-3.6 2.9-6 6.5-6s6.5 2.4 6.5 6M15.5 4.8a3.5 3.5 0 0 1 0 6.4M18 13.9c2.1.8 3.5 2.9 3.5 5.6`,
-  /** A person with a plus beside. */
-  personAdd: `${circle(9.5, 8, 3.5)}M3 19.5c0-3.6 2.9-6 6.5-6s6.5 2.4 6.5 6M19 8v6M16 11h6`,
-  /** A paper plane. */
-  send: "M3.5 11.5l17-7.5-6 16-3-6.5zM11.5 13.5l9-9.5",
-  /** A cup with handles on a stand. */
-  trophy:
-    "M7 4h10v5a5 5 0 0 1-10 0zM7 6H4.5v1.5A3.5 3.5 0 0 0 7.5 11M17 6h2.5v1.5a3.5 3.5 0 0 1-3 3.5M12 14v3.5M8.5 20h7M9.5 17.5h5",
 } as const;

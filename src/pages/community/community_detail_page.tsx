@@ -29,6 +29,7 @@ import { useSafeAreaInsets } from "../../toolkit/platform_scope.tsx";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh.tsx";
 import { type ScreenContext, useScreenContext } from "../../toolkit/screen_context.ts";
 import { useScreenState } from "../../toolkit/screen_state.ts";
+import { CommunityIcons } from "../../widgets/community_icons.ts";
 import { IconButton } from "../../widgets/icon_button.tsx";
 import { LikeButton } from "../../widgets/like_button.tsx";
 import { LineIcons } from "../../widgets/line_icons.ts";
@@ -267,7 +268,7 @@ function CommentComposer({ state }: { state: CommunityDetailPageState }) {
       <IconButton
         label="发送评论"
         testId="community-comment-send-btn"
-        icon={LineIcons.send}
+        icon={CommunityIcons.send}
         iconSize={22}
         color={state._sending ? VelColors.secondaryText : VelColors.brandBlue}
         width={44}

@@ -34,10 +34,10 @@ import { PullToRefresh } from "../../toolkit/pull_to_refresh.tsx";
 import { type ScreenContext, useScreenContext } from "../../toolkit/screen_context.ts";
 import { useScreenState } from "../../toolkit/screen_state.ts";
 import { TapButton } from "../../toolkit/tap.tsx";
+import { CommunityIcons } from "../../widgets/community_icons.ts";
 import { ConsentGate } from "../../widgets/consent_gate.tsx";
 import { HeartOutlineIcon } from "../../widgets/heart_icon.tsx";
 import { LIKE_BUTTON_HEIGHT, LIKE_BUTTON_WIDTH, LikeButton } from "../../widgets/like_button.tsx";
-import { LineIcons } from "../../widgets/line_icons.ts";
 import { PageScaffold } from "../../widgets/page_scaffold.tsx";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
 import { VelEmptyState } from "../../widgets/vel_empty_state.tsx";
@@ -197,10 +197,10 @@ export function CommunityPage({ services }: { services?: CommunityPageServices }
 }
 
 const PeopleIcon: VelIcon = ({ size, color }) => (
-  <VectorIcon pathData={LineIcons.people} size={size} color={color} strokeWidth={2.2} />
+  <VectorIcon pathData={CommunityIcons.people} size={size} color={color} strokeWidth={2.2} />
 );
 const PersonAddIcon: VelIcon = ({ size, color }) => (
-  <VectorIcon pathData={LineIcons.personAdd} size={size} color={color} strokeWidth={2.2} />
+  <VectorIcon pathData={CommunityIcons.personAdd} size={size} color={color} strokeWidth={2.2} />
 );
 
 function _EmptyFeed({
@@ -465,7 +465,12 @@ function _DoseBadge({ doseOk, onTime }: { doseOk: boolean; onTime: boolean }) {
           flex: "none",
         }}
       >
-        <VectorIcon pathData={LineIcons.trophy} size={24} color={VelColors.white} strokeWidth={2} />
+        <VectorIcon
+          pathData={CommunityIcons.trophy}
+          size={24}
+          color={VelColors.white}
+          strokeWidth={2}
+        />
       </div>
       <div style={{ display: "flex", flexDirection: "column" }}>
         {word("剂量", doseOk)}
