@@ -11,7 +11,7 @@
 
 import { bodyMember, type FakeBackend, type FakeReply, type FakeRequest } from "../server.ts";
 import { accountState } from "./account.ts";
-import { unauthorized, userIdForRequest } from "./phone_auth.ts";
+import { phoneAuthState, unauthorized, userIdForRequest } from "./phone_auth.ts";
 import { consentsOf } from "./privacy_consents.ts";
 
 const API = "/api/medicine/community";
@@ -186,8 +186,13 @@ export function communityEntry(backend: FakeBackend, id: number): CommunityEntry
 function personOf(backend: FakeBackend, id: number): Person {
   const friend = communityState(backend).people.get(id);
   if (friend) return friend;
-  const nickname = accountState(backend).profiles.get(id)?.nickname ?? "";
-  return { name: nickname, color: "blue" };
+  // A user without a nickname goes by the end of their phone number, as the app names them.
+  const nickname = accountState(backend).profiles.get(id)?.nickname;
+  if (nickname) return { name: nickname, color: "blue" };
+  for (const [phone, userId] of phoneAuthState(backend).users) {
+    if (userId === id) return { name: `用户${phone.slice(-4)}`, color: "blue" };
+  }
+  return { name: "", color: "blue" };
 }
 
 function feedEntry(backend: FakeBackend, e: CommunityEntry, viewer: number) {

@@ -172,19 +172,24 @@ export function CommunityPage({ services }: { services?: CommunityPageServices }
                 onGoToMedication={() => state._goToMedication()}
               />
             ) : (
-              <div style={{ display: "flex", flexDirection: "column", gap: 12 }}>
-                {state._items.map((card) => (
-                  <_FeedCard
-                    key={card.id}
-                    card={card}
-                    isLiked={state.shownLiked(card)}
-                    likesCount={state.shownCount(card)}
-                    isReminded={state.shownReminded(card)}
-                    showRemind={card.type === _CardType.remind && !state.isAboutUser(card)}
-                    onLike={onLike}
-                    onRemind={onRemind}
-                    onTap={state.opens(card) ? onOpen : null}
-                  />
+              <div style={{ display: "flex", flexDirection: "column", gap: CARD_GAP }}>
+                {chunksOf(state._items).map((chunk, i) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: a run of cards is its place in the list
+                  <div key={i} style={runStyle(chunk.length)}>
+                    {chunk.map((card) => (
+                      <_FeedCard
+                        key={card.id}
+                        card={card}
+                        isLiked={state.shownLiked(card)}
+                        likesCount={state.shownCount(card)}
+                        isReminded={state.shownReminded(card)}
+                        showRemind={card.type === _CardType.remind && !state.isAboutUser(card)}
+                        onLike={onLike}
+                        onRemind={onRemind}
+                        onTap={state.opens(card) ? onOpen : null}
+                      />
+                    ))}
+                  </div>
                 ))}
               </div>
             )}
@@ -505,9 +510,34 @@ const headerRow: CSSProperties = {
   boxSizing: "border-box",
 };
 
-const cardStyle: CSSProperties = {
-  ...cardSurface,
-  // Cards far off screen are neither laid out nor painted while the list scrolls.
-  contentVisibility: "auto",
-  containIntrinsicSize: "auto 200px",
-};
+const cardStyle: CSSProperties = cardSurface;
+
+/** Space between cards. */
+const CARD_GAP = 12;
+/** Cards per run; a long feed is laid out and painted a run at a time. */
+const CARDS_PER_RUN = 8;
+/** A card's height as guessed before it was first laid out. */
+const GUESSED_CARD_HEIGHT = 200;
+
+/** The cards in runs of `CARDS_PER_RUN`. */
+function chunksOf(cards: readonly _FeedItem[]): _FeedItem[][] {
+  const runs: _FeedItem[][] = [];
+  for (let i = 0; i < cards.length; i += CARDS_PER_RUN)
+    runs.push(cards.slice(i, i + CARDS_PER_RUN));
+  return runs;
+}
+
+/**
+ * A run of cards that the browser neither lays out nor paints while it is far off
+ * screen. Runs, not single cards: each skipped box is looked at on every frame of a
+ * scroll, and a long feed has hundreds of cards.
+ */
+function runStyle(count: number): CSSProperties {
+  return {
+    display: "flex",
+    flexDirection: "column",
+    gap: CARD_GAP,
+    contentVisibility: "auto",
+    containIntrinsicSize: `auto ${count * GUESSED_CARD_HEIGHT + (count - 1) * CARD_GAP}px`,
+  };
+}
