@@ -7,13 +7,16 @@
  *
  * Builds the e2e bundle first when dist-e2e/ is missing.
  */
-import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { type CDPSession, chromium, type Page } from "playwright";
-import { SEEDED_PHONE, seedTodayPlan, shanghaiToday } from "../e2e/today_plan_seed.ts";
-import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
-import { FakeBackend } from "../fake-backend/server.ts";
-import { chromiumArgs, chromiumPath } from "../test/chromium.ts";
+import type { CDPSession, Page } from "playwright";
+import { seedTodayPlan, shanghaiToday } from "../e2e/today_plan_seed.ts";
+import {
+  drag,
+  phoneContext,
+  signIn,
+  startAppBench,
+  testIdSelector,
+  waitInPage,
+} from "./browser_app.ts";
 import { report } from "./stats.ts";
 
 const ENTRIES = 500;
@@ -23,32 +26,15 @@ const SWIPE_PX = 450;
 const LIST = "community-feed-list";
 const FEED = "/api/medicine/community/feed";
 
-if (!existsSync("dist-e2e/index.html")) {
-  const build = spawnSync("npx", ["vite", "build", "--mode", "e2e"], { stdio: "inherit" });
-  if (build.status !== 0) process.exit(1);
-}
-
-const backend = await FakeBackend.start({ staticDir: "dist-e2e" });
-// A fling past the list's end must not go back in the browser's history mid-measurement.
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [...chromiumArgs(), "--disable-features=OverscrollHistoryNavigation"],
-});
+const { backend, browser } = await startAppBench();
 let failed = false;
 
 try {
   seedTodayPlan(backend, { todayKey: shanghaiToday().key });
   backend.fault({ method: "GET", path: FEED, json: { items: feedEntries(ENTRIES) } });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: "zh-CN",
-    timezoneId: "Asia/Shanghai",
-    baseURL: backend.url,
-  });
+  const context = await phoneContext(browser, backend);
   const page = await context.newPage();
-  await signIn(page);
+  await signIn(page, backend);
   // From here on the page is reached through `evaluate` and the browser's input alone:
   // a locator's helper, once in the document, listens to every touch event on the
   // window, and not passively.
@@ -57,7 +43,7 @@ try {
   await clickInPage(page, "consent-gate-allow-social_health_sharing");
   await waitInPage(
     page,
-    `document.querySelector(${JSON.stringify(testId(`community-feed-card-${ENTRIES}`))}) !== null`,
+    `document.querySelector(${JSON.stringify(testIdSelector(`community-feed-card-${ENTRIES}`))}) !== null`,
   );
   const cards = await page.evaluate(
     () => document.querySelectorAll("[data-testid^='community-feed-card-']").length,
@@ -112,54 +98,9 @@ function feedEntries(count: number): Record<string, unknown>[] {
   });
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto("/");
-  for (const type of ["medication_data", "medication_records"]) {
-    await page.getByTestId(`privacy-gate-consent-${type}`).check();
-  }
-  await page.getByTestId("privacy-gate-checkbox").check();
-  await page.getByTestId("privacy-gate-agree").click();
-  await page.getByPlaceholder("请输入手机号").fill(SEEDED_PHONE);
-  await page.getByRole("button", { name: "获取验证码" }).click();
-  await page.getByTestId("intro-resend-code").waitFor();
-  const code = phoneAuthState(backend).codes.get(SEEDED_PHONE)!;
-  await page.waitForFunction(
-    (c) => [...document.querySelectorAll("input")].some((i) => i.value === c),
-    code,
-  );
-  await page.getByRole("button", { name: "登录", exact: true }).click();
-  await page.getByTestId("main-screen").waitFor();
-}
-
-/** One finger pressed, moved `SWIPE_PX` up in ten even steps, and lifted. */
-async function swipeUp(cdp: CDPSession, x: number, y: number): Promise<void> {
-  const steps = 10;
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: [{ x, y: y - (SWIPE_PX * i) / steps }],
-    });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-}
-
-function testId(id: string): string {
-  return `[data-testid='${id}']`;
-}
-
-/** Polls `expression` in the page until it is true. */
-async function waitInPage(page: Page, expression: string, timeoutMs = 15_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!(await page.evaluate(expression))) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${expression}`);
-    await page.waitForTimeout(50);
-  }
-}
-
 /** Clicks the element of `id` once it is in the document. */
 async function clickInPage(page: Page, id: string): Promise<void> {
-  const selector = JSON.stringify(testId(id));
+  const selector = JSON.stringify(testIdSelector(id));
   await waitInPage(page, `document.querySelector(${selector}) !== null`);
   await page.evaluate(`document.querySelector(${selector}).click()`);
 }
@@ -187,12 +128,18 @@ async function scrollToBottom(
     );
     const r = el.getBoundingClientRect();
     return { x: r.x, y: r.y, width: r.width, height: r.height, scrollHeight: el.scrollHeight };
-  }, testId(LIST));
+  }, testIdSelector(LIST));
   const maxSwipes = Math.ceil(box.scrollHeight / SWIPE_PX) * 2 + 20;
   let swipes = 0;
   let reachedEnd = false;
   while (swipes < maxSwipes) {
-    await swipeUp(cdp, Math.round(box.x + box.width / 2), Math.round(box.y + box.height * 0.85));
+    await drag(
+      cdp,
+      Math.round(box.x + box.width / 2),
+      Math.round(box.y + box.height * 0.85),
+      0,
+      -SWIPE_PX,
+    );
     swipes++;
     if (await page.evaluate(() => (window as unknown as { __atEnd: boolean }).__atEnd)) {
       reachedEnd = true;

@@ -63,7 +63,7 @@ describe("CommunityDetailPage", () => {
     const feed = new FakeCommunityFeed();
     feed.posts.set(12, post({ display_name: "" }));
     feed.comments.set(12, [
-      new CommunityComment(1, 7, "", "好", "1分钟前"),
+      new CommunityComment(1, 7, "", "<b>好</b>", "1分钟前"),
       new CommunityComment(2, 8, "小雨", "注意防晒", "刚刚"),
     ]);
     await open({ feed });
@@ -71,7 +71,10 @@ describe("CommunityDetailPage", () => {
     await expect.element(card).toHaveTextContent("用户昨天 18:05今天去公园散步了。");
     await expect.element(card.getByTestId("vel-avatar-initial")).toHaveTextContent("?");
     await expect.element(heading()).toHaveTextContent("评论 2");
+    // Server texts show as text, never as markup.
     await expect.element(page.getByTestId("community-comment-1")).toHaveTextContent("用户7");
+    await expect.element(page.getByTestId("community-comment-1")).toHaveTextContent("<b>好</b>");
+    expect(page.getByTestId("community-comment-1").element().querySelector("b")).toBeNull();
     await expect.element(page.getByTestId("community-comment-2")).toHaveTextContent("小雨刚刚");
     expect(feed.calls).toEqual(["getPost 12", "listComments 12"]);
     expect(deleteBtn().query()).toBeNull();

@@ -138,14 +138,7 @@ export function CommunityPage({ services }: { services?: CommunityPageServices }
     <PageScaffold testId="community-page" safeArea="top">
       <header style={headerRow}>
         <h1 style={{ margin: 0, flex: 1, ...VelFont.body(VelColors.black, 22, 600) }}>社区</h1>
-        <VelPillButton
-          label="好友"
-          icon={PeopleIcon}
-          background={VelColors.softButtonFill}
-          foreground={VelColors.brandBlue}
-          height={44}
-          onTap={openFriends}
-        />
+        <_FriendsButton label="好友" icon={PeopleIcon} onTap={openFriends} />
       </header>
       {state._loading ? (
         <VelLoading label="加载中" showLabel={false} grow />
@@ -208,6 +201,28 @@ const PersonAddIcon: VelIcon = ({ size, color }) => (
   <VectorIcon pathData={CommunityIcons.personAdd} size={size} color={color} strokeWidth={2.2} />
 );
 
+/** A light blue pill with blue text that leads to the friends page. */
+function _FriendsButton({
+  label,
+  icon,
+  onTap,
+}: {
+  label: string;
+  icon: VelIcon;
+  onTap: () => void;
+}) {
+  return (
+    <VelPillButton
+      label={label}
+      icon={icon}
+      background={VelColors.softButtonFill}
+      foreground={VelColors.brandBlue}
+      height={44}
+      onTap={onTap}
+    />
+  );
+}
+
 function _EmptyFeed({
   onAddFriends,
   onGoToMedication,
@@ -219,14 +234,7 @@ function _EmptyFeed({
     <div data-testid="community-empty">
       <VelEmptyState title="还没有亲友动态" subtitle={EMPTY_SUBTITLE} icon={HeartOutlineIcon} />
       <div style={{ display: "flex", justifyContent: "center", flexWrap: "wrap", gap: 12 }}>
-        <VelPillButton
-          label="添加亲友"
-          icon={PersonAddIcon}
-          background={VelColors.softButtonFill}
-          foreground={VelColors.brandBlue}
-          height={44}
-          onTap={onAddFriends}
-        />
+        <_FriendsButton label="添加亲友" icon={PersonAddIcon} onTap={onAddFriends} />
         <VelPillButton label="去用药" height={44} onTap={onGoToMedication} />
       </div>
     </div>
