@@ -311,7 +311,7 @@ describe("CommunityPage", () => {
     await expect.element(page.getByTestId("pushed-/b020-friend-manage")).toBeInTheDocument();
     t.nav.pop();
     await expect.poll(() => t.feed.count("loadFeedIfEnabled")).toBe(2);
-    await page.getByRole("button", { name: "去用药" }).click();
+    await userEvent.dblClick(page.getByRole("button", { name: "去用药" }));
     await expect.poll(() => t.names()).toEqual(["/"]);
     expect(t.nav.routes[0]).not.toBe(t.first);
   });

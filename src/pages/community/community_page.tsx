@@ -94,7 +94,7 @@ function pageDeps(
           }),
         ),
       openFriends: () => nav.pushNamed(AppRoutes.friendManage),
-      goToMedication: () => void nav.pushNamedAndRemoveAll(AppRoutes.sessionRoot),
+      goToMedication: () => nav.pushNamedAndRemoveAll(AppRoutes.sessionRoot),
     },
     feedback: {
       toast: (message) => VelErrorToast.show(context.overlay, message),
@@ -162,7 +162,7 @@ export function CommunityPage({ services }: { services?: CommunityPageServices }
             {state._items.length === 0 ? (
               <_EmptyFeed
                 onAddFriends={openFriends}
-                onGoToMedication={() => state._goToMedication()}
+                onGoToMedication={() => whilePushing(() => state._goToMedication())}
               />
             ) : (
               <div style={{ display: "flex", flexDirection: "column", gap: CARD_GAP }}>

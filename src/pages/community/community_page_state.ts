@@ -218,7 +218,7 @@ export type CommunityNavigation = {
   /** Pushes the friends page; resolves when it closes. */
   openFriends(): Promise<unknown>;
   /** Replaces the whole stack by the main screen, which opens on the today tab. */
-  goToMedication(): void;
+  goToMedication(): Promise<unknown>;
 };
 
 /** What the tab's feedback needs of its screen. */
@@ -453,7 +453,8 @@ export class CommunityPageState extends ScreenState {
     if (this._shown) void this._reload();
   }
 
-  _goToMedication(): void {
-    this._deps.navigation.goToMedication();
+  /** Starts over at the main screen; resolves only when that screen closes. */
+  _goToMedication(): Promise<unknown> {
+    return this._deps.navigation.goToMedication();
   }
 }
