@@ -15,19 +15,17 @@
  *
  * Builds the e2e bundle first when dist-e2e/ is missing.
  */
-import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { type CDPSession, chromium, type Page } from "playwright";
-import {
-  dayKeyBefore,
-  SEEDED_PHONE,
-  seedTodayPlan,
-  shanghaiToday,
-} from "../e2e/today_plan_seed.ts";
-import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
-import { FakeBackend } from "../fake-backend/server.ts";
+import type { CDPSession, Page } from "playwright";
+import { dayKeyBefore, seedTodayPlan, shanghaiToday } from "../e2e/today_plan_seed.ts";
 import { PLAN_START_KEY } from "../src/services/medication/medication_plan_keys.ts";
-import { chromiumArgs, chromiumPath } from "../test/chromium.ts";
+import {
+  drag,
+  phoneContext,
+  signIn,
+  startAppBench,
+  testIdSelector,
+  waitInPage,
+} from "./browser_app.ts";
 import { median, report } from "./stats.ts";
 
 const CPU_SLOWDOWN = 4;
@@ -42,34 +40,16 @@ const SETTLE_MS = 1500;
 const PLAN_DAYS_BACK = 7 * (WEEKS_BACK + 2);
 const CHECK = "a010-drug-check-12:30-阿司匹林";
 
-if (!existsSync("dist-e2e/index.html")) {
-  const build = spawnSync("npx", ["vite", "build", "--mode", "e2e"], { stdio: "inherit" });
-  if (build.status !== 0) process.exit(1);
-}
-
-const backend = await FakeBackend.start({ staticDir: "dist-e2e" });
-// Desktop Chromium goes back in history when a touch fling overshoots a scroller's
-// end; a fling past the strip's first day would leave the page mid-measurement.
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [...chromiumArgs(), "--disable-features=OverscrollHistoryNavigation"],
-});
+const { backend, browser } = await startAppBench();
 let failed = false;
 
 try {
   const today = shanghaiToday();
   seedTodayPlan(backend, { todayKey: today.key, startDaysBack: PLAN_DAYS_BACK });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: "zh-CN",
-    timezoneId: "Asia/Shanghai",
-    baseURL: backend.url,
-  });
+  const context = await phoneContext(browser, backend);
   const page = await context.newPage();
   await page.addInitScript(shiftedDate(today.at));
-  await signIn(page);
+  await signIn(page, backend);
   // The phone keeps the plan's start day (a saved plan writes it); the strip reaches back to it.
   await page.evaluate(
     ([key, day]) => localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(day)),
@@ -132,25 +112,6 @@ function shiftedDate(at: Date): string {
     }
     globalThis.Date = ShiftedDate;
   }`;
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto("/");
-  for (const type of ["medication_data", "medication_records"]) {
-    await page.getByTestId(`privacy-gate-consent-${type}`).check();
-  }
-  await page.getByTestId("privacy-gate-checkbox").check();
-  await page.getByTestId("privacy-gate-agree").click();
-  await page.getByPlaceholder("请输入手机号").fill(SEEDED_PHONE);
-  await page.getByRole("button", { name: "获取验证码" }).click();
-  await page.getByTestId("intro-resend-code").waitFor();
-  const code = phoneAuthState(backend).codes.get(SEEDED_PHONE)!;
-  await page.waitForFunction(
-    (c) => [...document.querySelectorAll("input")].some((i) => i.value === c),
-    code,
-  );
-  await page.getByRole("button", { name: "登录", exact: true }).click();
-  await page.getByTestId("main-screen").waitFor();
 }
 
 /**
@@ -252,19 +213,6 @@ async function measureStripDrag(
   return { long, drags, reachedStart };
 }
 
-/** Polls `expression` in the page until it is true. */
-async function waitInPage(page: Page, expression: string, timeoutMs = 15_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!(await page.evaluate(expression))) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${expression}`);
-    await page.waitForTimeout(50);
-  }
-}
-
-function testIdSelector(testId: string): string {
-  return `[data-testid='${testId}']`;
-}
-
 type Rect = { x: number; y: number; width: number; height: number };
 
 async function rectOf(page: Page, testId: string): Promise<Rect> {
@@ -301,18 +249,5 @@ async function standStill(page: Page, testId: string): Promise<{ x: number; y: n
 /** One finger pressed at a point and lifted. */
 async function touch(cdp: CDPSession, at: { x: number; y: number }): Promise<void> {
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] });
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-}
-
-/** One finger pressed, moved `dx` to the right in ten even steps, and lifted. */
-async function drag(cdp: CDPSession, x: number, y: number, dx: number): Promise<void> {
-  const steps = 10;
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: [{ x: x + (dx * i) / steps, y }],
-    });
-  }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }

@@ -59,6 +59,10 @@ export const VelColors = {
   /** The glow under a pill box's picture. */
   deviceGlowGradient:
     "radial-gradient(closest-side, rgba(86, 136, 255, 0.28), rgba(86, 136, 255, 0))",
+  /** A like button that is on: brand blue at 0x33 alpha (off, it is the soft button fill). */
+  likedButtonFill: "#5688FF33",
+  /** The purple of the community: the own dose cards' avatar and the dose badge, with blue. */
+  accentPurple: "#9180FF",
   /** A blue button that cannot be pressed yet. */
   disabledBlueButton: "#C9D6F7",
   /** The find page's second (outlined) button. */
@@ -141,8 +145,10 @@ export const VelColors = {
   missedText: "#FF7A7A",
   /** A taken dose in the records and on the packaging page. */
   takenGreen: "#34C759",
-  /** A meal taken on the today screen. */
+  /** A meal taken on the today screen; the accent of a shared body metric in the community. */
   doneGreen: "#00C777",
+  /** The like button of a shared body metric while off: the green at 0x1A alpha. */
+  healthLikeFill: "#00C7771A",
   /** A frequency chip that asks to be set. */
   promptTeal: "#00CA9B",
   promptTealFill: "#00CA9B29",

@@ -2,6 +2,7 @@ import type { FakeBackend } from "../server.ts";
 import * as account from "./account.ts";
 import * as aiBrief from "./ai_brief.ts";
 import * as chat from "./chat.ts";
+import * as community from "./community.ts";
 import * as doseWindow from "./dose_window.ts";
 import * as legal from "./legal.ts";
 import * as medicationCatalog from "./medication_catalog.ts";
@@ -29,4 +30,5 @@ export function registerAll(backend: FakeBackend): void {
   aiBrief.register(backend);
   vitals.register(backend);
   records.register(backend);
+  community.register(backend);
 }

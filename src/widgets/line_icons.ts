@@ -2,7 +2,8 @@
  * Path data of the stroked line icons of the medicine screens, on a 24-unit box,
  * for `VectorIcon` (pieces joined by "|" each start afresh at 0, 0).
  */
-const circle = (cx: number, cy: number, r: number) =>
+/** A full circle as path data. */
+export const circle = (cx: number, cy: number, r: number) =>
   `M${cx - r} ${cy}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 ${-2 * r} 0`;
 
 const SEARCH_GLASS = `${circle(10.5, 10.5, 6.5)}M15.5 15.5l4.5 4.5`;
