@@ -120,8 +120,9 @@ describe("the Markdown text", () => {
     await show({ message: reply("第一行\n第二行\n\n新段落") });
     const paragraphs = body().querySelectorAll("p");
     expect(paragraphs).toHaveLength(2);
+    // biome-ignore lint/performance/useDomNodeTextContent: the text as drawn is the point: the break shows as a space
     expect(paragraphs[0]!.innerText).toBe("第一行 第二行");
-    expect(paragraphs[1]!.innerText).toBe("新段落");
+    expect(paragraphs[1]!.textContent).toBe("新段落");
     expect(
       paragraphs[1]!.getBoundingClientRect().top - paragraphs[0]!.getBoundingClientRect().bottom,
     ).toBe(10);
