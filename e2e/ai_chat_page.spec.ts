@@ -220,6 +220,6 @@ test("把剂量改成两片: the final reply ends with the boundary notice; the 
   await expect(paragraphs).toHaveText(["剂量的调整需要医生确认。", BOUNDARY_NOTICE]);
   const texts = await replyTexts();
   expect(texts.slice(0, -1)).toEqual(["思考中…", "剂量的调整", "剂量的调整需要医生确认。"]);
-  // Two paragraphs now, with the line break between them.
-  expect(texts.at(-1)).toBe(`剂量的调整需要医生确认。\n${BOUNDARY_NOTICE}`);
+  // Two paragraphs now; what lies between them is markup, not text.
+  expect(texts.at(-1)!.replaceAll("\n", "")).toBe(`剂量的调整需要医生确认。${BOUNDARY_NOTICE}`);
 });

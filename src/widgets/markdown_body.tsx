@@ -194,26 +194,79 @@ function componentsFor({ base }: Base): Components {
   };
 }
 
+/** The style sheet of each base style, made once: the same components keep their elements. */
+const sheets = new WeakMap<CSSProperties, Components>();
+
+function sheetOf(base: CSSProperties): Components {
+  let sheet = sheets.get(base);
+  if (!sheet) {
+    sheet = componentsFor({ base });
+    sheets.set(base, sheet);
+  }
+  return sheet;
+}
+
+const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+
+/**
+ * The text cut into its top-level blocks, each drawn on its own, so that a reply that
+ * grows draws again only its last block. A cut falls on blank lines outside fenced
+ * code and only before a line that starts at the margin: an indented line after a
+ * blank one still belongs to the list or code above it.
+ */
+export function splitMarkdownBlocks(text: string): string[] {
+  const lines = text.split("\n");
+  const blocks: string[] = [];
+  let current: string[] = [];
+  let fence: string | null = null;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    const opener = FENCE.exec(line)?.[1] ?? null;
+    if (fence === null && opener !== null) fence = opener;
+    else if (
+      fence !== null &&
+      opener !== null &&
+      opener[0] === fence[0] &&
+      opener.length >= fence.length
+    ) {
+      fence = null;
+    }
+    current.push(line);
+    if (fence !== null || line.trim() !== "") continue;
+    let next = i + 1;
+    while (next < lines.length && lines[next]!.trim() === "") next++;
+    const following = lines[next];
+    if (following !== undefined && !/^\s/.test(following) && current.some((l) => l.trim() !== "")) {
+      blocks.push(current.join("\n"));
+      current = [];
+    }
+  }
+  if (current.length > 0) blocks.push(current.join("\n"));
+  return blocks;
+}
+
 /**
  * Assistant text as Markdown, shrink-wrapped to its content and not selectable; a
  * single line break inside a paragraph reads as a space.
  */
 export const AiMarkdownText = memo(function AiMarkdownText({ data, style }: AiMarkdownTextProps) {
+  const blocks = splitMarkdownBlocks(normalizeLegacyMarkdown(data));
   return (
     <div className="ai-md" style={{ ...style, minWidth: 0 }}>
-      <_Rendered data={normalizeLegacyMarkdown(data)} base={style} />
+      {blocks.map((block, i) => (
+        // Blocks only grow at the end while a reply streams: an index names one.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above
+        <_Block key={i} data={block} base={style} />
+      ))}
     </div>
   );
 });
 
-function _Rendered({ data, base }: { data: string; base: CSSProperties }): ReactNode {
+/** One block, drawn again only when its text changes. */
+const _Block = memo(function _Block({ data, base }: { data: string; base: CSSProperties }) {
   return (
-    <Markdown
-      remarkPlugins={remarkPlugins}
-      components={componentsFor({ base })}
-      urlTransform={noUrl}
-    >
+    <Markdown remarkPlugins={remarkPlugins} components={sheetOf(base)} urlTransform={noUrl}>
       {data}
     </Markdown>
   );
-}
+});
