@@ -133,6 +133,18 @@ describe("the page", () => {
     await expect.element(send).toBeEnabled();
   });
 
+  it("the hero picture falls back to the mascot, then to the robot circle", async () => {
+    await openSignedIn();
+    const hero = () => document.querySelector<HTMLImageElement>('[data-testid="ai-chat-hero"]');
+    await expect.element(page.getByTestId("ai-chat-hero")).toBeVisible();
+    expect(hero()!.src).toContain("banban-hero-e010");
+    hero()!.dispatchEvent(new Event("error"));
+    await expect.poll(() => hero()?.src ?? "").toContain("mascot");
+    hero()!.dispatchEvent(new Event("error"));
+    await expect.element(page.getByTestId("ai-chat-hero-fallback")).toBeVisible();
+    expect(hero()).toBeNull();
+  });
+
   it("the notice bar's link opens the whole notice", async () => {
     await openSignedIn();
     await expect
