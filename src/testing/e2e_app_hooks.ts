@@ -4,7 +4,7 @@
  * posts, the screen kit's gallery, the edit-drug page with given fields (its
  * openers come with later screens), the pill-box controller's state, the chat
  * client on its own, and the URLs handed to the URL opener (the e2e build's opener
- * records them and opens nothing).
+ * records them, and opens only web pages).
  *
  *   await page.evaluate(() => window.__velmoraApp.pushNamed("/statistics"));
  *   await page.evaluate(() => window.__velmoraApp.signOut());
@@ -15,6 +15,7 @@
 import { createElement } from "react";
 import { EditDrugArgs, type EditDrugResult } from "../pages/medicine/edit_drug_args.ts";
 import { openableUrl, type UrlOpener } from "../platform/url_opener.ts";
+import { BrowserUrlOpener } from "../platform/url_opener_browser.ts";
 import { AppRoutes } from "../routes.tsx";
 import { AuthSession } from "../services/core/auth_session.ts";
 import { rootMessenger } from "../toolkit/messenger.tsx";
@@ -67,15 +68,19 @@ export type E2eAppHooks = {
 };
 
 /**
- * The e2e build's URL opener: it keeps what it is handed and opens nothing, and takes
- * exactly the URLs the platform's opener would.
+ * The e2e build's URL opener: it keeps what it is handed, opens web pages as the
+ * browser's opener does, and takes the URLs of other apps (the dialler, mail, maps),
+ * which the test browser has none of, without opening anything.
  */
 export class E2eUrlOpener implements UrlOpener {
   readonly handed: string[] = [];
+  private readonly _browser = new BrowserUrlOpener();
 
   async open(url: string): Promise<boolean> {
     this.handed.push(url);
-    return openableUrl(url) !== null;
+    const safe = openableUrl(url);
+    if (safe === null) return false;
+    return /^https?:/.test(safe) ? this._browser.open(url) : true;
   }
 }
 
