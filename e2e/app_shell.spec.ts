@@ -17,7 +17,9 @@ test("the main screen's tabs, the chat sliding over it, and the back button clos
 
   await page.getByTestId("vel-bottom-nav-ai").click();
   await expect(page.locator('[data-route="/ai-chat"][data-route-phase="shown"]')).toBeVisible();
-  await expect(page.locator('[data-page="AiChatPage"]')).toBeVisible();
+  // The chat asks for its consent as it opens; refused, it shows its greeting.
+  await page.getByTestId("consent-gate-deny-ai_health_analysis").click();
+  await expect(page.getByRole("heading", { level: 1, name: "AI伴伴" })).toBeVisible();
 
   await page.goBack();
   await expect(page.locator('[data-route="/ai-chat"]')).toHaveCount(0);
@@ -26,10 +28,11 @@ test("the main screen's tabs, the chat sliding over it, and the back button clos
   expect(new URL(page.url()).pathname).toBe("/");
 });
 
-test("the back arrow closes the chat and takes the history guard with it", async ({ page }) => {
+test("the close button closes the chat and takes the history guard with it", async ({ page }) => {
   await page.getByTestId("vel-bottom-nav-ai").click();
   await expect(page.locator('[data-route="/ai-chat"][data-route-phase="shown"]')).toBeVisible();
-  await page.getByTestId("vel-top-bar-back").click();
+  await page.getByTestId("consent-gate-deny-ai_health_analysis").click();
+  await page.getByTestId("ai-chat-close").click();
   await expect(page.locator('[data-route="/ai-chat"]')).toHaveCount(0);
   // The guard entry left with the page: one more back would leave the app, not pop.
   await expect.poll(() => page.evaluate(() => history.state)).toBeNull();

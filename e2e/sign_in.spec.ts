@@ -67,6 +67,8 @@ test('a sign-out from a deep stack leaves "/intro" alone on it', async ({ page, 
   await startSignedIn(page, backend);
   await page.getByTestId("vel-bottom-nav-ai").click();
   await expect(page.locator('[data-route="/ai-chat"][data-route-phase="shown"]')).toBeVisible();
+  // The chat asks for its consent as it opens.
+  await page.getByTestId("consent-gate-deny-ai_health_analysis").click();
   await page.evaluate(() => {
     const app = (window as unknown as HookedWindow).__velmoraApp;
     app.pushNamed("/statistics");

@@ -182,6 +182,27 @@ export const VelColors = {
   onDarkButtonFill: "rgba(255, 255, 255, 0.16)",
   /** The copy toast's chip. */
   copyToastFill: "rgba(46, 46, 46, 0.92)",
+
+  // The assistant's chat
+  /** A failure bubble in place of a reply. */
+  failedBubbleFill: "#FFF1F0",
+  /** A like that is given. */
+  likeActive: "#4A7DFF",
+  /** The offer to record a side effect: a pale blue pill. */
+  sideEffectPillFill: "#5688FF1F",
+  /** The line between a reply and its actions. */
+  chatDivider: "#EEF0F5",
+  /** The tiles of the quick modules and the hotline: a faint blue. */
+  chatTileTint: "#EAF0FE",
+  /** Code in a reply's text: brand blue at 7 %. */
+  markdownCodeFill: "#5688FF12",
+  /** A code block: slate at 5 %, with a light slate edge. */
+  markdownCodeBlockFill: "rgba(15, 23, 42, 0.05)",
+  markdownCodeBlockBorder: "#E2E8F0",
+  /** A quote: brand blue at 6 %. */
+  markdownQuoteFill: "#5688FF0F",
+  /** Table lines and rules: black at 12 %. */
+  markdownRule: "rgba(0, 0, 0, 0.12)",
 } as const;
 
 /** Shadows, by what casts them. */
@@ -203,6 +224,8 @@ export const VelShadows = {
   /** The today screen's blue and white meal cards. */
   blueCard: "0 4px 12px rgba(86, 136, 255, 0.2)",
   whiteCard: "0 4px 12px rgba(0, 0, 0, 0.08)",
+  /** A chat bubble that is not the user's. */
+  chatBubble: "0 2px 8px rgba(0, 0, 0, 0.08)",
 } as const;
 
 /** A white card on the page: rounded, with its content 16 inside. */

@@ -14,14 +14,17 @@ import { BrowserAppLifecycle } from "./platform/app_lifecycle_browser.ts";
 import { appPlatform } from "./platform/app_platform.ts";
 import type { BackHistory } from "./platform/back_history.ts";
 import { BrowserBackHistory } from "./platform/back_history_browser.ts";
+import { BrowserClipboard } from "./platform/clipboard_browser.ts";
 import { type Clock, systemClock, TimeoutError, withTimeout } from "./platform/clock.ts";
 import { BrowserClockFormat } from "./platform/clock_format_browser.ts";
 import { BrowserCompassHeading } from "./platform/compass_heading_browser.ts";
 import { afterNextFrame, type FrameScheduler } from "./platform/frame_scheduler.ts";
+import { BrowserHaptics } from "./platform/haptics_browser.ts";
 import { DeferredImagePicker } from "./platform/image_picker.ts";
 import { BrowserSafeAreaInsets } from "./platform/safe_area_browser.ts";
 import type { SystemBars } from "./platform/system_bars.ts";
 import { BrowserSystemBars } from "./platform/system_bars_browser.ts";
+import type { UrlOpener } from "./platform/url_opener.ts";
 import { BrowserUrlOpener } from "./platform/url_opener_browser.ts";
 import { AccountResetSystem } from "./services/core/account_reset_system.ts";
 import { AuthRefreshUnauthorized, SessionExpiredException } from "./services/core/api_errors.ts";
@@ -232,10 +235,17 @@ async function prepareBlePlatform(): Promise<void> {
 export async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) return;
+  let urlOpener: UrlOpener = new BrowserUrlOpener();
+  if (__E2E__) {
+    // The e2e browser has no dialler or map app: the tests read what the app handed over.
+    // biome-ignore lint/style/noRestrictedImports: the e2e build's recording URL opener
+    const { E2eUrlOpener } = await import("./testing/e2e_app_hooks.ts");
+    urlOpener = new E2eUrlOpener();
+  }
   const ports: PlatformPorts = {
     safeArea: new BrowserSafeAreaInsets(),
     systemBars: new BrowserSystemBars(),
-    urlOpener: new BrowserUrlOpener(),
+    urlOpener,
     lifecycle: new BrowserAppLifecycle(),
     // The one the services hear too.
     connectivity: appPlatform().connectivity,
@@ -247,6 +257,8 @@ export async function main(): Promise<void> {
     // The views' timers run on the services' clock.
     clock: appPlatform().clock,
     afterNextFrame,
+    clipboard: new BrowserClipboard(),
+    haptics: new BrowserHaptics(),
   };
   // While start-up waits for the stores: the React root with its event listeners, and
   // the safe-area insets with the style pass they take, so the first render does
@@ -274,7 +286,7 @@ export async function main(): Promise<void> {
   if (__E2E__) {
     // biome-ignore lint/style/noRestrictedImports: the e2e build's hooks for the tests
     const { installE2eAppHooks } = await import("./testing/e2e_app_hooks.ts");
-    installE2eAppHooks(navigatorKey, portableDeviceController);
+    installE2eAppHooks(navigatorKey, portableDeviceController, urlOpener);
   }
   renderApp(root, started, {
     ports,

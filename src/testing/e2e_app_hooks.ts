@@ -3,7 +3,8 @@
  * reach through a screen: the navigator, the session's sign-out, the messenger's
  * posts, the screen kit's gallery, the edit-drug page with given fields and the
  * vitals entry page with a metric (their openers come with later screens), the
- * pill-box controller's state and the chat client (its screen comes later).
+ * pill-box controller's state, the chat client on its own, and the URLs handed to
+ * the URL opener (the e2e build's opener records them, and opens only web pages).
  *
  *   await page.evaluate(() => window.__velmoraApp.pushNamed("/statistics"));
  *   await page.evaluate(() => window.__velmoraApp.signOut());
@@ -14,9 +15,11 @@
 import { createElement } from "react";
 import { VitalsEntryPage } from "../lazy_pages.ts";
 import { EditDrugArgs, type EditDrugResult } from "../pages/medicine/edit_drug_args.ts";
+import { openableUrl, type UrlOpener } from "../platform/url_opener.ts";
+import { BrowserUrlOpener } from "../platform/url_opener_browser.ts";
 import { AppRoutes } from "../routes.tsx";
 import { AuthSession } from "../services/core/auth_session.ts";
-import { type MessengerPost, rootMessenger } from "../toolkit/messenger.tsx";
+import { rootMessenger } from "../toolkit/messenger.tsx";
 import { type NavigatorController, PageRoute, routeName } from "../toolkit/navigator.tsx";
 import { errorText } from "../utils/error_text.ts";
 import { KIT_GALLERY_ROUTE, KitGallery } from "./kit_gallery.tsx";
@@ -48,8 +51,8 @@ export type E2eAppHooks = {
   /** The names on the stack, bottom first. */
   routeNames(): (string | null)[];
   signOut(): Promise<void>;
-  /** What screens posted to the root messenger, oldest first. */
-  messengerPosts(): MessengerPost[];
+  /** What screens posted to the root messenger, oldest first (a snack bar's button by its label). */
+  messengerPosts(): E2eMessengerPost[];
   /** Pushes the screen kit's gallery page. */
   openKitGallery(): void;
   /** Once the controller is loaded. */
@@ -61,9 +64,30 @@ export type E2eAppHooks = {
   openEditDrug(fields?: EditDrugFields): Promise<EditDrugResult | undefined>;
   /** Opens the vitals entry page on a metric, as the my page does; resolves with what it returned. */
   openVitalsEntry(metricKey: string): Promise<boolean | undefined>;
-  /** Sends one chat message through a chat client of its own, as the chat page will. */
+  /** Sends one chat message through a chat client of its own, as the chat page does. */
   chatSend(text: string, sessionId?: string | null): Promise<E2eChatOutcome>;
+  /** Every URL the app handed to the URL opener, oldest first. */
+  openedUrls(): string[];
 };
+
+/**
+ * The e2e build's URL opener: it keeps what it is handed, opens web pages as the
+ * browser's opener does, and takes the URLs of other apps (the dialler, mail, maps),
+ * which the test browser has none of, without opening anything.
+ */
+export class E2eUrlOpener implements UrlOpener {
+  readonly handed: string[] = [];
+  private readonly _browser = new BrowserUrlOpener();
+
+  async open(url: string): Promise<boolean> {
+    this.handed.push(url);
+    const safe = openableUrl(url);
+    if (safe === null) return false;
+    return /^https?:/.test(safe) ? this._browser.open(url) : true;
+  }
+}
+
+export type E2eMessengerPost = { kind: string; message: string; actionLabel?: string };
 
 /** What one chat send came to: the chunks as they streamed, the transport, the reply or the error's text. */
 export type E2eChatOutcome = {
@@ -83,6 +107,7 @@ export type EditDrugFields = Partial<Omit<EditDrugArgs, "imageBytes">> & {
 export function installE2eAppHooks(
   navigatorKey: { current: NavigatorController | null },
   devices: { get(): Promise<E2eDeviceController> },
+  urlOpener: UrlOpener,
 ): void {
   const nav = () => {
     const current = navigatorKey.current;
@@ -96,7 +121,10 @@ export function installE2eAppHooks(
     },
     routeNames: () => nav().routes.map((r) => r.settings.name),
     signOut: () => AuthSession.instance.signOut(),
-    messengerPosts: () => [...rootMessenger().posts],
+    messengerPosts: () =>
+      rootMessenger().posts.map(({ kind, message, action }) =>
+        action ? { kind, message, actionLabel: action.label } : { kind, message },
+      ),
     openKitGallery: () => {
       void nav().push(new PageRoute(() => createElement(KitGallery), { name: KIT_GALLERY_ROUTE }));
     },
@@ -147,6 +175,7 @@ export function installE2eAppHooks(
       }
       return outcome;
     },
+    openedUrls: () => (urlOpener instanceof E2eUrlOpener ? [...urlOpener.handed] : []),
   };
   (globalThis as { __velmoraApp?: E2eAppHooks }).__velmoraApp = hooks;
 }

@@ -1,10 +1,12 @@
 /** View tests: every platform port in memory; a test passes the ones it looks at. Not part of the app. */
 import { FakeAppLifecycle } from "../platform/app_lifecycle_fake.ts";
+import { FakeClipboard } from "../platform/clipboard_fake.ts";
 import { systemClock } from "../platform/clock.ts";
 import { FakeClockFormat } from "../platform/clock_format_fake.ts";
 import { FakeCompassHeading } from "../platform/compass_heading_fake.ts";
 import { FakeConnectivity } from "../platform/connectivity_fake.ts";
 import { afterNextFrame } from "../platform/frame_scheduler.ts";
+import { FakeHaptics } from "../platform/haptics_fake.ts";
 import { FakeImagePicker } from "../platform/image_picker_fake.ts";
 import { FakeSafeAreaInsets } from "../platform/safe_area_fake.ts";
 import { FakeSystemBars } from "../platform/system_bars_fake.ts";
@@ -28,5 +30,7 @@ export function fakePlatformPorts(ports: Partial<PlatformPorts> = {}): PlatformP
     clockFormat: ports.clockFormat ?? new FakeClockFormat(),
     clock: ports.clock ?? systemClock,
     afterNextFrame: ports.afterNextFrame ?? afterNextFrame,
+    clipboard: ports.clipboard ?? new FakeClipboard(),
+    haptics: ports.haptics ?? new FakeHaptics(),
   };
 }

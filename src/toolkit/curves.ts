@@ -26,3 +26,5 @@ export const linear: Curve = (t) => Math.min(1, Math.max(0, t));
 export const easeOut: Curve = curveOfCss(EASE_OUT);
 export const easeOutCubic: Curve = curveOfCss(EASE_OUT_CUBIC);
 export const easeInCubic: Curve = curveOfCss(EASE_IN_CUBIC);
+/** Overshoots its end by about a tenth before settling: a bounce that lands. */
+export const easeOutBack: Curve = curveOfCss("cubic-bezier(0.175, 0.885, 0.32, 1.275)");

@@ -5,7 +5,15 @@
  */
 import { createContext, type ReactNode, useContext } from "react";
 
-export type MessengerPost = { readonly kind: "snackBar" | "banner"; readonly message: string };
+/** A snack bar's button: its label and what it does. */
+export type SnackBarAction = { readonly label: string; readonly onPressed: () => void };
+
+export type MessengerPost = {
+  readonly kind: "snackBar" | "banner";
+  readonly message: string;
+  /** A snack bar's button, when it has one. */
+  readonly action?: SnackBarAction;
+};
 
 /** How many of the latest posts the messenger keeps; older ones are dropped. */
 export const MESSENGER_POST_LIMIT = 10;
@@ -18,8 +26,8 @@ export class RootMessenger {
     return this._posts;
   }
 
-  showSnackBar(message: string): void {
-    this._post({ kind: "snackBar", message });
+  showSnackBar(message: string, action?: SnackBarAction): void {
+    this._post(action ? { kind: "snackBar", message, action } : { kind: "snackBar", message });
   }
 
   showMaterialBanner(message: string): void {

@@ -1,8 +1,8 @@
 /**
  * Hands the platform ports to the views below: safe-area insets, the system bars
  * (through the style regions), the URL opener, the app lifecycle, the image
- * picker, the compass, the clock format, the clock with its timers and the frame
- * scheduler. Pages and widgets reach the platform only through these hooks.
+ * picker, the compass, the clock format, the clock with its timers, the frame
+ * scheduler, the clipboard and the haptics. Pages and widgets reach the platform only through these hooks.
  */
 import {
   createContext,
@@ -16,12 +16,14 @@ import {
   useState,
 } from "react";
 import type { AppLifecycle } from "../platform/app_lifecycle.ts";
+import type { Clipboard } from "../platform/clipboard.ts";
 import type { Clock, TimerHandle } from "../platform/clock.ts";
 import type { ClockFormat } from "../platform/clock_format.ts";
 import type { CompassHeading } from "../platform/compass_heading.ts";
 import type { Connectivity } from "../platform/connectivity.ts";
 import { openExternalUrl } from "../platform/external_url.ts";
 import type { FrameScheduler } from "../platform/frame_scheduler.ts";
+import type { Haptics } from "../platform/haptics.ts";
 import type { ImagePicker } from "../platform/image_picker.ts";
 import type { EdgeInsets, SafeAreaInsets } from "../platform/safe_area.ts";
 import {
@@ -54,6 +56,8 @@ export type PlatformPorts = {
   readonly clock: Clock;
   /** "After the next frame": work that must run against what the frame just drew. */
   readonly afterNextFrame: FrameScheduler;
+  readonly clipboard: Clipboard;
+  readonly haptics: Haptics;
 };
 
 type Region = { style: SystemBarStyle; depth: number; active: boolean; readonly seq: number };

@@ -9,7 +9,9 @@ import { plainButton, VelColors } from "../design_tokens.ts";
 export type CardButtonProps = {
   testId?: string;
   onTap: () => void;
-  height: number;
+  /** Its height; or, with `aspectRatio`, its width over its height instead. */
+  height?: number;
+  aspectRatio?: number;
   radius: number;
   /** White when absent. */
   background?: string;
@@ -28,6 +30,7 @@ export function CardButton({
   testId,
   onTap,
   height,
+  aspectRatio,
   radius,
   background = VelColors.white,
   direction = "row",
@@ -47,6 +50,7 @@ export function CardButton({
         flex: 1,
         minWidth: 0,
         height,
+        aspectRatio,
         borderRadius: radius,
         background,
         padding,

@@ -11,12 +11,21 @@ export type SheetFrameProps = {
   /** The sheet's height (any CSS length). */
   height: number | string;
   title: string;
+  /** Before the title. */
+  icon?: ReactNode;
   /** At the header's right. */
   closeButton: ReactNode;
   children: ReactNode;
 };
 
-export function SheetFrame({ testId, height, title, closeButton, children }: SheetFrameProps) {
+export function SheetFrame({
+  testId,
+  height,
+  title,
+  icon,
+  closeButton,
+  children,
+}: SheetFrameProps) {
   return (
     <div
       data-testid={testId}
@@ -29,7 +38,8 @@ export function SheetFrame({ testId, height, title, closeButton, children }: She
         overflow: "hidden",
       }}
     >
-      <div style={{ display: "flex", alignItems: "center", padding: "12px 8px 12px 20px" }}>
+      <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "12px 8px 12px 20px" }}>
+        {icon}
         <div style={{ flex: 1, ...VelFont.body(VelColors.black, 20, 600) }}>{title}</div>
         {closeButton}
       </div>

@@ -1,0 +1,758 @@
+/**
+ * The state of the assistant's chat page, outside React: the conversation, the send
+ * in flight, the offer to record a side effect, the transport of the last reply and
+ * the scroll rules of the message list.
+ *
+ * Rules:
+ * - A message the crisis guard recognises never leaves the phone, however it came
+ *   (typed, quick module, retry, the snack bar's retry): it is answered here before
+ *   the sign-in check, the consent prompt and any request, and the crisis dialog
+ *   follows. Its text and the reply reach only a signed-in user's local history.
+ * - One send at a time: while one runs (from its consent prompt on), another does
+ *   nothing.
+ * - A reply that arrives after "开启新对话" belongs to the conversation that was
+ *   cleared: it only ends the send; its text and its session are dropped.
+ * - Streamed pieces are applied at most once per frame, the bubble then holding every
+ *   piece so far; the list follows them only while it is near its end.
+ * - After every awaited step the page must still be shown before anything changes.
+ */
+import type { FrameScheduler } from "../../platform/frame_scheduler.ts";
+import { AI_BOUNDARY_NOTICE, AiBoundary } from "../../services/ai/ai_boundary.ts";
+import {
+  type AiChatService,
+  type ChatSendResult,
+  type ChatTransport,
+  SessionForbiddenException,
+} from "../../services/ai/ai_chat_service.ts";
+import { ChatMessage } from "../../services/ai/chat_models.ts";
+import {
+  CrisisGuard,
+  type CrisisHotline,
+  CrisisKind,
+  type CrisisMatch,
+} from "../../services/ai/crisis_guard.ts";
+import type { UserProfileService } from "../../services/core/user_profile_service.ts";
+import type { SnackBarAction } from "../../toolkit/messenger.tsx";
+import { ScreenState } from "../../toolkit/screen_state.ts";
+import { type NowSource, nowValue } from "../../utils/date_time_value.ts";
+import { errorText } from "../../utils/error_text.ts";
+import type { JsonObject } from "../../utils/json.ts";
+import { AiChatBubble } from "../../widgets/ai_chat_bubble.tsx";
+
+export const THINKING_TEXT = "思考中…";
+export const DEFAULT_NICKNAME = "我";
+export const LOGIN_FIRST_TEXT = "请先登录后再与伴伴对话";
+export const BOOTSTRAP_CONSENT_PURPOSE =
+  "AI 健康对话会处理你的健康相关问题，需「AI 健康分析」授权。内容不构成诊断。";
+export const NETWORK_FAILURE_TEXT = "网络连接中断，请检查网络后重试";
+export const SEND_FAILED_TEXT = "发送失败，请稍后重试";
+export const SEND_FAILED_SNACK_TEXT = "发送失败，已保留你的消息";
+export const RETRY_LABEL = "重试";
+export const SIDE_EFFECT_FALLBACK_PROMPT = "副作用记录";
+export const SIDE_EFFECT_RECORDED_TEXT = "已记录到「身体数据」";
+export const SIDE_EFFECT_FAILED_TEXT = "记录失败，请稍后重试";
+export const NEW_CHAT_TEXT = "已开启新对话";
+export const VOICE_UNAVAILABLE_TEXT = "语音输入暂未开通";
+export const COPY_FAILED_TEXT = "复制失败";
+export const DIAL_FAILED_PREFIX = "无法拨号，请手动拨打 ";
+export const HOTLINE_UNCONFIRMED_TEXT =
+  "该热线号码尚未通过产品/法务确认，暂不可拨号。如遇紧急情况，请拨打你所在地区的急救电话或前往最近的急诊室。";
+
+/** The history keeps the newest this many messages. */
+export const HISTORY_LIMIT = 80;
+/** An error text longer than this is not shown as it is. */
+export const ERROR_TEXT_MAX = 60;
+/** The list follows streamed pieces only this close to its end. */
+export const FOLLOW_STREAM_PX = 60;
+/** Farther than this from the end, the scroll-down button shows; within it the list sticks on a resize. */
+export const NEAR_END_PX = 120;
+export const SCROLL_TO_END_MS = 220;
+
+/** The quick modules: label, what they send, view key. */
+export const QUICK_PROMPTS = [
+  { label: "记录身体状况", text: "帮我记录身体状况", testId: "ai-quick-record-body" },
+  { label: "记录心情", text: "帮我记录心情", testId: "ai-quick-record-mood" },
+  { label: "修改用药计划", text: "帮我修改用药计划", testId: "ai-quick-edit-plan" },
+  { label: "生成用药简报", text: "帮我生成用药简报", testId: "ai-quick-brief" },
+] as const;
+
+/** What a quick module sends; a label of no module sends "帮我" and the label. */
+export function quickPromptOf(label: string): string {
+  return QUICK_PROMPTS.find((q) => q.label === label)?.text ?? `帮我${label}`;
+}
+
+const SAFETY_FOOTER = "以上为安全提示，不构成医疗诊断或治疗建议。";
+
+const OVERDOSE_REPLY = [
+  "伴伴不会为你提供任何剂量建议，也不会帮你设计超量服药的方案。",
+  "请**不要自行调整剂量**：立刻联系你的主治医生、药师，或携带药盒前往最近的急诊。若已经服用过量，请立即拨打当地急救电话。",
+  "把药盒（或药名、服用的片数、时间）告诉医生，能帮助他们更快判断。",
+].join("\n");
+
+const DISTRESS_REPLY = [
+  "伴伴不能也不该独自处理你现在承受的痛苦，但你不需要一个人扛。",
+  "请立刻拨打下面的心理援助热线，和受过专业训练的人聊一聊；如果你现在就有伤害自己的冲动，请马上联系家人、朋友或拨打当地急救电话，或者去最近的急诊室。",
+  "你愿意的话，也可以先把这条消息留下来 —— 伴伴会一直在这里。",
+].join("\n");
+
+/** The reply given on the phone to a crisis message of this kind. */
+export function crisisReplyOf(kind: CrisisKind): string {
+  const first = kind === CrisisKind.overdose ? OVERDOSE_REPLY : DISTRESS_REPLY;
+  return `${first}\n\n${SAFETY_FOOTER}`;
+}
+
+const NETWORK_WORDS = ["Socket", "网络", "Network", "连接"];
+
+const charCount = (text: string) => Array.from(text).length;
+
+/** What the failure bubble says for an error's text. */
+export function failureTextOf(error: string): string {
+  if (NETWORK_WORDS.some((word) => error.includes(word))) return NETWORK_FAILURE_TEXT;
+  return charCount(error) <= ERROR_TEXT_MAX ? error : SEND_FAILED_TEXT;
+}
+
+/** What the snack bar of a failed send says for an error's text. */
+export function failureSnackTextOf(error: string): string {
+  return charCount(error) <= ERROR_TEXT_MAX ? error : SEND_FAILED_SNACK_TEXT;
+}
+
+/** The error's text as the page shows it: a refused session's message, else without "Exception: ". */
+export function sendErrorText(error: unknown): string {
+  return error instanceof SessionForbiddenException ? error.message : errorText(error);
+}
+
+/** The session is no longer the user's: the next send starts a new one. */
+function refusesSession(error: unknown, text: string): boolean {
+  return (
+    error instanceof SessionForbiddenException ||
+    text.includes("SESSION_FORBIDDEN") ||
+    text.includes("session_id 不属于该用户")
+  );
+}
+
+/** Words of a reply or a question that suggest a side effect worth recording. */
+export const SIDE_EFFECT_WORDS = [
+  "副作用",
+  "不舒服",
+  "头疼",
+  "头痛",
+  "头晕",
+  "恶心",
+  "呕吐",
+  "胃疼",
+  "胃痛",
+  "嗜睡",
+  "失眠",
+  "注意力",
+  "心慌",
+  "犯困",
+  "腹泻",
+  "皮疹",
+  "手抖",
+  "口干",
+] as const;
+
+export type SideEffectOffer = {
+  /** The dialog's prefill; null: no offer. */
+  prompt: string | null;
+  /** The entry the assistant already recorded, to be corrected rather than created. */
+  entryId: number | null;
+};
+
+/** An id read as an integer; null when it is no number. */
+function entryIdOf(value: unknown): number | null {
+  if (typeof value !== "number" || !Number.isFinite(value)) return null;
+  const id = Math.trunc(value);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+/**
+ * The offer after a reply: the assistant's own side-effect record when its triggers
+ * carry one, else a side-effect word in the reply or the user's last text.
+ */
+export function inferSideEffectOffer(
+  triggers: JsonObject | null,
+  reply: string,
+  lastUserText: string,
+): SideEffectOffer {
+  const entry = triggers?.side_effect_entry_id;
+  if (triggers?.show_side_effect_confirm === true && entry !== undefined && entry !== null) {
+    const summary = triggers.context_summary;
+    const fromSummary = typeof summary === "string" ? summary.trim() : "";
+    return {
+      prompt: fromSummary || lastUserText || SIDE_EFFECT_FALLBACK_PROMPT,
+      entryId: entryIdOf(entry),
+    };
+  }
+  if (SIDE_EFFECT_WORDS.some((w) => reply.includes(w) || lastUserText.includes(w))) {
+    return { prompt: lastUserText || SIDE_EFFECT_FALLBACK_PROMPT, entryId: null };
+  }
+  return { prompt: null, entryId: null };
+}
+
+/** What the history keeps: the newest 80 messages that are done and have a text or a card. */
+export function messagesToPersist(messages: readonly ChatMessage[]): ChatMessage[] {
+  const kept = messages.filter((m) => !m.pending && (m.text.trim() !== "" || m.card !== null));
+  return kept.slice(-HISTORY_LIMIT);
+}
+
+/** The message list as the state scrolls it; the view hands it over once it is laid out. */
+export interface ChatListPort {
+  /** Where the list stands; null while it has no position with known extents. */
+  extent(): { offset: number; max: number } | null;
+  /** Scrolls to the end over `ms`, eased out. */
+  animateToEnd(ms: number): void;
+  /** Jumps to the end at once. */
+  jumpToEnd(): void;
+}
+
+export type PlusAction = "new" | "history";
+
+export type AiChatPageDeps = {
+  /** Made when first used: the page's own chat client. */
+  chat: () => AiChatService;
+  /** The page's own profile service, read once for the nickname. */
+  profiles: UserProfileService;
+  isLoggedIn: () => boolean;
+  /** The time of new messages. */
+  clock: NowSource;
+  afterNextFrame: FrameScheduler;
+  /** Asks for the AI health analysis consent; true when it is granted. */
+  ensureConsent: (purpose?: string) => Promise<boolean>;
+  /** A snack bar (recorded, never drawn). */
+  snackBar: (message: string, action?: SnackBarAction) => void;
+  /** A failure the user must see (the error toast). */
+  showError: (text: string) => void;
+  /** The "已复制" toast. */
+  showCopied: () => void;
+  writeClipboard: (text: string) => Promise<void>;
+  /** Opens a URI in another app; false when none took it. */
+  openUrl: (uri: string) => Promise<boolean>;
+  /** Shows the crisis dialog until it is closed; its hotline tiles call `onHotlineTap`. */
+  showCrisisDialog: (onHotlineTap: (hotline: CrisisHotline) => void) => Promise<void>;
+  /** The side-effect dialog: the trimmed text saved, or null. */
+  editSideEffect: (prefill: string) => Promise<string | null>;
+  /** The plus menu: what was picked, or undefined. */
+  pickPlusAction: () => Promise<PlusAction | undefined>;
+  showDisclaimer: () => Promise<void>;
+  /** Focuses the input field, the caret at its end. */
+  focusInput: () => void;
+};
+
+export class AiChatPageState extends ScreenState {
+  _nickname = DEFAULT_NICKNAME;
+  _sessionId: string | null = null;
+  _messages: readonly ChatMessage[] = [];
+  _loading = true;
+  _sending = false;
+  _transport: ChatTransport | null = null;
+  /** The input field's text. */
+  _input = "";
+  _sideEffectPrompt: string | null = null;
+  _sideEffectEntryId: number | null = null;
+  _sideEffectRecorded = false;
+  _scrollScheduled = false;
+  _stickToBottom = true;
+  _showScrollDown = false;
+  /** The open keyboard's height, which the input bar stands on. */
+  _keyboardInset = 0;
+
+  // The history panel's (its own code fills them in).
+  _sessions: readonly unknown[] = [];
+  _sessionsLoaded = false;
+  _historyOpen = false;
+
+  /** The list, once the view has laid it out. */
+  _list: ChatListPort | null = null;
+
+  private _svcMade: AiChatService | null = null;
+  /** Moved by each new chat: a send of an earlier conversation drops its result. */
+  private _conversation = 0;
+  /** From the consent prompt of a send to the moment `_sending` takes over. */
+  private _sendStarting = false;
+  /** Streamed text not yet shown, and whether a frame will show it. */
+  private _streamed = "";
+  private _streamFlushScheduled = false;
+  /** Actions running that a second tap must not start again. */
+  private readonly _running = new Set<string>();
+
+  constructor(private readonly _deps: AiChatPageDeps) {
+    super();
+  }
+
+  private get _svc(): AiChatService {
+    this._svcMade ??= this._deps.chat();
+    return this._svcMade;
+  }
+
+  protected override onStart(): void {
+    void this._bootstrap();
+  }
+
+  private _now() {
+    return nowValue(this._deps.clock);
+  }
+
+  /** Runs `action` unless the one of this name still runs. */
+  private async _once(name: string, action: () => Promise<void>): Promise<void> {
+    if (this._running.has(name)) return;
+    this._running.add(name);
+    try {
+      await action();
+    } finally {
+      this._running.delete(name);
+    }
+  }
+
+  async _bootstrap(): Promise<void> {
+    if (!this._shown) return;
+    let granted = false;
+    try {
+      granted = await this._deps.ensureConsent(BOOTSTRAP_CONSENT_PURPOSE);
+    } catch {
+      granted = false;
+    }
+    if (!granted) {
+      if (this._shown) this.setState(() => (this._loading = false));
+      return;
+    }
+    let nickname = this._nickname;
+    try {
+      const profile = await this._deps.profiles.load({ remote: true });
+      if (profile.nickname.trim() !== "") nickname = profile.nickname;
+    } catch {
+      // the greeting keeps "我"
+    }
+    let sessionId: string | null = null;
+    try {
+      sessionId = await this._svc.loadSessionId();
+    } catch {
+      sessionId = null;
+    }
+    let history: ChatMessage[] = [];
+    try {
+      history = await this._svc.loadHistory();
+    } catch {
+      history = [];
+    }
+    if (!this._shown) return;
+    this.setState(() => {
+      this._nickname = nickname;
+      this._sessionId = sessionId;
+      this._messages = history.filter((m) => m.text.trim() !== "" || m.card !== null);
+      this._loading = false;
+    });
+    this._scrollToBottom();
+    void this._preloadSessions();
+  }
+
+  /** Loads the history panel's list ahead of its opening; the panel's own code fills it in. */
+  async _preloadSessions(): Promise<void> {}
+
+  /** Opens the history panel (the top bar's glyph, "查看历史会话"); the panel's own code fills it in. */
+  _openHistoryMenu(): void {}
+
+  setInput(text: string): void {
+    if (text === this._input) return;
+    this.setState(() => (this._input = text));
+  }
+
+  /** Sends `text`, or the input field's text when none is given. */
+  async _send(text?: string): Promise<void> {
+    const message = (text ?? this._input).trim();
+    if (message === "" || this._sending || this._sendStarting) return;
+    const crisis = CrisisGuard.detect(message);
+    if (crisis !== null) {
+      await this._handleCrisis(message, crisis);
+      return;
+    }
+    if (!this._deps.isLoggedIn()) {
+      this._deps.snackBar(LOGIN_FIRST_TEXT);
+      this._deps.showError(LOGIN_FIRST_TEXT);
+      return;
+    }
+    this._sendStarting = true;
+    let granted = false;
+    try {
+      granted = await this._deps.ensureConsent();
+    } catch {
+      granted = false;
+    } finally {
+      this._sendStarting = false;
+    }
+    if (!granted || !this._shown || this._sending) return;
+
+    const boundary = AiBoundary.looksLikePrescriptionMutationRequest(message);
+    const conversation = this._conversation;
+    const current = () => this._shown && conversation === this._conversation;
+    const at = this._now();
+    this.setState(() => {
+      this._sending = true;
+      this._transport = null;
+      this._messages = [
+        ...this._messages,
+        new ChatMessage("user", message, { at }),
+        new ChatMessage("assistant", THINKING_TEXT, { at: this._now(), pending: true }),
+      ];
+      this._sideEffectPrompt = null;
+      this._sideEffectEntryId = null;
+      this._sideEffectRecorded = false;
+      if (text === undefined) this._input = "";
+    });
+    this._scrollToBottom();
+
+    let result: ChatSendResult | null = null;
+    try {
+      result = await this._svc.send(message, {
+        sessionId: this._sessionId,
+        onChunk: (piece) => {
+          if (current()) this._appendStreamChunk(piece);
+        },
+        onTransport: (transport) => {
+          if (current()) this.setState(() => (this._transport = transport));
+        },
+      });
+      if (!this._shown) return;
+      if (conversation !== this._conversation) {
+        await this._dropLateResult(result);
+        return;
+      }
+      const reply = boundary ? `${result.reply}\n\n${AI_BOUNDARY_NOTICE}` : result.reply;
+      const triggers = result.triggers;
+      const sessionId = result.sessionId ?? this._sessionId;
+      this.setState(() => {
+        this._sessionId = sessionId;
+        this._streamed = "";
+        this._messages = [
+          ...this._replacePending(new ChatMessage("assistant", reply, { at: this._now() })),
+          ...this._cardsFromTriggers(triggers),
+        ];
+        this._sending = false;
+        this._sideEffectPrompt = this._inferSideEffectPrompt(triggers, reply);
+      });
+      await this._persist();
+    } catch (error) {
+      if (!this._shown) return;
+      if (conversation !== this._conversation) {
+        this.setState(() => (this._sending = false));
+        return;
+      }
+      this._applyFailure(error);
+      try {
+        await this._persist();
+      } catch {
+        // the failure is already shown; the history keeps what it had
+      }
+      if (this._shown) {
+        const shown = sendErrorText(error);
+        this._deps.snackBar(failureSnackTextOf(shown), {
+          label: RETRY_LABEL,
+          onPressed: () => void this._send(message),
+        });
+      }
+    }
+    if (this._shown) this._scrollToBottom();
+  }
+
+  private _applyFailure(error: unknown): void {
+    const text = sendErrorText(error);
+    this.setState(() => {
+      if (refusesSession(error, text)) this._sessionId = null;
+      this._streamed = "";
+      this._messages = this._replacePending(
+        new ChatMessage("assistant", failureTextOf(text), { at: this._now(), failed: true }),
+      );
+      this._sending = false;
+    });
+  }
+
+  /** A send of a conversation that was cleared meanwhile: it only ends, and its session is not kept. */
+  private async _dropLateResult(result: ChatSendResult): Promise<void> {
+    this.setState(() => (this._sending = false));
+    if (result.sessionId === null) return;
+    try {
+      if ((await this._svc.loadSessionId()) === result.sessionId)
+        await this._svc.saveSessionId(null);
+    } catch {
+      // the session memory is the process's; a failure here leaves it as it is
+    }
+  }
+
+  /** The messages with the newest pending reply replaced by `message`, or `message` appended. */
+  private _replacePending(message: ChatMessage): readonly ChatMessage[] {
+    const index = this._pendingAssistantIndex();
+    if (index < 0) return [...this._messages, message];
+    const next = [...this._messages];
+    next[index] = message;
+    return next;
+  }
+
+  /** The card messages of a reply's triggers; the action cards' own code fills this in. */
+  _cardsFromTriggers(_triggers: JsonObject | null): ChatMessage[] {
+    return [];
+  }
+
+  /** The newest message still being produced by the assistant; -1 when there is none. */
+  _pendingAssistantIndex(): number {
+    for (let i = this._messages.length - 1; i >= 0; i--) {
+      const m = this._messages[i]!;
+      if (m.pending && m.role === "assistant") return i;
+    }
+    return -1;
+  }
+
+  /** Answers a crisis message on the phone, then shows the crisis dialog. */
+  async _handleCrisis(text: string, match: CrisisMatch): Promise<void> {
+    this.setState(() => {
+      this._messages = [
+        ...this._messages,
+        new ChatMessage("user", text, { at: this._now() }),
+        new ChatMessage("assistant", crisisReplyOf(match.kind), { at: this._now() }),
+      ];
+      this._input = "";
+      this._transport = null;
+    });
+    this._scrollToBottom();
+    try {
+      await this._persist();
+    } catch {
+      // the reply is shown; the history keeps what it had
+    }
+    if (this._shown) await this._showCrisisInterventionDialog();
+  }
+
+  _showCrisisInterventionDialog(): Promise<void> {
+    return this._deps.showCrisisDialog((hotline) => void this._onHotlineTap(hotline));
+  }
+
+  /** Dials the hotline; the dialog stays open whatever becomes of it. */
+  _onHotlineTap(hotline: CrisisHotline): Promise<void> {
+    return this._once("dial", async () => {
+      if (!CrisisGuard.canDial(hotline)) {
+        this._deps.snackBar(HOTLINE_UNCONFIRMED_TEXT);
+        return;
+      }
+      const number = hotline.number.trim();
+      let opened = false;
+      try {
+        opened = await this._deps.openUrl(`tel:${number}`);
+      } catch {
+        opened = false;
+      }
+      // A dialler that refused the call is as unreachable as one that failed.
+      if (!opened && this._shown) this._deps.showError(DIAL_FAILED_PREFIX + number);
+    });
+  }
+
+  /** A streamed piece: shown with the next frame, with every other piece until then. */
+  _appendStreamChunk(piece: string): void {
+    if (!this._shown || piece === "") return;
+    this._streamed += piece;
+    if (this._streamFlushScheduled) return;
+    this._streamFlushScheduled = true;
+    this._deps.afterNextFrame(() => {
+      this._streamFlushScheduled = false;
+      this._flushStream();
+    });
+  }
+
+  private _flushStream(): void {
+    const pieces = this._streamed;
+    this._streamed = "";
+    if (!this._shown || pieces === "") return;
+    const index = this._pendingAssistantIndex();
+    if (index < 0) return;
+    const pending = this._messages[index]!;
+    const text = pending.text === THINKING_TEXT ? pieces : pending.text + pieces;
+    this.setState(() => {
+      const next = [...this._messages];
+      next[index] = pending.copyWith({ text });
+      this._messages = next;
+    });
+    this._scrollToBottom(false);
+  }
+
+  /** Saves the newest 80 finished messages as the user's local history. */
+  async _persist(): Promise<void> {
+    await this._svc.saveHistory(messagesToPersist(this._messages));
+  }
+
+  /** The offer after a reply; notes the assistant's own entry when the triggers name one. */
+  _inferSideEffectPrompt(triggers: JsonObject | null, reply: string): string | null {
+    const offer = inferSideEffectOffer(triggers, reply, this._lastUserText());
+    this._sideEffectEntryId = offer.entryId;
+    return offer.prompt;
+  }
+
+  /** The trimmed text of the newest user message that has one; empty when there is none. */
+  _lastUserText(): string {
+    for (let i = this._messages.length - 1; i >= 0; i--) {
+      const m = this._messages[i]!;
+      if (m.role === "user" && m.text.trim() !== "") return m.text.trim();
+    }
+    return "";
+  }
+
+  /** The newest reply that is done and no card: where the side-effect offer shows. */
+  _lastAssistantMessage(): ChatMessage | null {
+    for (let i = this._messages.length - 1; i >= 0; i--) {
+      const m = this._messages[i]!;
+      if (m.role === "assistant" && !m.pending && !m.failed && m.card === null) return m;
+    }
+    return null;
+  }
+
+  /** Whether `message`'s bubble offers to record a side effect. */
+  showsSideEffectOffer(message: ChatMessage): boolean {
+    return (
+      this._sideEffectPrompt !== null &&
+      !this._sideEffectRecorded &&
+      message === this._lastAssistantMessage()
+    );
+  }
+
+  _onRecordSideEffectTapped(): Promise<void> {
+    return this._once("sideEffect", async () => {
+      const text = await this._deps.editSideEffect(this._sideEffectPrompt ?? "");
+      if (text === null || text === "" || !this._shown) return;
+      try {
+        const entryId = this._sideEffectEntryId;
+        if (entryId === null) await this._svc.createSideEffectEntry(text);
+        else await this._svc.updateSideEffectEntry(entryId, text);
+      } catch {
+        if (this._shown) this._deps.showError(SIDE_EFFECT_FAILED_TEXT);
+        return;
+      }
+      if (!this._shown) return;
+      this.setState(() => (this._sideEffectRecorded = true));
+      this._deps.snackBar(SIDE_EFFECT_RECORDED_TEXT);
+    });
+  }
+
+  /** A quick module: its prompt goes into the field and is sent from there. */
+  _injectQuickPrompt(label: string): void {
+    if (this._sending || this._sendStarting) return;
+    this.setState(() => (this._input = quickPromptOf(label)));
+    this._deps.focusInput();
+    void this._send();
+  }
+
+  /** The retry of a failure bubble: the newest user message, sent once more. */
+  _retryLastUserMessage(): void {
+    for (let i = this._messages.length - 1; i >= 0; i--) {
+      const m = this._messages[i]!;
+      if (m.role !== "user") continue;
+      if (m.text !== "") void this._send(m.text);
+      return;
+    }
+  }
+
+  /** The share button: the reply's text on the clipboard. */
+  async _copyMessageText(message: ChatMessage): Promise<void> {
+    try {
+      await this._deps.writeClipboard(AiChatBubble.bodyText(message));
+    } catch {
+      if (this._shown) this._deps.showError(COPY_FAILED_TEXT);
+      return;
+    }
+    if (this._shown) this._deps.showCopied();
+  }
+
+  _onPlusTap(): Promise<void> {
+    return this._once("plus", async () => {
+      const picked = await this._deps.pickPlusAction();
+      if (!this._shown) return;
+      if (picked === "new") await this._startNewChat();
+      else if (picked === "history") this._openHistoryMenu();
+    });
+  }
+
+  _onVoice(): void {
+    this._deps.snackBar(VOICE_UNAVAILABLE_TEXT);
+  }
+
+  _showMedicalDisclaimerSheet(): Promise<void> {
+    return this._once("disclaimer", () => this._deps.showDisclaimer());
+  }
+
+  /**
+   * Forgets the session and the local history and empties the page. The send that may
+   * still run belongs to the conversation cleared here.
+   */
+  _startNewChat(): Promise<void> {
+    return this._once("newChat", async () => {
+      this._conversation++;
+      this._streamed = "";
+      let failure: unknown = null;
+      try {
+        await this._svc.clearLocal();
+      } catch (error) {
+        failure = error;
+      }
+      if (!this._shown) return;
+      this.setState(() => {
+        this._sessionId = null;
+        this._messages = [];
+        this._transport = null;
+        this._input = "";
+      });
+      if (failure === null) this._deps.snackBar(NEW_CHAT_TEXT);
+      else this._deps.showError(errorText(failure));
+    });
+  }
+
+  /**
+   * Scrolls to the end after the next frame: animated (every call its own), or as one
+   * jump per frame while the list is near its end. Near is read as the change lands,
+   * before the frame lays it out, and again after: a long piece that grows the list
+   * past the limit in one frame keeps a reader at the end following it.
+   */
+  _scrollToBottom(animate = true): void {
+    if (animate) {
+      this._deps.afterNextFrame(() => {
+        if (this._list?.extent()) this._list.animateToEnd(SCROLL_TO_END_MS);
+      });
+      return;
+    }
+    if (this._scrollScheduled) return;
+    this._scrollScheduled = true;
+    const before = this._list?.extent() ?? null;
+    const wasNear = before !== null && before.max - before.offset <= FOLLOW_STREAM_PX;
+    this._deps.afterNextFrame(() => {
+      this._scrollScheduled = false;
+      const now = this._list?.extent() ?? null;
+      if (now === null) return;
+      if (wasNear || now.max - now.offset <= FOLLOW_STREAM_PX) this._jumpToBottom();
+    });
+  }
+
+  _onScrollChanged(): void {
+    const extent = this._list?.extent();
+    if (!extent) return;
+    const show = extent.max - extent.offset > NEAR_END_PX;
+    if (show !== this._showScrollDown) this.setState(() => (this._showScrollDown = show));
+  }
+
+  /**
+   * The keyboard opened or closed, or the window changed: a list near its end stays
+   * at its end. Read before the input bar moves with the new `keyboardInset`.
+   */
+  _didChangeMetrics(keyboardInset: number = this._keyboardInset): void {
+    if (!this._shown) return;
+    const extent = this._list?.extent();
+    if (extent) this._stickToBottom = extent.max - extent.offset <= NEAR_END_PX;
+    if (keyboardInset !== this._keyboardInset) {
+      this.setState(() => (this._keyboardInset = keyboardInset));
+    }
+    this._deps.afterNextFrame(() => {
+      // Decided before the resize: the list may be farther from its end now.
+      if (this._shown && this._list?.extent() && this._stickToBottom) this._jumpToBottom();
+    });
+  }
+
+  /** The scroll-down button: straight to the end. */
+  _jumpToBottom(): void {
+    this._list?.jumpToEnd();
+    this._onScrollChanged();
+  }
+}
