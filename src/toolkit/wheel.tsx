@@ -10,12 +10,18 @@
  * the tap slop (the click that ends a drag is the drag's: its item is the settled one). Moves made through the handle (`jumpTo`, `animateTo`)
  * report nothing, so an owner that sets the wheel never hears its own value back.
  *
+ * For the keyboard and assistive technology the wheel is a spin button named by
+ * `label`, its value the centred item (`valueText` reads it out): the arrow keys
+ * and Page Up / Page Down move it one item, up or right being the next item, and
+ * report as a drag to that item does.
+ *
  * Only the items near the viewport are drawn, so a looping wheel can be long
  * enough that no one scrolls to its end; it is moved back to its middle, a whole
  * number of turns, each time it settles.
  */
 import {
   type CSSProperties,
+  type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
@@ -89,6 +95,20 @@ export type WheelProps = {
   testId?: string;
   style?: CSSProperties;
   ref?: Ref<WheelHandle>;
+  /** Its name for assistive technology ("时", "分", the column's title). */
+  label?: string;
+  /** Item `index` as a screen reader should say it; the index without. */
+  valueText?: (index: number) => string;
+};
+
+/** Keys that move the wheel, and by how many items. */
+const KEY_STEPS: Readonly<Record<string, number>> = {
+  ArrowUp: 1,
+  ArrowRight: 1,
+  PageUp: 1,
+  ArrowDown: -1,
+  ArrowLeft: -1,
+  PageDown: -1,
 };
 
 type Motion = "none" | "api" | "own";
@@ -125,6 +145,10 @@ export function Wheel(props: WheelProps) {
     lastCentre: null as number | null,
     pendingJump: null as number | null,
     drag: null as { id: number; last: number } | null,
+    /** Counts the snaps, so that only the latest one ends the wheel's own motion. */
+    snapRun: 0,
+    /** The item (virtual) that the keys are moving the wheel to. */
+    keyTarget: null as number | null,
     /** Where the last press began, and whether it went past the tap slop since. */
     press: null as { id: number; x: number; y: number; travelled: boolean } | null,
     tracker: new VelocityTracker(),
@@ -172,6 +196,7 @@ export function Wheel(props: WheelProps) {
         setPos(el, at);
       }
       s.lastCentre = normalise(k);
+      s.keyTarget = null;
       latest.current.onSettled?.(normalise(k));
     },
     [looping, middleTurn, count, normalise, extent, setPos],
@@ -193,7 +218,10 @@ export function Wheel(props: WheelProps) {
         return;
       }
       s.motion = "own";
+      const run = ++s.snapRun;
       void animateScroll(el, axisName, target, ms, curve).then((arrived) => {
+        // A snap stopped by a newer one (the next key) leaves the motion to that one.
+        if (run !== s.snapRun) return;
         if (s.motion === "own") s.motion = "none";
         if (!arrived) return;
         s.quietAt = pos(el);
@@ -407,6 +435,21 @@ export function Wheel(props: WheelProps) {
     } else settle();
   };
 
+  /** One item on, as a drag to it would: the wheel snaps there and reports it settled. */
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    const step = KEY_STEPS[e.key];
+    const el = scrollerRef.current;
+    if (step === undefined || !el || count <= 0 || e.altKey || e.ctrlKey || e.metaKey) return;
+    e.preventDefault();
+    const s = live.current;
+    const from = s.keyTarget ?? Math.round(pos(el) / extent);
+    const to = from + step;
+    if (!looping && (to < 0 || to > count - 1)) return;
+    s.keyTarget = to;
+    s.quietAt = null;
+    settle(to);
+  };
+
   // Layout along the axis.
   const padding = Math.max(0, (viewport - extent) / 2);
   const contentLength = 2 * padding + total * extent;
@@ -416,6 +459,7 @@ export function Wheel(props: WheelProps) {
     Math.ceil((offset + viewport - padding) / extent) + OVERDRAW_ITEMS,
   );
   const radius = diameterRatio ? (diameterRatio * viewport) / 2 : 0;
+  const centre = normalise(Math.round(offset / extent));
 
   const items: ReactNode[] = [];
   for (let v = first; v <= last && viewport > 0; v++) {
@@ -463,10 +507,17 @@ export function Wheel(props: WheelProps) {
       data-testid={props.testId}
       style={{ position: "relative", overflow: "hidden", ...props.style }}
     >
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the items are the owner's controls; this only finds which one a mouse click meant */}
       <div
         ref={scrollerRef}
         data-wheel-scroller=""
+        role="spinbutton"
+        tabIndex={0}
+        aria-label={props.label}
+        aria-valuemin={0}
+        aria-valuemax={Math.max(0, count - 1)}
+        aria-valuenow={centre}
+        aria-valuetext={props.valueText?.(centre)}
+        onKeyDown={onKeyDown}
         onScroll={onScroll}
         onScrollEnd={onScrollEnd}
         onTouchStart={onTouchStart}
@@ -490,6 +541,8 @@ export function Wheel(props: WheelProps) {
         }}
       >
         <div
+          // The spin button says the centred item; the items around it are its picture.
+          aria-hidden="true"
           style={{
             position: "relative",
             ...(vertical
