@@ -8,7 +8,7 @@
  * the strip and the cards each follow their own version, so a scroll, a dots load
  * or a check-in builds only what it changed.
  */
-import { type CSSProperties, memo, type ReactNode, useState } from "react";
+import { type CSSProperties, memo, type ReactNode, useId, useState } from "react";
 import emptyBoxUrl from "../../assets/images/medication/a013-empty-box.png";
 import textPageIconUrl from "../../assets/images/medication/text-page-icon.png";
 import { oneLine, plainButton, VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
@@ -70,6 +70,7 @@ function _showAdjustTimePopup(state: _MedicationPageState, card: _UiPlan): void 
   state._timePopup?.open({
     layer: "root",
     barrierKey: "a012-time-mask",
+    label: `调整 ${old} 的服药时间`,
     // The barrier's tap has closed the popup already.
     onBarrier: () => {
       if (changed) void state._applySlotTime(old, pending);
@@ -208,7 +209,7 @@ const errorLineStyle: CSSProperties = { padding: "4px 20px", flexShrink: 0 };
 function _Header({ title, onPlan }: { title: string; onPlan: () => void }) {
   return (
     <div style={headerStyle}>
-      <div data-testid="a010-date-title" style={titleStyle}>
+      <div data-testid="a010-date-title" role="heading" aria-level={1} style={titleStyle}>
         {title}
       </div>
       <button type="button" data-testid="a010-plan-link" style={planLinkStyle} onClick={onPlan}>
@@ -506,6 +507,7 @@ function TimeLabel({
       type="button"
       ref={ref}
       data-time-label={time}
+      aria-haspopup="dialog"
       onClick={onTap}
       style={{
         ...cellButton,
@@ -550,17 +552,27 @@ const badgeLook: Record<_BadgeType, { fill: string; text: string }> = {
   [_BadgeType.done]: { fill: VelColors.doneGreen, text: VelColors.white },
 };
 
+/**
+ * The slot's badge: it shows the slot's status and checks the whole slot in (or, all
+ * taken, out), so a screen reader hears the action, pressed once all are taken, with
+ * the status as its description.
+ */
 function _Badge({ plan, now, onTap }: { plan: _UiPlan; now: Date; onTap: () => void }) {
   const type = plan.badgeType;
   const look = badgeLook[type];
+  const statusId = useId();
+  const allTaken = plan.drugs.length > 0 && plan.drugs.every((d) => d.taken);
   return (
     <TapButton
       data-testid={`a010-badge-${plan.time}`}
       data-badge-type={type}
+      aria-label={`${plan.time} 全部打卡`}
+      aria-pressed={allTaken}
+      aria-describedby={statusId}
       onTap={onTap}
       style={{ ...badgeStyle, background: look.fill }}
     >
-      <span style={{ ...VelFont.body(look.text, 14, 500), ...oneLine }}>
+      <span id={statusId} style={{ ...VelFont.body(look.text, 14, 500), ...oneLine }}>
         {plan.badgeTextFor(now)}
       </span>
       <span data-testid={`a010-badge-icon-${plan.time}`} style={{ flexShrink: 0, display: "flex" }}>
@@ -642,6 +654,8 @@ function _DrugRow({
       <button
         type="button"
         data-testid={`a010-drug-name-${time}-${drug.name}`}
+        // The check circle beside it bears the medicine's name alone.
+        aria-label={`${label}，查看详情`}
         onClick={onOpen}
         style={{
           ...cellButton,
@@ -657,10 +671,11 @@ function _DrugRow({
       <TapButton
         data-testid={`a010-drug-check-${time}-${drug.name}`}
         data-taken={drug.taken || undefined}
+        aria-label={label}
         aria-pressed={drug.taken}
         onTap={onToggle}
         // Of fixed size and contained: a change of its mark lays out and paints nothing outside it.
-        style={{ ...cellButton, width: 19, height: 19, flexShrink: 0, contain: "strict" }}
+        style={checkTargetStyle}
       >
         <CheckMark ringColor={ringColor} />
       </TapButton>
@@ -685,6 +700,33 @@ function CheckMark({ ringColor }: { ringColor: string }) {
     </span>
   );
 }
+
+/**
+ * The check circle's button: a 44 × 44 target around the 19 px circle, which stays
+ * where it was drawn. Its margins give the row the circle's 19 × 19; the target
+ * reaches left to the name and right into the card's padding. The circle lies whole
+ * pixels into the target, so it is painted on the same pixels as without it.
+ */
+const CHECK_SIZE = 19;
+const CHECK_TARGET = 44;
+const CHECK_INSET_LEFT = 10;
+const CHECK_INSET_TOP = 12;
+const checkTargetStyle: CSSProperties = {
+  ...cellButton,
+  boxSizing: "border-box",
+  width: CHECK_TARGET,
+  height: CHECK_TARGET,
+  marginTop: -CHECK_INSET_TOP,
+  marginBottom: CHECK_SIZE - CHECK_TARGET + CHECK_INSET_TOP,
+  marginLeft: -CHECK_INSET_LEFT,
+  marginRight: CHECK_SIZE - CHECK_TARGET + CHECK_INSET_LEFT,
+  paddingTop: CHECK_INSET_TOP,
+  paddingLeft: CHECK_INSET_LEFT,
+  alignItems: "flex-start",
+  justifyContent: "flex-start",
+  flexShrink: 0,
+  contain: "strict",
+};
 
 const drugRowStyle: CSSProperties = {
   display: "flex",
