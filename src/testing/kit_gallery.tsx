@@ -192,6 +192,7 @@ export function KitGallery() {
               items={order}
               keyOf={(row) => row}
               itemTestId={(row) => `kit-row-${row}`}
+              itemLabel={(row) => row}
               gap={8}
               onReorder={(from, to) => {
                 setLastMove(`${from}→${to}`);
@@ -202,6 +203,7 @@ export function KitGallery() {
                   <span
                     {...handle}
                     data-testid={`kit-row-handle-${row}`}
+                    aria-label={`调整 ${row} 的顺序`}
                     style={{
                       ...handle.style,
                       width: 32,

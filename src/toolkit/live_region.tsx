@@ -8,7 +8,8 @@
  *
  * The same text twice in a row is said twice: each announcement is a new node.
  */
-import { type CSSProperties, useSyncExternalStore } from "react";
+import { useSyncExternalStore } from "react";
+import { visuallyHidden } from "../design_tokens.ts";
 
 type Announcement = { readonly id: number; readonly text: string };
 
@@ -37,19 +38,6 @@ const announcer = new Announcer();
 export function announce(text: string): void {
   announcer.announce(text);
 }
-
-/** Seen by no one, read by screen readers. */
-export const visuallyHidden: CSSProperties = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  border: 0,
-  overflow: "hidden",
-  clipPath: "inset(50%)",
-  whiteSpace: "nowrap",
-};
 
 export function LiveRegion() {
   const current = useSyncExternalStore(announcer.subscribe, announcer.snapshot, announcer.snapshot);

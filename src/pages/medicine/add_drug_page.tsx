@@ -13,6 +13,7 @@ import {
   VelFont,
   type VelIcon,
   VelPillButton,
+  visuallyHidden,
 } from "../../design_tokens.ts";
 import { AppRoutes } from "../../routes.tsx";
 import { MedicationCatalogService } from "../../services/medication/medication_catalog_service.ts";
@@ -225,6 +226,8 @@ function _TopRow({
   const typed = view.query.trim() !== "";
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 4, padding: "6px 16px 6px 4px" }}>
+      {/* The page draws no title: its search field says what it is for. */}
+      <h1 style={visuallyHidden}>添加药品</h1>
       <IconButton
         label="返回"
         testId="drug-search-back"

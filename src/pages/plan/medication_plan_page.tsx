@@ -288,6 +288,7 @@ function PlanTimeSection({ state }: { state: _MedicationPlanPageState }) {
               items={labels}
               keyOf={(label) => label}
               itemTestId={(label) => `a020-reorder-${label}`}
+              itemLabel={(label) => `「${label}」`}
               gap={12}
               onReorder={(from, to) => state._onReorder(from, to)}
               renderItem={(label, _index, handle) => (
@@ -302,6 +303,7 @@ function PlanTimeSection({ state }: { state: _MedicationPlanPageState }) {
                     <span
                       {...handle}
                       data-testid={`a020-reorder-handle-${label}`}
+                      aria-label={`调整「${label}」的顺序`}
                       style={{ ...handle.style, display: "flex" }}
                     >
                       <DragIndicator />

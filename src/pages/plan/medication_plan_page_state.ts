@@ -513,7 +513,7 @@ export class _MedicationPlanPageState extends ScreenState {
 
   _onDeleteDrug(item: _MedicationItem): void {
     this._closePopups();
-    showDeleteDoseSheet(this._screen.navigator, () => {
+    showDeleteDoseSheet(this._screen.navigator, item.name, () => {
       this.setState(() => {
         this._medicines = this._medicines.filter((m) => m.id !== item.id);
         this._syncRecentMedicines();

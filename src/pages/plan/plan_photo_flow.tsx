@@ -102,9 +102,11 @@ export function _viewerStageSize(width: number, height: number): { width: number
 }
 
 function pickSource(page: PhotoFlowPage, withCancel: boolean): Promise<ImageSource | undefined> {
-  return showModalBottomSheet<ImageSource>(page._screen.navigator, (close) => (
-    <_ImageSourceSheet onPick={close} onCancel={withCancel ? () => close() : null} />
-  ));
+  return showModalBottomSheet<ImageSource>(
+    page._screen.navigator,
+    (close) => <_ImageSourceSheet onPick={close} onCancel={withCancel ? () => close() : null} />,
+    { label: "选择图片来源" },
+  );
 }
 
 /** A picture for a plan medicine from its card; the medicine keeps it on the server at once. */
