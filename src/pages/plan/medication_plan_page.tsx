@@ -300,6 +300,8 @@ function PlanTimeSection({ state }: { state: _MedicationPlanPageState }) {
                   value={state._timeValueForLabel(label)}
                   onTap={() => state._onNamedSlotTimeTap(label)}
                   dragHandle={
+                    // The handle's role and keys come with `handle`; its name is the slot's.
+                    // biome-ignore lint/a11y/useAriaPropsSupportedByRole: a button, by the spread role
                     <span
                       {...handle}
                       data-testid={`a020-reorder-handle-${label}`}

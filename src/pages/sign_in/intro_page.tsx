@@ -126,9 +126,7 @@ export function IntroPage({ authService }: { authService: AuthService }) {
           justifyContent: "center",
         }}
       >
-        <div role="heading" aria-level={1} style={VelFont.body(VelColors.brandBlue, 28, 600)}>
-          Velmora
-        </div>
+        <h1 style={{ margin: 0, ...VelFont.body(VelColors.brandBlue, 28, 600) }}>Velmora</h1>
         <div style={{ marginTop: 8, ...VelFont.body(VelColors.secondaryText, 15) }}>
           智能用药管理
         </div>

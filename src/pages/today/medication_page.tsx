@@ -209,9 +209,9 @@ const errorLineStyle: CSSProperties = { padding: "4px 20px", flexShrink: 0 };
 function _Header({ title, onPlan }: { title: string; onPlan: () => void }) {
   return (
     <div style={headerStyle}>
-      <div data-testid="a010-date-title" role="heading" aria-level={1} style={titleStyle}>
+      <h1 data-testid="a010-date-title" style={titleStyle}>
         {title}
-      </div>
+      </h1>
       <button type="button" data-testid="a010-plan-link" style={planLinkStyle} onClick={onPlan}>
         <AssetPicture
           src={textPageIconUrl}
@@ -239,6 +239,7 @@ const headerStyle: CSSProperties = {
   flexShrink: 0,
 };
 const titleStyle: CSSProperties = {
+  margin: 0,
   ...VelFont.body(VelColors.black, 24, 600),
   flex: 1,
   minWidth: 0,
