@@ -183,13 +183,16 @@ describe("Wheel", () => {
     await expect.element(page.getByRole("spinbutton")).toHaveAttribute("aria-valuenow", `${to}`);
   });
 
-  it("moves one item per key, also keys pressed while it is still moving", async () => {
+  it("moves one item per key and has reported it before the next key comes", async () => {
     const { onSettled, scroller } = await showWheel({ count: 10, initialIndex: 2 });
     scroller.focus();
     await userEvent.keyboard("{ArrowUp}{ArrowUp}{ArrowUp}");
-    await expect.poll(() => onSettled.mock.calls.at(-1)).toEqual([5]);
+    expect(onSettled.mock.calls).toEqual([[3], [4], [5]]);
     await userEvent.keyboard("{ArrowDown}");
-    await expect.poll(() => onSettled.mock.calls.at(-1)).toEqual([4]);
+    expect(onSettled.mock.calls.at(-1)).toEqual([4]);
+    // The scroll the keys made reports nothing more.
+    await pause(WHEEL_SCROLL_IDLE_MS + 60);
+    expect(onSettled).toHaveBeenCalledTimes(4);
   });
 
   it("stops at the ends of a wheel that does not loop", async () => {

@@ -145,10 +145,6 @@ export function Wheel(props: WheelProps) {
     lastCentre: null as number | null,
     pendingJump: null as number | null,
     drag: null as { id: number; last: number } | null,
-    /** Counts the snaps, so that only the latest one ends the wheel's own motion. */
-    snapRun: 0,
-    /** The item (virtual) that the keys are moving the wheel to. */
-    keyTarget: null as number | null,
     /** Where the last press began, and whether it went past the tap slop since. */
     press: null as { id: number; x: number; y: number; travelled: boolean } | null,
     tracker: new VelocityTracker(),
@@ -196,7 +192,6 @@ export function Wheel(props: WheelProps) {
         setPos(el, at);
       }
       s.lastCentre = normalise(k);
-      s.keyTarget = null;
       latest.current.onSettled?.(normalise(k));
     },
     [looping, middleTurn, count, normalise, extent, setPos],
@@ -218,10 +213,7 @@ export function Wheel(props: WheelProps) {
         return;
       }
       s.motion = "own";
-      const run = ++s.snapRun;
       void animateScroll(el, axisName, target, ms, curve).then((arrived) => {
-        // A snap stopped by a newer one (the next key) leaves the motion to that one.
-        if (run !== s.snapRun) return;
         if (s.motion === "own") s.motion = "none";
         if (!arrived) return;
         s.quietAt = pos(el);
@@ -435,19 +427,31 @@ export function Wheel(props: WheelProps) {
     } else settle();
   };
 
-  /** One item on, as a drag to it would: the wheel snaps there and reports it settled. */
+  /**
+   * One item on, at once, reported as a drag that came to rest there: the centre
+   * changed, then settled. No animation, so a key pressed next (Escape, Tab) finds
+   * the wheel's value already reported.
+   */
   const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
     const step = KEY_STEPS[e.key];
     const el = scrollerRef.current;
     if (step === undefined || !el || count <= 0 || e.altKey || e.ctrlKey || e.metaKey) return;
     e.preventDefault();
     const s = live.current;
-    const from = s.keyTarget ?? Math.round(pos(el) / extent);
-    const to = from + step;
+    const to = Math.round(pos(el) / extent) + step;
     if (!looping && (to < 0 || to > count - 1)) return;
-    s.keyTarget = to;
-    s.quietAt = null;
-    settle(to);
+    stopScrollAnimation(el, axisName);
+    s.motion = "none";
+    idle.cancel();
+    const at = to * extent;
+    s.quietAt = at;
+    setPos(el, at);
+    setOffset(pos(el));
+    if (normalise(to) !== s.lastCentre) {
+      s.lastCentre = normalise(to);
+      latest.current.onCentreChanged?.(normalise(to));
+    }
+    finishSettle(to);
   };
 
   // Layout along the axis.

@@ -107,6 +107,7 @@ export function PeriodSettingSheet({ value, onChanged, maxHeight }: PeriodSettin
     manager.open({
       layer: "root",
       barrierKey: "frequency-manager-mask",
+      label: "频次管理",
       content: (
         <div
           style={{
