@@ -103,11 +103,14 @@ test("the product, medication data and packaging pages", async ({ page, backend 
   await expect(page.getByTestId("product-page")).toBeVisible();
   await expect(page.getByTestId("product-primary")).toBeVisible();
   await expectAccessible(page);
-  for (const route of ["/d011-medication-data", "/a011-packaging"]) {
-    await open(page, route);
-    await expectAccessible(page);
-    await back(page, "/");
-  }
+  await open(page, "/d011-medication-data");
+  await expectAccessible(page);
+  await page.getByTestId("data-view-month").click();
+  await expect(page.getByRole("region", { name: "近 30 天每日服药" })).toBeVisible();
+  await expectAccessible(page);
+  await back(page, "/");
+  await open(page, "/a011-packaging");
+  await expectAccessible(page);
 });
 
 test("the privacy settings and account security pages", async ({ page, backend }) => {

@@ -168,9 +168,8 @@ function Chart({ bars, period }: { bars: readonly _DayBar[]; period: AdherencePe
   }
   return (
     // The keyboard scrolls the month's days too.
-    <div
+    <section
       data-testid="d011-chart"
-      role="region"
       aria-label={MONTH_CHART_LABEL}
       // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling box the keyboard must reach
       tabIndex={0}
@@ -183,7 +182,7 @@ function Chart({ bars, period }: { bars: readonly _DayBar[]; period: AdherencePe
           </div>
         ))}
       </div>
-    </div>
+    </section>
   );
 }
 

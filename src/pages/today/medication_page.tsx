@@ -8,7 +8,7 @@
  * the strip and the cards each follow their own version, so a scroll, a dots load
  * or a check-in builds only what it changed.
  */
-import { type CSSProperties, memo, type ReactNode, useId, useState } from "react";
+import { type CSSProperties, memo, type ReactNode, useState } from "react";
 import emptyBoxUrl from "../../assets/images/medication/a013-empty-box.png";
 import textPageIconUrl from "../../assets/images/medication/text-page-icon.png";
 import { oneLine, plainButton, VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
@@ -561,7 +561,8 @@ const badgeLook: Record<_BadgeType, { fill: string; text: string }> = {
 function _Badge({ plan, now, onTap }: { plan: _UiPlan; now: Date; onTap: () => void }) {
   const type = plan.badgeType;
   const look = badgeLook[type];
-  const statusId = useId();
+  // Cards are keyed by their slot's time, so the time makes the id unique on the screen.
+  const statusId = `a010-badge-status-${plan.time}`;
   const allTaken = plan.drugs.length > 0 && plan.drugs.every((d) => d.taken);
   return (
     <TapButton
