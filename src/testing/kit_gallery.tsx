@@ -193,6 +193,7 @@ export function KitGallery() {
               keyOf={(row) => row}
               itemTestId={(row) => `kit-row-${row}`}
               itemLabel={(row) => row}
+              handleLabel={(row) => `调整 ${row} 的顺序`}
               gap={8}
               onReorder={(from, to) => {
                 setLastMove(`${from}→${to}`);
@@ -203,7 +204,6 @@ export function KitGallery() {
                   <span
                     {...handle}
                     data-testid={`kit-row-handle-${row}`}
-                    aria-label={`调整 ${row} 的顺序`}
                     style={{
                       ...handle.style,
                       width: 32,

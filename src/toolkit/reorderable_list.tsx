@@ -46,6 +46,8 @@ export type ReorderableListProps<T> = {
   itemTestId?: (item: T) => string;
   /** A row as a screen reader names it while it is moved. */
   itemLabel: (item: T) => string;
+  /** The name of a row's handle: what it moves. */
+  handleLabel: (item: T) => string;
   /** Space below each row. */
   gap?: number;
 };
@@ -83,6 +85,7 @@ export function ReorderableList<T>({
   renderItem,
   itemTestId,
   itemLabel,
+  handleLabel,
   gap = 0,
 }: ReorderableListProps<T>) {
   const sensors = useSensors(
@@ -116,7 +119,13 @@ export function ReorderableList<T>({
       <SortableContext items={keys} strategy={verticalListSortingStrategy}>
         <div style={{ display: "flex", flexDirection: "column" }}>
           {items.map((item, index) => (
-            <SortableRow key={keys[index]} id={keys[index]!} testId={itemTestId?.(item)} gap={gap}>
+            <SortableRow
+              key={keys[index]}
+              id={keys[index]!}
+              testId={itemTestId?.(item)}
+              handleLabel={handleLabel(item)}
+              gap={gap}
+            >
               {(handle) => renderItem(item, index, handle)}
             </SortableRow>
           ))}
@@ -129,11 +138,13 @@ export function ReorderableList<T>({
 function SortableRow({
   id,
   testId,
+  handleLabel,
   gap,
   children,
 }: {
   id: string;
   testId: string | undefined;
+  handleLabel: string;
   gap: number;
   children: (handle: ReorderHandleProps) => ReactNode;
 }) {
@@ -149,6 +160,7 @@ function SortableRow({
   const handle: ReorderHandleProps = {
     ...attributes,
     ...listeners,
+    "aria-label": handleLabel,
     ref: setActivatorNodeRef,
     // The browser must not pan the page under a finger on the handle.
     style: { touchAction: "none", cursor: isDragging ? "grabbing" : "grab" },

@@ -289,6 +289,7 @@ function PlanTimeSection({ state }: { state: _MedicationPlanPageState }) {
               keyOf={(label) => label}
               itemTestId={(label) => `a020-reorder-${label}`}
               itemLabel={(label) => `「${label}」`}
+              handleLabel={(label) => `调整「${label}」的顺序`}
               gap={12}
               onReorder={(from, to) => state._onReorder(from, to)}
               renderItem={(label, _index, handle) => (
@@ -300,12 +301,9 @@ function PlanTimeSection({ state }: { state: _MedicationPlanPageState }) {
                   value={state._timeValueForLabel(label)}
                   onTap={() => state._onNamedSlotTimeTap(label)}
                   dragHandle={
-                    // The handle's role and keys come with `handle`; its name is the slot's.
-                    // biome-ignore lint/a11y/useAriaPropsSupportedByRole: a button, by the spread role
                     <span
                       {...handle}
                       data-testid={`a020-reorder-handle-${label}`}
-                      aria-label={`调整「${label}」的顺序`}
                       style={{ ...handle.style, display: "flex" }}
                     >
                       <DragIndicator />
