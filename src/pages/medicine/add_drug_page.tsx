@@ -65,26 +65,30 @@ const OCR_NOTICE: Record<"capture" | "gallery", { title: string; text: string }>
 /** The photo-recognition notice; true for "手动填写", false or undefined otherwise. */
 function _openOcrBypass(context: ScreenContext, mode: "capture" | "gallery") {
   const notice = OCR_NOTICE[mode];
-  return showDialog<boolean>(context.navigator, (close) => (
-    <AlertDialog
-      title={notice.title}
-      content={notice.text}
-      actions={
-        <>
-          <DialogTextButton
-            label="返回搜索"
-            testId="ocr-notice-back"
-            onPress={() => close(false)}
-          />
-          <DialogTextButton
-            label="手动填写"
-            testId="ocr-notice-manual"
-            onPress={() => close(true)}
-          />
-        </>
-      }
-    />
-  ));
+  return showDialog<boolean>(
+    context.navigator,
+    (close) => (
+      <AlertDialog
+        title={notice.title}
+        content={notice.text}
+        actions={
+          <>
+            <DialogTextButton
+              label="返回搜索"
+              testId="ocr-notice-back"
+              onPress={() => close(false)}
+            />
+            <DialogTextButton
+              label="手动填写"
+              testId="ocr-notice-manual"
+              onPress={() => close(true)}
+            />
+          </>
+        }
+      />
+    ),
+    { label: notice.title },
+  );
 }
 
 const iconOf =

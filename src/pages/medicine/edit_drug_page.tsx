@@ -47,9 +47,13 @@ export function EditDrugPage({ args: given }: { args: unknown }) {
           if (route) context.navigator.removeRoute(route, result);
         },
         showTextDialog: ({ title, hint, controller }) =>
-          showDialog<boolean>(context.navigator, (close) => (
-            <TextFieldDialog title={title} hint={hint} controller={controller} close={close} />
-          )),
+          showDialog<boolean>(
+            context.navigator,
+            (close) => (
+              <TextFieldDialog title={title} hint={hint} controller={controller} close={close} />
+            ),
+            { label: title },
+          ),
       }),
   );
   const insets = useSafeAreaInsets();

@@ -158,24 +158,28 @@ function choiceDialog(
     testId,
   }: { title: string; text: string; no: string; yes: string; testId?: string },
 ): Promise<boolean | undefined> {
-  return showDialog<boolean>(page._screen.navigator, (close) => (
-    <div data-testid={testId}>
-      <AlertDialog
-        title={title}
-        content={<span style={{ whiteSpace: "pre-line" }}>{text}</span>}
-        actions={
-          <>
-            <DialogTextButton
-              label={no}
-              color={VelColors.secondaryText}
-              onPress={() => close(false)}
-            />
-            <DialogTextButton label={yes} weight={600} onPress={() => close(true)} />
-          </>
-        }
-      />
-    </div>
-  ));
+  return showDialog<boolean>(
+    page._screen.navigator,
+    (close) => (
+      <div data-testid={testId}>
+        <AlertDialog
+          title={title}
+          content={<span style={{ whiteSpace: "pre-line" }}>{text}</span>}
+          actions={
+            <>
+              <DialogTextButton
+                label={no}
+                color={VelColors.secondaryText}
+                onPress={() => close(false)}
+              />
+              <DialogTextButton label={yes} weight={600} onPress={() => close(true)} />
+            </>
+          }
+        />
+      </div>
+    ),
+    { label: title },
+  );
 }
 
 /** A photo recognised into a new medicine, created on the edit page and put into the plan. */
