@@ -49,7 +49,7 @@ test("a blank medicine saved with a name, the bottle and red sends one create an
 }) => {
   const result = openEditDrug(page);
   await expect(page.getByTestId("a60-basic-card")).toContainText("请输入药品名称");
-  await page.getByRole("button", { name: "名称", exact: true }).click();
+  await page.getByRole("button", { name: /^名称 / }).click();
   await page.getByPlaceholder("请输入药品名称").fill("维生素D");
   await page.getByRole("button", { name: "确定" }).click();
   await page.getByRole("button", { name: "药品形状" }).click();

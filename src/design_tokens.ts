@@ -243,6 +243,19 @@ export const oneLine: CSSProperties = {
   whiteSpace: "nowrap",
 };
 
+/** Seen by no one and taking no room, read by screen readers. */
+export const visuallyHidden: CSSProperties = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  border: 0,
+  overflow: "hidden",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+};
+
 /** A button with none of the browser's own look. */
 export const plainButton: CSSProperties = {
   appearance: "none",

@@ -192,6 +192,8 @@ export function KitGallery() {
               items={order}
               keyOf={(row) => row}
               itemTestId={(row) => `kit-row-${row}`}
+              itemLabel={(row) => row}
+              handleLabel={(row) => `调整 ${row} 的顺序`}
               gap={8}
               onReorder={(from, to) => {
                 setLastMove(`${from}→${to}`);

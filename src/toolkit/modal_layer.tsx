@@ -5,6 +5,7 @@
  * as it loads.
  */
 import { type RefObject, useCallback, useLayoutEffect, useRef } from "react";
+import { giveFocusBack } from "./focus.ts";
 import { _registerModalLayer, type ModalLayerProps, type RoutePhase } from "./navigator.tsx";
 
 /**
@@ -17,11 +18,7 @@ function useModalFocus(phase: RoutePhase, contentRef: RefObject<HTMLDivElement |
   const giveBack = useCallback(() => {
     const target = returnTo.current;
     returnTo.current = null;
-    if (!(target instanceof HTMLElement) || !target.isConnected) return;
-    const focused = document.activeElement;
-    const ownFocus =
-      !focused || focused === document.body || contentRef.current?.contains(focused) === true;
-    if (ownFocus) target.focus({ preventScroll: true });
+    giveFocusBack(target, contentRef.current);
   }, [contentRef]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per mount of the layer

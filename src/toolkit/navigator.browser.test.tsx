@@ -279,6 +279,58 @@ describe("the navigator", () => {
     await expect.poll(() => layer("/a")!.inert).toBe(false);
   });
 
+  it("a pushed page's heading takes the focus, and back gives it to the control that pushed", async () => {
+    const pages: Record<string, () => ReactNode> = {
+      "/a": () => fullPage("page-a", <h1>用药计划</h1>),
+      "/b": () => fullPage("page-b", <button type="button">first control</button>),
+    };
+    const nav: NavigatorController = new NavigatorController({
+      onGenerateRoute: (s) => new PageRoute(pages[s.name ?? ""]!, s),
+      initialRoutes: [
+        new PageRoute(() =>
+          fullPage(
+            "home",
+            <button type="button" onClick={() => void nav.pushNamed(routeName("/a"))}>
+              open a
+            </button>,
+          ),
+        ),
+      ],
+    });
+    const screen = await mount(nav);
+    const opener = screen.getByRole("button", { name: "open a" });
+    await userEvent.click(opener);
+    await expect.element(screen.getByRole("heading", { name: "用药计划" })).toHaveFocus();
+    await expect.poll(() => layer("/a")?.dataset.routePhase).toBe("shown");
+
+    nav.pop();
+    await expect.element(opener).toHaveFocus();
+
+    // Without a heading, the page's first control once the page is in place.
+    void nav.pushNamed(routeName("/b"));
+    await expect.element(screen.getByRole("button", { name: "first control" })).toHaveFocus();
+  });
+
+  it("focuses a heading that comes later, and leaves a page's own focus where it put it", async () => {
+    const later = { show: () => {} };
+    const nav = makeNav({
+      "/later": () => <LaterHeading handle={later} />,
+      "/own": () => fullPage("own", <input aria-label="搜索" ref={(el) => el?.focus()} />),
+    });
+    const screen = await mount(nav);
+    void nav.pushNamed(routeName("/later"));
+    await expect.poll(() => layer("/later")?.dataset.routePhase).toBe("shown");
+    await expect.element(layer("/later")!).toHaveFocus();
+    later.show();
+    // The page itself had it for want of anything else; the heading that came later does not take it.
+    await expect.element(screen.getByRole("heading")).toBeInTheDocument();
+    await expect.element(layer("/later")!).toHaveFocus();
+
+    void nav.pushNamed(routeName("/own"));
+    await expect.poll(() => layer("/own")?.dataset.routePhase).toBe("shown");
+    await expect.element(screen.getByRole("textbox", { name: "搜索" })).toHaveFocus();
+  });
+
   it("Escape does not pop a page", async () => {
     const nav = makeNav();
     await mount(nav);
@@ -288,6 +340,13 @@ describe("the navigator", () => {
     expect(nav.routes).toHaveLength(2);
   });
 });
+
+/** A page whose heading comes when `handle.show` is called. */
+function LaterHeading({ handle }: { handle: { show: () => void } }) {
+  const [shown, setShown] = useState(false);
+  handle.show = () => setShown(true);
+  return fullPage("later", shown ? <h2>晚到的标题</h2> : null);
+}
 
 /**
  * A finger dragging the sheet's frame down by `by` px in four steps `stepMs` apart;

@@ -30,6 +30,9 @@
  *   every route pushed after it.
  * - A dialog or sheet takes the focus when it opens and gives it back to where it was
  *   when it closes; everything below it is inert (no taps, no focus, no keys) meanwhile.
+ * - A pushed page gives the focus to its first heading (its first control, or the page
+ *   itself, when it has none), so a screen reader says which page opened; when it is
+ *   popped, the focus goes back to the control that pushed it.
  * - Routes below the top stay mounted (their state survives) and are hidden once an
  *   opaque route above them is fully in place.
  */
@@ -58,6 +61,7 @@ import {
   STANDARD_PAGE_TRANSITION,
   transitionTiming,
 } from "../utils/page_route_transition.ts";
+import { focusWithoutScroll, giveFocusBack, headingIn, tabbablesIn } from "./focus.ts";
 import { PageOverlay } from "./page_overlay.tsx";
 
 export type RouteSettings = { readonly name: string | null; readonly arguments?: unknown };
@@ -148,6 +152,9 @@ export abstract class Route<T = unknown> {
   get isCompleted(): boolean {
     return this._completed;
   }
+
+  /** What had the focus when the route was pushed; it gets it back when the route leaves. */
+  _focusReturn: Element | null = null;
 
   /** The views' back handlers, latest last; back runs the latest one. */
   readonly _backInterceptors: (() => void)[] = [];
@@ -278,6 +285,8 @@ export class NavigatorController {
       e.route === replaced ? { route: replaced, phase: "removed" as const } : e,
     );
     replaced._complete(undefined);
+    // What the replaced route would have given the focus back to, the new one does.
+    route._focusReturn = replaced._focusReturn;
     this._set([...kept, { route: route as Route<unknown>, phase: "entering" }]);
     return this._handle(route);
   }
@@ -592,6 +601,60 @@ type RouteLayerProps = {
   isCurrent: boolean;
 };
 
+/**
+ * A pushed page takes the focus as its content comes (a page that loads lazily has
+ * none at first): its first heading, else, once it is in place, its first control or
+ * itself. A page that focuses something of its own at once (a search field) keeps
+ * that. When it leaves, the focus goes back to what had it at the push.
+ */
+function usePageFocus(
+  route: Route<unknown>,
+  phase: RoutePhase,
+  contentRef: RefObject<HTMLDivElement | null>,
+): void {
+  const pushed = useRef(phase === "entering");
+  const settled = useRef(!pushed.current || route.layout !== "page");
+
+  const take = (fallback: boolean) => {
+    const page = contentRef.current;
+    if (settled.current || !page) return;
+    const focused = document.activeElement;
+    const opener = route._focusReturn;
+    if (focused && focused !== document.body && focused !== opener) {
+      // The page (or the user) has put it somewhere already.
+      settled.current = true;
+      return;
+    }
+    const target = headingIn(page) ?? (fallback ? (tabbablesIn(page)[0] ?? page) : null);
+    if (!target) return;
+    settled.current = true;
+    focusWithoutScroll(target);
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per mount of the layer
+  useLayoutEffect(() => {
+    if (settled.current) return;
+    route._focusReturn ??= document.activeElement;
+    const page = contentRef.current;
+    take(false);
+    if (settled.current || !page) return;
+    const observer = new MutationObserver(() => {
+      take(false);
+      if (settled.current) observer.disconnect();
+    });
+    observer.observe(page, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: on each change of phase
+  useLayoutEffect(() => {
+    if (route.layout !== "page") return;
+    if (phase === "shown") take(true);
+    if (phase === "leaving" && pushed.current)
+      giveFocusBack(route._focusReturn, contentRef.current);
+  }, [phase]);
+}
+
 function RouteLayer({
   controller,
   entry,
@@ -628,6 +691,8 @@ function RouteLayer({
       barrier?.cancel();
     };
   }, [controller, route, phase]);
+
+  usePageFocus(route, phase, contentRef);
 
   const inactive = hidden || blocked || phase === "leaving" || phase === "removed";
   const layerStyle: CSSProperties = {

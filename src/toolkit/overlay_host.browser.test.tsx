@@ -1,6 +1,7 @@
 import { expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
+import { announce } from "./live_region.tsx";
 import { OverlayController, OverlayHost, useRootOverlay } from "./overlay_host.tsx";
 
 it("inserts, updates and removes entries from outside React, later ones on top", async () => {
@@ -69,4 +70,21 @@ it("gives views the outermost host as the root overlay, and none outside a host"
     </>,
   );
   expect(seen.slice(0, 2)).toEqual([null, outer]);
+});
+
+it("holds one polite live region, in the outermost host only, that says each announcement anew", async () => {
+  const screen = await render(
+    <OverlayHost controller={new OverlayController()}>
+      <OverlayHost controller={new OverlayController()}>page</OverlayHost>
+    </OverlayHost>,
+  );
+  const region = screen.getByRole("status");
+  await expect.element(region).toHaveAttribute("aria-live", "polite");
+  expect(document.querySelectorAll("[data-testid=live-region]")).toHaveLength(1);
+  announce("已打卡");
+  await expect.element(region).toHaveTextContent("已打卡");
+  const first = region.element().firstElementChild;
+  announce("已打卡");
+  await expect.poll(() => region.element().firstElementChild).not.toBe(first);
+  await expect.element(region).toHaveTextContent("已打卡");
 });

@@ -14,6 +14,8 @@
  * through sets `pointer-events: none` on itself, and a modal barrier is simply a box that
  * covers the screen. Entries are rendered inside the host's React tree, so they see every
  * context provided above the host.
+ *
+ * The outermost host also holds the app's polite live region (live_region.tsx).
  */
 import {
   type CSSProperties,
@@ -22,6 +24,7 @@ import {
   useContext,
   useSyncExternalStore,
 } from "react";
+import { LiveRegion } from "./live_region.tsx";
 
 export interface OverlayEntry {
   /** False once the entry was removed. */
@@ -119,6 +122,7 @@ export function OverlayHost({
     <RootOverlayContext.Provider value={outer ?? controller}>
       {children}
       <div data-testid="overlay-layer" style={layerStyle}>
+        {outer === null && <LiveRegion />}
         {entries.map((e) => (
           <div key={e.id} style={entryStyle}>
             {e.content}

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { type Clock, systemClock, type TimerHandle } from "../platform/clock.ts";
+import { announce } from "./live_region.tsx";
 import type { OverlayController, OverlayEntry } from "./overlay_host.tsx";
 
 /**
@@ -14,11 +15,19 @@ export class OverlayToast {
 
   constructor(private readonly durationMs: number) {}
 
-  /** Without an overlay nothing happens, and a toast already shown stays as it is. */
-  show(overlay: OverlayController | null | undefined, content: ReactNode): void {
+  /**
+   * Without an overlay nothing happens, and a toast already shown stays as it is.
+   * `announcement` is said by the live region as the toast shows.
+   */
+  show(
+    overlay: OverlayController | null | undefined,
+    content: ReactNode,
+    announcement?: string,
+  ): void {
     if (!overlay) return;
     this.dismiss();
     this._entry = overlay.insert(content);
+    if (announcement !== undefined) announce(announcement);
     const clock = this._clock;
     this._timer = { clock, handle: clock.setTimeout(() => this.dismiss(), this.durationMs) };
   }

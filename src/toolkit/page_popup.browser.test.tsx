@@ -1,5 +1,6 @@
 import { useLayoutEffect } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { userEvent } from "vitest/browser";
 import { cleanup, render } from "vitest-browser-react";
 import { AnchoredPopup, AnchorKey, alignedPlacement, useAnchorKey } from "./anchor.tsx";
 import { OverlayController, OverlayHost } from "./overlay_host.tsx";
@@ -58,6 +59,54 @@ describe("page popups", () => {
     await screen.getByTestId("mask-2").click({ position: { x: 300, y: 500 } });
     expect(second).toHaveBeenCalledTimes(1);
     expect(first).not.toHaveBeenCalled();
+  });
+
+  it("is a named dialog that takes the focus, keeps Tab inside and gives the focus back", async () => {
+    const { screen, popup } = await showScreen();
+    const opener = document.createElement("button");
+    opener.textContent = "opener";
+    document.body.append(opener);
+    opener.focus();
+    const onBarrier = vi.fn();
+    popup.open({
+      barrierKey: "mask",
+      label: "提醒时间",
+      onBarrier,
+      content: (
+        <div>
+          <button type="button">first</button>
+          <button type="button">last</button>
+        </div>
+      ),
+    });
+    const dialog = screen.getByRole("dialog", { name: "提醒时间" });
+    await expect.element(dialog).toHaveFocus();
+    await expect.element(dialog).toHaveAttribute("aria-modal", "true");
+    for (const name of ["first", "last", "first"]) {
+      await userEvent.tab();
+      await expect.element(screen.getByRole("button", { name })).toHaveFocus();
+    }
+    await userEvent.tab({ shift: true });
+    await expect.element(screen.getByRole("button", { name: "last" })).toHaveFocus();
+
+    // Escape takes the barrier's way out, once, and the opener has the focus again.
+    await userEvent.keyboard("{Escape}");
+    await expect.element(dialog).not.toBeInTheDocument();
+    expect(onBarrier).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
+
+  it("keeps Escape from the page's own handlers", async () => {
+    const { screen, popup } = await showScreen();
+    const pageKeys = vi.fn();
+    document.addEventListener("keydown", pageKeys);
+    popup.open({ barrierKey: "mask", content: card("popup") });
+    await expect.element(screen.getByRole("dialog")).toHaveFocus();
+    await userEvent.keyboard("{Escape}");
+    await expect.element(screen.getByTestId("popup")).not.toBeInTheDocument();
+    document.removeEventListener("keydown", pageKeys);
+    expect(pageKeys).not.toHaveBeenCalled();
   });
 
   it("goes with its screen", async () => {

@@ -7,6 +7,10 @@
  * Layers: "page" draws into the overlay the navigator keeps above the page
  * (below dialogs and sheets pushed later); "root" into the app's root overlay,
  * above everything.
+ *
+ * For the keyboard and assistive technology a popup is a modal dialog named by its
+ * `label` (popup_dialog.tsx): it takes the focus, keeps Tab inside, closes on
+ * Escape as a tap on the barrier does, and gives the focus back as it goes.
  */
 import { type ReactNode, useEffect, useMemo, useRef } from "react";
 import {
@@ -16,6 +20,7 @@ import {
   useRootOverlay,
 } from "./overlay_host.tsx";
 import { usePageOverlay } from "./page_overlay.tsx";
+import { PopupDialog } from "./popup_dialog.tsx";
 
 export type PopupLayer = "page" | "root";
 
@@ -23,9 +28,11 @@ export type PagePopupOptions = {
   content: ReactNode;
   /** The barrier's view key. */
   barrierKey: string;
-  /** Runs after a tap on the barrier closed the popup. */
+  /** Runs after a tap on the barrier (or Escape) closed the popup. */
   onBarrier?: () => void;
   layer?: PopupLayer;
+  /** Its name for assistive technology: what the popup sets, as the user reads it. */
+  label?: string;
 };
 
 export type PagePopup = {
@@ -40,14 +47,16 @@ export type PagePopup = {
 function PopupStack({
   barrierKey,
   onBarrier,
+  label,
   children,
 }: {
   barrierKey: string;
   onBarrier: () => void;
+  label: string | undefined;
   children: ReactNode;
 }) {
   return (
-    <div style={{ position: "fixed", inset: 0 }}>
+    <PopupDialog label={label} onEscape={onBarrier} style={{ position: "fixed", inset: 0 }}>
       <div
         data-testid={barrierKey}
         aria-hidden="true"
@@ -55,7 +64,7 @@ function PopupStack({
         style={{ position: "absolute", inset: 0 }}
       />
       {children}
-    </div>
+    </PopupDialog>
   );
 }
 
@@ -78,7 +87,7 @@ export function usePagePopup(): PagePopup {
       entry.current = null;
     };
     return {
-      open: ({ content, barrierKey, onBarrier, layer = "page" }) => {
+      open: ({ content, barrierKey, onBarrier, layer = "page", label }) => {
         close();
         let tapped = false;
         const onTap = () => {
@@ -89,7 +98,7 @@ export function usePagePopup(): PagePopup {
           onBarrier?.();
         };
         const draw = (c: ReactNode) => (
-          <PopupStack barrierKey={barrierKey} onBarrier={onTap}>
+          <PopupStack barrierKey={barrierKey} onBarrier={onTap} label={label}>
             {c}
           </PopupStack>
         );

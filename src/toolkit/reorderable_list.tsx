@@ -4,8 +4,14 @@
  * which scrolls along when a row is dragged near its edge. A handle starts the
  * drag at the first touch. Moves are reported by the convention of
  * reorder_index.ts (new index counted before the row is removed).
+ *
+ * The keyboard moves a row too: Space or Enter on its handle picks it up, the arrow
+ * keys move it, Space or Enter puts it down, Escape puts it back. What a screen
+ * reader hears of it (the instructions and each step, naming the row by `itemLabel`)
+ * is said in Chinese.
  */
 import {
+  type Announcements,
   closestCenter,
   DndContext,
   type DragEndEvent,
@@ -38,11 +44,39 @@ export type ReorderableListProps<T> = {
   onReorder: (oldIndex: number, newIndex: number) => void;
   renderItem: (item: T, index: number, handle: ReorderHandleProps) => ReactNode;
   itemTestId?: (item: T) => string;
+  /** A row as a screen reader names it while it is moved. */
+  itemLabel: (item: T) => string;
+  /** The name of a row's handle: what it moves. */
+  handleLabel: (item: T) => string;
   /** Space below each row. */
   gap?: number;
 };
 
 const MODIFIERS = [restrictToVerticalAxis];
+
+/** What a screen reader calls a handle, in place of the library's English "sortable". */
+const REORDER_ROLE = "可拖动排序";
+
+export const REORDER_INSTRUCTIONS =
+  "按空格键或回车键拿起，用上下方向键移动，再按空格键或回车键放下，按 Esc 键取消。";
+
+/** Each step of a keyboard move as a screen reader says it, the rows named by `labelOf`. */
+export function reorderAnnouncements(
+  keys: readonly string[],
+  labelOf: (key: string) => string,
+): Announcements {
+  const name = (id: string | number) => labelOf(String(id));
+  const place = (id: string | number) =>
+    `第 ${keys.indexOf(String(id)) + 1} 位，共 ${keys.length} 位`;
+  return {
+    onDragStart: ({ active }) => `已拿起${name(active.id)}，在${place(active.id)}。`,
+    onDragOver: ({ active, over }) =>
+      over ? `${name(active.id)}移到${place(over.id)}。` : `${name(active.id)}已离开列表。`,
+    onDragEnd: ({ active, over }) =>
+      over ? `已把${name(active.id)}放在${place(over.id)}。` : `已放下${name(active.id)}。`,
+    onDragCancel: ({ active }) => `已取消移动，${name(active.id)}回到原位。`,
+  };
+}
 
 export function ReorderableList<T>({
   items,
@@ -50,6 +84,8 @@ export function ReorderableList<T>({
   onReorder,
   renderItem,
   itemTestId,
+  itemLabel,
+  handleLabel,
   gap = 0,
 }: ReorderableListProps<T>) {
   const sensors = useSensors(
@@ -58,6 +94,10 @@ export function ReorderableList<T>({
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
   const keys = items.map(keyOf);
+  const labelOf = (key: string) => {
+    const item = items[keys.indexOf(key)];
+    return item === undefined ? "" : itemLabel(item);
+  };
   const onDragEnd = ({ active, over }: DragEndEvent) => {
     if (!over) return;
     const from = keys.indexOf(String(active.id));
@@ -71,11 +111,21 @@ export function ReorderableList<T>({
       collisionDetection={closestCenter}
       modifiers={MODIFIERS}
       onDragEnd={onDragEnd}
+      accessibility={{
+        announcements: reorderAnnouncements(keys, labelOf),
+        screenReaderInstructions: { draggable: REORDER_INSTRUCTIONS },
+      }}
     >
       <SortableContext items={keys} strategy={verticalListSortingStrategy}>
         <div style={{ display: "flex", flexDirection: "column" }}>
           {items.map((item, index) => (
-            <SortableRow key={keys[index]} id={keys[index]!} testId={itemTestId?.(item)} gap={gap}>
+            <SortableRow
+              key={keys[index]}
+              id={keys[index]!}
+              testId={itemTestId?.(item)}
+              handleLabel={handleLabel(item)}
+              gap={gap}
+            >
               {(handle) => renderItem(item, index, handle)}
             </SortableRow>
           ))}
@@ -88,11 +138,13 @@ export function ReorderableList<T>({
 function SortableRow({
   id,
   testId,
+  handleLabel,
   gap,
   children,
 }: {
   id: string;
   testId: string | undefined;
+  handleLabel: string;
   gap: number;
   children: (handle: ReorderHandleProps) => ReactNode;
 }) {
@@ -104,10 +156,11 @@ function SortableRow({
     transform,
     transition,
     isDragging,
-  } = useSortable({ id });
+  } = useSortable({ id, attributes: { roleDescription: REORDER_ROLE } });
   const handle: ReorderHandleProps = {
     ...attributes,
     ...listeners,
+    "aria-label": handleLabel,
     ref: setActivatorNodeRef,
     // The browser must not pan the page under a finger on the handle.
     style: { touchAction: "none", cursor: isDragging ? "grabbing" : "grab" },

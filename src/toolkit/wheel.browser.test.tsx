@@ -154,4 +154,51 @@ describe("Wheel", () => {
     expect(onItemTap).toHaveBeenCalledTimes(taps);
     if (settled !== null) expect(onSettled.mock.calls).toEqual([[settled]]);
   });
+
+  it("is a named spin button whose value is the centred item", async () => {
+    await showWheel({ count: 24, initialIndex: 9, label: "时", valueText: (i) => `${i} 时` });
+    const spin = page.getByRole("spinbutton", { name: "时" });
+    await expect.element(spin).toHaveAttribute("aria-valuenow", "9");
+    await expect.element(spin).toHaveAttribute("aria-valuetext", "9 时");
+    await expect.element(spin).toHaveAttribute("aria-valuemax", "23");
+  });
+
+  it.each([
+    ["ArrowUp", 5, 6],
+    ["PageUp", 5, 6],
+    ["ArrowDown", 5, 4],
+    ["PageDown", 5, 4],
+    ["ArrowDown", 0, 9], // a looping wheel goes round
+    ["ArrowUp", 9, 0],
+  ])("%s from item %i settles on item %i, reported as a drag there is", async (key, from, to) => {
+    const { onSettled, onCentreChanged, scroller } = await showWheel({
+      count: 10,
+      initialIndex: from,
+      looping: true,
+    });
+    scroller.focus();
+    await userEvent.keyboard(`{${key}}`);
+    await expect.poll(() => onSettled.mock.calls).toEqual([[to]]);
+    expect(onCentreChanged).toHaveBeenLastCalledWith(to);
+    await expect.element(page.getByRole("spinbutton")).toHaveAttribute("aria-valuenow", `${to}`);
+  });
+
+  it("moves one item per key and has reported it before the next key comes", async () => {
+    const { onSettled, scroller } = await showWheel({ count: 10, initialIndex: 2 });
+    scroller.focus();
+    await userEvent.keyboard("{ArrowUp}{ArrowUp}{ArrowUp}");
+    expect(onSettled.mock.calls).toEqual([[3], [4], [5]]);
+    await userEvent.keyboard("{ArrowDown}");
+    expect(onSettled.mock.calls.at(-1)).toEqual([4]);
+    // The scroll the keys made reports nothing more.
+    await pause(WHEEL_SCROLL_IDLE_MS + 60);
+    expect(onSettled).toHaveBeenCalledTimes(4);
+  });
+
+  it("stops at the ends of a wheel that does not loop", async () => {
+    const { onSettled, scroller } = await showWheel({ count: 10, initialIndex: 0 });
+    scroller.focus();
+    await userEvent.keyboard("{ArrowDown}{ArrowUp}");
+    await expect.poll(() => onSettled.mock.calls).toEqual([[1]]);
+  });
 });

@@ -10,12 +10,18 @@
  * the tap slop (the click that ends a drag is the drag's: its item is the settled one). Moves made through the handle (`jumpTo`, `animateTo`)
  * report nothing, so an owner that sets the wheel never hears its own value back.
  *
+ * For the keyboard and assistive technology the wheel is a spin button named by
+ * `label`, its value the centred item (`valueText` reads it out): the arrow keys
+ * and Page Up / Page Down move it one item, up or right being the next item, and
+ * report as a drag to that item does.
+ *
  * Only the items near the viewport are drawn, so a looping wheel can be long
  * enough that no one scrolls to its end; it is moved back to its middle, a whole
  * number of turns, each time it settles.
  */
 import {
   type CSSProperties,
+  type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
@@ -89,6 +95,20 @@ export type WheelProps = {
   testId?: string;
   style?: CSSProperties;
   ref?: Ref<WheelHandle>;
+  /** Its name for assistive technology ("时", "分", the column's title). */
+  label?: string;
+  /** Item `index` as a screen reader should say it; the index without. */
+  valueText?: (index: number) => string;
+};
+
+/** Keys that move the wheel, and by how many items. */
+const KEY_STEPS: Readonly<Record<string, number>> = {
+  ArrowUp: 1,
+  ArrowRight: 1,
+  PageUp: 1,
+  ArrowDown: -1,
+  ArrowLeft: -1,
+  PageDown: -1,
 };
 
 type Motion = "none" | "api" | "own";
@@ -407,6 +427,33 @@ export function Wheel(props: WheelProps) {
     } else settle();
   };
 
+  /**
+   * One item on, at once, reported as a drag that came to rest there: the centre
+   * changed, then settled. No animation, so a key pressed next (Escape, Tab) finds
+   * the wheel's value already reported.
+   */
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    const step = KEY_STEPS[e.key];
+    const el = scrollerRef.current;
+    if (step === undefined || !el || count <= 0 || e.altKey || e.ctrlKey || e.metaKey) return;
+    e.preventDefault();
+    const s = live.current;
+    const to = Math.round(pos(el) / extent) + step;
+    if (!looping && (to < 0 || to > count - 1)) return;
+    stopScrollAnimation(el, axisName);
+    s.motion = "none";
+    idle.cancel();
+    const at = to * extent;
+    s.quietAt = at;
+    setPos(el, at);
+    setOffset(pos(el));
+    if (normalise(to) !== s.lastCentre) {
+      s.lastCentre = normalise(to);
+      latest.current.onCentreChanged?.(normalise(to));
+    }
+    finishSettle(to);
+  };
+
   // Layout along the axis.
   const padding = Math.max(0, (viewport - extent) / 2);
   const contentLength = 2 * padding + total * extent;
@@ -416,6 +463,7 @@ export function Wheel(props: WheelProps) {
     Math.ceil((offset + viewport - padding) / extent) + OVERDRAW_ITEMS,
   );
   const radius = diameterRatio ? (diameterRatio * viewport) / 2 : 0;
+  const centre = normalise(Math.round(offset / extent));
 
   const items: ReactNode[] = [];
   for (let v = first; v <= last && viewport > 0; v++) {
@@ -463,10 +511,17 @@ export function Wheel(props: WheelProps) {
       data-testid={props.testId}
       style={{ position: "relative", overflow: "hidden", ...props.style }}
     >
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the items are the owner's controls; this only finds which one a mouse click meant */}
       <div
         ref={scrollerRef}
         data-wheel-scroller=""
+        role="spinbutton"
+        tabIndex={0}
+        aria-label={props.label}
+        aria-valuemin={0}
+        aria-valuemax={Math.max(0, count - 1)}
+        aria-valuenow={centre}
+        aria-valuetext={props.valueText?.(centre)}
+        onKeyDown={onKeyDown}
         onScroll={onScroll}
         onScrollEnd={onScrollEnd}
         onTouchStart={onTouchStart}
@@ -490,6 +545,8 @@ export function Wheel(props: WheelProps) {
         }}
       >
         <div
+          // The spin button says the centred item; the items around it are its picture.
+          aria-hidden="true"
           style={{
             position: "relative",
             ...(vertical

@@ -100,7 +100,7 @@ describe("ConsentGate.ensure", () => {
   it("asks with the kind's label, the default purpose and keys that carry the wire name", async () => {
     const t = await setUp();
     await t.ask();
-    const dialog = page.getByRole("dialog");
+    const dialog = page.getByRole("dialog", { name: "需要服药记录授权" });
     await expect.element(dialog.getByText("需要服药记录授权")).toBeVisible();
     await expect.element(dialog.getByText(defaultConsentPurpose(records))).toBeVisible();
     expect(defaultConsentPurpose(records)).toBe(

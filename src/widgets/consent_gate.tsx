@@ -33,28 +33,32 @@ export const ConsentGate = {
     const svc = new PrivacyConsentService();
     if (await svc.isGranted(type)) return true;
     if (!context.isShown()) return false;
-    const agreed = await showDialog<boolean>(context.navigator, (close) => (
-      <AlertDialog
-        title={`需要${type.label}授权`}
-        content={purpose ?? defaultConsentPurpose(type)}
-        actions={
-          <>
-            <DialogTextButton
-              label="拒绝"
-              testId={`consent-gate-deny-${type.wireName}`}
-              onPress={() => close(false)}
-            />
-            <DialogTextButton
-              label="同意"
-              testId={`consent-gate-allow-${type.wireName}`}
-              color={VelColors.brandBlue}
-              weight={600}
-              onPress={() => close(true)}
-            />
-          </>
-        }
-      />
-    ));
+    const agreed = await showDialog<boolean>(
+      context.navigator,
+      (close) => (
+        <AlertDialog
+          title={`需要${type.label}授权`}
+          content={purpose ?? defaultConsentPurpose(type)}
+          actions={
+            <>
+              <DialogTextButton
+                label="拒绝"
+                testId={`consent-gate-deny-${type.wireName}`}
+                onPress={() => close(false)}
+              />
+              <DialogTextButton
+                label="同意"
+                testId={`consent-gate-allow-${type.wireName}`}
+                color={VelColors.brandBlue}
+                weight={600}
+                onPress={() => close(true)}
+              />
+            </>
+          }
+        />
+      ),
+      { label: `需要${type.label}授权` },
+    );
     if (agreed !== true) return false;
     const result = await svc.grant(type);
     if (!context.isShown()) return result.savedLocally;

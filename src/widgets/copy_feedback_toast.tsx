@@ -16,7 +16,7 @@ const toast = new OverlayToast(COPY_TOAST_DURATION_MS);
 export const CopyFeedbackToast = {
   /** Replaces the current copy toast by a new one; nothing without an overlay. */
   show(overlay: OverlayController | null | undefined): void {
-    toast.show(overlay, <_CopyToast text={COPY_TOAST_TEXT} />);
+    toast.show(overlay, <_CopyToast text={COPY_TOAST_TEXT} />, COPY_TOAST_TEXT);
   },
   /** Removes the current copy toast at once. */
   dismiss: toast.dismiss,

@@ -29,7 +29,7 @@ export const PortableBlePairGuide = {
     const result = await showModalBottomSheet<boolean>(
       nav,
       (close) => <PairChecklistSheet close={close} />,
-      { bottomInset: "keyboard", name: "portable-pair-checklist" },
+      { bottomInset: "keyboard", name: "portable-pair-checklist", label: "绑定便携药盒" },
     );
     return result === true;
   },
@@ -38,6 +38,7 @@ export const PortableBlePairGuide = {
     await showModalBottomSheet<void>(nav, (close) => <_BondFailureSheet close={close} />, {
       bottomInset: "safeArea",
       name: "portable-bond-failure-help",
+      label: "配对失败 — 自救步骤",
     });
   },
 
@@ -45,6 +46,7 @@ export const PortableBlePairGuide = {
     await showModalBottomSheet<void>(nav, (close) => <_UnpairWizardSheet close={close} />, {
       bottomInset: "safeArea",
       name: "portable-unpair-wizard",
+      label: "设备已从 App 移除",
     });
   },
 };

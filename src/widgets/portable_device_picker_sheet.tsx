@@ -166,7 +166,7 @@ PortableDevicePickerSheet.show = (
   showModalBottomSheet<PortableBleDevice>(
     nav,
     (close) => <PortableDevicePickerSheet {...props} close={close} />,
-    { bottomInset: "safeArea", name: "portable-device-picker" },
+    { bottomInset: "safeArea", name: "portable-device-picker", label: "选择便携药盒" },
   );
 
 type BodyActions = {

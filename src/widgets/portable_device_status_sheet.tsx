@@ -47,7 +47,7 @@ export function openPortableDeviceStatusSheet(
   return showModalBottomSheet<boolean>(
     nav,
     (close) => <PortableDeviceStatusSheet controller={controller} close={close} />,
-    { bottomInset: "safeArea", name: "portable-device-status" },
+    { bottomInset: "safeArea", name: "portable-device-status", label: "设备提醒与状态" },
   );
 }
 

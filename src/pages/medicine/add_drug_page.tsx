@@ -13,6 +13,7 @@ import {
   VelFont,
   type VelIcon,
   VelPillButton,
+  visuallyHidden,
 } from "../../design_tokens.ts";
 import { AppRoutes } from "../../routes.tsx";
 import { MedicationCatalogService } from "../../services/medication/medication_catalog_service.ts";
@@ -64,26 +65,30 @@ const OCR_NOTICE: Record<"capture" | "gallery", { title: string; text: string }>
 /** The photo-recognition notice; true for "手动填写", false or undefined otherwise. */
 function _openOcrBypass(context: ScreenContext, mode: "capture" | "gallery") {
   const notice = OCR_NOTICE[mode];
-  return showDialog<boolean>(context.navigator, (close) => (
-    <AlertDialog
-      title={notice.title}
-      content={notice.text}
-      actions={
-        <>
-          <DialogTextButton
-            label="返回搜索"
-            testId="ocr-notice-back"
-            onPress={() => close(false)}
-          />
-          <DialogTextButton
-            label="手动填写"
-            testId="ocr-notice-manual"
-            onPress={() => close(true)}
-          />
-        </>
-      }
-    />
-  ));
+  return showDialog<boolean>(
+    context.navigator,
+    (close) => (
+      <AlertDialog
+        title={notice.title}
+        content={notice.text}
+        actions={
+          <>
+            <DialogTextButton
+              label="返回搜索"
+              testId="ocr-notice-back"
+              onPress={() => close(false)}
+            />
+            <DialogTextButton
+              label="手动填写"
+              testId="ocr-notice-manual"
+              onPress={() => close(true)}
+            />
+          </>
+        }
+      />
+    ),
+    { label: notice.title },
+  );
 }
 
 const iconOf =
@@ -225,6 +230,8 @@ function _TopRow({
   const typed = view.query.trim() !== "";
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 4, padding: "6px 16px 6px 4px" }}>
+      {/* The page draws no title: its search field says what it is for. */}
+      <h1 style={visuallyHidden}>添加药品</h1>
       <IconButton
         label="返回"
         testId="drug-search-back"

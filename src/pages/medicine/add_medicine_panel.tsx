@@ -105,14 +105,20 @@ export function AddMedicinePanel(props: AddMedicinePanelProps) {
         clock,
         recentMedicines: props.recentMedicines,
         onDeleteRecent: (medicine) => props.onDeleteRecent(medicine),
-        confirmDelete: (name) =>
-          showModalBottomSheet<boolean>(screen.navigator, (close) => (
-            <DeleteConfirmSheet
-              message={`确认删除「${name}」？`}
-              onCancel={() => close()}
-              onConfirm={() => close(true)}
-            />
-          )),
+        confirmDelete: (name) => {
+          const message = `确认删除「${name}」？`;
+          return showModalBottomSheet<boolean>(
+            screen.navigator,
+            (close) => (
+              <DeleteConfirmSheet
+                message={message}
+                onCancel={() => close()}
+                onConfirm={() => close(true)}
+              />
+            ),
+            { label: message },
+          );
+        },
         unfocusField: () => input.current?.blur(),
       }),
   );

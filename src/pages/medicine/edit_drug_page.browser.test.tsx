@@ -63,7 +63,8 @@ async function open(
   await expect.element(page.getByTestId("a60-basic-card")).toBeVisible();
   // The pill-style sync has asked for the list.
   await expect.poll(() => w.sent(MEDICINES_URL)).toBe(1);
-  const row = (name: string) => page.getByRole("button", { name, exact: true });
+  // A row is named by its label and then its value.
+  const row = (name: string) => page.getByRole("button", { name: new RegExp(`^${name}`) });
   const field = page.getByTestId("a60-stepper-field");
   return { w, nav, screen, route, result, row, field, listReply };
 }
@@ -439,9 +440,11 @@ describe("EditDrugPage", () => {
     expect(page.getByTestId("a60-confirm-add").query()).toBeNull();
     expect(page.getByTestId("a60-confirm-continue").query()).toBeNull();
     expect(page.getByTestId("a60-basic-card").element().querySelector("svg")).toBeNull();
+    // The rows are text, read as their label and value.
     for (const name of ["名称", "厂商", "规格", "用量", "余量", "药品形状"]) {
-      await userEvent.click(t.row(name));
+      expect(t.row(name).query()).toBeNull();
     }
+    await expect.element(page.getByTestId("a60-basic-card")).toHaveTextContent(/^名称阿司匹林/);
     await userEvent.click(page.getByTestId("a60-in-plan-switch"));
     await expect
       .element(page.getByTestId("a60-in-plan-switch"))

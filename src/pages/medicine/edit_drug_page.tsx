@@ -4,7 +4,7 @@
  * the read-only drug detail of the today screen. Returns an EditDrugResult on save.
  */
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
-import { oneLine, plainButton, VelColors, VelFont } from "../../design_tokens.ts";
+import { oneLine, plainButton, VelColors, VelFont, visuallyHidden } from "../../design_tokens.ts";
 import { MedicationPlanService } from "../../services/medication/medication_plan_service.ts";
 import { PillShape } from "../../services/medication/pill_shape.ts";
 import { PillStyleStore } from "../../services/medication/pill_style_store.ts";
@@ -47,9 +47,13 @@ export function EditDrugPage({ args: given }: { args: unknown }) {
           if (route) context.navigator.removeRoute(route, result);
         },
         showTextDialog: ({ title, hint, controller }) =>
-          showDialog<boolean>(context.navigator, (close) => (
-            <TextFieldDialog title={title} hint={hint} controller={controller} close={close} />
-          )),
+          showDialog<boolean>(
+            context.navigator,
+            (close) => (
+              <TextFieldDialog title={title} hint={hint} controller={controller} close={close} />
+            ),
+            { label: title },
+          ),
       }),
   );
   const insets = useSafeAreaInsets();
@@ -101,7 +105,8 @@ export function EditDrugPage({ args: given }: { args: unknown }) {
             />
           </Card>
           <Card testId="a60-shape-card">
-            <RowButton label="药品形状" onTap={() => state._openShape()}>
+            <RowButton onTap={() => state._openShape()} editable={!readonly}>
+              <span style={visuallyHidden}>{`药品形状 ${shape.label}`}</span>
               <PillIcon shape={shape} color={color} size={32} testId="edit-drug-pill-preview" />
               <span style={{ flex: 1 }} />
               {!readonly && <Chevron />}
@@ -189,35 +194,43 @@ function Chevron() {
   return <VectorIcon pathData={CHEVRON} size={16} color={VelColors.mutedIcon} strokeWidth={2.4} />;
 }
 
-/** A whole row as one button; in read-only mode its tap reaches a handler that ignores it. */
+/**
+ * A whole row as one button, named by what it shows (its label and value); in
+ * read-only mode the row is plain text.
+ */
 function RowButton({
-  label,
   onTap,
+  editable,
   divider = false,
   children,
 }: {
-  label: string;
   onTap: () => void;
+  editable: boolean;
   divider?: boolean;
   children: ReactNode;
 }) {
+  const style: CSSProperties = {
+    ...plainButton,
+    ...rowStyle,
+    cursor: "default",
+    borderTop: divider ? `1px solid ${VelColors.rowDivider}` : "none",
+    textAlign: "left",
+  };
+  if (!editable) return <div style={{ ...style, ...buttonText }}>{children}</div>;
   return (
-    <button
-      type="button"
-      aria-label={label}
-      onClick={onTap}
-      style={{
-        ...plainButton,
-        ...rowStyle,
-        cursor: "default",
-        borderTop: divider ? `1px solid ${VelColors.rowDivider}` : "none",
-        textAlign: "left",
-      }}
-    >
+    <button type="button" onClick={onTap} style={style}>
       {children}
     </button>
   );
 }
+
+/** What a row's text inherits inside a button, for the read-only row that is none. */
+const buttonText: CSSProperties = {
+  lineHeight: "normal",
+  letterSpacing: "normal",
+  wordSpacing: "normal",
+  fontWeight: 400,
+};
 
 /** Label on the left, the value (or its grey prompt) on the right, then a chevron. */
 function InfoRow({
@@ -237,7 +250,7 @@ function InfoRow({
 }) {
   const empty = value.trim() === "";
   return (
-    <RowButton label={label} onTap={onTap} divider={divider}>
+    <RowButton onTap={onTap} editable={editable} divider={divider}>
       <span style={{ flexShrink: 0, ...VelFont.body(VelColors.hintText, 16) }}>{label}</span>
       <span
         style={{
@@ -265,7 +278,7 @@ function ValueRow({
   onTap: () => void;
 }) {
   return (
-    <RowButton label={label} onTap={onTap} divider>
+    <RowButton onTap={onTap} editable={editable} divider>
       <span style={{ flex: 1, ...VelFont.body(VelColors.black, 16) }}>{label}</span>
       {value}
       {editable && <Chevron />}

@@ -423,7 +423,8 @@ export function ShapeSheet({ state }: { state: EditDrugPageState }) {
                 initialIndex={state._colorScroll ?? state._selectedColorIndex()}
                 onSelect={(i) => state._selectColor(i)}
                 itemTestId={(i) => `pill-color-${PILL_COLORS[i]}`}
-                itemLabel={(i) => `颜色 ${PILL_COLORS[i]}`}
+                label="颜色"
+                itemLabel={(i) => PILL_COLORS[i]!}
                 renderItem={(i) => (
                   <span
                     style={{
@@ -442,6 +443,7 @@ export function ShapeSheet({ state }: { state: EditDrugPageState }) {
                 initialIndex={state._shapeScroll ?? state._selectedShapeIndex()}
                 onSelect={(i) => state._selectShape(i)}
                 itemTestId={(i) => `pill-shape-${PillShape.values[i]!.wireName}`}
+                label="形状"
                 itemLabel={(i) => PillShape.values[i]!.label}
                 renderItem={(i) => {
                   const item = PillShape.values[i]!;
@@ -473,10 +475,12 @@ function PickerWheel({
   initialIndex,
   onSelect,
   itemTestId,
+  label,
   itemLabel,
   renderItem,
 }: {
   testId: string;
+  label: string;
   count: number;
   initialIndex: number;
   onSelect: (index: number) => void;
@@ -502,15 +506,9 @@ function PickerWheel({
       onSettled={onSelect}
       onItemTap={tap}
       itemTestId={itemTestId}
-      renderItem={(i) => (
-        <button
-          type="button"
-          aria-label={itemLabel(i)}
-          style={{ ...plainButton, display: "flex", cursor: "inherit" }}
-        >
-          {renderItem(i)}
-        </button>
-      )}
+      label={label}
+      valueText={itemLabel}
+      renderItem={(i) => <span style={{ display: "flex" }}>{renderItem(i)}</span>}
       style={{ height: WHEEL_ITEM_EXTENT }}
     />
   );

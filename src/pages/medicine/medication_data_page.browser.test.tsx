@@ -60,6 +60,8 @@ describe("MedicationDataPage", () => {
     const today = bars().at(-1)!;
     expect(heightOf(today, "taken")).toBeCloseTo(BAR_UNITS / 3, 1);
     expect(heightOf(today, "missed")).toBeCloseTo((BAR_UNITS * 2) / 3, 1);
+    // A screen reader reads the day, then its figure.
+    expect(today.textContent).toMatch(/^[一二三四五六日]\d+\/\d+已服用 33%，未服用 67%$/);
     // The week bars share the chart's width.
     const widths = new Set(bars().map((b) => Math.round(b.getBoundingClientRect().width)));
     expect(widths.size).toBe(1);

@@ -4,7 +4,7 @@
  * days. Pulled down at its top, the list loads again with the old figures in view.
  */
 import type { CSSProperties } from "react";
-import { cardSurface, oneLine, VelColors, VelFont } from "../../design_tokens.ts";
+import { cardSurface, oneLine, VelColors, VelFont, visuallyHidden } from "../../design_tokens.ts";
 import { CheckinStore } from "../../services/medication/checkin_store.ts";
 import { TodayMedicationService } from "../../services/medication/today_medication_service.ts";
 import { useClock } from "../../toolkit/platform_scope.tsx";
@@ -167,7 +167,14 @@ function Chart({ bars, period }: { bars: readonly _DayBar[]; period: AdherencePe
     );
   }
   return (
-    <div data-testid="d011-chart" style={{ height: CHART_HEIGHT, overflowX: "auto" }}>
+    // The keyboard scrolls the month's days too.
+    <section
+      data-testid="d011-chart"
+      aria-label={MONTH_CHART_LABEL}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling box the keyboard must reach
+      tabIndex={0}
+      style={{ height: CHART_HEIGHT, overflowX: "auto" }}
+    >
       <div style={{ display: "flex", height: "100%", width: bars.length * MONTH_BAR_WIDTH }}>
         {bars.map((bar) => (
           <div key={bar.dateLabel} style={{ width: MONTH_BAR_WIDTH, flexShrink: 0 }}>
@@ -175,11 +182,23 @@ function Chart({ bars, period }: { bars: readonly _DayBar[]; period: AdherencePe
           </div>
         ))}
       </div>
-    </div>
+    </section>
   );
 }
 
-/** A day's column standing on the bottom edge: taken over missed, or a grey baseline. */
+const MONTH_CHART_LABEL = "近 30 天每日服药";
+
+/** A bar's figure as a screen reader says it after the day. */
+export function barText(bar: _DayBar): string {
+  if (!bar.hasData) return "无用药安排";
+  const percent = (ratio: number) => `${Math.round(ratio * 100)}%`;
+  return `已服用 ${percent(bar.takenRatio)}，未服用 ${percent(bar.missedRatio)}`;
+}
+
+/**
+ * A day's column standing on the bottom edge: taken over missed, or a grey baseline;
+ * the column's figure is text for a screen reader.
+ */
 function _buildBarItem(bar: _DayBar, period: AdherencePeriod) {
   const segment = (ratio: number, color: string, role: string) =>
     ratio > 0 && (
@@ -229,6 +248,7 @@ function _buildBarItem(bar: _DayBar, period: AdherencePeriod) {
       >
         {bar.dateLabel}
       </div>
+      <span style={visuallyHidden}>{barText(bar)}</span>
     </div>
   );
 }

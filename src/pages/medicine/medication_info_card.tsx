@@ -3,6 +3,9 @@
  * manufacturer and dosage, the frequency chip and one action button. It holds no
  * state and talks to no service; every tap goes to a callback, and a part whose
  * callback is absent lets its tap fall through to the card's `onTap`.
+ *
+ * For the keyboard and screen readers the card's own action is a button over the
+ * medicine's name, and the photo's and the action button's names say the medicine.
  */
 import { type CSSProperties, type MouseEvent, useCallback, useState } from "react";
 import { oneLine, plainButton, VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
@@ -90,6 +93,7 @@ export function MedicationInfoCard(props: MedicationInfoCardProps) {
       }}
     >
       <PhotoBox
+        name={name}
         imageUrl={imageUrl ?? ""}
         onViewImage={props.onViewImage}
         onPickImage={props.onPickImage}
@@ -114,9 +118,20 @@ export function MedicationInfoCard(props: MedicationInfoCardProps) {
             WebkitBoxOrient: "vertical",
             overflow: "hidden",
             wordBreak: "break-all",
+            position: onTap ? "relative" : undefined,
           }}
         >
           {name}
+          {onTap && (
+            // Lies over the name: a tap there does what a tap on the card does.
+            <button
+              type="button"
+              data-testid="a020-medication-info-open"
+              aria-label={name}
+              onClick={ownTap(onTap)}
+              style={{ ...plainButton, position: "absolute", inset: 0 }}
+            />
+          )}
         </div>
         {(manufacturer !== "" || dosageText !== "") && (
           <div
@@ -184,7 +199,7 @@ export function MedicationInfoCard(props: MedicationInfoCardProps) {
       {actionMode === MedicationInfoActionMode.add ? (
         <_ActionButton
           testId="a020-medication-info-add"
-          label="添加"
+          label={`添加 ${name}`}
           icon={LineIcons.add}
           color={VelColors.brandBlue}
           onTap={props.onAdd}
@@ -192,7 +207,7 @@ export function MedicationInfoCard(props: MedicationInfoCardProps) {
       ) : (
         <_ActionButton
           testId="a020-medication-info-delete"
-          label="删除"
+          label={`删除 ${name}`}
           icon={LineIcons.close}
           color={VelColors.secondaryText}
           onTap={props.onDelete}
@@ -207,10 +222,12 @@ MedicationInfoCard._cleanManufacturer = (text: string | null | undefined): strin
   (text ?? "").replace(MANUFACTURER_SUFFIX, "");
 
 function PhotoBox({
+  name,
   imageUrl,
   onViewImage,
   onPickImage,
 }: {
+  name: string;
   imageUrl: string;
   onViewImage?: () => void;
   onPickImage?: () => void;
@@ -219,13 +236,17 @@ function PhotoBox({
   const hasImage = imageUrl !== "";
   const showImage = hasImage && failedUrl !== imageUrl;
   const onClick = ownTap(hasImage ? onViewImage : onPickImage);
+  // A button when it has an action, named by it; a plain box otherwise.
+  const Box = onClick ? "button" : "div";
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the photo's actions are offered elsewhere too
-    // biome-ignore lint/a11y/noStaticElementInteractions: see above
-    <div
+    <Box
+      type={onClick ? "button" : undefined}
       data-testid="a020-medication-info-image"
+      aria-label={onClick ? (hasImage ? `查看 ${name} 的照片` : `为 ${name} 添加照片`) : undefined}
       onClick={onClick}
       style={{
+        ...(onClick && plainButton),
+        display: "block",
         position: "relative",
         flexShrink: 0,
         width: PHOTO_SIZE,
@@ -288,7 +309,7 @@ function PhotoBox({
           />
         </span>
       )}
-    </div>
+    </Box>
   );
 }
 

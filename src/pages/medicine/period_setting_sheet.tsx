@@ -107,6 +107,7 @@ export function PeriodSettingSheet({ value, onChanged, maxHeight }: PeriodSettin
     manager.open({
       layer: "root",
       barrierKey: "frequency-manager-mask",
+      label: "频次管理",
       content: (
         <div
           style={{
@@ -184,6 +185,8 @@ export function PeriodSettingSheet({ value, onChanged, maxHeight }: PeriodSettin
               diameterRatio={1.1}
               magnification={1.12}
               itemTestId={(i) => `period-days-item-${i + MIN_PERIOD_DAYS}`}
+              label="间隔天数"
+              valueText={(i) => `每 ${i + MIN_PERIOD_DAYS} 天`}
               renderItem={(i) => (
                 <span style={VelFont.body(VelColors.black, 18, 600)}>{i + MIN_PERIOD_DAYS}</span>
               )}

@@ -253,7 +253,7 @@ export function pickRingtone(
   return showModalBottomSheet<number>(
     nav,
     (close) => <_RingtoneSheet names={names} selected={selected} onPick={close} />,
-    { bottomInset: "safeArea", name: "product-ringtone" },
+    { bottomInset: "safeArea", name: "product-ringtone", label: "选择铃声" },
   );
 }
 

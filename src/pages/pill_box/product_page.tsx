@@ -22,6 +22,7 @@ import {
   VelFont,
   type VelIcon,
   VelPillButton,
+  visuallyHidden,
 } from "../../design_tokens.ts";
 import type { ProductTab } from "../../services/medication/product_prefs_store.ts";
 import { PortableBlePhase } from "../../services/portable_ble/portable_ble_models.ts";
@@ -176,6 +177,8 @@ function _TabHeader({ state }: { state: _ProductPageState }) {
         padding: "0 8px 0 20px",
       }}
     >
+      {/* The page draws no title of its own: the reader's is the main tab's name. */}
+      <h1 style={visuallyHidden}>产品</h1>
       {label("portable", "便携药盒")}
       {label("dispenser", "配药机")}
       <div style={{ flex: 1 }} />

@@ -19,45 +19,49 @@ export function showBleErrorDialog(
   recovery: _BleErrorRecovery,
 ): Promise<_BleRecoveryAction | undefined> {
   const guidance = recovery.guidanceShownUnder(error.message);
-  return showDialog<_BleRecoveryAction>(nav, (close) => (
-    <AlertDialog
-      title={recovery.title}
-      content={
-        <div data-testid="portable-error-dialog" style={{ textAlign: "left" }}>
-          <div>{error.message}</div>
-          {guidance !== null && (
-            <div
-              data-testid="portable-error-guidance"
-              style={{ marginTop: 8, color: VelColors.secondaryText, whiteSpace: "pre-wrap" }}
-            >
-              {guidance}
-            </div>
-          )}
-        </div>
-      }
-      actions={
-        <>
-          <DialogTextButton label="关闭" onPress={() => close("close")} />
-          {recovery.showRebind && (
-            <DialogTextButton
-              label="重新绑定"
-              testId="portable-error-rebind"
-              onPress={() => close("rebind")}
-            />
-          )}
-          {recovery.canRetry && (
-            <PortableTextButton
-              testId="portable-error-retry"
-              icon={PortableIcons.refresh}
-              label={recovery.retryLabel}
-              weight={600}
-              onPress={() => close("retry")}
-            />
-          )}
-        </>
-      }
-    />
-  ));
+  return showDialog<_BleRecoveryAction>(
+    nav,
+    (close) => (
+      <AlertDialog
+        title={recovery.title}
+        content={
+          <div data-testid="portable-error-dialog" style={{ textAlign: "left" }}>
+            <div>{error.message}</div>
+            {guidance !== null && (
+              <div
+                data-testid="portable-error-guidance"
+                style={{ marginTop: 8, color: VelColors.secondaryText, whiteSpace: "pre-wrap" }}
+              >
+                {guidance}
+              </div>
+            )}
+          </div>
+        }
+        actions={
+          <>
+            <DialogTextButton label="关闭" onPress={() => close("close")} />
+            {recovery.showRebind && (
+              <DialogTextButton
+                label="重新绑定"
+                testId="portable-error-rebind"
+                onPress={() => close("rebind")}
+              />
+            )}
+            {recovery.canRetry && (
+              <PortableTextButton
+                testId="portable-error-retry"
+                icon={PortableIcons.refresh}
+                label={recovery.retryLabel}
+                weight={600}
+                onPress={() => close("retry")}
+              />
+            )}
+          </>
+        }
+      />
+    ),
+    { label: recovery.title },
+  );
 }
 
 /** A question with 取消 and `yes`; true only for `yes`. */
@@ -70,23 +74,27 @@ export async function confirmDialog(
     destructive = false,
   }: { title: string; text: string; yes: string; destructive?: boolean },
 ): Promise<boolean> {
-  const answer = await showDialog<boolean>(nav, (close) => (
-    <AlertDialog
-      title={title}
-      content={<div style={{ whiteSpace: "pre-wrap" }}>{text}</div>}
-      actions={
-        <>
-          <DialogTextButton label="取消" onPress={() => close(false)} />
-          <DialogTextButton
-            label={yes}
-            testId={`product-confirm-${yes}`}
-            color={destructive ? VelColors.errorRed : VelColors.brandBlue}
-            weight={600}
-            onPress={() => close(true)}
-          />
-        </>
-      }
-    />
-  ));
+  const answer = await showDialog<boolean>(
+    nav,
+    (close) => (
+      <AlertDialog
+        title={title}
+        content={<div style={{ whiteSpace: "pre-wrap" }}>{text}</div>}
+        actions={
+          <>
+            <DialogTextButton label="取消" onPress={() => close(false)} />
+            <DialogTextButton
+              label={yes}
+              testId={`product-confirm-${yes}`}
+              color={destructive ? VelColors.errorRed : VelColors.brandBlue}
+              weight={600}
+              onPress={() => close(true)}
+            />
+          </>
+        }
+      />
+    ),
+    { label: title },
+  );
   return answer === true;
 }

@@ -288,6 +288,8 @@ function PlanTimeSection({ state }: { state: _MedicationPlanPageState }) {
               items={labels}
               keyOf={(label) => label}
               itemTestId={(label) => `a020-reorder-${label}`}
+              itemLabel={(label) => `「${label}」`}
+              handleLabel={(label) => `调整「${label}」的顺序`}
               gap={12}
               onReorder={(from, to) => state._onReorder(from, to)}
               renderItem={(label, _index, handle) => (

@@ -513,7 +513,7 @@ export class _MedicationPlanPageState extends ScreenState {
 
   _onDeleteDrug(item: _MedicationItem): void {
     this._closePopups();
-    showDeleteDoseSheet(this._screen.navigator, () => {
+    showDeleteDoseSheet(this._screen.navigator, item.name, () => {
       this.setState(() => {
         this._medicines = this._medicines.filter((m) => m.id !== item.id);
         this._syncRecentMedicines();
@@ -619,6 +619,7 @@ export class _MedicationPlanPageState extends ScreenState {
     const after = i >= 0 ? this._slotOrder[i + 1] : undefined;
     this._timePopup.open({
       barrierKey: "a020-reminder-popup-mask",
+      label: `${label}提醒时间`,
       onBarrier: () => {
         if (pending === old) return;
         this.setState(() => this._setTimeValueForLabel(label, pending));
@@ -650,6 +651,7 @@ export class _MedicationPlanPageState extends ScreenState {
     const placement = this._timePopupPlacementFor(slotKey);
     this._timePopup.open({
       barrierKey: "a020-reminder-popup-mask",
+      label: `${medicine.name} 服药间隔`,
       content: intervalHoursPopupContent({
         anchor: link,
         placement,
@@ -695,6 +697,7 @@ export class _MedicationPlanPageState extends ScreenState {
     const rect = this._periodPopupRectFor(medicine.id);
     this._periodPopup.open({
       barrierKey: "a020-period-popup-mask",
+      label: `${medicine.name} 服药频率`,
       // Every tap outside commits, changed or not.
       onBarrier: () => {
         this._setPeriodOf(medicine.id, () => pending);

@@ -13,40 +13,57 @@ import { DeleteConfirmSheet } from "../medicine/delete_confirm_sheet.tsx";
 import type { PeriodSettingValue } from "../medicine/period_setting.ts";
 import { PeriodSettingSheet } from "../medicine/period_setting_sheet.tsx";
 import type { _PeriodPopupPlacement, PopupRect } from "./plan_popup_placement.ts";
-import { DoseWindowSheet, IntervalHoursPopup } from "./plan_time_slots.tsx";
+import { DOSE_WINDOW_TITLE, DoseWindowSheet, IntervalHoursPopup } from "./plan_time_slots.tsx";
 import { ReminderTimePopup } from "./reminder_time_popup.tsx";
 
 export const DELETE_DOSE_MESSAGE = "确认删除此顿次？";
+/** The add-medicine panel's title, which names its sheet. */
+const ADD_MEDICINE_TITLE = "添加药品";
 
 /** The add-medicine panel; a pick and the photo entry close it before they call back. */
 export function showAddMedicinePanel(nav: NavigatorController, props: AddMedicinePanelProps): void {
-  void showModalBottomSheet<void>(nav, (close) => (
-    <AddMedicinePanel
-      {...props}
-      onPick={(map) => {
-        close();
-        props.onPick(map);
-      }}
-      onPhoto={() => {
-        close();
-        props.onPhoto();
-      }}
-    />
-  ));
+  void showModalBottomSheet<void>(
+    nav,
+    (close) => (
+      <AddMedicinePanel
+        {...props}
+        onPick={(map) => {
+          close();
+          props.onPick(map);
+        }}
+        onPhoto={() => {
+          close();
+          props.onPhoto();
+        }}
+      />
+    ),
+    { label: ADD_MEDICINE_TITLE },
+  );
 }
 
-/** Asks before a medicine leaves the plan; `onConfirm` runs, then the sheet closes. */
-export function showDeleteDoseSheet(nav: NavigatorController, onConfirm: () => void): void {
-  void showModalBottomSheet<void>(nav, (close) => (
-    <DeleteConfirmSheet
-      message={DELETE_DOSE_MESSAGE}
-      onCancel={() => close()}
-      onConfirm={() => {
-        onConfirm();
-        close();
-      }}
-    />
-  ));
+/**
+ * Asks before the medicine `name` leaves the plan; `onConfirm` runs, then the sheet
+ * closes. The sheet shows the question alone; a screen reader hears the medicine too.
+ */
+export function showDeleteDoseSheet(
+  nav: NavigatorController,
+  name: string,
+  onConfirm: () => void,
+): void {
+  void showModalBottomSheet<void>(
+    nav,
+    (close) => (
+      <DeleteConfirmSheet
+        message={DELETE_DOSE_MESSAGE}
+        onCancel={() => close()}
+        onConfirm={() => {
+          onConfirm();
+          close();
+        }}
+      />
+    ),
+    { label: `${DELETE_DOSE_MESSAGE}${name}` },
+  );
 }
 
 /** The dose window's choices; resolves with the one chosen. */
@@ -63,7 +80,7 @@ export function chooseDoseWindow(
         onChoose={(minutes) => close(minutes)}
       />
     ),
-    { bottomInset: "safeArea" },
+    { bottomInset: "safeArea", label: DOSE_WINDOW_TITLE },
   );
 }
 

@@ -102,9 +102,11 @@ export function _viewerStageSize(width: number, height: number): { width: number
 }
 
 function pickSource(page: PhotoFlowPage, withCancel: boolean): Promise<ImageSource | undefined> {
-  return showModalBottomSheet<ImageSource>(page._screen.navigator, (close) => (
-    <_ImageSourceSheet onPick={close} onCancel={withCancel ? () => close() : null} />
-  ));
+  return showModalBottomSheet<ImageSource>(
+    page._screen.navigator,
+    (close) => <_ImageSourceSheet onPick={close} onCancel={withCancel ? () => close() : null} />,
+    { label: "选择图片来源" },
+  );
 }
 
 /** A picture for a plan medicine from its card; the medicine keeps it on the server at once. */
@@ -156,24 +158,28 @@ function choiceDialog(
     testId,
   }: { title: string; text: string; no: string; yes: string; testId?: string },
 ): Promise<boolean | undefined> {
-  return showDialog<boolean>(page._screen.navigator, (close) => (
-    <div data-testid={testId}>
-      <AlertDialog
-        title={title}
-        content={<span style={{ whiteSpace: "pre-line" }}>{text}</span>}
-        actions={
-          <>
-            <DialogTextButton
-              label={no}
-              color={VelColors.secondaryText}
-              onPress={() => close(false)}
-            />
-            <DialogTextButton label={yes} weight={600} onPress={() => close(true)} />
-          </>
-        }
-      />
-    </div>
-  ));
+  return showDialog<boolean>(
+    page._screen.navigator,
+    (close) => (
+      <div data-testid={testId}>
+        <AlertDialog
+          title={title}
+          content={<span style={{ whiteSpace: "pre-line" }}>{text}</span>}
+          actions={
+            <>
+              <DialogTextButton
+                label={no}
+                color={VelColors.secondaryText}
+                onPress={() => close(false)}
+              />
+              <DialogTextButton label={yes} weight={600} onPress={() => close(true)} />
+            </>
+          }
+        />
+      </div>
+    ),
+    { label: title },
+  );
 }
 
 /** A photo recognised into a new medicine, created on the edit page and put into the plan. */

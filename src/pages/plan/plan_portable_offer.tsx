@@ -62,28 +62,32 @@ export async function offerSyncAlarmsToPortable({
       screen.messenger.showSnackBar(BOX_NOT_READY_SNACK);
       return;
     }
-    const yes = await showDialog<boolean>(screen.navigator, (close) => (
-      <AlertDialog
-        title="同步到便携药盒？"
-        content={syncOfferText(times())}
-        actions={
-          <>
-            <DialogTextButton
-              label="暂不"
-              testId="plan-portable-sync-skip"
-              onPress={() => close(false)}
-            />
-            <DialogTextButton
-              label="同步"
-              testId="plan-portable-sync"
-              color={VelColors.brandBlue}
-              weight={600}
-              onPress={() => close(true)}
-            />
-          </>
-        }
-      />
-    ));
+    const yes = await showDialog<boolean>(
+      screen.navigator,
+      (close) => (
+        <AlertDialog
+          title="同步到便携药盒？"
+          content={syncOfferText(times())}
+          actions={
+            <>
+              <DialogTextButton
+                label="暂不"
+                testId="plan-portable-sync-skip"
+                onPress={() => close(false)}
+              />
+              <DialogTextButton
+                label="同步"
+                testId="plan-portable-sync"
+                color={VelColors.brandBlue}
+                weight={600}
+                onPress={() => close(true)}
+              />
+            </>
+          }
+        />
+      ),
+      { label: "同步到便携药盒？" },
+    );
     if (yes !== true || !screen.isShown()) return;
     try {
       await controller.setAlarms(PortableBlePlanAlarms.fromPlanTimes(times()));

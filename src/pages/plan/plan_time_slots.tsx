@@ -206,6 +206,9 @@ export function _IntervalStepButton({
   );
 }
 
+/** The dose window sheet's title, which also names the sheet. */
+export const DOSE_WINDOW_TITLE = "服药时间窗";
+
 /** Hours between doses of one interval medicine; only "确定" hands them over. */
 export function IntervalHoursPopup({
   title,
@@ -336,7 +339,7 @@ export function DoseWindowSheet({
       }}
     >
       <div style={{ padding: "0 20px 8px", ...VelFont.body(VelColors.black, 17, 600) }}>
-        服药时间窗
+        {DOSE_WINDOW_TITLE}
       </div>
       {choices.map((minutes) => (
         <button

@@ -322,6 +322,8 @@ export function ReminderTimePopup({
               initialIndex={bounds.hourIndexOf(hour)}
               onSettled={onHourSettled}
               itemTestId={(i) => `reminder-time-item-${hourCount}-${i}`}
+              label="时"
+              valueText={(i) => zeroPad(bounds.hourAt(i))}
               renderItem={(i) => <span style={itemStyle}>{zeroPad(bounds.hourAt(i))}</span>}
               {...wheelProps}
             />
@@ -345,6 +347,8 @@ export function ReminderTimePopup({
               }
               greyColor={REMINDER_GREY_MINUTE}
               itemTestId={(i) => `reminder-time-item-${MINUTE_COUNT}-${i}`}
+              label="分"
+              valueText={zeroPad}
               renderItem={(i) => <span style={itemStyle}>{zeroPad(i)}</span>}
               {...wheelProps}
             />

@@ -23,6 +23,7 @@ export function resendCaption(countdown: number): string {
 }
 
 function InputField({
+  label,
   value,
   onChange,
   placeholder,
@@ -32,6 +33,8 @@ function InputField({
   disabled,
   autoComplete,
 }: {
+  /** Its name for assistive technology: the placeholder goes once a digit is typed. */
+  label: string;
   value: string;
   onChange: (value: string) => void;
   placeholder: string;
@@ -44,6 +47,7 @@ function InputField({
   const [focused, setFocused] = useState(false);
   return (
     <input
+      aria-label={label}
       type={type}
       inputMode={inputMode}
       autoComplete={autoComplete}
@@ -122,12 +126,13 @@ export function IntroPage({ authService }: { authService: AuthService }) {
           justifyContent: "center",
         }}
       >
-        <div style={VelFont.body(VelColors.brandBlue, 28, 600)}>Velmora</div>
+        <h1 style={{ margin: 0, ...VelFont.body(VelColors.brandBlue, 28, 600) }}>Velmora</h1>
         <div style={{ marginTop: 8, ...VelFont.body(VelColors.secondaryText, 15) }}>
           智能用药管理
         </div>
         <div style={{ marginTop: 48 }}>
           <InputField
+            label="手机号"
             type="tel"
             inputMode="tel"
             autoComplete="tel"
@@ -142,6 +147,7 @@ export function IntroPage({ authService }: { authService: AuthService }) {
           <>
             <div style={{ marginTop: 16 }}>
               <InputField
+                label="验证码"
                 type="text"
                 inputMode="numeric"
                 autoComplete="one-time-code"

@@ -55,12 +55,16 @@ export class GateAnswers {
       import("../../toolkit/alert_dialog.tsx"),
     ]);
     if (!shown()) return;
-    await showDialog<void>(navigator, (close) => (
-      <AlertDialog
-        title={DECLINED_TITLE}
-        content={DECLINED_TEXT}
-        actions={<DialogTextButton label="知道了" onPress={() => close()} />}
-      />
-    ));
+    await showDialog<void>(
+      navigator,
+      (close) => (
+        <AlertDialog
+          title={DECLINED_TITLE}
+          content={DECLINED_TEXT}
+          actions={<DialogTextButton label="知道了" onPress={() => close()} />}
+        />
+      ),
+      { label: DECLINED_TITLE },
+    );
   }
 }

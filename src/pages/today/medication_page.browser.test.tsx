@@ -1,6 +1,6 @@
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { page } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { resetAppPlatform, setAppPlatform } from "../../platform/app_platform.ts";
 import { FakeClock } from "../../platform/clock_fake.ts";
@@ -362,6 +362,56 @@ describe("check-in", () => {
       .toEqual([{ kind: "drug", completed: true, late: true, slotId: "morning" }]);
   });
 
+  it("a keyboard alone checks a medicine in: Tab to its named circle, Space, and the live region says so", async () => {
+    const svc = new FakeTodayService();
+    svc.slotsFor = standardDay();
+    await mount(svc);
+    await expect.element(byTestId("a010-card-12:30")).toBeVisible();
+    const circle = page.getByRole("button", { name: "阿司匹林 1 片", exact: true });
+    await expect.element(circle).toHaveAttribute("aria-pressed", "false");
+    for (let i = 0; i < 40 && document.activeElement !== circle.element(); i++) {
+      await userEvent.tab();
+    }
+    await expect.element(circle).toHaveFocus();
+    await userEvent.keyboard(" ");
+    await expect.element(circle).toHaveAttribute("aria-pressed", "true");
+    await expect.element(page.getByRole("status")).toHaveTextContent("已打卡");
+    await expect.poll(() => svc.toggles.length).toBe(1);
+    await userEvent.keyboard(" ");
+    await expect.element(page.getByRole("status")).toHaveTextContent("已取消打卡");
+  });
+
+  it("names the badge by its action, with the status as its description", async () => {
+    const svc = new FakeTodayService();
+    svc.slotsFor = standardDay();
+    await mount(svc);
+    const badge = page.getByRole("button", { name: "08:00 全部打卡" });
+    await expect.element(badge).toHaveAccessibleDescription("已过服用时间");
+    await expect.element(badge).toHaveAttribute("aria-pressed", "false");
+    await badge.click();
+    await expect.element(badge).toHaveAttribute("aria-pressed", "true");
+    await expect.element(badge).toHaveAccessibleDescription("已补记");
+  });
+
+  it("a check circle keeps its drawn place and size in a target of 44 × 44", async () => {
+    const svc = new FakeTodayService();
+    svc.slotsFor = standardDay();
+    await mount(svc);
+    const button = byTestId("a010-drug-check-12:30-阿司匹林").element();
+    await expect.element(button).toBeVisible();
+    // The mark's pop as it is drawn.
+    await Promise.all(document.getAnimations().map((a) => a.finished));
+    const target = button.getBoundingClientRect();
+    const circle = button.querySelector("svg")!.getBoundingClientRect();
+    expect([target.width, target.height]).toEqual([44, 44]);
+    expect([circle.width, circle.height]).toEqual([19, 19]);
+    // The target reaches 10 px left of the circle, 15 px right, 12 above and 13 below.
+    expect([circle.left - target.left, target.right - circle.right]).toEqual([10, 15]);
+    expect([circle.top - target.top, target.bottom - circle.bottom]).toEqual([12, 13]);
+    const row = button.parentElement!.getBoundingClientRect();
+    expect(row.right - circle.right).toBe(0);
+  });
+
   it("the badge of a half-taken slot checks both, and a failure restores exactly the earlier one", async () => {
     const svc = new FakeTodayService();
     svc.slotsFor = () => [
@@ -625,6 +675,36 @@ describe("week strip", () => {
     }
   });
 
+  it("names each day cell by date, weekday and today, and marks the selected day and today", async () => {
+    const svc = new FakeTodayService();
+    svc.slotsFor = standardDay();
+    await mount(svc);
+    await expect.element(byTestId("a010-card-12:30")).toBeVisible();
+    const strip = page.getByRole("tablist", { name: "选择日期" });
+    const today = strip.getByRole("tab", { name: "12月23日 星期三，今天，已打卡 0/3" });
+    await expect.element(today).toHaveAttribute("aria-selected", "true");
+    await expect.element(today).toHaveAttribute("aria-current", "date");
+    const monday = strip.getByRole("tab", { name: /^12月21日 星期一/ });
+    await expect.element(monday).toHaveAttribute("aria-selected", "false");
+    expect(monday.element().hasAttribute("aria-current")).toBe(false);
+    await monday.click();
+    await expect.element(monday).toHaveAttribute("aria-selected", "true");
+    await expect.element(today).toHaveAttribute("aria-selected", "false");
+    // In date order for Tab and the reader, as on screen.
+    const names = [...strip.element().querySelectorAll("[role=tab]")].map((t) =>
+      t.getAttribute("aria-label")!.slice(0, 7),
+    );
+    expect(names.slice(0, 7)).toEqual([
+      "12月21日 ",
+      "12月22日 ",
+      "12月23日 ",
+      "12月24日 ",
+      "12月25日 ",
+      "12月26日 ",
+      "12月27日 ",
+    ]);
+  });
+
   it("a scroll that keeps the same days in view moves no cell", async () => {
     const strip = await mountPinnedStrip();
     const day = strip.clientWidth / 7;
@@ -734,6 +814,44 @@ describe("per-day time change", () => {
       expect(svc.forcedLoads.slice(forced)).toEqual([TODAY_KEY]);
     },
   );
+
+  it("is a dialog that has the focus, keeps Tab inside, and on Escape gives it back to the time label", async () => {
+    const svc = new FakeTodayService();
+    svc.slotsFor = standardDay();
+    await mount(svc);
+    await userEvent.click(label("12:30"));
+    const dialog = page.getByRole("dialog", { name: "调整 12:30 的服药时间" });
+    await expect.element(dialog).toHaveFocus();
+    const inside = dialog.element();
+    for (let i = 0; i < 6; i++) {
+      await userEvent.tab();
+      expect(inside.contains(document.activeElement)).toBe(true);
+    }
+    await userEvent.keyboard("{Escape}");
+    await expect.element(byTestId("a012-time-popup-12:30")).not.toBeInTheDocument();
+    expect(document.activeElement).toBe(label("12:30"));
+    await afterNextFrame();
+    expect(planService.overrideDailySlotTime).not.toHaveBeenCalled();
+  });
+
+  it("a wheel moved by arrow keys commits its time, on Escape as on a tap outside", async () => {
+    const { svc } = await openNoon();
+    const hours = page.getByRole("spinbutton", { name: "时" });
+    await expect.element(hours).toHaveAttribute("aria-valuetext", "12");
+    (hours.element() as HTMLElement).focus();
+    await userEvent.keyboard("{ArrowUp}");
+    await expect.element(wheels()).toHaveAttribute("data-time", "13:30");
+    await expect.element(hours).toHaveAttribute("aria-valuetext", "13");
+    await userEvent.tab();
+    await expect.element(page.getByRole("spinbutton", { name: "分" })).toHaveFocus();
+    await userEvent.keyboard("{PageDown}");
+    await expect.element(wheels()).toHaveAttribute("data-time", "13:29");
+    svc.slotsFor = () => [slot("noon", "13:29", [drug("阿司匹林")])];
+    await userEvent.keyboard("{Escape}");
+    await expect.poll(() => planService.overrideDailySlotTime.mock.calls.length).toBe(1);
+    expect(planService.overrideDailySlotTime.mock.calls[0]!.slice(2)).toEqual(["12:30", "13:29"]);
+    await expect.element(byTestId("a010-card-13:29")).toBeVisible();
+  });
 
   it("清除 closes without sending, and so does a tap outside with the wheels untouched", async () => {
     await openNoon();

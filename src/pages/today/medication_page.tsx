@@ -70,6 +70,7 @@ function _showAdjustTimePopup(state: _MedicationPageState, card: _UiPlan): void 
   state._timePopup?.open({
     layer: "root",
     barrierKey: "a012-time-mask",
+    label: `调整 ${old} 的服药时间`,
     // The barrier's tap has closed the popup already.
     onBarrier: () => {
       if (changed) void state._applySlotTime(old, pending);
@@ -208,9 +209,9 @@ const errorLineStyle: CSSProperties = { padding: "4px 20px", flexShrink: 0 };
 function _Header({ title, onPlan }: { title: string; onPlan: () => void }) {
   return (
     <div style={headerStyle}>
-      <div data-testid="a010-date-title" style={titleStyle}>
+      <h1 data-testid="a010-date-title" style={titleStyle}>
         {title}
-      </div>
+      </h1>
       <button type="button" data-testid="a010-plan-link" style={planLinkStyle} onClick={onPlan}>
         <AssetPicture
           src={textPageIconUrl}
@@ -238,6 +239,7 @@ const headerStyle: CSSProperties = {
   flexShrink: 0,
 };
 const titleStyle: CSSProperties = {
+  margin: 0,
   ...VelFont.body(VelColors.black, 24, 600),
   flex: 1,
   minWidth: 0,
@@ -506,6 +508,7 @@ function TimeLabel({
       type="button"
       ref={ref}
       data-time-label={time}
+      aria-haspopup="dialog"
       onClick={onTap}
       style={{
         ...cellButton,
@@ -550,17 +553,28 @@ const badgeLook: Record<_BadgeType, { fill: string; text: string }> = {
   [_BadgeType.done]: { fill: VelColors.doneGreen, text: VelColors.white },
 };
 
+/**
+ * The slot's badge: it shows the slot's status and checks the whole slot in (or, all
+ * taken, out), so a screen reader hears the action, pressed once all are taken, with
+ * the status as its description.
+ */
 function _Badge({ plan, now, onTap }: { plan: _UiPlan; now: Date; onTap: () => void }) {
   const type = plan.badgeType;
   const look = badgeLook[type];
+  // Cards are keyed by their slot's time, so the time makes the id unique on the screen.
+  const statusId = `a010-badge-status-${plan.time}`;
+  const allTaken = plan.drugs.length > 0 && plan.drugs.every((d) => d.taken);
   return (
     <TapButton
       data-testid={`a010-badge-${plan.time}`}
       data-badge-type={type}
+      aria-label={`${plan.time} 全部打卡`}
+      aria-pressed={allTaken}
+      aria-describedby={statusId}
       onTap={onTap}
       style={{ ...badgeStyle, background: look.fill }}
     >
-      <span style={{ ...VelFont.body(look.text, 14, 500), ...oneLine }}>
+      <span id={statusId} style={{ ...VelFont.body(look.text, 14, 500), ...oneLine }}>
         {plan.badgeTextFor(now)}
       </span>
       <span data-testid={`a010-badge-icon-${plan.time}`} style={{ flexShrink: 0, display: "flex" }}>
@@ -642,6 +656,8 @@ function _DrugRow({
       <button
         type="button"
         data-testid={`a010-drug-name-${time}-${drug.name}`}
+        // The check circle beside it bears the medicine's name alone.
+        aria-label={`${label}，查看详情`}
         onClick={onOpen}
         style={{
           ...cellButton,
@@ -657,10 +673,11 @@ function _DrugRow({
       <TapButton
         data-testid={`a010-drug-check-${time}-${drug.name}`}
         data-taken={drug.taken || undefined}
+        aria-label={label}
         aria-pressed={drug.taken}
         onTap={onToggle}
         // Of fixed size and contained: a change of its mark lays out and paints nothing outside it.
-        style={{ ...cellButton, width: 19, height: 19, flexShrink: 0, contain: "strict" }}
+        style={checkTargetStyle}
       >
         <CheckMark ringColor={ringColor} />
       </TapButton>
@@ -685,6 +702,33 @@ function CheckMark({ ringColor }: { ringColor: string }) {
     </span>
   );
 }
+
+/**
+ * The check circle's button: a 44 × 44 target around the 19 px circle, which stays
+ * where it was drawn. Its margins give the row the circle's 19 × 19; the target
+ * reaches left to the name and right into the card's padding. The circle lies whole
+ * pixels into the target, so it is painted on the same pixels as without it.
+ */
+const CHECK_SIZE = 19;
+const CHECK_TARGET = 44;
+const CHECK_INSET_LEFT = 10;
+const CHECK_INSET_TOP = 12;
+const checkTargetStyle: CSSProperties = {
+  ...cellButton,
+  boxSizing: "border-box",
+  width: CHECK_TARGET,
+  height: CHECK_TARGET,
+  marginTop: -CHECK_INSET_TOP,
+  marginBottom: CHECK_SIZE - CHECK_TARGET + CHECK_INSET_TOP,
+  marginLeft: -CHECK_INSET_LEFT,
+  marginRight: CHECK_SIZE - CHECK_TARGET + CHECK_INSET_LEFT,
+  paddingTop: CHECK_INSET_TOP,
+  paddingLeft: CHECK_INSET_LEFT,
+  alignItems: "flex-start",
+  justifyContent: "flex-start",
+  flexShrink: 0,
+  contain: "strict",
+};
 
 const drugRowStyle: CSSProperties = {
   display: "flex",

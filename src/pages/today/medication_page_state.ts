@@ -34,6 +34,7 @@ import {
   type TodayMedicationService,
 } from "../../services/medication/today_medication_service.ts";
 import { AnchorKey } from "../../toolkit/anchor.tsx";
+import { announce } from "../../toolkit/live_region.tsx";
 import type { PagePopup } from "../../toolkit/page_popup.tsx";
 import { withTimeout } from "../../toolkit/platform_scope.tsx";
 import type { ScreenContext } from "../../toolkit/screen_context.ts";
@@ -679,6 +680,7 @@ export class _MedicationPageState extends ScreenState {
         return { taken: flags, isLate: isLate(s, flags) };
       });
     setDrug(next, (_, flags) => (flags.length > 0 && flags.every(Boolean) ? late : false));
+    _announceCheckin(next);
     const date = this._selectedDate;
     try {
       await _afterPaint(this._platform);
@@ -713,6 +715,7 @@ export class _MedicationPageState extends ScreenState {
     const late = next && this._tickPhase(time) === DoseWindowPhase.passed;
     const origin = this._originOf(view);
     this._editSlot(origin, slotId, time, (s) => ({ taken: s.drugs.map(() => next), isLate: late }));
+    _announceCheckin(next);
     const date = this._selectedDate;
     try {
       await _afterPaint(this._platform);
@@ -769,6 +772,11 @@ export class _MedicationPageState extends ScreenState {
     }
     if (this._shown) await this._reload({ forceRefresh: true });
   }
+}
+
+/** What a screen reader hears as a check-in shows; a failure is said by its toast. */
+function _announceCheckin(taken: boolean): void {
+  announce(taken ? "已打卡" : "已取消打卡");
 }
 
 function sameDots(a: readonly _CalDot[], b: readonly _CalDot[]): boolean {

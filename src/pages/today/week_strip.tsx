@@ -18,7 +18,9 @@
  * layout in the middle of the event.
  *
  * The cells in view stand in the document in day order, so a screen reader and Tab
- * read them as the eye does. A scroll moves nodes only when it changes the set of
+ * read them as the eye does. For a screen reader the strip is a list of tabs, one
+ * per day, named by the date, its weekday, "今天" and how far its doses are taken
+ * (`dayCellLabel`); the selected day's tab is selected, today's is the current date. A scroll moves nodes only when it changes the set of
  * days in view, and then only the slots that change days.
  *
  * The static week shows for a moment and never scrolls, so React draws it.
@@ -30,6 +32,7 @@ import { ChangeNotifier } from "../../utils/change_notifier.ts";
 import { dayKeyOf } from "../../utils/day_key.ts";
 import {
   _CalDot,
+  fmtDate,
   STRIP_VISIBLE_DAYS,
   type WeekRange,
   weekDaysAround,
@@ -38,6 +41,8 @@ import {
 import "./week_strip.css";
 
 export const STRIP_HEIGHT = 90;
+/** The strip's name for a screen reader. */
+const STRIP_LABEL = "选择日期";
 
 /**
  * The strip's horizontal scroller and its one scroll listener. The offset is read
@@ -162,7 +167,14 @@ function ScrollingWeekStrip(props: WeekStripProps & { range: WeekRange }) {
   }, [cells, range, extent, selected, todayKey, dots, pendingDays, onSelect, onLaidOut]);
 
   return (
-    <div ref={ref} data-testid="a010-week-strip" className="a010-week-strip" style={stripStyle}>
+    <div
+      ref={ref}
+      data-testid="a010-week-strip"
+      className="a010-week-strip"
+      role="tablist"
+      aria-label={STRIP_LABEL}
+      style={stripStyle}
+    >
       <div
         ref={hostRef}
         style={{
@@ -204,6 +216,32 @@ type _DayCellProps = {
   hasPending: boolean;
   dayKey: string;
 };
+
+/**
+ * A day cell as a screen reader says it: "12月27日 星期日", then "今天", how many of
+ * its doses are taken and whether a check-in waits to be sent.
+ */
+export function dayCellLabel(p: _DayCellProps): string {
+  const parts = [`${fmtDate(p.date)} 星期${weekdayChar(p.date)}`];
+  if (p.isToday) parts.push("今天");
+  const dots = p.dots ?? [];
+  if (dots.length > 0) {
+    const done = dots.filter((d) => d === _CalDot.done).length;
+    parts.push(done === dots.length ? "已全部打卡" : `已打卡 ${done}/${dots.length}`);
+  }
+  if (p.hasPending) parts.push("待同步");
+  return parts.join("，");
+}
+
+/** The tab attributes of a day cell's button. */
+function dayTabAttributes(p: _DayCellProps) {
+  return {
+    role: "tab",
+    "aria-selected": p.isSelected ? "true" : "false",
+    "aria-current": p.isToday ? "date" : undefined,
+    "aria-label": dayCellLabel(p),
+  } as const;
+}
 
 function dayCellProps(date: Date, dayKey: string, marks: _DayMarks): _DayCellProps {
   return {
@@ -405,6 +443,10 @@ class _DayButton {
   show(p: _DayCellProps): void {
     this._date = p.date;
     this._cell.show(p);
+    for (const [name, value] of Object.entries(dayTabAttributes(p))) {
+      if (value === undefined) this.element.removeAttribute(name);
+      else if (this.element.getAttribute(name) !== value) this.element.setAttribute(name, value);
+    }
   }
 
   /** Moved by a transform: a slot's new place needs no layout. */
@@ -445,17 +487,23 @@ function buildDotsRow(
 function _WeekCalendar({ selected, todayKey, dots, pendingDays, onSelect }: WeekStripProps) {
   const marks: _DayMarks = { selectedKey: dayKeyOf(selected), todayKey, dots, pendingDays };
   return (
-    <div style={{ height: STRIP_HEIGHT, flexShrink: 0, display: "flex" }}>
+    <div
+      role="tablist"
+      aria-label={STRIP_LABEL}
+      style={{ height: STRIP_HEIGHT, flexShrink: 0, display: "flex" }}
+    >
       {weekDaysAround(selected).map((day) => {
         const key = dayKeyOf(day);
+        const cell = dayCellProps(day, key, marks);
         return (
           <button
             type="button"
             key={key}
             className="a010-day-button a010-week-column"
             onClick={() => onSelect(day)}
+            {...dayTabAttributes(cell)}
           >
-            <_DayCellView {...dayCellProps(day, key, marks)} />
+            <_DayCellView {...cell} />
           </button>
         );
       })}

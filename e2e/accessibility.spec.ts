@@ -1,0 +1,164 @@
+/**
+ * The accessibility check on every screen built so far, as a user of a screen reader
+ * or a keyboard finds them: each screen shown as it is used, then axe (accessibility.ts).
+ * A keyboard alone checks a dose in and moves a dose time.
+ */
+import type { Page } from "@playwright/test";
+import { expectAccessible } from "./accessibility.ts";
+import { acceptPolicy, type HookedWindow, startSignedIn } from "./app_session.ts";
+import { expect, test } from "./fixtures.ts";
+import { seedTodayPlan, shanghaiToday } from "./today_plan_seed.ts";
+
+const CHECKIN_PATH = "/api/medicine/logs/period/upsert";
+const OVERRIDE_PATH = "/api/medicine/schedules/daily-override";
+
+/** Pushes `name` on the app's navigator and waits until it is in place. */
+async function open(page: Page, name: string): Promise<void> {
+  await page.evaluate((n) => (window as unknown as HookedWindow).__velmoraApp.pushNamed(n), name);
+  await expect(page.locator(`[data-route="${name}"][data-route-phase="shown"]`)).toBeVisible();
+}
+
+/** Goes back one route and waits until only `below` is left on top. */
+async function back(page: Page, below: string): Promise<void> {
+  await page.goBack();
+  await expect(page.locator("[data-route-phase=leaving]")).toHaveCount(0);
+  await expect(page.locator(`[data-route="${below}"][data-route-phase="shown"]`)).toBeVisible();
+}
+
+/** Signed in with the seeded plan, the clock at 12:40 today, on the today screen. */
+async function startOnToday(page: Page, backend: Parameters<typeof seedTodayPlan>[0]) {
+  const today = shanghaiToday();
+  seedTodayPlan(backend, { todayKey: today.key });
+  await page.clock.setFixedTime(today.at);
+  await startSignedIn(page, backend);
+  await expect(page.getByTestId("a010-card-12:30")).toBeVisible();
+}
+
+test("the gate and the login page", async ({ page }) => {
+  await page.goto("/");
+  await expect(page.getByTestId("privacy-gate-title")).toBeVisible();
+  await expectAccessible(page);
+  await acceptPolicy(page);
+  await expectAccessible(page);
+  await page.getByRole("textbox", { name: "手机号" }).fill("13800138000");
+  await page.getByRole("button", { name: "获取验证码" }).click();
+  await expect(page.getByRole("textbox", { name: "验证码" })).toBeVisible();
+  await expectAccessible(page);
+  await page.getByRole("button", { name: "登录", exact: true }).click();
+  await expect(page.getByTestId("main-screen")).toBeVisible();
+});
+
+test("the today screen with a plan, with its time popup open, and a medicine's detail", async ({
+  page,
+  backend,
+}) => {
+  await startOnToday(page, backend);
+  await expectAccessible(page);
+
+  await page.locator('[data-time-label="12:30"]').click();
+  await expect(page.getByRole("dialog", { name: "调整 12:30 的服药时间" })).toBeFocused();
+  await expectAccessible(page);
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+
+  await page.getByTestId("a010-drug-name-12:30-阿司匹林").click();
+  await expect(
+    page.locator('[data-route="/a60-edit-drug"][data-route-phase="shown"]'),
+  ).toBeVisible();
+  await expect(page.getByRole("heading", { name: "药品信息" })).toBeFocused();
+  await expectAccessible(page);
+});
+
+test("the plan page, its add-medicine sheet and the add-drug and edit-drug pages", async ({
+  page,
+  backend,
+}) => {
+  await startOnToday(page, backend);
+  await open(page, "/a020-plan");
+  await expectAccessible(page);
+
+  await page.getByTestId("a020-add-drug").click();
+  await expect(page.getByRole("dialog", { name: "添加药品" })).toBeVisible();
+  await expectAccessible(page);
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+
+  await open(page, "/a40-add-drug");
+  await expectAccessible(page);
+  await back(page, "/a020-plan");
+
+  // The page's result comes only once it closes, which this test does not wait for.
+  void page
+    .evaluate(() => (window as unknown as HookedWindow).__velmoraApp.openEditDrug({}))
+    .catch(() => undefined);
+  await expect(
+    page.locator('[data-route="/a60-edit-drug"][data-route-phase="shown"]'),
+  ).toBeVisible();
+  await expectAccessible(page);
+});
+
+test("the product, medication data and packaging pages", async ({ page, backend }) => {
+  await startOnToday(page, backend);
+  await page.getByRole("button", { name: "产品" }).click();
+  await expect(page.getByTestId("product-page")).toBeVisible();
+  await expect(page.getByTestId("product-primary")).toBeVisible();
+  await expectAccessible(page);
+  await open(page, "/d011-medication-data");
+  await expectAccessible(page);
+  await page.getByTestId("data-view-month").click();
+  await expect(page.getByRole("region", { name: "近 30 天每日服药" })).toBeVisible();
+  await expectAccessible(page);
+  await back(page, "/");
+  await open(page, "/a011-packaging");
+  await expectAccessible(page);
+});
+
+test("the privacy settings and account security pages", async ({ page, backend }) => {
+  await startSignedIn(page, backend);
+  await open(page, "/privacy-settings");
+  await expect(page.getByTestId("privacy-consent-switch-ai_health_analysis")).toBeVisible();
+  await expectAccessible(page);
+  await back(page, "/");
+  await open(page, "/account-security");
+  await expectAccessible(page);
+});
+
+test("a keyboard alone checks a dose in, and moves a dose time that the server then holds", async ({
+  page,
+  backend,
+}) => {
+  await startOnToday(page, backend);
+  const circle = page.getByRole("button", { name: "阿司匹林 100mg", exact: true }).nth(1);
+  await expect(circle).toHaveAttribute("aria-pressed", "false");
+  for (let i = 0; i < 40 && !(await circle.evaluate((el) => el === document.activeElement)); i++) {
+    await page.keyboard.press("Tab");
+  }
+  await expect(circle).toBeFocused();
+  await page.keyboard.press("Space");
+  await expect(circle).toHaveAttribute("aria-pressed", "true");
+  await expect(page.getByRole("status")).toHaveText("已打卡");
+  await expect.poll(() => backend.requests("POST", CHECKIN_PATH).length).toBe(1);
+  expect(backend.requests("POST", CHECKIN_PATH)[0]!.body).toMatchObject({ status: "pending" });
+
+  // The time label opens its popup; an hour on by the arrow key, committed by Escape.
+  const label = page.locator('[data-time-label="19:30"]');
+  await label.focus();
+  await page.keyboard.press("Enter");
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("Tab");
+  await expect(page.getByRole("spinbutton", { name: "时" })).toBeFocused();
+  await page.keyboard.press("ArrowUp");
+  await expect(page.getByRole("spinbutton", { name: "时" })).toHaveAttribute(
+    "aria-valuetext",
+    "20",
+  );
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("a010-card-20:30")).toBeVisible();
+  const overrides = backend.requests("POST", OVERRIDE_PATH);
+  expect(overrides).toHaveLength(1);
+  expect(overrides[0]!.body).toMatchObject({
+    slot_type: "evening",
+    original_time: "19:30",
+    override_time: "20:30",
+  });
+});
