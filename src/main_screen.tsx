@@ -23,6 +23,7 @@ import { AppRoutes } from "./routes.tsx";
 import { mainScreenLinkContext } from "./services/core/deep_link_place.ts";
 import { useSystemBarStyle } from "./toolkit/platform_scope.tsx";
 import { useScreenContext } from "./toolkit/screen_context.ts";
+import { ShownScope } from "./toolkit/shown_scope.tsx";
 import { PageScaffold } from "./widgets/page_scaffold.tsx";
 import { PortableDeviceScope } from "./widgets/portable_device_scope.tsx";
 import { VelBottomNav } from "./widgets/vel_bottom_nav.tsx";
@@ -140,7 +141,12 @@ export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly React
                 inert={!shown}
                 style={{ position: "absolute", inset: 0, visibility: shown ? undefined : "hidden" }}
               >
-                {made && <Suspense fallback={null}>{tabPages[i]}</Suspense>}
+                {made && (
+                  // A hidden tab's popups close: no barrier stays over the tab shown.
+                  <ShownScope shown={shown}>
+                    <Suspense fallback={null}>{tabPages[i]}</Suspense>
+                  </ShownScope>
+                )}
               </div>
             );
           })}

@@ -42,9 +42,12 @@ describe("OneAction", () => {
   });
 
   it.each([
-    ["throws", () => {
-      throw new Error("sync");
-    }],
+    [
+      "throws",
+      () => {
+        throw new Error("sync");
+      },
+    ],
     ["rejects", () => Promise.reject(new Error("async"))],
   ])("frees the key when the action %s and passes the failure on", async (_, action) => {
     const actions = new OneAction();

@@ -56,7 +56,13 @@ function loadedPage() {
     isShown: () => state._shown,
   };
   state.attach();
-  state._popup = { open() {}, update() {}, close() {}, isOpen: false } satisfies PagePopup;
+  state._popup = {
+    open() {},
+    update() {},
+    close() {},
+    dismiss() {},
+    isOpen: false,
+  } satisfies PagePopup;
   const aspirin = new Medicine({ medicineId: 4, name: "阿司匹林", dosage: 0.5, morning: true });
   state._morningTime = "08:00";
   state._customSlotTimes = new Map([["睡前", "22:00"]]);

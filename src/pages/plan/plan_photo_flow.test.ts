@@ -61,7 +61,13 @@ function loadedPage() {
     isShown: () => true,
   };
   state.attach();
-  state._popup = { open() {}, update() {}, close() {}, isOpen: false } satisfies PagePopup;
+  state._popup = {
+    open() {},
+    update() {},
+    close() {},
+    dismiss() {},
+    isOpen: false,
+  } satisfies PagePopup;
   const aspirin = new Medicine({ medicineId: 4, name: "阿司匹林", dosage: 1, morning: true });
   state._medicines = [_fromPlanMedicine(aspirin)];
   state._userMedicines = [
