@@ -37,6 +37,8 @@ class FakePlanService {
   async deleteMedicine(id: number): Promise<void> {
     this.deleted.push(id);
   }
+
+  trackPlanWrites(): void {}
 }
 
 afterEach(() => {

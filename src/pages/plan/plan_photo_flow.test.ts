@@ -52,6 +52,7 @@ function loadedPage() {
         saves.push(args.medicines);
         return new PlanSnapshot({ medicines: [...args.medicines] });
       },
+      trackPlanWrites: () => {},
     },
   });
   state._screen = {
