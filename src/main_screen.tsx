@@ -21,6 +21,7 @@ import { MedicationPage } from "./pages/today/medication_page.tsx";
 import type { SystemBarStyle } from "./platform/system_bars.ts";
 import { AppRoutes } from "./routes.tsx";
 import { mainScreenLinkContext } from "./services/core/deep_link_place.ts";
+import { OneAction, useOneAction } from "./toolkit/one_action.ts";
 import { useSystemBarStyle } from "./toolkit/platform_scope.tsx";
 import { useScreenContext } from "./toolkit/screen_context.ts";
 import { ShownScope } from "./toolkit/shown_scope.tsx";
@@ -75,6 +76,8 @@ export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly React
   const [tabs, setTabs] = useState<Tabs>({ index: 0, created: [true, false, false, false] });
   const indexRef = useRef(tabs.index);
   indexRef.current = tabs.index;
+  // The chat opens once per tap, also during its 320 ms slide.
+  const actions = useOneAction();
 
   const selectTab = useCallback((index: number) => {
     setTabs((t) =>
@@ -154,9 +157,7 @@ export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly React
         <VelBottomNav
           currentIndex={tabs.index}
           onTabSelected={selectTab}
-          onAiTap={() => {
-            void nav.pushNamed(AppRoutes.aiChat);
-          }}
+          onAiTap={actions.handler(OneAction.navigation, () => nav.pushNamed(AppRoutes.aiChat))}
         />
       </PageScaffold>
     </MainTabScope>
