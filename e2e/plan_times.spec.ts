@@ -195,19 +195,23 @@ test("with reminders on, a changed meal time is what the browser's reminders are
         .sort((a, b) => a.id - b.id)
         .map((n) => n.body ?? "");
     });
-  await expect.poll(pendingBodies).toEqual([
-    expect.stringContaining("09:00"),
-    expect.stringContaining("12:30"),
-    expect.stringContaining("19:30"),
-  ]);
+  await expect
+    .poll(pendingBodies)
+    .toEqual([
+      expect.stringContaining("09:00"),
+      expect.stringContaining("12:30"),
+      expect.stringContaining("19:30"),
+    ]);
 
   await page.getByTestId("a020-reminder-slot-中午-time").click();
   await turnWheel(page, page.getByTestId("reminder-hour-picker"), 1);
   await tapOutside(page, "a020-reminder-popup-mask");
   await expect.poll(() => saves(backend).length).toBe(1);
-  await expect.poll(pendingBodies).toEqual([
-    expect.stringContaining("09:00"),
-    expect.stringContaining("13:30"),
-    expect.stringContaining("19:30"),
-  ]);
+  await expect
+    .poll(pendingBodies)
+    .toEqual([
+      expect.stringContaining("09:00"),
+      expect.stringContaining("13:30"),
+      expect.stringContaining("19:30"),
+    ]);
 });

@@ -359,11 +359,16 @@ export class _MedicationPlanPageState extends ScreenState {
 
   // Adding, editing and removing medicines.
 
+  /** The add panel, once per tap; what it leads to (a pick, the photo flow) runs on its own. */
   _onAddDrug(): void {
     this._closePopups();
     const inPlan = this._medicines.map((m) => m.displayMap(m.frequency));
     const recent = this._recentMedicines;
-    showAddMedicinePanel(this._screen.navigator, {
+    void this._actions.run("addPanel", () => this._showAddPanel(inPlan, recent));
+  }
+
+  private _showAddPanel(inPlan: DisplayMap[], recent: DisplayMap[]): Promise<void> {
+    return showAddMedicinePanel(this._screen.navigator, {
       inPlanMedicines: inPlan,
       recentMedicines: recent,
       onPick: (map) => {
@@ -544,7 +549,11 @@ export class _MedicationPlanPageState extends ScreenState {
 
   _onDeleteDrug(item: _MedicationItem): void {
     this._closePopups();
-    showDeleteDoseSheet(this._screen.navigator, () => {
+    void this._actions.run(`deleteSheet|${item.id}`, () => this._askToRemove(item));
+  }
+
+  private _askToRemove(item: _MedicationItem): Promise<void> {
+    return showDeleteDoseSheet(this._screen.navigator, () => {
       this.setState(() => {
         this._medicines = this._medicines.filter((m) => m.id !== item.id);
         this._syncRecentMedicines();

@@ -19,8 +19,11 @@ import { ReminderTimePopup } from "./reminder_time_popup.tsx";
 export const DELETE_DOSE_MESSAGE = "确认删除此顿次？";
 
 /** The add-medicine panel; a pick and the photo entry close it before they call back. */
-export function showAddMedicinePanel(nav: NavigatorController, props: AddMedicinePanelProps): void {
-  void showModalBottomSheet<void>(nav, (close) => (
+export function showAddMedicinePanel(
+  nav: NavigatorController,
+  props: AddMedicinePanelProps,
+): Promise<void> {
+  return showModalBottomSheet<void>(nav, (close) => (
     <AddMedicinePanel
       {...props}
       onPick={(map) => {
@@ -36,8 +39,11 @@ export function showAddMedicinePanel(nav: NavigatorController, props: AddMedicin
 }
 
 /** Asks before a medicine leaves the plan; `onConfirm` runs, then the sheet closes. */
-export function showDeleteDoseSheet(nav: NavigatorController, onConfirm: () => void): void {
-  void showModalBottomSheet<void>(nav, (close) => (
+export function showDeleteDoseSheet(
+  nav: NavigatorController,
+  onConfirm: () => void,
+): Promise<void> {
+  return showModalBottomSheet<void>(nav, (close) => (
     <DeleteConfirmSheet
       message={DELETE_DOSE_MESSAGE}
       onCancel={() => close()}
