@@ -140,12 +140,23 @@ export function usePagePopup(): PagePopup {
   // A screen that stops being the one shown (its tab hidden, a page over it) keeps no
   // barrier over the screen that took its place.
   const shown = useShownInScope();
-  const covered = useRoute()?.covered ?? false;
-  const onScreen = shown && !covered;
+  const scope = useRoute();
+  const onScreen = shown && !(scope?.covered ?? false);
   useEffect(() => {
     if (!onScreen) popup.dismiss();
   }, [onScreen, popup]);
   // Disposal ends it as the barrier would: an edit in the popup is not lost with the page.
-  useEffect(() => () => popup.dismiss(), [popup]);
+  // So does its route leaving the stack, before the page's opener goes on.
+  const route = scope?.route ?? null;
+  useEffect(() => {
+    let mounted = true;
+    void route?.popped.then(() => {
+      if (mounted) popup.dismiss();
+    });
+    return () => {
+      mounted = false;
+      popup.dismiss();
+    };
+  }, [route, popup]);
   return popup;
 }
