@@ -40,7 +40,7 @@ test("the empty-plan page as the first page hands over to the main screen on bac
   expect(backend.requests("GET", `${API}/medicines/`).length).toBeLessThanOrEqual(1);
 });
 
-test("from the empty-plan page: typing 布洛 sends one search, a name also among the user's medicines shows once as the catalogue's row, and adding that row creates rather than updates", async ({
+test("from the empty-plan page: typing 布洛 sends one search, a name also among the user's medicines shows once as the catalogue's row, and adding that row creates rather than updates, then joins the plan", async ({
   page,
   backend,
 }) => {
@@ -76,11 +76,9 @@ test("from the empty-plan page: typing 布洛 sends one search, a name also amon
     .toEqual(["/", "/a013-empty-plan", "/a40-add-drug", "/a60-edit-drug"]);
   backend.log.length = 0;
   await page.getByTestId("a60-confirm-add").click();
-  await expect.poll(() => routeNames(page)).toEqual(["/", "/a013-empty-plan"]);
-  // The today screen below shows the same words in its own empty state.
-  await expect(
-    page.locator('[data-route="/a013-empty-plan"]').getByText("还没有添加用药计划"),
-  ).toBeVisible();
+  // Saved with 加入用药计划 on: the medicine joins the plan, whose page takes over.
+  await expect.poll(() => routeNames(page)).toEqual(["/", "/a020-plan"]);
+  await expect(page.getByTestId("a020-medication-info-card")).toContainText("布洛芬缓释胶囊");
   const posts = backend.requests("POST", `${API}/medicines/`);
   expect(posts.map((r) => r.body)).toMatchObject([
     {
@@ -91,7 +89,13 @@ test("from the empty-plan page: typing 布洛 sends one search, a name also amon
   ]);
   // The name was the user's already: the create joins that medicine, and nothing is updated.
   expect(posts[0]!.status).toBe(409);
-  expect(backend.log.filter((r) => r.method === "PUT")).toEqual([]);
+  expect(
+    backend.log.filter((r) => r.method === "PUT" && r.path.startsWith(`${API}/medicines/`)),
+  ).toEqual([]);
+  const planSaves = backend.requests("PUT", `${API}/schedules/0/complete-update`);
+  expect(planSaves.map((r) => r.body)).toMatchObject([
+    { medicines: [{ medicine_id: own.id, dosage: 1, time_indices: [0] }] },
+  ]);
   expect([...userPlan(backend, userId).medicines.keys()]).toHaveLength(2);
   expect(own.id).not.toBe(9001);
 });

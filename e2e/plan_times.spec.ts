@@ -31,15 +31,22 @@ function seed(backend: FakeBackend) {
   };
 }
 
-async function openPlanPage(page: Page, backend: FakeBackend): Promise<void> {
+async function openPlanPage(
+  page: Page,
+  backend: FakeBackend,
+  { fromToday = false } = {},
+): Promise<void> {
   seed(backend);
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto("/");
   await acceptPolicy(page);
   await signIn(page, backend);
-  await page.evaluate(() =>
-    (window as unknown as HookedWindow).__velmoraApp.pushNamed("/a020-plan"),
-  );
+  if (fromToday) await page.getByTestId("a010-plan-link").click();
+  else {
+    await page.evaluate(() =>
+      (window as unknown as HookedWindow).__velmoraApp.pushNamed("/a020-plan"),
+    );
+  }
   await expect(page.locator('[data-route="/a020-plan"][data-route-phase="shown"]')).toBeVisible();
   await expect(page.getByTestId("a020-reminder-slot-晚上")).toBeVisible();
 }
@@ -132,4 +139,79 @@ test("the dose window goes to the server; refused notifications turn the switch 
     "aria-checked",
     "false",
   );
+});
+
+test("an edit made while a slow save runs reaches the server after the page is left, and the today screen shows it", async ({
+  page,
+  backend,
+}) => {
+  await openPlanPage(page, backend, { fromToday: true });
+  await expect(page.getByTestId("a010-card-19:30")).toBeAttached();
+  backend.fault({ method: "PUT", path: SAVE_PATH, delayMs: 1500, times: 1 });
+  await page.getByTestId("a020-reminder-slot-中午-time").click();
+  await turnWheel(page, page.getByTestId("reminder-hour-picker"), 1);
+  await tapOutside(page, "a020-reminder-popup-mask");
+  await expect.poll(() => saves(backend).length).toBe(1);
+
+  // While that save is on its way: the evening an hour later, then straight back.
+  await page.getByTestId("a020-reminder-slot-晚上-time").click();
+  await turnWheel(page, page.getByTestId("reminder-hour-picker"), 1);
+  await tapOutside(page, "a020-reminder-popup-mask");
+  await page.getByTestId("a020-plan-back").click();
+  await expect(page.locator('[data-route="/a020-plan"]')).toHaveCount(0);
+
+  await expect.poll(() => saves(backend).length).toBe(2);
+  expect((saves(backend)[1]!.body as { times: string[] }).times).toEqual([
+    "09:00",
+    "13:30",
+    "20:30",
+  ]);
+  // The today screen loaded the plan once the last save was in.
+  await expect(page.getByTestId("a010-card-20:30")).toBeVisible();
+  await expect(page.getByTestId("a010-card-19:30")).toHaveCount(0);
+});
+
+test("with reminders on, a changed meal time is what the browser's reminders are scheduled at", async ({
+  page,
+  backend,
+  context,
+}) => {
+  await context.grantPermissions(["notifications"]);
+  await openPlanPage(page, backend);
+  const toggle = page.getByTestId("a020-alarm-clock-toggle");
+  await toggle.click();
+  await expect(toggle).toHaveAttribute("aria-checked", "true");
+  const pendingBodies = () =>
+    page.evaluate(async () => {
+      type Plugins = {
+        LocalNotifications: {
+          getPending(): Promise<{ notifications: { id: number; body?: string }[] }>;
+        };
+      };
+      const cap = (window as unknown as { Capacitor: { Plugins: Plugins } }).Capacitor;
+      const { notifications } = await cap.Plugins.LocalNotifications.getPending();
+      return notifications
+        .filter((n) => n.id >= 4101 && n.id <= 4103)
+        .sort((a, b) => a.id - b.id)
+        .map((n) => n.body ?? "");
+    });
+  await expect
+    .poll(pendingBodies)
+    .toEqual([
+      expect.stringContaining("09:00"),
+      expect.stringContaining("12:30"),
+      expect.stringContaining("19:30"),
+    ]);
+
+  await page.getByTestId("a020-reminder-slot-中午-time").click();
+  await turnWheel(page, page.getByTestId("reminder-hour-picker"), 1);
+  await tapOutside(page, "a020-reminder-popup-mask");
+  await expect.poll(() => saves(backend).length).toBe(1);
+  await expect
+    .poll(pendingBodies)
+    .toEqual([
+      expect.stringContaining("09:00"),
+      expect.stringContaining("13:30"),
+      expect.stringContaining("19:30"),
+    ]);
 });

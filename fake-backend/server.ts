@@ -2,6 +2,16 @@
  * An in-memory stand-in for the backend, for end-to-end tests and `npm start`.
  * Routes are registered by the modules under routes/; every request is logged;
  * faults can be scripted per route (status and body, delay, hang, dropped connection).
+ *
+ * What every route gets, so that one request never holds or floods the server:
+ * - a body cap: `MAX_JSON_BODY_BYTES`, or `MAX_UPLOAD_BODY_BYTES` for a route
+ *   registered with `{ accepts: "multipart" }`; a larger body is answered 413 and
+ *   not read further;
+ * - a body that stalls is cut after `bodyTimeoutMs` without a byte (408);
+ * - JSON where JSON is expected: a body declared JSON that does not parse gets 400, a
+ *   body that is no JSON at all 415 (multipart only where the route takes it);
+ * - a bounded request log: at most `LOG_LIMIT` entries, each body kept up to
+ *   `LOG_BODY_LIMIT` bytes.
  */
 import { readFile, stat } from "node:fs/promises";
 import {
@@ -52,11 +62,44 @@ export type LoggedRequest = {
   path: string;
   query: string;
   headers: Record<string, string>;
+  /** The JSON body; null when there is none, it is no JSON or it is over `LOG_BODY_LIMIT`. */
   body: unknown;
+  /** The body as text, cut after `LOG_BODY_LIMIT` bytes. */
   rawBody: string;
+  /** The body's whole length in bytes. */
+  bodyBytes: number;
   status: number;
   at: number;
 };
+
+/** The largest body of a route that takes JSON (every route, unless it takes uploads). */
+export const MAX_JSON_BODY_BYTES = 4 * 1024 * 1024;
+/** The largest body of an upload route: a 50 MB picture and its multipart frame. */
+export const MAX_UPLOAD_BODY_BYTES = 52 * 1024 * 1024;
+/** How long a body may go without a byte before the request is cut. */
+export const BODY_TIMEOUT_MS = 15_000;
+/** The request log keeps the latest entries only... */
+export const LOG_LIMIT = 5000;
+/** ...and of each body its first bytes. */
+export const LOG_BODY_LIMIT = 64 * 1024;
+
+export type RouteOptions = {
+  /** "multipart": the route takes multipart uploads up to `MAX_UPLOAD_BODY_BYTES`. */
+  accepts?: "json" | "multipart";
+};
+
+/** A request refused before its handler: the status and the reason. */
+class RefusedRequest extends Error {
+  constructor(
+    readonly status: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+const isJsonType = (type: string) => /^application\/([\w.+-]*\+)?json\b/i.test(type.trim());
+const isMultipartType = (type: string) => /^multipart\//i.test(type.trim());
 
 export type Fault = {
   method?: string;
@@ -75,7 +118,13 @@ export type Fault = {
   times?: number;
 };
 
-type Route = { method: string; pattern: RegExp; names: string[]; handler: Handler };
+type Route = {
+  method: string;
+  pattern: RegExp;
+  names: string[];
+  handler: Handler;
+  accepts: "json" | "multipart";
+};
 type SocketRoute = {
   pattern: RegExp;
   names: string[];
@@ -93,6 +142,8 @@ export type StartOptions = {
   staticDir?: string;
   /** Print SMS codes and the address. */
   verbose?: boolean;
+  /** How long a body may stall; `BODY_TIMEOUT_MS` by default. */
+  bodyTimeoutMs?: number;
 };
 
 function compile(path: string): { pattern: RegExp; names: string[] } {
@@ -123,6 +174,14 @@ const MIME: Record<string, string> = {
   ".ico": "image/x-icon",
 };
 
+function headersOf(req: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(", ") : v;
+  }
+  return headers;
+}
+
 /** Whether every percent escape in the path is well-formed UTF-8. */
 function isDecodable(path: string): boolean {
   try {
@@ -149,10 +208,12 @@ export class FakeBackend {
   });
   private server: Server;
   private staticDir: string | undefined;
+  private readonly bodyTimeoutMs: number;
   url = "";
 
   constructor(options: StartOptions = {}) {
     this.verbose = options.verbose ?? false;
+    this.bodyTimeoutMs = options.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
     this.staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
     this.server = createServer((req, res) => {
       // One bad request must never stop the server for everyone else.
@@ -170,6 +231,8 @@ export class FakeBackend {
       s.on("close", () => this.sockets.delete(s));
     });
     this.server.on("upgrade", (req, socket, head) => this.upgrade(req, socket as Socket, head));
+    // A client that never finishes its headers is cut too.
+    this.server.headersTimeout = Math.max(1000, this.bodyTimeoutMs);
   }
 
   static async start(options: StartOptions = {}): Promise<FakeBackend> {
@@ -189,8 +252,13 @@ export class FakeBackend {
     return backend;
   }
 
-  route(method: string, path: string, handler: Handler): void {
-    this.routes.push({ method: method.toUpperCase(), ...compile(path), handler });
+  route(method: string, path: string, handler: Handler, options: RouteOptions = {}): void {
+    this.routes.push({
+      method: method.toUpperCase(),
+      ...compile(path),
+      handler,
+      accepts: options.accepts ?? "json",
+    });
   }
 
   socket(path: string, handler: SocketHandler, choose: SocketChooser = firstProtocol): void {
@@ -248,13 +316,58 @@ export class FakeBackend {
     return fault;
   }
 
+  /**
+   * The body, at most `limit` bytes: a larger one (declared or sent) is refused with
+   * 413, one that goes `bodyTimeoutMs` without a byte with 408.
+   */
+  private readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > limit) {
+      return Promise.reject(new RefusedRequest(413, `request body over ${limit} bytes`));
+    }
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const finish = (error: Error | null) => {
+        if (timer) clearTimeout(timer);
+        timer = null;
+        req.off("data", onData);
+        req.off("end", onEnd);
+        req.off("error", onError);
+        if (error) reject(error);
+        else resolve(Buffer.concat(chunks, size));
+      };
+      const arm = () => {
+        if (timer) clearTimeout(timer);
+        timer = setTimeout(
+          () => finish(new RefusedRequest(408, "request body timed out")),
+          this.bodyTimeoutMs,
+        );
+      };
+      const onData = (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > limit) finish(new RefusedRequest(413, `request body over ${limit} bytes`));
+        else {
+          chunks.push(chunk);
+          arm();
+        }
+      };
+      const onEnd = () => finish(null);
+      const onError = (error: Error) => finish(error);
+      req.on("data", onData);
+      req.on("end", onEnd);
+      req.on("error", onError);
+      arm();
+    });
+  }
+
   private async readRequest(
     req: IncomingMessage,
+    limit: number,
     params: Record<string, string> = {},
   ): Promise<FakeRequest> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    const rawBody = Buffer.concat(chunks);
+    const rawBody = await this.readBody(req, limit);
     const url = new URL(req.url ?? "/", "http://fake.local");
     let body: unknown = null;
     if (rawBody.length > 0) {
@@ -264,42 +377,97 @@ export class FakeBackend {
         body = null;
       }
     }
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers)) {
-      if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(", ") : v;
-    }
     return {
       method: (req.method ?? "GET").toUpperCase(),
       path: url.pathname,
       query: url.searchParams,
-      headers,
+      headers: headersOf(req),
       params,
       rawBody,
       body,
     };
   }
 
+  /** Keeps the latest `LOG_LIMIT` entries. */
+  private remember(entry: LoggedRequest): void {
+    this.log.push(entry);
+    if (this.log.length > LOG_LIMIT) this.log.splice(0, this.log.length - LOG_LIMIT);
+  }
+
+  /** Answers a request refused before its handler and lets go of its connection. */
+  private refuse(req: IncomingMessage, res: ServerResponse, refused: RefusedRequest): void {
+    this.send(res, {
+      status: refused.status,
+      json: { detail: refused.detail },
+      headers: { connection: "close" },
+    });
+    // What is still on its way is thrown away, then the connection goes.
+    req.resume();
+    res.on("finish", () => setTimeout(() => req.socket.destroy(), 50));
+  }
+
+  /** 400 for a body declared JSON that does not parse, 415 for one that is no JSON at all. */
+  private bodyRefusal(request: FakeRequest, route: Route): RefusedRequest | null {
+    if (request.rawBody.length === 0 || request.body !== null) return null;
+    const type = request.headers["content-type"] ?? "";
+    if (route.accepts === "multipart" && isMultipartType(type)) return null;
+    try {
+      // A body of the JSON text null parses, to null.
+      JSON.parse(request.rawBody.toString("utf8"));
+      return null;
+    } catch {
+      return isJsonType(type)
+        ? new RefusedRequest(400, "malformed JSON body")
+        : new RefusedRequest(415, "a JSON body is expected");
+    }
+  }
+
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const request = await this.readRequest(req);
+    const method = (req.method ?? "GET").toUpperCase();
+    const path = new URL(req.url ?? "/", "http://fake.local").pathname;
+    const found = isDecodable(path) ? this.match(method, path) : null;
+    const limit =
+      found?.route.accepts === "multipart" ? MAX_UPLOAD_BODY_BYTES : MAX_JSON_BODY_BYTES;
+    let request: FakeRequest;
+    try {
+      request = await this.readRequest(req, limit);
+    } catch (error) {
+      if (!(error instanceof RefusedRequest)) throw error;
+      this.remember({
+        method,
+        path,
+        query: new URL(req.url ?? "/", "http://fake.local").searchParams.toString(),
+        headers: headersOf(req),
+        body: null,
+        rawBody: "",
+        bodyBytes: 0,
+        status: error.status,
+        at: Date.now(),
+      });
+      this.refuse(req, res, error);
+      return;
+    }
+    const bodyBytes = request.rawBody.length;
     const entry: LoggedRequest = {
       method: request.method,
       path: request.path,
       query: request.query.toString(),
       headers: request.headers,
-      body: request.body,
-      rawBody: request.rawBody.toString("utf8"),
+      body: bodyBytes <= LOG_BODY_LIMIT ? request.body : null,
+      rawBody: request.rawBody.subarray(0, LOG_BODY_LIMIT).toString("utf8"),
+      bodyBytes,
       status: 0,
       at: Date.now(),
     };
     if (!isDecodable(request.path)) {
-      this.log.push({ ...entry, status: 400 });
+      this.remember({ ...entry, status: 400 });
       this.send(res, { status: 400, json: { detail: "Malformed URL" } });
       return;
     }
-    const route = this.match(request.method, request.path);
+    const route = found;
     const isApp =
       !route && request.method === "GET" && !!this.staticDir && !request.path.startsWith("/api/");
-    if (!isApp) this.log.push(entry);
+    if (!isApp) this.remember(entry);
 
     const fault = this.takeFault(request.method, request.path);
     if (fault?.delayMs) await new Promise((ok) => setTimeout(ok, fault.delayMs));
@@ -309,6 +477,7 @@ export class FakeBackend {
       entry.status = -1;
       return;
     }
+    const refusal = route ? this.bodyRefusal(request, route.route) : null;
     let reply: FakeReply;
     if (
       fault &&
@@ -320,6 +489,8 @@ export class FakeBackend {
         body: fault.body,
         headers: fault.headers,
       };
+    } else if (refusal) {
+      reply = { status: refusal.status, json: { detail: refusal.detail } };
     } else if (route) {
       request.params = route.params;
       try {
@@ -397,16 +568,17 @@ export class FakeBackend {
       .split(",")
       .map((p) => p.trim())
       .filter(Boolean);
-    void this.readRequest(req).then((request) => {
+    void this.readRequest(req, MAX_JSON_BODY_BYTES).then((request) => {
       const answer = route.choose(request, protocols);
       const refused = "refuse" in answer ? answer.refuse : null;
-      this.log.push({
+      this.remember({
         method: "WS",
         path: url.pathname,
         query: url.searchParams.toString(),
         headers: request.headers,
         body: null,
         rawBody: "",
+        bodyBytes: 0,
         status: refused ?? 101,
         at: Date.now(),
       });

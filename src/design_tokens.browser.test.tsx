@@ -177,3 +177,11 @@ describe("theme", () => {
     expect(day.fontFamily.startsWith('"Annapurna SIL"')).toBe(true);
   });
 });
+
+describe("the document", () => {
+  it("keeps a sideways swipe from turning into the browser's history back", () => {
+    // Importing the tokens brings the style sheet with them.
+    expect(getComputedStyle(document.documentElement).overscrollBehaviorX).toBe("none");
+    expect(getComputedStyle(document.body).overscrollBehaviorX).toBe("none");
+  });
+});

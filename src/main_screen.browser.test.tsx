@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useState } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
@@ -14,6 +14,8 @@ import {
   NavigatorController,
   PageRoute,
 } from "./toolkit/navigator.tsx";
+import { OverlayController, OverlayHost } from "./toolkit/overlay_host.tsx";
+import { usePagePopup } from "./toolkit/page_popup.tsx";
 import { type PlatformPorts, PlatformScope, useSystemBarStyle } from "./toolkit/platform_scope.tsx";
 import { VelBottomNav } from "./widgets/vel_bottom_nav.tsx";
 
@@ -163,6 +165,59 @@ describe("MainScreen", () => {
     await expect.element(screen.getByTestId("probe-t0")).toBeVisible();
     screen.unmount();
     expect(MainScreen.of()).toBeNull();
+  });
+});
+
+/** A tab page that opens a popup over the whole app, as the today screen's time popup does. */
+function PopupTab({ onBarrier }: { onBarrier: () => void }) {
+  const popup = usePagePopup();
+  return (
+    <button
+      type="button"
+      data-testid="open-popup"
+      onClick={() =>
+        popup.open({
+          layer: "root",
+          barrierKey: "tab-popup-mask",
+          onBarrier,
+          content: <div data-testid="tab-popup">popup</div>,
+        })
+      }
+    >
+      open
+    </button>
+  );
+}
+
+describe("MainScreen and what its tabs open", () => {
+  it("a tab's popup ends as its barrier's tap would when a link brings another tab forward", async () => {
+    const onBarrier = vi.fn();
+    const overlay = new OverlayController();
+    const nav = mainNav([<PopupTab key="t0" onBarrier={onBarrier} />, ...probes.slice(1)]);
+    const screen = await render(
+      <Phone p={ports()}>
+        <OverlayHost controller={overlay}>
+          <Navigator controller={nav} />
+        </OverlayHost>
+      </Phone>,
+    );
+    await userEvent.click(screen.getByTestId("open-popup"));
+    await expect.element(screen.getByTestId("tab-popup")).toBeVisible();
+    MainScreen.of()!.selectProductTab();
+    await expect.element(screen.getByTestId("probe-t2")).toBeVisible();
+    await expect.element(screen.getByTestId("tab-popup")).not.toBeInTheDocument();
+    expect(onBarrier).toHaveBeenCalledTimes(1);
+    expect(overlay.length).toBe(0);
+  });
+
+  it("a double tap on the AI button opens one chat page", async () => {
+    const { nav, screen } = await renderMain();
+    const ai = screen.getByTestId("vel-bottom-nav-ai").element() as HTMLElement;
+    ai.click();
+    ai.click();
+    await expect.poll(() => nav.routes.length).toBeGreaterThan(1);
+    await expect.element(screen.getByTestId("chat")).toBeVisible();
+    expect(nav.routes).toHaveLength(2);
   });
 });
 

@@ -21,8 +21,10 @@ import { MedicationPage } from "./pages/today/medication_page.tsx";
 import type { SystemBarStyle } from "./platform/system_bars.ts";
 import { AppRoutes } from "./routes.tsx";
 import { mainScreenLinkContext } from "./services/core/deep_link_place.ts";
+import { OneAction, useOneAction } from "./toolkit/one_action.ts";
 import { useSystemBarStyle } from "./toolkit/platform_scope.tsx";
 import { useScreenContext } from "./toolkit/screen_context.ts";
+import { ShownScope } from "./toolkit/shown_scope.tsx";
 import { PageScaffold } from "./widgets/page_scaffold.tsx";
 import { PortableDeviceScope } from "./widgets/portable_device_scope.tsx";
 import { VelBottomNav } from "./widgets/vel_bottom_nav.tsx";
@@ -74,6 +76,8 @@ export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly React
   const [tabs, setTabs] = useState<Tabs>({ index: 0, created: [true, false, false, false] });
   const indexRef = useRef(tabs.index);
   indexRef.current = tabs.index;
+  // The chat opens once per tap, also during its 320 ms slide.
+  const actions = useOneAction();
 
   const selectTab = useCallback((index: number) => {
     setTabs((t) =>
@@ -140,7 +144,12 @@ export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly React
                 inert={!shown}
                 style={{ position: "absolute", inset: 0, visibility: shown ? undefined : "hidden" }}
               >
-                {made && <Suspense fallback={null}>{tabPages[i]}</Suspense>}
+                {made && (
+                  // A hidden tab's popups close: no barrier stays over the tab shown.
+                  <ShownScope shown={shown}>
+                    <Suspense fallback={null}>{tabPages[i]}</Suspense>
+                  </ShownScope>
+                )}
               </div>
             );
           })}
@@ -148,9 +157,7 @@ export function MainScreen({ tabPages = _tabPages }: { tabPages?: readonly React
         <VelBottomNav
           currentIndex={tabs.index}
           onTabSelected={selectTab}
-          onAiTap={() => {
-            void nav.pushNamed(AppRoutes.aiChat);
-          }}
+          onAiTap={actions.handler(OneAction.navigation, () => nav.pushNamed(AppRoutes.aiChat))}
         />
       </PageScaffold>
     </MainTabScope>

@@ -372,6 +372,7 @@ export function register(backend: FakeBackend): void {
       // The address as the client reached this server: the app moves a loopback one onto its web host.
       return { json: { url: `http://${req.headers.host}${UPLOADS_PATH}/${name}` } };
     }),
+    { accepts: "multipart" },
   );
 
   backend.route("GET", `${UPLOADS_PATH}/:name`, (req) => {

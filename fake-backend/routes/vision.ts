@@ -32,33 +32,38 @@ export function visionUploads(backend: FakeBackend): VisionUpload[] {
 }
 
 export function register(backend: FakeBackend): void {
-  backend.route("POST", VISION_ROUTE, async (req) => {
-    const userId = userIdForRequest(req);
-    if (userId === null) return unauthorized();
-    let form: FormData;
-    try {
-      form = await new Response(new Uint8Array(req.rawBody), {
-        headers: { "content-type": req.headers["content-type"] ?? "" },
-      }).formData();
-    } catch {
-      return { status: 422, json: { detail: "请上传图片文件" } };
-    }
-    const file = form.get("file");
-    if (!(file instanceof Blob) || file.size === 0) {
-      return { status: 422, json: { detail: "请上传图片文件" } };
-    }
-    visionUploads(backend).push({
-      userId,
-      filename: file instanceof File ? file.name : "",
-      type: file.type,
-      size: file.size,
-      parts: [...form.keys()],
-    });
-    return {
-      json: {
-        success: true,
-        data: { prescription: { extracted: { ...CANNED_RECOGNITION, raw_structured: {} } } },
-      },
-    };
-  });
+  backend.route(
+    "POST",
+    VISION_ROUTE,
+    async (req) => {
+      const userId = userIdForRequest(req);
+      if (userId === null) return unauthorized();
+      let form: FormData;
+      try {
+        form = await new Response(new Uint8Array(req.rawBody), {
+          headers: { "content-type": req.headers["content-type"] ?? "" },
+        }).formData();
+      } catch {
+        return { status: 422, json: { detail: "请上传图片文件" } };
+      }
+      const file = form.get("file");
+      if (!(file instanceof Blob) || file.size === 0) {
+        return { status: 422, json: { detail: "请上传图片文件" } };
+      }
+      visionUploads(backend).push({
+        userId,
+        filename: file instanceof File ? file.name : "",
+        type: file.type,
+        size: file.size,
+        parts: [...form.keys()],
+      });
+      return {
+        json: {
+          success: true,
+          data: { prescription: { extracted: { ...CANNED_RECOGNITION, raw_structured: {} } } },
+        },
+      };
+    },
+    { accepts: "multipart" },
+  );
 }

@@ -13,7 +13,8 @@ import { planWorld } from "./medication_plan_test_support.ts";
 /**
  * `page` pushed as `name` with `args` over a blank first page, for a signed-in user
  * whose plan is one medicine "药1" (10mg) in three meals (08:00, 12:00, 18:00);
- * `holdPlan` keeps the plan's replies open until the returned `held` is resolved.
+ * `holdPlan` keeps the plan's replies open until the returned `held` is resolved;
+ * `first` opens it as the only page, as an address does.
  */
 export async function openDayView(
   page: ReactNode,
@@ -23,20 +24,23 @@ export async function openDayView(
     prefs = {},
     consent = true,
     holdPlan = false,
+    first = false,
   }: {
     name: string;
     args?: unknown;
     prefs?: Record<string, string>;
     consent?: boolean;
     holdPlan?: boolean;
+    first?: boolean;
   },
 ) {
   const w = await planWorld({ consent, prefs });
   MedicationPlanService.resetInstance(w.service);
   const held = holdPlan ? w.hold() : null;
+  const route = new PageRoute(() => page, { name, arguments: args });
   const nav = new NavigatorController({
     onGenerateRoute: (s) => new PageRoute(() => null, s),
-    initialRoutes: [new PageRoute(() => null, { name: "/" })],
+    initialRoutes: [first ? route : new PageRoute(() => null, { name: "/" })],
   });
   await render(
     <StrictMode>
@@ -45,8 +49,7 @@ export async function openDayView(
       </PlatformScope>
     </StrictMode>,
   );
-  const route = new PageRoute(() => page, { name, arguments: args });
-  void nav.push(route);
+  if (!first) void nav.push(route);
   return { w, nav, route, held };
 }
 

@@ -7,6 +7,7 @@ import { LocalStore } from "../services/core/local_store.ts";
 import { DoseWindowSettings } from "../services/medication/dose_window_settings.ts";
 import { MedicationNotificationService } from "../services/medication/medication_notification_service.ts";
 import { MedicationPlanService } from "../services/medication/medication_plan_service.ts";
+import type { PagePopup } from "../toolkit/page_popup.tsx";
 import { VelErrorToast } from "../widgets/vel_error_toast.tsx";
 import { ORIGIN, resetWorld } from "./auth_test_support.ts";
 
@@ -26,4 +27,9 @@ export function resetPlanPageWorld(): void {
   DoseWindowSettings.resetInstance();
   LocalStore.resetInstance();
   resetWorld();
+}
+
+/** A popup slot that shows nothing, for a page state driven without its view. */
+export function inertPagePopup(): PagePopup {
+  return { open() {}, update() {}, close() {}, dismiss() {}, isOpen: false };
 }

@@ -44,11 +44,13 @@ async function connected(options: SimulatedPillBoxOptions = {}) {
   if (hasTx) {
     transport.characteristicValues(id, U.nusService, U.nusTx).listen((bytes) => {
       try {
-        for (const line of PortableBleCodec.feedNusBytes(buffer, bytes)) {
+        const fed = PortableBleCodec.feedNusBytes(buffer, bytes);
+        for (const line of fed.lines) {
           lines.push(line);
           const message = PortableBleCodec.decodeNusLine(line);
           if (message) messages.push(message);
         }
+        if (fed.overflow) errors.push(fed.overflow);
       } catch (e) {
         errors.push(e);
       }

@@ -491,7 +491,7 @@ describe("back interception", () => {
   });
 });
 
-function PopupPage() {
+function PopupPage({ onBarrier }: { onBarrier?: () => void }) {
   const popup = usePagePopup();
   return fullPage(
     "plan",
@@ -501,12 +501,34 @@ function PopupPage() {
         popup.open({
           content: <div data-testid="time-popup">08:00</div>,
           barrierKey: "time-mask",
+          onBarrier,
         })
       }
     >
       open
     </button>,
   );
+}
+
+/** A page with a popup that commits on its barrier, under a navigator that follows back. */
+async function popupPageWithHistory() {
+  const history = new FakeBackHistory();
+  const onBarrier = vi.fn();
+  const nav = new NavigatorController({
+    onGenerateRoute: (s) =>
+      new PageRoute(
+        () =>
+          s.name === "/plan" ? <PopupPage onBarrier={onBarrier} /> : fullPage(`page-${s.name}`),
+        s,
+      ),
+    initialRoutes: [new PageRoute(() => fullPage("home"), { name: "/" })],
+    history,
+  });
+  const screen = await mount(nav);
+  const page = nav.pushNamed(routeName("/plan"));
+  await userEvent.click(screen.getByRole("button", { name: "open" }));
+  await expect.element(screen.getByTestId("time-popup")).toBeVisible();
+  return { history, onBarrier, nav, screen, page };
 }
 
 describe("page popups in the navigator", () => {
@@ -532,5 +554,37 @@ describe("page popups in the navigator", () => {
     nav.pop();
     page.close();
     await expect.element(screen.getByTestId("time-popup")).not.toBeInTheDocument();
+  });
+
+  it("end on back and on Escape as a tap on their barrier does, and the page stays", async () => {
+    const { history, onBarrier, nav, screen } = await popupPageWithHistory();
+    history.pressBack();
+    await expect.element(screen.getByTestId("time-popup")).not.toBeInTheDocument();
+    expect(onBarrier).toHaveBeenCalledTimes(1);
+    expect(nav.routes.map((r) => r.settings.name)).toEqual(["/", "/plan"]);
+
+    await userEvent.click(screen.getByRole("button", { name: "open" }));
+    await expect.element(screen.getByTestId("time-popup")).toBeVisible();
+    await userEvent.keyboard("{Escape}");
+    await expect.element(screen.getByTestId("time-popup")).not.toBeInTheDocument();
+    expect(onBarrier).toHaveBeenCalledTimes(2);
+    // With no popup open, back closes the page again.
+    expect(nav.handleBack()).toBe(true);
+    await expect.poll(() => nav.routes.length).toBe(1);
+  });
+
+  it("end as a tap on their barrier does when their page goes", async () => {
+    const { onBarrier, screen, page } = await popupPageWithHistory();
+    page.close();
+    await expect.element(screen.getByTestId("time-popup")).not.toBeInTheDocument();
+    expect(onBarrier).toHaveBeenCalledTimes(1);
+  });
+
+  it("end when a page is pushed over theirs", async () => {
+    const { onBarrier, nav, screen } = await popupPageWithHistory();
+    void nav.pushNamed(routeName("/other"));
+    await expect.element(screen.getByTestId("page-/other")).toBeVisible();
+    await expect.poll(() => onBarrier.mock.calls.length).toBe(1);
+    expect(screen.getByTestId("time-popup").query()).toBeNull();
   });
 });

@@ -474,6 +474,20 @@ export function useBackInterceptor(handler: (() => void) | null): void {
   }, [nav, route, enabled]);
 }
 
+/**
+ * A way to send back and Escape on the calling view's route to a handler for a while
+ * (a popup while it is open): the returned function takes the handler and gives the
+ * function that ends it. Null outside a navigator's route.
+ */
+export function useBackInterceptorSlot(): ((handler: () => void) => () => void) | null {
+  const nav = useContext(NavigatorContext);
+  const route = useContext(RouteContext)?.route;
+  return useMemo(
+    () => (nav && route ? (handler: () => void) => nav._interceptBack(route, handler) : null),
+    [nav, route],
+  );
+}
+
 /** The route the calling view belongs to; null outside any route. */
 export function useRoute(): RouteScope | null {
   return useContext(RouteContext);
@@ -701,11 +715,9 @@ function RouteLayer({
     pointerEvents: inactive ? "none" : undefined,
   };
   const content = (
-    <RouteContext.Provider value={scope}>
-      <Suspense fallback={route.layout === "page" ? pageFallback : null}>
-        {route.buildContent()}
-      </Suspense>
-    </RouteContext.Provider>
+    <Suspense fallback={route.layout === "page" ? pageFallback : null}>
+      {route.buildContent()}
+    </Suspense>
   );
   const dataProps = { "data-route": route.settings.name ?? "", "data-route-phase": phase };
 
@@ -717,7 +729,10 @@ function RouteLayer({
         inert={inactive}
         style={{ ...layerStyle, overflow: "hidden" }}
       >
-        <PageOverlay>{content}</PageOverlay>
+        {/* Outside the page's overlay, so that its popups see their route too. */}
+        <RouteContext.Provider value={scope}>
+          <PageOverlay>{content}</PageOverlay>
+        </RouteContext.Provider>
       </div>
     );
   }
@@ -731,7 +746,7 @@ function RouteLayer({
       contentRef={contentRef}
       barrierRef={barrierRef}
     >
-      {content}
+      <RouteContext.Provider value={scope}>{content}</RouteContext.Provider>
     </ModalLayerView>
   );
 }

@@ -5,6 +5,7 @@ import { cleanup, render } from "vitest-browser-react";
 import { AnchoredPopup, AnchorKey, alignedPlacement, useAnchorKey } from "./anchor.tsx";
 import { OverlayController, OverlayHost } from "./overlay_host.tsx";
 import { type PagePopup, usePagePopup } from "./page_popup.tsx";
+import { ShownScope } from "./shown_scope.tsx";
 
 function Screen({ onPopup }: { onPopup: (p: PagePopup) => void }) {
   const popup = usePagePopup();
@@ -149,5 +150,51 @@ describe("anchored popups", () => {
     (screen.getByTestId("list").element() as HTMLElement).scrollTop = 60;
     await expect.poll(() => popup.getBoundingClientRect().top).toBe(chipTop() + 32);
     expect(chipTop()).toBeLessThan(100);
+  });
+});
+
+function HiddenLater({ shown, onBarrier }: { shown: boolean; onBarrier: () => void }) {
+  return (
+    <ShownScope shown={shown}>
+      <Screen
+        onPopup={(p) => {
+          if (!p.isOpen) p.open({ content: card("popup"), barrierKey: "mask", onBarrier });
+        }}
+      />
+    </ShownScope>
+  );
+}
+
+describe("page popups ending otherwise", () => {
+  it("end as a tap on the barrier does when their screen is hidden", async () => {
+    const overlay = new OverlayController();
+    const onBarrier = vi.fn();
+    const screen = await render(
+      <OverlayHost controller={overlay}>
+        <HiddenLater shown onBarrier={onBarrier} />
+      </OverlayHost>,
+    );
+    await expect.element(screen.getByTestId("popup")).toBeVisible();
+    screen.rerender(
+      <OverlayHost controller={overlay}>
+        <HiddenLater shown={false} onBarrier={onBarrier} />
+      </OverlayHost>,
+    );
+    await expect.element(screen.getByTestId("popup")).not.toBeInTheDocument();
+    expect(onBarrier).toHaveBeenCalledTimes(1);
+  });
+
+  it("dismiss runs the barrier's handler once, close drops the popup without it", async () => {
+    const { screen, popup } = await showScreen();
+    const onBarrier = vi.fn();
+    popup.open({ content: card("popup"), barrierKey: "mask", onBarrier });
+    popup.dismiss();
+    popup.dismiss();
+    await expect.element(screen.getByTestId("popup")).not.toBeInTheDocument();
+    expect(onBarrier).toHaveBeenCalledTimes(1);
+    popup.open({ content: card("popup"), barrierKey: "mask", onBarrier });
+    popup.close();
+    popup.dismiss();
+    expect(onBarrier).toHaveBeenCalledTimes(1);
   });
 });

@@ -22,6 +22,7 @@ import {
 } from "../services/portable_ble/portable_ble_models.ts";
 import { PortableBlePlanAlarms } from "../services/portable_ble/portable_ble_plan_alarms.ts";
 import type { PortableDeviceControllerApi } from "../services/portable_ble/portable_device_controller.ts";
+import { OneAction } from "../toolkit/one_action.ts";
 import { ScreenState } from "../toolkit/screen_state.ts";
 
 export const PLAN_FILLED_SNACK = "已填入计划时间，点底部保存写入药盒";
@@ -81,6 +82,7 @@ export class _PortableDeviceStatusSheetState extends ScreenState {
   _saving = false;
   _deviceChanged = false;
   _error: PortableBleException | null = null;
+  private readonly _actions = new OneAction();
 
   constructor(private readonly _deps: PortableDeviceStatusSheetDeps) {
     super();
@@ -178,8 +180,15 @@ export class _PortableDeviceStatusSheetState extends ScreenState {
     }
   }
 
-  /** Writes the edited alarms to the box and closes with true; a refused consent writes nothing. */
+  /**
+   * Writes the edited alarms to the box and closes with true; a refused consent writes
+   * nothing. A second tap while the consent is asked for writes nothing either.
+   */
   async _save(): Promise<void> {
+    await this._actions.run("save", () => this._writeAlarms());
+  }
+
+  private async _writeAlarms(): Promise<void> {
     if (!this._live || this._saving) return;
     const granted = await this._deps.ensureConsent();
     if (!granted || !this._shown) return;

@@ -2,9 +2,14 @@
  * A flat top bar on the page background: a back arrow that closes the page, and a
  * title, beside the arrow or centred on the bar. The app draws under the status
  * bar, so the bar starts below its inset.
+ *
+ * A page opened by address has nothing below it: there the arrow goes on to the main
+ * screen instead of doing nothing.
  */
 import type { CSSProperties, ReactNode } from "react";
 import { VelColors, VelFont } from "../design_tokens.ts";
+import { AppRoutes } from "../routes.tsx";
+import { useRoute } from "../toolkit/navigator.tsx";
 import { useSafeAreaInsets } from "../toolkit/platform_scope.tsx";
 import { useScreenContext } from "../toolkit/screen_context.ts";
 import { IconButton } from "./icon_button.tsx";
@@ -38,6 +43,20 @@ export type VelTopBarProps = {
   actions?: ReactNode;
 };
 
+/**
+ * The back arrow of the calling page: closes it when a page lies below it; as the
+ * first page (opened by address) it gives way to the main screen ("/").
+ */
+export function usePageBack(): () => void {
+  const nav = useScreenContext().navigator;
+  const route = useRoute();
+  return () => {
+    const at = route ? nav.routes.indexOf(route.route) : nav.routes.length - 1;
+    if (at > 0) nav.maybePop();
+    else if (at === 0) void nav.pushReplacementNamed(AppRoutes.sessionRoot);
+  };
+}
+
 export function VelTopBar({
   title,
   showBack = true,
@@ -47,7 +66,7 @@ export function VelTopBar({
   backTestId = "vel-top-bar-back",
   actions,
 }: VelTopBarProps) {
-  const nav = useScreenContext().navigator;
+  const back = usePageBack();
   const insets = useSafeAreaInsets();
   const edge = 4;
   return (
@@ -71,7 +90,7 @@ export function VelTopBar({
           color={VelColors.black}
           strokeWidth={2.4}
           width={BACK_SIZE}
-          onClick={onBack ?? (() => nav.maybePop())}
+          onClick={onBack ?? back}
           style={
             centerTitle
               ? {

@@ -10,6 +10,7 @@ import {
 } from "../../services/medication/medication_catalog_service.ts";
 import { MedicationPlanService } from "../../services/medication/medication_plan_service.ts";
 import { fakePlatformPorts } from "../../testing/fake_platform_ports.ts";
+import { afterNextFrame } from "../../testing/frames.ts";
 import {
   Navigator,
   NavigatorController,
@@ -235,6 +236,41 @@ describe("searching", () => {
       .poll(() => t.opened.map((o) => [o.args.id, o.args.name]))
       .toEqual([[41, "自拟药"]]);
     expect(t.plan.createMedicine.mock.calls).toEqual([["自拟药"]]);
+  });
+});
+
+describe("one action per tap", () => {
+  it("a double tap on 添加「q」 creates the medicine once and opens one edit page", async () => {
+    const t = await mount();
+    const created = deferred<{ id: number; name: string }>();
+    t.plan.createMedicine.mockReturnValueOnce(created.promise);
+    await userEvent.fill(t.field(), "自拟药");
+    await expect.poll(() => t.searches.length).toBe(1);
+    t.searches[0]!.reply.resolve([]);
+    const button = t.screen.getByTestId("drug-search-empty-create").getByRole("button");
+    await expect.element(button).toBeVisible();
+    const el = button.element() as HTMLElement;
+    el.click();
+    el.click();
+    created.resolve({ id: 41, name: "自拟药" });
+    await expect.poll(() => t.opened.length).toBe(1);
+    await afterNextFrame();
+    expect(t.plan.createMedicine).toHaveBeenCalledTimes(1);
+    expect(t.names()).toEqual(["/", "/a40-add-drug", "/a60-edit-drug"]);
+  });
+
+  it("a double tap on a result opens one edit page", async () => {
+    const t = await mount();
+    await userEvent.fill(t.field(), "维生素");
+    await expect.poll(() => t.searches.length).toBe(1);
+    t.searches[0]!.reply.resolve([{ id: 9006, name: "维生素D滴剂" }]);
+    await expect.element(t.screen.getByTestId("drug-search-result")).toBeVisible();
+    const row = t.screen.getByTestId("drug-search-result").element() as HTMLElement;
+    row.click();
+    row.click();
+    await expect.poll(() => t.opened.length).toBe(1);
+    await afterNextFrame();
+    expect(t.opened).toHaveLength(1);
   });
 });
 

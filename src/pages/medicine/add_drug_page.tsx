@@ -190,8 +190,16 @@ export function AddDrugPage({ initialQuery, showEmpty, autofocus, mode }: AddDru
             <_StartView
               view={view}
               onChoose={(name) => state.chooseName(name)}
-              onCapture={() => void context.navigator.pushReplacementNamed(AppRoutes.capture)}
-              onGallery={() => void context.navigator.pushReplacementNamed(AppRoutes.selectImage)}
+              onCapture={() =>
+                void state._replaceWith(() =>
+                  context.navigator.pushReplacementNamed(AppRoutes.capture),
+                )
+              }
+              onGallery={() =>
+                void state._replaceWith(() =>
+                  context.navigator.pushReplacementNamed(AppRoutes.selectImage),
+                )
+              }
               onManual={() => void state._openEdit({ name: "" })}
             />
           )}

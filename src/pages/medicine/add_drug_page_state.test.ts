@@ -301,9 +301,15 @@ describe("opening the edit page", () => {
 
   it("a name opened twice is one history entry at the front; a ninth drops the oldest", async () => {
     const w = world();
-    for (const name of ["A", "B", "A"]) void w.state._openEdit({ name });
+    // Each edit page is left before the next one opens: one page at a time.
+    const open = async (name: string) => {
+      const done = w.state._openEdit({ name });
+      w.edits.at(-1)!.result.resolve(undefined);
+      await done;
+    };
+    for (const name of ["A", "B", "A"]) await open(name);
     expect(w.view().history).toEqual(["A", "B"]);
-    for (let i = 0; i < HISTORY_LIMIT; i++) void w.state._openEdit({ name: `N${i}` });
+    for (let i = 0; i < HISTORY_LIMIT; i++) await open(`N${i}`);
     expect(w.view().history).toHaveLength(HISTORY_LIMIT);
     expect(w.view().history[0]).toBe("N7");
     expect(w.view().history).not.toContain("B");

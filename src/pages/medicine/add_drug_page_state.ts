@@ -16,6 +16,7 @@ import {
   MedicationCatalogService,
 } from "../../services/medication/medication_catalog_service.ts";
 import type { MedicationPlanService } from "../../services/medication/medication_plan_service.ts";
+import { OneAction } from "../../toolkit/one_action.ts";
 import { ScreenState } from "../../toolkit/screen_state.ts";
 import { errorText } from "../../utils/error_text.ts";
 import type { JsonObject } from "../../utils/json.ts";
@@ -124,6 +125,9 @@ export function _mergeResults(
   return rows;
 }
 
+/** Where the edit page opens from: a result row, a created medicine, or a bare name. */
+type EditEntry = { med?: JsonObject | null; own?: boolean; name?: string | null };
+
 /** What the page uses of the plan and the catalogue. */
 export type AddDrugPlan = Pick<MedicationPlanService, "listMedicines" | "createMedicine">;
 export type AddDrugCatalog = Pick<MedicationCatalogService, "search" | "popular">;
@@ -153,6 +157,8 @@ export class _AddDrugPageState extends ScreenState {
   private readonly _search: DebouncedSearch<CatalogEntry[]>;
   private _hotNames: readonly string[] = DEFAULT_HOT_NAMES;
   private _view: AddDrugView;
+  /** One page opened (or medicine created) per tap. */
+  readonly _actions = new OneAction();
 
   constructor(options: AddDrugPageStateOptions) {
     super();
@@ -327,15 +333,16 @@ export class _AddDrugPageState extends ScreenState {
    * Only a medicine of the user's own (`own`) lends its id. "确认并继续" on the edit
    * page opens a blank one again; any other saved result closes this page with it.
    */
-  async _openEdit({
-    med = null,
-    own = false,
-    name = null,
-  }: {
-    med?: JsonObject | null;
-    own?: boolean;
-    name?: string | null;
-  } = {}): Promise<void> {
+  async _openEdit(entry: EditEntry = {}): Promise<void> {
+    await this._actions.run(OneAction.navigation, () => this._editFrom(entry));
+  }
+
+  /** Another page in place of this one (the photo modes), once per tap. */
+  async _replaceWith(replace: () => Promise<unknown>): Promise<void> {
+    await this._actions.run(OneAction.navigation, replace);
+  }
+
+  private async _editFrom({ med = null, own = false, name = null }: EditEntry): Promise<void> {
     for (;;) {
       const shownName = name ?? entryName(med);
       if (shownName !== "") this._pushHistory(shownName);
@@ -362,19 +369,24 @@ export class _AddDrugPageState extends ScreenState {
     }
   }
 
-  /** The empty state's add button: the medicine is created at once, then edited. */
+  /**
+   * The empty state's add button: the medicine is created at once, then edited. A
+   * second tap while it runs sends no second creation and opens no second page.
+   */
   async _createCustom(name: string): Promise<void> {
     const t = name.trim();
     if (t === "") return;
-    let med: JsonObject;
-    try {
-      med = await this._plan.createMedicine(t);
-    } catch {
-      // The edit page creates it on save instead.
-      if (this._shown) await this._openEdit({ name: t });
-      return;
-    }
-    if (this._shown) await this._openEdit({ med, own: true, name: t });
+    await this._actions.run(OneAction.navigation, async () => {
+      let med: JsonObject;
+      try {
+        med = await this._plan.createMedicine(t);
+      } catch {
+        // The edit page creates it on save instead.
+        if (this._shown) await this._editFrom({ name: t });
+        return;
+      }
+      if (this._shown) await this._editFrom({ med, own: true, name: t });
+    });
   }
 
   private _snapshot(): AddDrugView {

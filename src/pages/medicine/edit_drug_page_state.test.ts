@@ -115,23 +115,34 @@ describe("opening", () => {
     });
   });
 
-  it("wins over a choice made before the list answered", async () => {
-    const t = await setUp(
-      { id: 8 },
-      {
-        medicines: [{ id: 8, other: { pill_shape: "tube", pill_color: "#00C777" } }],
-        attach: false,
-      },
-    );
-    const gate = t.w.hold();
-    t.state.attach();
-    t.state.start();
-    t.state._selectShape(5);
-    t.state._selectColor(4);
-    gate.resolve();
-    await t.state._syncing;
-    expect([t.state._pillShape, t.state._pillColor]).toEqual(["tube", "#00C777"]);
-  });
+  it.each([
+    ["the shape and the colour", true, true, ["syringe", "#FF5656"]],
+    ["the shape alone", true, false, ["syringe", "#00C777"]],
+    ["the colour alone", false, true, ["tube", "#FF5656"]],
+  ])(
+    "keeps %s the user chose before the list answered, and saves it",
+    async (_, shape, color, kept) => {
+      const t = await setUp(
+        { id: 8, name: "阿司匹林" },
+        {
+          medicines: [{ id: 8, other: { pill_shape: "tube", pill_color: "#00C777" } }],
+          attach: false,
+        },
+      );
+      const gate = t.w.hold();
+      t.state.attach();
+      t.state.start();
+      if (shape) t.state._selectShape(5);
+      if (color) t.state._selectColor(4);
+      gate.resolve();
+      await t.state._syncing;
+      expect([t.state._pillShape, t.state._pillColor]).toEqual(kept);
+      t.writes.set(`PUT ${MEDICINES_URL}8`, async () => jsonResponse(200, { id: 8 }));
+      await t.state._onSave();
+      const other = t.bodyOf(t.sent("PUT", `${MEDICINES_URL}8`)[0]).other;
+      expect([other.pill_shape, other.pill_color]).toEqual(kept);
+    },
+  );
 
   it.each([
     ["a new medicine", {}, true],

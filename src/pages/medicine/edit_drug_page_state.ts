@@ -4,8 +4,9 @@
  * every change it notifies.
  *
  * Rules:
- * - The pill-style sync starts first and is not awaited; it wins over a shape or colour
- *   chosen before it answers, and changes nothing once the page has closed.
+ * - The pill-style sync starts first and is not awaited; its answer sets only what the
+ *   user has not chosen since the page opened (a shape or colour picked on a slow
+ *   network stays, and is what the save stores), and nothing once the page has closed.
  * - Read-only: no editor opens and nothing is saved.
  * - A photo uploaded by a failed attempt is sent by its URL on the next one, not again.
  * - A save that completes after the page closed has still written the medicine and
@@ -99,6 +100,10 @@ export class EditDrugPageState extends ScreenState {
   _colorScroll: number | null = null;
   _shapeScroll: number | null = null;
 
+  /** The user picked a shape, a colour, since the page opened: the sync leaves it. */
+  private _shapeChosen = false;
+  private _colorChosen = false;
+
   /** The pill-style sync, once started (tests wait for it). */
   _syncing: Promise<void> | null = null;
   private readonly _plan: MedicationPlanService;
@@ -140,9 +145,10 @@ export class EditDrugPageState extends ScreenState {
       const id = this.args.id;
       if (id === null || !this._shown) return;
       const style = this._styles.styleOf(id);
+      if (this._shapeChosen && this._colorChosen) return;
       this.setState(() => {
-        this._pillShape = style.shape.wireName;
-        this._pillColor = style.color;
+        if (!this._shapeChosen) this._pillShape = style.shape.wireName;
+        if (!this._colorChosen) this._pillColor = style.color;
       });
     } catch {
       // Missing consent, network or server: the page keeps the style it opened with.
@@ -385,6 +391,7 @@ export class EditDrugPageState extends ScreenState {
     const shape = PillShape.values[index];
     if (!shape) return;
     this._shapeScroll = index;
+    this._shapeChosen = true;
     this.setState(() => {
       this._pillShape = shape.wireName;
     });
@@ -394,6 +401,7 @@ export class EditDrugPageState extends ScreenState {
     const color = PILL_COLORS[index];
     if (!color) return;
     this._colorScroll = index;
+    this._colorChosen = true;
     this.setState(() => {
       this._pillColor = color;
     });

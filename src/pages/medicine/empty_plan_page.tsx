@@ -5,34 +5,25 @@
 import { useState } from "react";
 import emptyBoxUrl from "../../assets/images/medication/a013-empty-box.png";
 import { plainButton, VelColors, VelFont, VelPillButton } from "../../design_tokens.ts";
-import { AppRoutes } from "../../routes.tsx";
-import { useRoute } from "../../toolkit/navigator.tsx";
+import { MedicationPlanService } from "../../services/medication/medication_plan_service.ts";
 import { useScreenContext } from "../../toolkit/screen_context.ts";
+import { useScreenState } from "../../toolkit/screen_state.ts";
 import { LineIcons } from "../../widgets/line_icons.ts";
 import { PageScaffold } from "../../widgets/page_scaffold.tsx";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
 import { VelTopBar } from "../../widgets/vel_top_bar.tsx";
+import { EmptyPlanPageState } from "./empty_plan_page_state.ts";
 
 export function EmptyPlanPage({ pictureUrl = emptyBoxUrl }: { pictureUrl?: string }) {
-  const nav = useScreenContext().navigator;
-  const route = useRoute();
+  const context = useScreenContext();
+  const state = useScreenState(
+    () => new EmptyPlanPageState({ context, plan: () => MedicationPlanService.instance }),
+  );
   const [pictureFailed, setPictureFailed] = useState(false);
-
-  // With a page below: back to it; as the first page: on to the main screen.
-  const back = () => {
-    if (route && nav.routes.indexOf(route.route) > 0) nav.removeRoute(route.route);
-    else void nav.pushReplacementNamed(AppRoutes.sessionRoot);
-  };
 
   return (
     <PageScaffold page="EmptyPlanPage" safeArea="bottom">
-      <VelTopBar
-        title="用药计划"
-        centerTitle
-        testId={null}
-        backTestId="empty-plan-back"
-        onBack={back}
-      />
+      <VelTopBar title="用药计划" centerTitle testId={null} backTestId="empty-plan-back" />
       <div
         style={{
           flex: 1,
@@ -76,16 +67,12 @@ export function EmptyPlanPage({ pictureUrl = emptyBoxUrl }: { pictureUrl?: strin
         </div>
         <div style={VelFont.body(VelColors.brandBlue, 16, 500)}>还没有添加用药计划</div>
         <div style={{ display: "flex", flexDirection: "column", width: 200, marginTop: 8 }}>
-          <VelPillButton
-            label="去添加"
-            height={44}
-            onTap={() => void nav.pushReplacementNamed(AppRoutes.plan)}
-          />
+          <VelPillButton label="去添加" height={44} onTap={() => void state._goToPlan()} />
         </div>
         <button
           type="button"
           data-testid="empty-plan-add-drug"
-          onClick={() => void nav.pushNamed(AppRoutes.addDrug)}
+          onClick={() => void state._addDrug()}
           style={{
             ...plainButton,
             padding: "4px 8px",

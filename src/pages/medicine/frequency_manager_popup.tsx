@@ -146,7 +146,9 @@ export function FrequencyManagerPopup({
           enterKeyHint="done"
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e: KeyboardEvent<HTMLInputElement>) => {
-            if (e.key === "Enter") add(e.currentTarget.value);
+            // An Enter that only ends a pinyin composition adds nothing.
+            if (e.key !== "Enter" || e.nativeEvent.isComposing || e.keyCode === 229) return;
+            add(e.currentTarget.value);
           }}
           style={{
             flex: 1,

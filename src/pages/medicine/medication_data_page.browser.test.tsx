@@ -127,3 +127,15 @@ describe("MedicationDataPage", () => {
     expect(t.w.sent(PLAN_URL)).toBe(0);
   });
 });
+
+describe("MedicationDataPage opened by address", () => {
+  it("as the only page, its back arrow goes on to the main screen", async () => {
+    const t = await openDayView(<MedicationDataPage />, {
+      name: "/d011-medication-data",
+      first: true,
+    });
+    await expect.element(page.getByRole("heading", { name: "用药数据" })).toBeVisible();
+    await userEvent.click(page.getByRole("button", { name: "返回" }));
+    await expect.poll(() => t.nav.routes.map((r) => r.settings.name)).toEqual(["/"]);
+  });
+});

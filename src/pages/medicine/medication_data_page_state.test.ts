@@ -132,12 +132,20 @@ function state({
   now = new Date(2026, 2, 20, 9, 0),
   views = (_dates: readonly Date[]) => new Map<string, DayMedicationView>(),
   checkins = {} as Record<string, string[]>,
+  dayView = (date: Date): DayMedicationView | null =>
+    views([date]).get(dayKeyOf(date)) ?? new DayMedicationView(date, [], null, null),
 } = {}) {
-  const calls = { loadDays: 0, forDay: [] as string[] };
+  const calls = { loadDays: 0, forDay: [] as string[], load: [] as string[] };
   const today = {
     loadDays: async (dates: readonly Date[]) => {
       calls.loadDays++;
       return views(dates);
+    },
+    load: async (date: Date) => {
+      calls.load.push(dayKeyOf(date));
+      const view = dayView(date);
+      if (view === null) throw new Error("boom");
+      return view;
     },
   } as unknown as TodayMedicationService;
   const checkin = {
@@ -189,6 +197,33 @@ describe("loading", () => {
       "2026-03-14",
     ]);
     expect(s._records).toHaveLength(21);
+  });
+
+  it("lists a dose moved for one day at the time that day's plan gives, counting as before", async () => {
+    // The standing plan takes 药 at 21:30; today the evening slot was moved to 22:30.
+    const standing = (dates: readonly Date[]) =>
+      new Map(
+        dates.map((d) => [dayKeyOf(d), view(d, [slot("evening", "21:30", [["药", false]])])]),
+      );
+    const moved = new Date(2026, 2, 20);
+    const { s, calls } = state({
+      views: standing,
+      dayView: (date) =>
+        dayKeyOf(date) === dayKeyOf(moved)
+          ? view(date, [slot("evening", "22:30", [["药", false]])])
+          : // A day whose own plan cannot be read is listed from the standing plan.
+            dayKeyOf(date) === "2026-03-19"
+            ? new DayMedicationView(date, [], "网络不可用", null)
+            : null,
+    });
+    await s._load();
+    expect(calls.load).toHaveLength(7);
+    expect(s._records.map((r) => r.when).slice(0, 3)).toEqual([
+      "2026/3/20 22:30",
+      "2026/3/19 21:30",
+      "2026/3/18 21:30",
+    ]);
+    expect([s._total, s._weekBars.at(-1)!.hasData]).toEqual([1, true]);
   });
 
   it("of 31 records lists the first 30, today's first", async () => {

@@ -11,6 +11,9 @@
  *   keeps the figures on screen until then.
  * - A day's check-in keys are read after the views, so a check-in recorded during the
  *   load counts in the records, not in the figures and bars.
+ * - The records show each dose at the time that day's plan gives it: a slot moved for
+ *   one day (the today screen's time change) is listed at its new time. The figures and
+ *   bars count doses, which a moved time does not change.
  * - A failure the day projection does not absorb ends the load with the empty figures.
  */
 import type { CheckinStore } from "../../services/medication/checkin_store.ts";
@@ -193,13 +196,27 @@ export class MedicationDataPageState extends ScreenState {
   private async _compute(dates: readonly Date[]): Promise<Figures> {
     const today = dates[dates.length - 1]!;
     const views = await this._deps.today.loadDays(dates);
+    const recordDays = Array.from({ length: RECORD_DAYS }, (_, i) => addDays(today, -i));
+    const dated = await Promise.all(recordDays.map((day) => this._datedView(day)));
     const records: _RecordRow[] = [];
-    for (let i = 0; i < RECORD_DAYS; i++) {
-      const day = addDays(today, -i);
-      const view = views.get(dayKeyOf(day));
+    for (const [i, day] of recordDays.entries()) {
+      const view = dated[i] ?? views.get(dayKeyOf(day));
       records.push(...recordsOf(day, view, await this._deps.checkin.forDay(day)));
     }
     return this._figures(dates, views, records);
+  }
+
+  /**
+   * The day projected from its own plan, with that day's time changes (the standing
+   * plan has none); null when it cannot be had, and the standing plan's view serves.
+   */
+  private async _datedView(day: Date): Promise<DayMedicationView | null> {
+    try {
+      const view = await this._deps.today.load(day);
+      return view.error === null ? view : null;
+    } catch {
+      return null;
+    }
   }
 
   private _figures(

@@ -98,3 +98,12 @@ describe("PackagingPage", () => {
     expect(planReads(t.w)).toEqual([]);
   });
 });
+
+describe("PackagingPage opened by address", () => {
+  it("as the only page, its back arrow goes on to the main screen", async () => {
+    const t = await openDayView(<PackagingPage />, { name: "/a011-packaging", first: true });
+    await expect.element(page.getByRole("button", { name: "返回" })).toBeVisible();
+    await page.getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => t.nav.routes.map((r) => r.settings.name)).toEqual(["/"]);
+  });
+});

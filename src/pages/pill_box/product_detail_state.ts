@@ -233,7 +233,12 @@ export class ProductDetailSettings {
     }
   }
 
+  /** One vibration write at a time: a second toggle meanwhile would be refused as busy. */
   async _setVibrate(on: boolean): Promise<void> {
+    await this.page._actions.run("vibration", () => this._writeVibrate(on));
+  }
+
+  private async _writeVibrate(on: boolean): Promise<void> {
     const p = this.page;
     const write = this._ready;
     p.setState(() => {
@@ -304,6 +309,10 @@ export class ProductDetailSettings {
   // Find card
 
   async _toggleDetailSound(): Promise<void> {
+    await this.page._actions.run("find-sound", () => this._switchDetailSound());
+  }
+
+  private async _switchDetailSound(): Promise<void> {
     const p = this.page;
     const s = p._device;
     if (s.phase !== PortableBlePhase.ready || s.activeAction !== PortableDeviceAction.none) return;
@@ -319,6 +328,10 @@ export class ProductDetailSettings {
   }
 
   async _openLastLocationMap(): Promise<void> {
+    await this.page._actions.run("map", () => this._openMap());
+  }
+
+  private async _openMap(): Promise<void> {
     const p = this.page;
     const last = this._lastLocation;
     if (last === null) {

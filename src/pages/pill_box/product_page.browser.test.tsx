@@ -258,6 +258,18 @@ describe("ProductPage states", () => {
     await expect.poll(() => s.messenger.posts.map((p) => p.message)).toContain("已连接");
   });
 
+  it("a double tap on 连接 starts one connection while the consent is still being read", async () => {
+    const s = await showProductPage({ device: bound });
+    await expect.element(primary(s)).toHaveTextContent("连接");
+    const button = primary(s).getByRole("button").element() as HTMLElement;
+    button.click();
+    button.click();
+    await expect.poll(() => s.controller.callsTo("connectBoundDevice").length).toBe(1);
+    await flushMicrotasks();
+    await expect.poll(() => s.messenger.posts.map((p) => p.message)).toContain("已连接");
+    expect(s.controller.callsTo("connectBoundDevice")).toHaveLength(1);
+  });
+
   it("an error of another type shows only the toast 蓝牙操作失败", async () => {
     const s = await showProductPage({ device: bound });
     s.controller.failNextWith("connectBoundDevice", new Error("boom"));

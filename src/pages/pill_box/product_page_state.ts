@@ -31,6 +31,7 @@ import {
   type PortableDeviceState,
 } from "../../services/portable_ble/portable_device_controller.ts";
 import { stopFindingSoundLeaving } from "../../services/portable_ble/portable_find_sound.ts";
+import { OneAction } from "../../toolkit/one_action.ts";
 import type { ScreenContext } from "../../toolkit/screen_context.ts";
 import { ScreenState } from "../../toolkit/screen_state.ts";
 import { ConsentGate } from "../../widgets/consent_gate.tsx";
@@ -49,6 +50,8 @@ export const BOUND_SNACK = "设备已绑定并连接。日常重连只需靠近�
 export const BLE_FAILED_TOAST = "蓝牙操作失败";
 export const BROWSER_UNAVAILABLE_TOAST = "无法打开浏览器：请稍后重试";
 export const DEFAULT_RETRY_LABEL = "重试";
+/** The key of the page's flows on the box (bind, connect, disconnect, remove). */
+const PRODUCT_FLOW = "product-flow";
 
 // ---------------------------------------------------------------------------
 // Error recovery
@@ -235,6 +238,11 @@ export class _ProductPageState extends ScreenState {
   private readonly _onControllerChanged = () => this._handleSettingsStateChanged();
   /** The detail view's settings, pending writes and locations. */
   readonly _detail = new ProductDetailSettings(this);
+  /**
+   * One flow on the box per tap: a second tap while a flow asks for consent or waits
+   * for the box would start another action, which the controller refuses as busy.
+   */
+  readonly _actions = new OneAction();
 
   /** `_afterNextFrame` runs work after the next frame: the view's platform scheduler. */
   constructor(readonly _afterNextFrame: FrameScheduler) {
@@ -406,25 +414,34 @@ export class _ProductPageState extends ScreenState {
 
   /** The header's add icon. */
   _bind(): void {
-    if (this._isPortable) void this._bindPortable();
-    else void bindDispenser(this);
+    this._oneFlow(() => (this._isPortable ? this._bindPortable() : bindDispenser(this)));
   }
 
   _onPrimaryAction(): void {
-    if (!this._isPortable) {
-      void dispenserPrimaryAction(this);
-      return;
-    }
+    this._oneFlow(() => this._primaryAction());
+  }
+
+  private async _primaryAction(): Promise<void> {
+    if (!this._isPortable) return dispenserPrimaryAction(this);
     const s = this._device;
     if (s.activeAction !== PortableDeviceAction.none) return;
-    if (this._portableBindingLoadFailed) void this._reloadPortableBinding();
-    else if (s.bindingStatus === PortableBindingStatus.bound) {
+    if (this._portableBindingLoadFailed) return this._reloadPortableBinding();
+    if (s.bindingStatus === PortableBindingStatus.bound) {
       if (s.phase === PortableBlePhase.ready) this._openDetail();
-      else void this._connect();
-    } else void this._bindPortable();
+      else return this._connect();
+    } else return this._bindPortable();
+  }
+
+  /** Runs a flow of the page's buttons unless one of them still runs. */
+  _oneFlow(flow: () => Promise<unknown>): void {
+    void this._actions.run(PRODUCT_FLOW, flow);
   }
 
   async _openProductSite(): Promise<void> {
+    await this._actions.run("site", () => this._openSite());
+  }
+
+  private async _openSite(): Promise<void> {
     const url = productSiteRootUrl();
     const opened = url !== null && (await this._openExternalUrl(url).catch(() => false));
     if (!opened && this._shown) VelErrorToast.show(this._screen.overlay, BROWSER_UNAVAILABLE_TOAST);
@@ -525,6 +542,10 @@ export class _ProductPageState extends ScreenState {
   }
 
   async _disconnect(): Promise<void> {
+    await this._actions.run(PRODUCT_FLOW, () => this._disconnectFlow());
+  }
+
+  private async _disconnectFlow(): Promise<void> {
     if (!this._isPortable) return disconnectDispenser(this);
     const yes = await this._confirm({
       title: "断开连接",
@@ -551,6 +572,10 @@ export class _ProductPageState extends ScreenState {
   }
 
   async _removePortableBinding(): Promise<void> {
+    await this._actions.run(PRODUCT_FLOW, () => this._removeFlow());
+  }
+
+  private async _removeFlow(): Promise<void> {
     const yes = await this._confirm({
       title: "移除设备",
       text: `确定从 App 移除「${this._displayName}」？\n\n这只会删除本 App 的绑定记录，不会清除系统蓝牙密钥。换机或彻底解绑时，请在移除后按向导忽略设备。`,

@@ -7,9 +7,9 @@ import {
   PlanSnapshot,
 } from "../../services/medication/medication_plan_service.ts";
 import { PlanMedicine as Medicine } from "../../services/medication/plan_snapshot.ts";
+import { inertPagePopup } from "../../testing/plan_page_test_support.ts";
 import { RootMessenger } from "../../toolkit/messenger.tsx";
 import type { NavigatorController } from "../../toolkit/navigator.tsx";
-import type { PagePopup } from "../../toolkit/page_popup.tsx";
 import { ArgumentError } from "../../utils/argument_error.ts";
 import type { JsonObject } from "../../utils/json.ts";
 import { _MedicationPlanPageState } from "./medication_plan_page_state.ts";
@@ -37,6 +37,8 @@ class FakePlanService {
   async deleteMedicine(id: number): Promise<void> {
     this.deleted.push(id);
   }
+
+  trackPlanWrites(): void {}
 }
 
 afterEach(() => {
@@ -56,7 +58,7 @@ function loadedPage() {
     isShown: () => state._shown,
   };
   state.attach();
-  state._popup = { open() {}, update() {}, close() {}, isOpen: false } satisfies PagePopup;
+  state._popup = inertPagePopup();
   const aspirin = new Medicine({ medicineId: 4, name: "阿司匹林", dosage: 0.5, morning: true });
   state._morningTime = "08:00";
   state._customSlotTimes = new Map([["睡前", "22:00"]]);

@@ -30,6 +30,7 @@ import {
 import type { PortableDeviceControllerApi } from "../../services/portable_ble/portable_device_controller.ts";
 import { AnchorKey, rectOf } from "../../toolkit/anchor.tsx";
 import type { RouteScope } from "../../toolkit/navigator.tsx";
+import { OneAction } from "../../toolkit/one_action.ts";
 import type { PagePopup } from "../../toolkit/page_popup.tsx";
 import { reorderedList } from "../../toolkit/reorder_index.ts";
 import type { ScreenContext } from "../../toolkit/screen_context.ts";
@@ -139,6 +140,8 @@ export class _MedicationPlanPageState extends ScreenState {
   readonly _timeAnchorKeys = new Map<string, AnchorKey>();
 
   private _service: MedicationPlanService | null = null;
+  /** A page opens once per tap, a write is sent once per tap. */
+  readonly _actions = new OneAction();
   /** Set by the view on every render. */
   _screen!: ScreenContext;
   _popup!: PagePopup;
@@ -149,18 +152,25 @@ export class _MedicationPlanPageState extends ScreenState {
   _imagePicker!: ImagePicker;
   _portableController: PortableDeviceControllerApi | null = null;
 
+  /** The meal times of the latest save pass, sent as they were when it started. */
+  private _sentMealTimes: string[] = [];
+
   readonly _autoSave = new PlanAutoSave<_PlanStateSnapshot, PlanSnapshot>({
-    save: (previous) =>
-      this._planService.savePlan({
+    save: (previous) => {
+      this._sentMealTimes = this._mealTimes;
+      return this._planService.savePlan({
         morning: this._morningTime,
         noon: this._noonTime,
         evening: this._eveningTime,
         medicines: _toPlanMedicines(this._medicines),
         previous,
-      }),
+      });
+    },
     snapshot: () => this._takeStateSnapshot(),
     restore: (snapshot) => this._restoreStateSnapshot(snapshot),
     isShown: () => this._shown,
+    // The page says the app reminds "在每天这些时间": the reminders follow every saved time.
+    onStored: () => void this._resyncRemindersIfOn(this._sentMealTimes),
     onSaved: () => void this._offerSyncAlarmsToPortable(),
     // Shown as an error toast: as a snack bar nobody would see that the edit was undone.
     onFailed: (message) => {
@@ -179,8 +189,11 @@ export class _MedicationPlanPageState extends ScreenState {
     void this._bootstrap();
   }
 
+  /** A popup still open when the page goes is ended as its barrier's tap would: its edit is saved. */
   protected override onDetach(): void {
-    this._closePopups();
+    this._popup?.dismiss();
+    this._timePopup?.dismiss();
+    this._periodPopup?.dismiss();
   }
 
   async _bootstrap(): Promise<void> {
@@ -208,6 +221,8 @@ export class _MedicationPlanPageState extends ScreenState {
         this._error = null;
       });
       await this._loadSlotOrder();
+      // An editor closed a moment ago may still be saving: its edits are what loads.
+      await this._planService.planWritesSettled();
       const plan = await this._planService.loadPlan();
       const records = await this._planService.listMedicines();
       if (!this._shown) return;
@@ -245,6 +260,8 @@ export class _MedicationPlanPageState extends ScreenState {
 
   _markDirtyAndSave(): void {
     void this._autoSave.markDirtyAndSave();
+    // The today screen waits for it when the page has closed.
+    this._planService.trackPlanWrites(this._autoSave.run);
   }
 
   _takeStateSnapshot(): _PlanStateSnapshot {
@@ -294,14 +311,14 @@ export class _MedicationPlanPageState extends ScreenState {
 
   // Pictures and the photo flow (plan_photo_flow.tsx).
 
-  _startPhotoAddFlow(): Promise<void> {
+  async _startPhotoAddFlow(): Promise<void> {
     this._closePopups();
-    return startPhotoAddFlow(this);
+    await this._actions.run(OneAction.navigation, () => startPhotoAddFlow(this));
   }
 
-  _pickDrugImage(item: _MedicationItem): Promise<void> {
+  async _pickDrugImage(item: _MedicationItem): Promise<void> {
     this._closePopups();
-    return pickDrugImage(this, item);
+    await this._actions.run(`image|${item.id}`, () => pickDrugImage(this, item));
   }
 
   _viewLargeImage(url: string | null): void {
@@ -342,11 +359,16 @@ export class _MedicationPlanPageState extends ScreenState {
 
   // Adding, editing and removing medicines.
 
+  /** The add panel, once per tap; what it leads to (a pick, the photo flow) runs on its own. */
   _onAddDrug(): void {
     this._closePopups();
     const inPlan = this._medicines.map((m) => m.displayMap(m.frequency));
     const recent = this._recentMedicines;
-    showAddMedicinePanel(this._screen.navigator, {
+    void this._actions.run("addPanel", () => this._showAddPanel(inPlan, recent));
+  }
+
+  private _showAddPanel(inPlan: DisplayMap[], recent: DisplayMap[]): Promise<void> {
+    return showAddMedicinePanel(this._screen.navigator, {
       inPlanMedicines: inPlan,
       recentMedicines: recent,
       onPick: (map) => {
@@ -357,7 +379,12 @@ export class _MedicationPlanPageState extends ScreenState {
     });
   }
 
+  /** A pick is added once: a second pick of the same name while it is created does nothing. */
   async _addMedicineFromPanel(map: DisplayMap): Promise<void> {
+    await this._actions.run(`add|${(map.name ?? "").trim()}`, () => this._addPicked(map));
+  }
+
+  private async _addPicked(map: DisplayMap): Promise<void> {
     let name = (map.name ?? "").trim();
     let manufacturer = (map.manufacturer ?? "").trim();
     let specification = (map.dosage ?? "").trim();
@@ -435,7 +462,12 @@ export class _MedicationPlanPageState extends ScreenState {
     if (id === null || id <= 0) {
       throw new ArgumentError("medicineId", map.id, MISSING_MEDICINE_ID_MESSAGE);
     }
-    await this._planService.deleteMedicine(id);
+    // One request per medicine: the panel awaits it and shows its error.
+    const deleted = await this._actions.run(`delete|${id}`, async () => {
+      await this._planService.deleteMedicine(id);
+      return true;
+    });
+    if (!deleted) return;
     if (!this._shown) return;
     this.setState(() => {
       this._userMedicines = this._userMedicines.filter(
@@ -447,6 +479,10 @@ export class _MedicationPlanPageState extends ScreenState {
   }
 
   async _onEditDrug(item: _MedicationItem): Promise<void> {
+    await this._actions.run(OneAction.navigation, () => this._editDrug(item));
+  }
+
+  private async _editDrug(item: _MedicationItem): Promise<void> {
     this._closePopups();
     const result = await this._screen.navigator.pushNamed(
       AppRoutes.editDrug,
@@ -513,7 +549,11 @@ export class _MedicationPlanPageState extends ScreenState {
 
   _onDeleteDrug(item: _MedicationItem): void {
     this._closePopups();
-    showDeleteDoseSheet(this._screen.navigator, item.name, () => {
+    void this._actions.run(`deleteSheet|${item.id}`, () => this._askToRemove(item));
+  }
+
+  private _askToRemove(item: _MedicationItem): Promise<void> {
+    return showDeleteDoseSheet(this._screen.navigator, item.name, () => {
       this.setState(() => {
         this._medicines = this._medicines.filter((m) => m.id !== item.id);
         this._syncRecentMedicines();
@@ -716,6 +756,10 @@ export class _MedicationPlanPageState extends ScreenState {
   async _onDoseWindowTap(): Promise<void> {
     this._hidePeriodPopup();
     this._hideTimePopup();
+    await this._actions.run("doseWindow", () => this._chooseDoseWindow());
+  }
+
+  private async _chooseDoseWindow(): Promise<void> {
     const settings = DoseWindowSettings.instance;
     const current = settings.minutes;
     const choice = await chooseDoseWindow(this._screen.navigator, current);
@@ -736,7 +780,12 @@ export class _MedicationPlanPageState extends ScreenState {
     return [this._morningTime, this._noonTime, this._eveningTime];
   }
 
+  /** One change of the switch at a time: a tap while the last one is asked for does nothing. */
   async _onToggleReminder(on: boolean): Promise<void> {
+    await this._actions.run("reminders", () => this._setReminders(on));
+  }
+
+  private async _setReminders(on: boolean): Promise<void> {
     const reminders = MedicationNotificationService.instance;
     if (!on) {
       await reminders.disable();
@@ -757,11 +806,12 @@ export class _MedicationPlanPageState extends ScreenState {
     }
   }
 
-  async _resyncRemindersIfOn(): Promise<void> {
+  /** With the switch on, the reminders again at `times` (by default the page's meal times). */
+  async _resyncRemindersIfOn(times: readonly string[] = this._mealTimes): Promise<void> {
     if (!this._remindersOn) return;
     try {
       await MedicationNotificationService.instance.sync(
-        this._mealTimes,
+        [...times],
         DoseWindowSettings.instance.minutes,
       );
     } catch {

@@ -132,7 +132,7 @@ async function showPage({
     await afterNextFrame();
     await wheelClock.advance(WHEEL_SCROLL_IDLE_MS);
   };
-  return { world, screen, saves, tap, tapOutside, scrollWheel, reminders, doseWindowSaves };
+  return { world, screen, nav, saves, tap, tapOutside, scrollWheel, reminders, doseWindowSaves };
 }
 
 describe("plan page time slots", () => {
@@ -291,5 +291,71 @@ describe("plan page dose window and reminders", () => {
       .element(screen.getByTestId("a020-alarm-clock-toggle"))
       .toHaveAttribute("aria-checked", "false");
     expect(reminders.calls.at(-1)).toBe("cancelAll");
+  });
+});
+
+describe("plan page popups that end otherwise", () => {
+  it("back with a moved time wheel saves the time, as a tap outside would, and keeps the page", async () => {
+    const { screen, nav, saves, tap, scrollWheel } = await showPage();
+    await tap("a020-reminder-slot-中午-time");
+    await scrollWheel("reminder-hour-picker", 1);
+    nav.handleBack();
+    await expect.element(screen.getByTestId("a020-reminder-popup")).not.toBeInTheDocument();
+    await expect.poll(() => saves()).toHaveLength(1);
+    expect(bodyOf(saves()[0]!).times).toEqual(["09:00", "13:30", "19:30"]);
+    expect(nav.routes).toHaveLength(1);
+  });
+
+  it("Escape over the period sheet commits its last value", async () => {
+    const { screen, saves, tap } = await showPage();
+    await userEvent.click(screen.getByTestId("a020-medication-info-frequency").nth(0));
+    await tap("period-frequency-noon");
+    await userEvent.keyboard("{Escape}");
+    await expect.element(screen.getByTestId("period-setting-sheet")).not.toBeInTheDocument();
+    await expect.poll(() => saves()).toHaveLength(1);
+    expect(bodyOf(saves()[0]!).medicines[0]).toMatchObject({
+      medicine_id: 4,
+      time_indices: [0, 1],
+    });
+  });
+
+  it("a page that goes with its time popup open still saves the moved time", async () => {
+    const { screen, saves, tap, scrollWheel } = await showPage();
+    await tap("a020-reminder-slot-晚上-time");
+    await scrollWheel("reminder-hour-picker", 1);
+    screen.unmount();
+    await expect.poll(() => saves()).toHaveLength(1);
+    expect(bodyOf(saves()[0]!).times).toEqual(["09:00", "12:30", "20:30"]);
+  });
+});
+
+describe("plan page reminders that follow the plan", () => {
+  it("with the switch on, every saved meal time is scheduled again at the saved time", async () => {
+    const { screen, tap, tapOutside, scrollWheel, reminders, saves } = await showPage();
+    await tap("a020-alarm-clock-toggle");
+    await expect
+      .element(screen.getByTestId("a020-alarm-clock-toggle"))
+      .toHaveAttribute("aria-checked", "true");
+    reminders.calls.length = 0;
+    await tap("a020-reminder-slot-中午-time");
+    await scrollWheel("reminder-hour-picker", 1);
+    await tapOutside("a020-reminder-popup-mask");
+    await expect.poll(() => saves()).toHaveLength(1);
+    await expect
+      .poll(() =>
+        reminders.calls.filter((c) => c.startsWith("schedule") && c.includes('"id":4102')),
+      )
+      .toEqual([expect.stringContaining('"hour":13,"minute":30')]);
+    expect(reminders.calls[0]).toBe("hasPermission");
+  });
+
+  it("with the switch off, a saved time schedules nothing", async () => {
+    const { tap, tapOutside, scrollWheel, reminders, saves } = await showPage();
+    await tap("a020-reminder-slot-中午-time");
+    await scrollWheel("reminder-hour-picker", 1);
+    await tapOutside("a020-reminder-popup-mask");
+    await expect.poll(() => saves()).toHaveLength(1);
+    await afterNextFrame();
+    expect(reminders.calls).toEqual([]);
   });
 });

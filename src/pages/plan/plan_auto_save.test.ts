@@ -22,6 +22,7 @@ function fakePage() {
     sent: [] as { state: State; previous: Plan | null }[],
     pending: [] as Deferred<void>[],
     offers: 0,
+    stored: 0,
     failures: [] as string[],
     syncRecent() {
       page.recent = userMedicines.filter((m) => !page.state.medicines.includes(m));
@@ -57,6 +58,9 @@ function fakePage() {
       page.syncRecent();
     },
     isShown: () => page.shown,
+    onStored: () => {
+      page.stored += 1;
+    },
     onSaved: () => {
       page.offers += 1;
     },
@@ -154,22 +158,74 @@ describe("PlanAutoSave", () => {
     expect(page.offers).toBe(1);
   });
 
-  it.each([
-    ["succeeds", undefined],
-    ["fails", new Error("x")],
-  ])("only clears the running flag when a save %s after the page closed", async (_, error) => {
+  it("saves an edit made during a save after the page closed: the newest state, and nothing shown", async () => {
     const { page, loop } = fakePage();
-    const before = loop.lastSavedState;
+    void page.edit({ morning: "08:00" });
+    void page.edit({ morning: "07:00", medicines: ["a", "c"] });
+    page.shown = false;
+    await page.answer();
+    expect(page.sent).toHaveLength(2);
+    expect(page.sent[1]!.state).toEqual({
+      morning: "07:00",
+      customSlotTimes: { 睡前: "22:00" },
+      medicines: ["a", "c"],
+    });
+    expect(page.sent[1]!.previous).toBe(LOADED_PLAN);
+    await page.answer();
+    expect(page.sent).toHaveLength(2);
+    expect(page.stored).toBe(1);
+    expect(page.offers).toBe(0);
+    expect(page.failures).toEqual([]);
+    expect(loop.saving).toBe(false);
+  });
+
+  it("tries the newest state again after the page closed when the outdated save failed", async () => {
+    const { page } = fakePage();
     void page.edit({ morning: "08:00" });
     page.shown = false;
     void page.edit({ morning: "07:00" });
-    await page.answer(error);
-    expect(page.sent).toHaveLength(1);
-    expect(page.failures).toEqual([]);
-    expect(page.offers).toBe(0);
+    await page.answer(new Error("x"));
+    expect(page.sent.map((s) => s.state.morning)).toEqual(["08:00", "07:00"]);
+    await page.answer(new Error("again"));
+    expect(page.sent).toHaveLength(2);
     expect(page.state.morning).toBe("07:00");
-    expect(loop.lastSavedState).toBe(before);
-    expect(loop.saving).toBe(false);
+    expect(page.failures).toEqual([]);
+    expect(page.stored).toBe(0);
+  });
+
+  it.each([
+    ["succeeds", undefined, 1],
+    ["fails", new Error("x"), 0],
+  ])(
+    "with no newer edit, a save that %s after the page closed restores nothing, shows nothing and offers nothing",
+    async (_, error, stored) => {
+      const { page, loop } = fakePage();
+      const before = loop.lastSavedState;
+      void page.edit({ morning: "08:00" });
+      page.shown = false;
+      await page.answer(error);
+      expect(page.sent).toHaveLength(1);
+      expect(page.failures).toEqual([]);
+      expect(page.offers).toBe(0);
+      expect(page.stored).toBe(stored);
+      expect(page.state.morning).toBe("08:00");
+      expect(loop.lastSavedState).toBe(before);
+      expect(loop.saving).toBe(false);
+    },
+  );
+
+  it("hands out the running loop until it has ended", async () => {
+    const { page, loop } = fakePage();
+    void page.edit({ morning: "08:00" });
+    let ended = false;
+    void loop.run.then(() => {
+      ended = true;
+    });
+    void page.edit({ morning: "07:00" });
+    await page.answer();
+    expect(ended).toBe(false);
+    await page.answer();
+    expect(ended).toBe(true);
   });
 
   it("runs again after a hook failed inside the loop", async () => {
@@ -183,6 +239,7 @@ describe("PlanAutoSave", () => {
       },
       restore: () => {},
       isShown: () => true,
+      onStored: () => {},
       onSaved: () => {},
       onFailed: () => {},
     });

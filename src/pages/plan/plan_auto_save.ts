@@ -10,8 +10,10 @@
  * - one runner: a change while a save runs only raises the revision;
  * - the loaded plan goes along as the previous plan until a run ends successfully;
  * - the last saved state moves only on a success whose revision is still current;
- * - after the page closed, a save that ends only clears the running flag: nothing
- *   is restored, no message, no offer.
+ * - an edit made while a save runs is saved also when the page closes meanwhile
+ *   (the last popup's commit comes at the close): the loop goes on until the newest
+ *   revision is sent, but once the page is gone nothing is restored, no message is
+ *   shown and no offer is made.
  */
 import { errorText } from "../../utils/error_text.ts";
 
@@ -27,7 +29,12 @@ export type PlanAutoSaveHooks<State, Plan> = {
   restore: (state: State) => void;
   /** False once the page is gone. */
   isShown: () => boolean;
-  /** After each successful run (the offer to write the times to the pill box). */
+  /**
+   * After each run whose newest revision the server confirmed, also once the page
+   * is gone (the reminders follow the saved times).
+   */
+  onStored: () => void;
+  /** After each successful run while the page is shown (the offer to write the times to the pill box). */
   onSaved: () => void;
   /** After a failed run that was restored; `message` is for the user. */
   onFailed: (message: string) => void;
@@ -43,6 +50,7 @@ export class PlanAutoSave<State, Plan> {
   private _editRevision = 0;
   private _lastSavedState: State | null = null;
   private _loadedPlan: Plan | null = null;
+  private _run: Promise<void> = Promise.resolve();
 
   constructor(private readonly _hooks: PlanAutoSaveHooks<State, Plan>) {}
 
@@ -62,6 +70,11 @@ export class PlanAutoSave<State, Plan> {
     return this._loadedPlan;
   }
 
+  /** The running loop; resolved while none runs. */
+  get run(): Promise<void> {
+    return this._run;
+  }
+
   /** A load finished: `state` is what a failed save goes back to, `plan` the previous plan. */
   loaded(state: State, plan: Plan): void {
     this._lastSavedState = state;
@@ -74,11 +87,12 @@ export class PlanAutoSave<State, Plan> {
    */
   markDirtyAndSave(): Promise<void> {
     this._editRevision += 1;
-    return this._autoSaveLoop();
+    if (this._saving) return Promise.resolve();
+    this._run = this._autoSaveLoop();
+    return this._run;
   }
 
   private async _autoSaveLoop(): Promise<void> {
-    if (this._saving) return;
     this._saving = true;
     const hooks = this._hooks;
     try {
@@ -90,15 +104,19 @@ export class PlanAutoSave<State, Plan> {
         } catch (error) {
           failure = { error };
         }
-        if (!hooks.isShown()) return;
+        // A newer edit is saved, whether the page is still there or not.
         if (this._editRevision !== revision) continue;
+        if (!failure) {
+          this._loadedPlan = null;
+          hooks.onStored();
+        }
+        if (!hooks.isShown()) return;
         if (failure) {
           if (this._lastSavedState !== null) hooks.restore(this._lastSavedState);
           hooks.onFailed(saveFailedMessage(failure.error));
           return;
         }
         this._lastSavedState = hooks.snapshot();
-        this._loadedPlan = null;
         hooks.onSaved();
         return;
       }

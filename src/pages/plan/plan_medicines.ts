@@ -15,6 +15,7 @@ import {
 } from "../../services/medication/medication_plan_service.ts";
 import { parseStrictInt, roundHalfAwayFromZero } from "../../utils/numbers.ts";
 import { jsonMemberText } from "../../utils/text_form.ts";
+import type { EditDrugResult } from "../medicine/edit_drug_result.ts";
 import {
   DosageMode,
   PeriodSettingValue,
@@ -209,4 +210,49 @@ export function recentMedicinesOf(
 ): DisplayMap[] {
   const inPlan = new Set(items.map((i) => i.id));
   return userMedicines.filter((m) => !inPlan.has(m.id ?? "")).map((m) => ({ ...m }));
+}
+
+/** A medicine the edit page saved, as the plan page adds it: morning on, its dosage 1..99. */
+export function itemOfSavedMedicine(result: EditDrugResult): _MedicationItem {
+  return new _MedicationItem({
+    id: String(result.id),
+    name: result.name,
+    manufacturer: result.manufacturer,
+    dosageText: result.specification,
+    image: MedicationPlanService.sanitizeImageUrl(result.imageUrl),
+    planConfirmed: false,
+    period: defaultPeriod({ dosage: planDosageOf(result.dosage) }),
+  });
+}
+
+/** What `joinStandingPlan` uses of the plan client. */
+export type PlanJoinService = Pick<
+  MedicationPlanService,
+  "planWritesSettled" | "loadPlan" | "savePlan"
+>;
+
+/**
+ * Puts a medicine saved away from the plan page (with 加入用药计划 on) into the
+ * standing plan as the plan page's own add path does: appended with morning on and
+ * its dosage, the plan's times and other medicines as the server has them. False when
+ * it was saved out of the plan or is in it already; a failed load or save is thrown.
+ */
+export async function joinStandingPlan(
+  service: PlanJoinService,
+  result: EditDrugResult,
+): Promise<boolean> {
+  if (!result.inPlan) return false;
+  // An editor closed a moment ago may still be saving: its plan is the one to extend.
+  await service.planWritesSettled();
+  const plan = await service.loadPlan({ forceRefresh: true });
+  if (plan.medicines.some((m) => m.medicineId === result.id)) return false;
+  const items = [...plan.medicines.map(_fromPlanMedicine), itemOfSavedMedicine(result)];
+  await service.savePlan({
+    morning: plan.morning,
+    noon: plan.noon,
+    evening: plan.evening,
+    medicines: _toPlanMedicines(items),
+    previous: plan,
+  });
+  return true;
 }

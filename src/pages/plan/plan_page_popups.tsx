@@ -21,8 +21,11 @@ export const DELETE_DOSE_MESSAGE = "确认删除此顿次？";
 const ADD_MEDICINE_TITLE = "添加药品";
 
 /** The add-medicine panel; a pick and the photo entry close it before they call back. */
-export function showAddMedicinePanel(nav: NavigatorController, props: AddMedicinePanelProps): void {
-  void showModalBottomSheet<void>(
+export function showAddMedicinePanel(
+  nav: NavigatorController,
+  props: AddMedicinePanelProps,
+): Promise<void> {
+  return showModalBottomSheet<void>(
     nav,
     (close) => (
       <AddMedicinePanel
@@ -49,8 +52,8 @@ export function showDeleteDoseSheet(
   nav: NavigatorController,
   name: string,
   onConfirm: () => void,
-): void {
-  void showModalBottomSheet<void>(
+): Promise<void> {
+  return showModalBottomSheet<void>(
     nav,
     (close) => (
       <DeleteConfirmSheet

@@ -214,6 +214,10 @@ describe("the photo flow", () => {
     await startFlow(t, photo(1000));
     await expect.element(t.screen.getByText("是否继续手动填写药品信息？")).toBeVisible();
     expect(t.posts()).toContain("识别服务不可用");
+    // The snack bar never shows: the reason reaches the user as the error toast.
+    await expect
+      .element(t.screen.getByTestId("vel-error-toast"))
+      .toHaveTextContent("识别服务不可用");
     await expect.element(t.screen.getByText("识别中...")).not.toBeInTheDocument();
     await userEvent.click(t.screen.getByRole("button", { name: "手动填写" }));
     const { args } = await editRoute(t);
@@ -252,6 +256,26 @@ describe("the photo flow", () => {
     const saved = JSON.parse(t.http.requests.find(isSave)!.body ?? "{}");
     expect(saved.medicines).toMatchObject([{ medicine_id: 9 }]);
     expect(t.posts()).toContain("已添加 布洛芬缓释胶囊");
+
+    // The medicine saved on the add-drug page with 加入用药计划 on joins the plan too.
+    t.nav.removeRoute(
+      t.nav.routes.at(-1)!,
+      new EditDrugResult({
+        id: 11,
+        name: "维生素D",
+        manufacturer: "",
+        specification: "",
+        dosage: 1,
+        inPlan: true,
+        imageUrl: "",
+        continueAdding: false,
+      }),
+    );
+    await expect.poll(() => t.http.requests.filter(isSave).length).toBeGreaterThan(1);
+    await expect
+      .poll(() => JSON.parse(t.http.requests.filter(isSave).at(-1)!.body ?? "{}").medicines)
+      .toMatchObject([{ medicine_id: 9 }, { medicine_id: 11 }]);
+    expect(t.posts()).toContain("已添加 维生素D");
   });
 
   it("shows 读取图片失败 for a picked file that cannot be read, and deletes it", async () => {

@@ -4,9 +4,9 @@ import {
   PlanSnapshot,
 } from "../../services/medication/medication_plan_service.ts";
 import { PlanMedicine as Medicine } from "../../services/medication/plan_snapshot.ts";
+import { inertPagePopup } from "../../testing/plan_page_test_support.ts";
 import { RootMessenger } from "../../toolkit/messenger.tsx";
 import type { NavigatorController } from "../../toolkit/navigator.tsx";
-import type { PagePopup } from "../../toolkit/page_popup.tsx";
 import { EditDrugResult } from "../medicine/edit_drug_args.ts";
 import { _MedicationPlanPageState } from "./medication_plan_page_state.ts";
 import { _fromPlanMedicine, defaultPeriod, displayMapOfRecord } from "./plan_medicines.ts";
@@ -52,6 +52,7 @@ function loadedPage() {
         saves.push(args.medicines);
         return new PlanSnapshot({ medicines: [...args.medicines] });
       },
+      trackPlanWrites: () => {},
     },
   });
   state._screen = {
@@ -61,7 +62,7 @@ function loadedPage() {
     isShown: () => true,
   };
   state.attach();
-  state._popup = { open() {}, update() {}, close() {}, isOpen: false } satisfies PagePopup;
+  state._popup = inertPagePopup();
   const aspirin = new Medicine({ medicineId: 4, name: "阿司匹林", dosage: 1, morning: true });
   state._medicines = [_fromPlanMedicine(aspirin)];
   state._userMedicines = [

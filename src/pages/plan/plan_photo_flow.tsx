@@ -19,7 +19,7 @@ import * as Pages from "../../lazy_pages.ts";
 import type { ImagePicker, ImageSource } from "../../platform/image_picker.ts";
 import { AppRoutes } from "../../routes.tsx";
 import { ConsentType } from "../../services/core/consent_type.ts";
-import { MedicationPlanService } from "../../services/medication/medication_plan_service.ts";
+import type { MedicationPlanService } from "../../services/medication/medication_plan_service.ts";
 import {
   MAX_IMAGE_BYTES,
   MedicineImageLimits,
@@ -40,14 +40,7 @@ import { LineIcons } from "../../widgets/line_icons.ts";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
 import { VelErrorToast } from "../../widgets/vel_error_toast.tsx";
 import { EditDrugArgs, EditDrugResult } from "../medicine/edit_drug_args.ts";
-import { UNSET_FREQUENCY } from "../medicine/period_setting.ts";
-import {
-  _MedicationItem,
-  type DisplayMap,
-  defaultPeriod,
-  displayMapOf,
-  planDosageOf,
-} from "./plan_medicines.ts";
+import { type _MedicationItem, type DisplayMap, itemOfSavedMedicine } from "./plan_medicines.ts";
 
 export const PHOTO_CONSENT_PURPOSE =
   "拍摄或选择药品照片将上传识别药品信息，需「药品图片识别」授权。";
@@ -238,7 +231,11 @@ export async function startPhotoAddFlow(page: PhotoFlowPage): Promise<void> {
     recognised = await new VisionService().analyze(bytes, fileName || DEFAULT_PHOTO_NAME);
   } catch (error) {
     failed = true;
-    if (page._shown) screen.messenger.showSnackBar(errorText(error));
+    // Also an error toast: snack bars never show, and the dialog below does not say why.
+    if (page._shown) {
+      screen.messenger.showSnackBar(errorText(error));
+      VelErrorToast.show(screen.overlay, errorText(error));
+    }
   }
   // Closed even when the page is gone: nothing else would close it.
   progress.close();
@@ -273,7 +270,10 @@ export async function startPhotoAddFlow(page: PhotoFlowPage): Promise<void> {
   );
   if (!(result instanceof EditDrugResult) || !page._shown) return;
   applyEditDrugResult(page, result);
-  if (result.continueAdding && page._shown) await screen.navigator.pushNamed(AppRoutes.addDrug);
+  if (!result.continueAdding || !page._shown) return;
+  // What the user adds there joins the plan as this flow's medicine did.
+  const next = await screen.navigator.pushNamed(AppRoutes.addDrug);
+  if (next instanceof EditDrugResult && page._shown) applyEditDrugResult(page, next);
 }
 
 /** Puts the medicine the edit page created into the plan, unless it is there or left out. */
@@ -283,24 +283,8 @@ export function applyEditDrugResult(page: PhotoFlowPage, result: EditDrugResult)
   if (!result.inPlan) message = SAVED_NOT_IN_PLAN_TEXT;
   else if (page._medicines.some((m) => m.id === id)) message = ALREADY_IN_PLAN_TEXT;
   else {
-    const picture = MedicationPlanService.sanitizeImageUrl(result.imageUrl);
-    const item = new _MedicationItem({
-      id,
-      name: result.name,
-      manufacturer: result.manufacturer,
-      dosageText: result.specification,
-      image: picture,
-      planConfirmed: false,
-      period: defaultPeriod({ dosage: planDosageOf(result.dosage) }),
-    });
-    const entry = displayMapOf({
-      id,
-      name: result.name,
-      manufacturer: result.manufacturer,
-      dosage: result.specification,
-      image: picture,
-      frequency: UNSET_FREQUENCY,
-    });
+    const item = itemOfSavedMedicine(result);
+    const entry = item.displayMap();
     page.setState(() => {
       page._medicines = [...page._medicines, item];
       page._userMedicines = [entry, ...page._userMedicines.filter((m) => m.id !== id)];

@@ -7,6 +7,7 @@
 import type { Clock, TimerHandle } from "../../platform/clock.ts";
 import { AppRoutes } from "../../routes.tsx";
 import type { AuthService } from "../../services/core/auth_service.ts";
+import { OneAction } from "../../toolkit/one_action.ts";
 import type { ScreenContext } from "../../toolkit/screen_context.ts";
 import { ScreenState } from "../../toolkit/screen_state.ts";
 import { errorText } from "../../utils/error_text.ts";
@@ -19,6 +20,7 @@ export const CODE_LENGTH = 6;
 
 export const INVALID_PHONE_TEXT = "请输入正确的手机号";
 export const INVALID_CODE_TEXT = "请输入6位验证码";
+const REQUEST = "request";
 
 export type IntroPageDeps = {
   authService: Pick<AuthService, "sendCode" | "verifyCode">;
@@ -31,8 +33,8 @@ export class IntroPageState extends ScreenState {
   _phone = "";
   _code = "";
   _codeSent = false;
-  /** A request runs: a second tap before the redraw is turned away by this flag. */
-  _busy = false;
+  /** The page's one request at a time: a second tap before the redraw sends nothing. */
+  private readonly _requests = new OneAction();
   /** Seconds left before a new code may be asked for; 0 once it may. */
   _countdown = 0;
   _error: string | null = null;
@@ -40,6 +42,11 @@ export class IntroPageState extends ScreenState {
 
   constructor(private readonly _deps: IntroPageDeps) {
     super();
+  }
+
+  /** A request runs (the buttons show it). */
+  get _busy(): boolean {
+    return this._requests.busy;
   }
 
   get _canResend(): boolean {
@@ -112,17 +119,15 @@ export class IntroPageState extends ScreenState {
 
   /** Runs one request of the page: busy meanwhile, its failure the error line. */
   private async _request(work: () => Promise<void>): Promise<void> {
-    this.setState(() => {
-      this._busy = true;
-      this._error = null;
+    await this._requests.run(REQUEST, async () => {
+      this.setState(() => (this._error = null));
+      try {
+        await work();
+      } catch (e) {
+        if (this._shown) this.setState(() => (this._error = errorText(e)));
+      }
     });
-    try {
-      await work();
-    } catch (e) {
-      if (this._shown) this.setState(() => (this._error = errorText(e)));
-    } finally {
-      if (this._shown) this.setState(() => (this._busy = false));
-    }
+    if (this._shown) this.setState();
   }
 
   _changeNumber(): void {

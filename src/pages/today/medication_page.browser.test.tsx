@@ -128,6 +128,7 @@ class FakePendingStore extends ChangeNotifier {
 let clock: FakeClock;
 let pending: FakePendingStore;
 let planService: {
+  planWritesSettled: ReturnType<typeof vi.fn>;
   loadPlan: ReturnType<typeof vi.fn>;
   listMedicines: ReturnType<typeof vi.fn>;
   overrideDailySlotTime: ReturnType<typeof vi.fn>;
@@ -148,6 +149,7 @@ beforeEach(() => {
     loadPlan: vi.fn(async () => PLAN),
     listMedicines: vi.fn(async () => []),
     overrideDailySlotTime: vi.fn(async () => {}),
+    planWritesSettled: vi.fn(async () => {}),
   };
   MedicationPlanService.resetInstance(planService as unknown as MedicationPlanService);
   vi.spyOn(OtaUpdateCoordinator.prototype, "autoCheck").mockResolvedValue();
@@ -922,5 +924,79 @@ describe("per-day time change", () => {
     sent.reject(new Error("网络不可用"));
     await afterNextFrame();
     expect(overlay.length).toBe(0);
+  });
+});
+
+describe("one action per tap", () => {
+  const doubleTap = (testId: string) => {
+    const el = document.querySelector<HTMLElement>(`[data-testid='${testId}']`)!;
+    el.click();
+    el.click();
+  };
+  const pushed = (nav: NavigatorController) => nav.routes.map((r) => r.settings.name).slice(1);
+
+  it("a double tap on 用药计划 opens one plan editor", async () => {
+    const svc = new FakeTodayService();
+    svc.slotsFor = standardDay();
+    const { nav } = await mount(svc);
+    await expect.element(byTestId("a010-card-12:30")).toBeVisible();
+    doubleTap("a010-plan-link");
+    await expect.poll(() => pushed(nav).length).toBeGreaterThan(0);
+    await afterNextFrame();
+    expect(pushed(nav)).toEqual(["/a020-plan"]);
+    // Once it has closed, the header opens it again.
+    nav.pop();
+    await expect.poll(() => pushed(nav)).toEqual([]);
+    doubleTap("a010-plan-link");
+    await expect.poll(() => pushed(nav)).toEqual(["/a020-plan"]);
+  });
+
+  it("a double tap on a medicine's name opens one detail page", async () => {
+    const svc = new FakeTodayService();
+    svc.slotsFor = standardDay();
+    const { nav } = await mount(svc);
+    await expect.element(byTestId("a010-card-12:30")).toBeVisible();
+    const lookups = planService.listMedicines.mock.calls.length;
+    doubleTap("a010-drug-name-12:30-阿司匹林");
+    await expect.poll(() => pushed(nav).length).toBeGreaterThan(0);
+    await afterNextFrame();
+    expect(pushed(nav)).toEqual(["/a60-edit-drug"]);
+    expect(planService.listMedicines.mock.calls.length).toBe(lookups + 1);
+  });
+
+  it("a second tap on a dose while its check-in is sent sends nothing", async () => {
+    const svc = new FakeTodayService();
+    svc.slotsFor = standardDay();
+    await mount(svc);
+    await expect.element(byTestId("a010-card-12:30")).toBeVisible();
+    const upload = deferred<void>();
+    svc.onToggle = () => upload.promise;
+    await byTestId("a010-drug-check-12:30-阿司匹林").click();
+    await expect.poll(() => svc.toggles.length).toBe(1);
+    await byTestId("a010-drug-check-12:30-阿司匹林").click();
+    await afterNextFrame();
+    expect(svc.toggles).toHaveLength(1);
+    expect(checkTaken("12:30", "阿司匹林")).toBe(true);
+    upload.resolve();
+    await byTestId("a010-drug-check-12:30-阿司匹林").click();
+    await expect.poll(() => svc.toggles.map((t) => t.completed)).toEqual([true, false]);
+  });
+
+  it("after the plan editor closes, the day loads once its last save has gone out", async () => {
+    const svc = new FakeTodayService();
+    svc.slotsFor = standardDay();
+    const { nav } = await mount(svc);
+    await expect.element(byTestId("a010-card-12:30")).toBeVisible();
+    await byTestId("a010-plan-link").click();
+    await expect.element(byTestId("pushed-/a020-plan")).toBeInTheDocument();
+    const saved = deferred<void>();
+    planService.planWritesSettled.mockReturnValueOnce(saved.promise);
+    const before = svc.loads.length;
+    nav.pop();
+    await expect.poll(() => planService.planWritesSettled.mock.calls.length).toBe(1);
+    await afterNextFrame();
+    expect(svc.loads.length).toBe(before);
+    saved.resolve();
+    await expect.poll(() => svc.loads.length).toBe(before + 1);
   });
 });

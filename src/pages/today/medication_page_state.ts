@@ -35,6 +35,7 @@ import {
 } from "../../services/medication/today_medication_service.ts";
 import { AnchorKey } from "../../toolkit/anchor.tsx";
 import { announce } from "../../toolkit/live_region.tsx";
+import { OneAction } from "../../toolkit/one_action.ts";
 import type { PagePopup } from "../../toolkit/page_popup.tsx";
 import { withTimeout } from "../../toolkit/platform_scope.tsx";
 import type { ScreenContext } from "../../toolkit/screen_context.ts";
@@ -158,6 +159,8 @@ export class _MedicationPageState extends ScreenState {
   _pendingCount = 0;
   /** Pin once the strip is laid out, after the range was fixed. */
   private _pinWhenAttached = false;
+  /** A page opens once per tap, a check-in is sent once per tap. */
+  readonly _actions = new OneAction();
 
   constructor(
     private readonly _deps: MedicationPageDeps,
@@ -235,7 +238,8 @@ export class _MedicationPageState extends ScreenState {
     this._pendingStore.removeListener(this._onPendingStoreChanged);
     DoseWindowSettings.instance.removeListener(this._onDoseWindowChanged);
     this._weekController.removeListener(this._onWeekScroll);
-    this._hideTimePopup();
+    // Ended as its barrier's tap would: a moved time is still applied.
+    this._timePopup?.dismiss();
   }
 
   // -------------------------------------------------------------- loading
@@ -535,12 +539,25 @@ export class _MedicationPageState extends ScreenState {
     void this._loadPendingSync();
   };
 
+  /**
+   * The plan editor, once per tap; the day is loaded again when it closes, after its
+   * last edits have reached the server (its save may still run then).
+   */
   readonly _openPlan = async (): Promise<void> => {
-    await this.context.navigator.pushNamed(AppRoutes.plan);
+    const opened = await this._actions.run(OneAction.navigation, async () => {
+      await this.context.navigator.pushNamed(AppRoutes.plan);
+      return true;
+    });
+    if (!opened) return;
+    await this._planSvc.planWritesSettled();
     if (this._shown) void this._reload();
   };
 
   async _openDrugDetail(drug: _Drug): Promise<void> {
+    await this._actions.run(OneAction.navigation, () => this._showDrugDetail(drug));
+  }
+
+  private async _showDrugDetail(drug: _Drug): Promise<void> {
     let manufacturer = "";
     let specification = drug.doseLabel;
     let image: string | null = null;
@@ -660,7 +677,14 @@ export class _MedicationPageState extends ScreenState {
     });
   }
 
+  /** One check-in of a medicine at a time: a second tap while it is sent does nothing. */
   async _toggleDrug(slotId: string, time: string, medicineName: string): Promise<void> {
+    await this._actions.run(`drug|${slotId}|${time}|${medicineName}`, () =>
+      this._sendDrugToggle(slotId, time, medicineName),
+    );
+  }
+
+  private async _sendDrugToggle(slotId: string, time: string, medicineName: string) {
     if (!this._view) return;
     if (!(await this._ensureRecordsConsent())) return;
     const view = this._view;
@@ -701,7 +725,12 @@ export class _MedicationPageState extends ScreenState {
     }
   }
 
+  /** One check-in of a slot at a time: a second tap while it is sent does nothing. */
   async _togglePlan(slotId: string, time: string): Promise<void> {
+    await this._actions.run(`slot|${slotId}|${time}`, () => this._sendSlotToggle(slotId, time));
+  }
+
+  private async _sendSlotToggle(slotId: string, time: string) {
     if (!this._view) return;
     if (!(await this._ensureRecordsConsent())) return;
     const view = this._view;

@@ -284,6 +284,28 @@ export class MedicationPlanService extends ChangeNotifier {
 
   // Writes.
 
+  /** Plan edits still on their way to the server (an editor's save runs). */
+  private readonly _planWrites = new Set<Promise<unknown>>();
+
+  /**
+   * Notes `work`, an editor's run of plan saves, until it ends: a screen that shows
+   * the plan after the editor closed waits for it (`planWritesSettled`), so that it
+   * does not read the plan of before while the editor's last edit is being sent.
+   */
+  trackPlanWrites(work: Promise<unknown>): void {
+    const tracked = work.then(
+      () => {},
+      () => {},
+    );
+    this._planWrites.add(tracked);
+    void tracked.then(() => this._planWrites.delete(tracked));
+  }
+
+  /** Resolves once every plan write noted so far (and any noted meanwhile) has ended. */
+  async planWritesSettled(): Promise<void> {
+    while (this._planWrites.size > 0) await Promise.all([...this._planWrites]);
+  }
+
   /** Replaces the whole plan on the server and keeps its start day and each medicine's first day. */
   async savePlan({
     morning,

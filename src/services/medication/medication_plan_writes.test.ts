@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { jsonResponse } from "../../platform/http_fake.ts";
+import { flushMicrotasks } from "../../platform/clock_fake.ts";
+import { deferred, jsonResponse } from "../../platform/http_fake.ts";
 import { resetWorld } from "../../testing/auth_test_support.ts";
 import {
   API,
@@ -331,5 +332,31 @@ describe("uploadMedicineImage", () => {
     expect(upload!.url).toBe(`${API}/devices/upload/image?size=original`);
     const file = (upload!.rawBody as FormData).get("file") as File;
     expect([file.name, file.type, file.size]).toEqual(["medicine.jpg", type, bytes.length]);
+  });
+});
+
+describe("plan writes in flight", () => {
+  it("settle only once every noted run has ended, failed ones too, and those noted meanwhile", async () => {
+    const { service } = await planWorld();
+    await service.planWritesSettled();
+    const first = deferred<void>();
+    const second = deferred<void>();
+    service.trackPlanWrites(first.promise);
+    let settled = false;
+    void service.planWritesSettled().then(() => {
+      settled = true;
+    });
+    service.trackPlanWrites(second.promise);
+    first.reject(new Error("网络不可用"));
+    await flushMicrotasks();
+    expect(settled).toBe(false);
+    const third = deferred<void>();
+    service.trackPlanWrites(third.promise);
+    second.resolve();
+    await flushMicrotasks();
+    expect(settled).toBe(false);
+    third.resolve();
+    await flushMicrotasks();
+    expect(settled).toBe(true);
   });
 });

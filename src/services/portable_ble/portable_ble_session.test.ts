@@ -630,6 +630,25 @@ describe("PortableBleSession: lines from the box", () => {
     expect(t.last().batteryLevel).toBe(before.batteryLevel);
   });
 
+  it("takes a firmware version whose character is split across two notifications whole", async () => {
+    const t = setUp();
+    await t.ready();
+    const bytes = enc("STATE:FW_VERSION,v1-版\n");
+    const cut = bytes.length - 3;
+    t.box.pushBytes(bytes.slice(0, cut));
+    t.box.pushBytes(bytes.slice(cut));
+    expect(t.errors).toEqual([]);
+    expect(t.last().runtime.firmwareVersion).toBe("v1-版");
+  });
+
+  it("applies the complete lines before an overlong tail, then reports only the tail", async () => {
+    const t = setUp();
+    await t.ready();
+    t.box.pushBytes(enc(`ACK:1\nSTATE:CHARGING,1\n${"A".repeat(600)}`));
+    expect(t.last().runtime.charging).toBe(true);
+    expect(t.errors.map((e) => e.message)).toEqual(["NUS 行缓冲过长，已丢弃"]);
+  });
+
   it("publishes battery notifications that change the level", async () => {
     const t = setUp();
     await t.ready();

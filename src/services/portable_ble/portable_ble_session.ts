@@ -1022,12 +1022,12 @@ export class PortableBleSession {
   }
 
   /**
-   * Each complete line in order. A pill-box error of one line is reported and the
-   * next line handled; any other failure drops the rest of the batch (its caller
-   * reports it).
+   * Each complete line in order, then the failure of a tail that overflowed the line
+   * buffer. A pill-box error of one line is reported and the next line handled; any
+   * other failure drops the rest of the batch (its caller reports it).
    */
   private _onNusTxBytes(bytes: Uint8Array): void {
-    const lines = PortableBleCodec.feedNusBytes(this._nusLineBuffer, bytes);
+    const { lines, overflow } = PortableBleCodec.feedNusBytes(this._nusLineBuffer, bytes);
     for (const line of lines) {
       try {
         this._handleNusLine(line);
@@ -1036,6 +1036,7 @@ export class PortableBleSession {
         this._reportError(error);
       }
     }
+    if (overflow) this._reportError(overflow);
   }
 
   private _handleNusLine(line: string): void {

@@ -109,58 +109,73 @@ describe("command encoders", () => {
 });
 
 describe("feedNusBytes", () => {
+  const linesOf = (buffer: PortableNusLineBuffer, bytes: Uint8Array | number[]) =>
+    PortableBleCodec.feedNusBytes(buffer, bytes).lines;
+
   it("joins a CRLF dose line split across two notifications into one line", () => {
     const buffer = new PortableNusLineBuffer();
     const line = "TAKEN:2,1768442400\r\n";
-    expect(PortableBleCodec.feedNusBytes(buffer, utf8(line.slice(0, 12)))).toEqual([]);
-    expect(PortableBleCodec.feedNusBytes(buffer, utf8(line.slice(12)))).toEqual([
-      "TAKEN:2,1768442400",
-    ]);
+    expect(linesOf(buffer, utf8(line.slice(0, 12)))).toEqual([]);
+    expect(linesOf(buffer, utf8(line.slice(12)))).toEqual(["TAKEN:2,1768442400"]);
     expect(buffer.text).toBe("");
   });
 
   it("returns several lines in order and keeps a tail without a line feed", () => {
     const buffer = new PortableNusLineBuffer();
-    expect(
-      PortableBleCodec.feedNusBytes(buffer, utf8("STATE:BEGIN\nSTATE:VOLUME,60\nSTA")),
-    ).toEqual(["STATE:BEGIN", "STATE:VOLUME,60"]);
+    expect(linesOf(buffer, utf8("STATE:BEGIN\nSTATE:VOLUME,60\nSTA"))).toEqual([
+      "STATE:BEGIN",
+      "STATE:VOLUME,60",
+    ]);
     expect(buffer.text).toBe("STA");
-    expect(PortableBleCodec.feedNusBytes(buffer, [])).toEqual([]);
+    expect(PortableBleCodec.feedNusBytes(buffer, [])).toEqual({ lines: [], overflow: null });
     expect(buffer.text).toBe("STA");
   });
 
-  it("decodes each notification on its own: a split multi-byte character becomes replacements", () => {
+  it.each([
+    ["after the lead byte", 12],
+    ["inside the continuation bytes", 13],
+    ["one byte per notification", 1],
+  ])("decodes a character split across notifications %s whole", (_, step) => {
     const buffer = new PortableNusLineBuffer();
-    const bytes = utf8("FW_VERSION,版\n");
-    PortableBleCodec.feedNusBytes(buffer, bytes.slice(0, 12));
-    const [line] = PortableBleCodec.feedNusBytes(buffer, bytes.slice(12));
-    // the lead byte in the first, each continuation byte in the second
-    expect(line).toBe("FW_VERSION,\uFFFD\uFFFD\uFFFD");
+    const bytes = utf8("STATE:FW_VERSION,v1-版本\n");
+    const lines: string[] = [];
+    for (let at = 0; at < bytes.length; at += step) {
+      lines.push(...linesOf(buffer, bytes.slice(at, Math.min(bytes.length, at + step))));
+    }
+    expect(lines).toEqual(["STATE:FW_VERSION,v1-版本"]);
+  });
+
+  it("forgets the bytes of a partial character when cleared for a new connection", () => {
+    const buffer = new PortableNusLineBuffer();
+    linesOf(buffer, utf8("版").slice(0, 2));
+    buffer.clear();
+    expect(linesOf(buffer, utf8("ACK:1\n"))).toEqual(["ACK:1"]);
   });
 
   it("drops only a lone CR directly before the LF", () => {
     const buffer = new PortableNusLineBuffer();
-    expect(PortableBleCodec.feedNusBytes(buffer, utf8("a\r\r\n\r\nb\rc\n"))).toEqual([
-      "a\r",
-      "",
-      "b\rc",
-    ]);
+    expect(linesOf(buffer, utf8("a\r\r\n\r\nb\rc\n"))).toEqual(["a\r", "", "b\rc"]);
   });
 
-  it("keeps a tail of exactly 512 units; 513 clears the buffer and loses that call's lines", () => {
+  it("keeps a tail of exactly 512 units; one of 513 drops only itself, after the lines before it", () => {
     const buffer = new PortableNusLineBuffer();
-    PortableBleCodec.feedNusBytes(buffer, utf8("x".repeat(NUS_LINE_BUFFER_LIMIT)));
+    linesOf(buffer, utf8("x".repeat(NUS_LINE_BUFFER_LIMIT)));
     expect(buffer.text).toHaveLength(512);
 
     const fresh = new PortableNusLineBuffer();
-    const e = failure(() =>
-      PortableBleCodec.feedNusBytes(fresh, utf8(`ACK:1\n${"y".repeat(NUS_LINE_BUFFER_LIMIT + 1)}`)),
+    const fed = PortableBleCodec.feedNusBytes(
+      fresh,
+      utf8(`ACK:1\nSTATE:CHARGING,1\n${"y".repeat(NUS_LINE_BUFFER_LIMIT + 1)}`),
     );
-    expect([e.code, e.message]).toEqual(["malformedData", "NUS 行缓冲过长，已丢弃"]);
-    expect(fresh.text).toBe("");
-    expect(failure(() => PortableBleCodec.feedNusBytes(buffer, utf8("z"))).message).toBe(
+    expect(fed.lines).toEqual(["ACK:1", "STATE:CHARGING,1"]);
+    expect([fed.overflow?.code, fed.overflow?.message]).toEqual([
+      "malformedData",
       "NUS 行缓冲过长，已丢弃",
-    );
+    ]);
+    expect(fresh.text).toBe("");
+    const more = PortableBleCodec.feedNusBytes(buffer, utf8("z"));
+    expect([more.lines, more.overflow?.message]).toEqual([[], "NUS 行缓冲过长，已丢弃"]);
+    expect(linesOf(fresh, utf8("ACK:2\n"))).toEqual(["ACK:2"]);
   });
 });
 
@@ -416,7 +431,7 @@ describe("fuzz: the framer and line decoder fail only with PortableBleException"
             : Math.floor(next() * 256);
       }
       try {
-        for (const line of PortableBleCodec.feedNusBytes(buffer, bytes)) {
+        for (const line of PortableBleCodec.feedNusBytes(buffer, bytes).lines) {
           lines++;
           try {
             const message = PortableBleCodec.decodeNusLine(line);

@@ -31,14 +31,33 @@ export const MAX_UNIX_SECONDS = 4294967295;
 /** The largest unix second a Date can hold (8.64e15 ms). */
 const MAX_DATE_SECONDS = 8_640_000_000_000;
 
-/** The caller's partial line, kept between notifications. */
+/**
+ * The caller's partial line, kept between notifications, with one streaming UTF-8
+ * decoder per connection: a character whose bytes are split across two notifications
+ * is decoded whole, not as two replacement characters.
+ */
 export class PortableNusLineBuffer {
   text = "";
+  private _decoder = new TextDecoder("utf-8", { ignoreBOM: true });
 
+  /** The text of `bytes`; the bytes of a character they end inside wait for the next call. */
+  decode(bytes: Uint8Array): string {
+    return this._decoder.decode(bytes, { stream: true });
+  }
+
+  /** Forgets the partial line and the bytes of a partial character. */
   clear(): void {
     this.text = "";
+    this._decoder = new TextDecoder("utf-8", { ignoreBOM: true });
   }
 }
+
+/** What one notification gave: its complete lines, and the failure of a tail too long to keep. */
+export type PortableNusFeed = {
+  readonly lines: string[];
+  /** Set when the text after the last line feed overflowed the limit and was dropped. */
+  readonly overflow: PortableBleException | null;
+};
 
 // Messages from the box.
 
@@ -248,10 +267,13 @@ export const PortableBleCodec = {
    * to the buffer and returns the complete lines, without their line ends. A tail
    * over the limit empties the buffer and fails; that call's lines are lost too.
    */
-  feedNusBytes(buffer: PortableNusLineBuffer, bytes: Uint8Array | readonly number[]): string[] {
-    if (bytes.length === 0) return [];
+  feedNusBytes(
+    buffer: PortableNusLineBuffer,
+    bytes: Uint8Array | readonly number[],
+  ): PortableNusFeed {
+    if (bytes.length === 0) return { lines: [], overflow: null };
     const chunk = bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
-    const text = buffer.text + new TextDecoder("utf-8", { ignoreBOM: true }).decode(chunk);
+    const text = buffer.text + buffer.decode(chunk);
     const lines: string[] = [];
     let start = 0;
     for (let lf = text.indexOf("\n"); lf !== -1; lf = text.indexOf("\n", start)) {
@@ -260,11 +282,12 @@ export const PortableBleCodec = {
       start = lf + 1;
     }
     buffer.text = text.slice(start);
+    // An overlong tail drops only itself: the complete lines before it still count.
     if (buffer.text.length > NUS_LINE_BUFFER_LIMIT) {
       buffer.clear();
-      throw malformed("NUS 行缓冲过长，已丢弃");
+      return { lines, overflow: malformed("NUS 行缓冲过长，已丢弃") };
     }
-    return lines;
+    return { lines, overflow: null };
   },
 
   /** One line from the box; null for a blank line. */
