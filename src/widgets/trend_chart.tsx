@@ -428,6 +428,9 @@ export const _TavroDoubleTrendChart = memo(function TavroDoubleTrendChart(props:
     if (index !== null) latest.current.onSelect(index);
   };
 
+  // Stable, so that a label redraws only when its own selection changes.
+  const selectDay = useCallback((index: number) => latest.current.onSelect(index), []);
+
   const select = (x: number) => {
     const { n: count, columnWidth: c } = latest.current;
     if (count === 0 || c <= 0) return;
@@ -455,7 +458,9 @@ export const _TavroDoubleTrendChart = memo(function TavroDoubleTrendChart(props:
     >
       {n === 0 ? (
         <div style={centred}>{empty}</div>
-      ) : (
+      ) : size.width === 0 ? null : (
+        // Laid out only once measured (before the first paint): a pass at width 0 would
+        // build every line and label only to move them all at once.
         <>
           <div
             ref={scrollRef}
@@ -474,17 +479,21 @@ export const _TavroDoubleTrendChart = memo(function TavroDoubleTrendChart(props:
               >
                 <TrendPaint painter={painter} width={contentWidth} height={areaHeight} />
               </div>
-              <div style={{ display: "flex", height: LABEL_ROW_HEIGHT }}>
+              <div
+                style={{
+                  display: "grid",
+                  gridTemplateColumns: `repeat(${n}, ${columnWidth}px)`,
+                  height: LABEL_ROW_HEIGHT,
+                }}
+              >
                 {days.map((day, i) => (
-                  <TapButton
+                  <_DayLabel
                     key={dayLabelKey(day, i)}
-                    data-testid="trend-day-label"
-                    aria-pressed={i === selected}
-                    onTap={() => onSelect(i)}
-                    style={labelStyle(columnWidth, i === selected)}
-                  >
-                    {monthDay(day)}
-                  </TapButton>
+                    index={i}
+                    text={monthDay(day)}
+                    selected={i === selected}
+                    onSelect={selectDay}
+                  />
                 ))}
               </div>
             </div>
@@ -535,26 +544,47 @@ const scroller: CSSProperties = {
   touchAction: "pan-x",
 };
 
-function labelStyle(width: number, selected: boolean): CSSProperties {
-  return {
-    appearance: "none",
-    border: "none",
-    background: "transparent",
-    margin: 0,
-    padding: 0,
-    cursor: "pointer",
-    flex: "none",
-    width,
-    height: LABEL_ROW_HEIGHT,
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
-    whiteSpace: "nowrap",
-    ...(selected
-      ? VelFont.body(VelColors.chartHeading, 14, 700)
-      : VelFont.body(VelColors.chartLabel, 13, 500)),
-  };
-}
+const labelBase: CSSProperties = {
+  appearance: "none",
+  border: "none",
+  background: "transparent",
+  margin: 0,
+  padding: 0,
+  cursor: "pointer",
+  minWidth: 0,
+  height: LABEL_ROW_HEIGHT,
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+};
+const labelStyle = {
+  plain: { ...labelBase, ...VelFont.body(VelColors.chartLabel, 13, 500) },
+  selected: { ...labelBase, ...VelFont.body(VelColors.chartHeading, 14, 700) },
+};
+
+/** A day's label under its column: a tap selects the day. */
+const _DayLabel = memo(function _DayLabel({
+  index,
+  text,
+  selected,
+  onSelect,
+}: {
+  index: number;
+  text: string;
+  selected: boolean;
+  onSelect: (index: number) => void;
+}) {
+  return (
+    <button
+      type="button"
+      data-testid="trend-day-label"
+      aria-pressed={selected}
+      onClick={() => onSelect(index)}
+      style={selected ? labelStyle.selected : labelStyle.plain}
+    >
+      {text}
+    </button>
+  );
+});
 
 const backButton: CSSProperties = {
   position: "absolute",
