@@ -229,6 +229,9 @@ describe("_TavroDoubleTrendChart drawing", () => {
       null,
     ]);
     expect(lines[6]!.getAttribute("data-selected")).toBe("true");
+    expect(t.q("trend-chart-canvas")!.getAttribute("aria-label")).toBe(
+      "趋势图 1/15，服药依从率 100%",
+    );
   });
 
   it("a path's control points are the monotone cubic controls of its run", async () => {
@@ -268,6 +271,7 @@ describe("_TavroDoubleTrendChart drawing", () => {
     // Day 2 has no adherence point: only the heart rate glows, blurred by a sigma of 6.
     const glows = t.all("trend-glow");
     expect(glows.map((g) => g.getAttribute("data-metric"))).toEqual(["heartRate"]);
+    expect(t.q("trend-chart-canvas")!.getAttribute("aria-label")).toBe("趋势图 1/11，另有心率");
     const [halo, core] = [...glows[0]!.querySelectorAll("circle")];
     expect([
       halo!.getAttribute("r"),

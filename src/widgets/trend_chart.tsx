@@ -28,13 +28,18 @@ import {
 } from "react";
 import { VelColors, VelFont, VelShadows, VelTrendMetricColors } from "../design_tokens.ts";
 import { adherenceRatiosWithGaps, type DaySeries } from "../services/health/analytics_service.ts";
-import { type VitalMetric, vitalNormalizedForWindow } from "../services/health/vitals_service.ts";
+import {
+  VITAL_METRICS,
+  type VitalMetric,
+  vitalNormalizedForWindow,
+} from "../services/health/vitals_service.ts";
 import { animateScroll } from "../toolkit/animate.ts";
 import { easeOut } from "../toolkit/curves.ts";
 import { useElementSize } from "../toolkit/element_size.ts";
 import { useAfterNextFrame } from "../toolkit/platform_scope.tsx";
 import { TapButton } from "../toolkit/tap.tsx";
 import { monotoneCubicControls, type SplinePoint } from "../utils/monotone_cubic_spline.ts";
+import { roundHalfAwayFromZero } from "../utils/numbers.ts";
 import { VectorIcon } from "./vector_icon.tsx";
 
 /** The metrics in drawing order, with the vitals key each reads (none for adherence). */
@@ -291,18 +296,25 @@ export function splinePathData(points: readonly SplinePoint[]): string {
   return d;
 }
 
-type PaintProps = { painter: _TavroTrendPainter; width: number; height: number };
+type PaintProps = {
+  painter: _TavroTrendPainter;
+  width: number;
+  height: number;
+  /** The text alternative of what the chart shows. */
+  label: string;
+};
 
 /** The chart area's SVG; skipped when the painter would draw the same at the same size. */
 const TrendPaint = memo(
-  function TrendPaint({ painter, width, height }: PaintProps) {
+  function TrendPaint({ painter, width, height, label }: PaintProps) {
     const filterId = `trend-glow-${useId().replace(/:/g, "")}`;
     return (
       <svg
         data-testid="trend-chart-canvas"
         width={width}
         height={height}
-        aria-hidden="true"
+        role="img"
+        aria-label={label}
         style={{ display: "block", overflow: "visible" }}
       >
         {painter.paint(width, height, filterId)}
@@ -312,6 +324,7 @@ const TrendPaint = memo(
   (prev, next) =>
     prev.width === next.width &&
     prev.height === next.height &&
+    prev.label === next.label &&
     !next.painter.shouldRepaint(prev.painter),
 );
 
@@ -347,6 +360,26 @@ export function _metricSeries(
     if (values.some((v) => v !== null)) series.set(name, values);
   }
   return series.size === 0 ? null : series;
+}
+
+const VITAL_LABELS = new Map(VITAL_METRICS.map((m) => [m.key, m.label]));
+
+/** "趋势图 1/15，服药依从率 75%，另有心率、睡眠": the selected day's figure and the curves drawn. */
+function chartLabel(
+  day: Date,
+  ratio: number | null,
+  series: SeriesMap | null,
+  metrics: ReadonlySet<string>,
+): string {
+  const parts = [`趋势图 ${monthDay(day)}`];
+  if (metrics.has("adherence") && ratio !== null) {
+    parts.push(`服药依从率 ${roundHalfAwayFromZero(ratio * 100)}%`);
+  }
+  const drawn = TREND_METRICS.filter(
+    (m) => m.vitalsKey !== null && metrics.has(m.name) && series?.has(m.name),
+  ).map((m) => VITAL_LABELS.get(m.vitalsKey!) ?? m.name);
+  if (drawn.length > 0) parts.push(`另有${drawn.join("、")}`);
+  return parts.join("，");
 }
 
 const emptyText: CSSProperties = {
@@ -477,7 +510,12 @@ export const _TavroDoubleTrendChart = memo(function TavroDoubleTrendChart(props:
                 onClick={(e) => select(e.clientX - e.currentTarget.getBoundingClientRect().left)}
                 style={{ height: areaHeight }}
               >
-                <TrendPaint painter={painter} width={contentWidth} height={areaHeight} />
+                <TrendPaint
+                  painter={painter}
+                  width={contentWidth}
+                  height={areaHeight}
+                  label={chartLabel(days[selected]!, ratios?.[selected] ?? null, series, metrics)}
+                />
               </div>
               <div
                 style={{
