@@ -447,7 +447,7 @@ function SlotTimeCircle({
 }
 
 /** The strip's dashed line through its middle, behind the circles. */
-function _DashedTimeline() {
+export function _DashedTimeline() {
   return (
     <svg
       aria-hidden="true"
@@ -461,7 +461,7 @@ function _DashedTimeline() {
 }
 
 /** Dashes 3 long every 7, 1 wide, across the whole width at half height. */
-function _DashedTimelinePainter() {
+export function _DashedTimelinePainter() {
   return (
     <line
       data-testid="slot-time-timeline"

@@ -113,6 +113,27 @@ describe("StatisticsPageState", () => {
     expect(asked.every((d) => d.getHours() === 0 && d.getMinutes() === 0)).toBe(true);
   });
 
+  it("across the start of daylight saving (America/New_York) no day is skipped or asked twice", async () => {
+    const saved = process.env.TZ;
+    process.env.TZ = "America/New_York";
+    try {
+      const asked: Date[] = [];
+      const { s } = state({}, [], {
+        now: () => new Date(2025, 2, 20, 9, 0),
+        loadDay: async (date) => {
+          asked.push(date);
+          return view(date, 0, 0);
+        },
+      });
+      await loaded(s);
+      const keys = asked.map(dayKeyOf);
+      expect(new Set(keys).size).toBe(30);
+      expect([keys[0], keys[11], keys[29]]).toEqual(["2025-03-20", "2025-03-09", "2025-02-19"]);
+    } finally {
+      process.env.TZ = saved;
+    }
+  });
+
   it.each([
     [
       "4, 5 and 3 in the window",

@@ -158,6 +158,26 @@ describe("the trend window", () => {
     expect(days.every((d) => d.getHours() === 0 && d.getMinutes() === 0)).toBe(true);
   });
 
+  it("across the start of daylight saving (America/New_York) each of the 7 days is there once", () => {
+    const saved = process.env.TZ;
+    process.env.TZ = "America/New_York";
+    try {
+      const days = trendWindowDays({ now: new Date(2025, 2, 10, 9, 0).getTime() });
+      expect(keys(days)).toEqual([
+        "2025-03-04",
+        "2025-03-05",
+        "2025-03-06",
+        "2025-03-07",
+        "2025-03-08",
+        "2025-03-09",
+        "2025-03-10",
+      ]);
+      expect(days.every((d) => d.getHours() === 0)).toBe(true);
+    } finally {
+      process.env.TZ = saved;
+    }
+  });
+
   it("lays each point on the day it was written for; a raw text only matches itself", () => {
     makeWorld();
     const window = alignTrendsToWindow([
