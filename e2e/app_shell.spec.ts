@@ -39,7 +39,7 @@ test("the close button closes the chat and takes the history guard with it", asy
 });
 
 for (const [path, selector] of [
-  ["/statistics", '[data-page="StatisticsPage"]'],
+  ["/statistics", '[data-testid="statistics-page"]'],
   ["/open?sn=SN1&mac=AA:BB", '[data-testid="main-screen"]'],
   ["/download.html?sn=SN1", '[data-testid="main-screen"]'],
   ["/nope", '[data-testid="placeholder-page"]'],

@@ -203,7 +203,55 @@ export const VelColors = {
   markdownQuoteFill: "#5688FF0F",
   /** Table lines and rules: black at 12 %. */
   markdownRule: "rgba(0, 0, 0, 0.12)",
+
+  // The health charts and cards of the my tab (a slate scale)
+  /** A chart card's heading and the selected day's label. */
+  chartHeading: "#0F172A",
+  /** The day labels under a chart. */
+  chartLabel: "#64748B",
+  /** A chart's empty text and the mood chart's dates. */
+  chartMutedText: "#94A3B8",
+  /** A chart card's border, and the mood chart's guide lines. */
+  chartCardBorder: "#F1F5F9",
+  /** The slot-time strips' dashed line and the back-to-today button's border. */
+  chartGuideLine: "#E2E8F0",
+  /** The back-to-today button's arrow. */
+  chartButtonIcon: "#475569",
+  /** The trend chart's line of the selected day. */
+  chartSelectedDayLine: "#1E293B",
+  /** The trend chart's dashed day lines. */
+  chartDayLine: "#C0C0C0",
+  /** The mood chart's curve and lone dot. */
+  moodCurve: "#FB923C",
+  /** A slot-time circle with the check-in's actual time. */
+  slotTimeActualFill: "#2563EB",
+  /** A slot-time circle with only the planned time. */
+  slotTimePlannedFill: "#EFF4FF",
 } as const;
+
+/** The trend chart's colour of each metric it can draw, by metric name. */
+export const VelTrendMetricColors = {
+  adherence: "#0BB8FF",
+  heartRate: "#FF6C3C",
+  hrv: "#10B981",
+  bloodPressure: "#EC4899",
+  bloodSugar: "#F97316",
+  bloodOxygen: "#06B6D4",
+  sleep: "#8B5CF6",
+  weight: "#EAB308",
+  bodyFat: "#84CC16",
+} as const;
+
+/** The dose matrix's medicine colours, taken in turn by the medicines in their order. */
+export const VelDosagePalette = [
+  "#FF5656",
+  "#FFAA56",
+  "#0BC7CD",
+  "#00C777",
+  "#5688FF",
+  "#C86FFF",
+  "#FF6FCF",
+] as const;
 
 /** Shadows, by what casts them. */
 export const VelShadows = {
@@ -226,6 +274,13 @@ export const VelShadows = {
   whiteCard: "0 4px 12px rgba(0, 0, 0, 0.08)",
   /** A chat bubble that is not the user's. */
   chatBubble: "0 2px 8px rgba(0, 0, 0, 0.08)",
+
+  /** The my tab's chart cards: black at 0x06 alpha, 2 down, blur 10. */
+  chartCard: "0 2px 10px rgba(0, 0, 0, 0.024)",
+  /** The trend chart's small round back-to-today button. */
+  chartButton: "0 1px 4px rgba(15, 23, 42, 0.12)",
+  /** The faint shadow under an emoji of the mood chart. */
+  moodEmoji: "0 1px 4px rgba(15, 23, 42, 0.08)",
 } as const;
 
 /** A white card on the page: rounded, with its content 16 inside. */

@@ -215,7 +215,7 @@ describe("VelmoraApp", () => {
     const t = setup({ userId: 7, consent: true, initial: "/statistics" });
     const screen = await render(t.app);
     expect(t.names()).toEqual(["/statistics"]);
-    await expect.element(screen.getByText("StatisticsPage")).toBeVisible();
+    await expect.element(screen.getByRole("heading", { name: "统计" })).toBeVisible();
   });
 });
 

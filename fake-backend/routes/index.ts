@@ -1,6 +1,7 @@
 import type { FakeBackend } from "../server.ts";
 import * as account from "./account.ts";
 import * as aiBrief from "./ai_brief.ts";
+import * as analytics from "./analytics.ts";
 import * as chat from "./chat.ts";
 import * as community from "./community.ts";
 import * as doseWindow from "./dose_window.ts";
@@ -25,6 +26,7 @@ export function registerAll(backend: FakeBackend): void {
   vision.register(backend);
   medicationPlan.register(backend);
   medicationLogs.register(backend);
+  analytics.register(backend);
   medicationCatalog.register(backend);
   chat.register(backend);
   aiBrief.register(backend);

@@ -3,6 +3,9 @@
  * upsert replaces it. Each mood post is a record of its own. The histories serve the
  * user's own records of the last days; asking for another user's is refused. Every
  * call needs a valid bearer token.
+ *
+ * The period statistics answer what a test set for the user and the number of days,
+ * in whatever shape it gave; otherwise statistics without doses.
  */
 import { bodyMember, type FakeBackend, type FakeReply, type FakeRequest } from "../server.ts";
 import { unauthorized, userIdForRequest } from "./phone_auth.ts";
@@ -27,10 +30,39 @@ type LogState = {
   /** User -> "day|meal" -> the latest record. */
   meals: Map<number, Map<string, MealRecord>>;
   moods: Map<number, MoodRecord[]>;
+  /** "user|days" -> the statistics reply a test set. */
+  statistics: Map<string, unknown>;
 };
 
 function state(backend: FakeBackend): LogState {
-  return backend.store<LogState>(STORE, () => ({ nextId: 1, meals: new Map(), moods: new Map() }));
+  return backend.store<LogState>(STORE, () => ({
+    nextId: 1,
+    meals: new Map(),
+    moods: new Map(),
+    statistics: new Map(),
+  }));
+}
+
+/** Statistics of a period without doses. */
+export function emptyStatistics(userId: number, days: number): Record<string, unknown> {
+  return {
+    user_id: userId,
+    days,
+    total_scheduled: 0,
+    total_taken: 0,
+    adherence_rate: 0,
+    daily_trend: [],
+  };
+}
+
+/** Tests: what the period statistics answer the user for `days`, sent as it is. */
+export function setPeriodStatistics(
+  backend: FakeBackend,
+  userId: number,
+  days: number,
+  reply: unknown,
+): void {
+  state(backend).statistics.set(`${userId}|${days}`, reply);
 }
 
 /** Tests: the user's meal records, in the order they were first written. */
@@ -134,6 +166,18 @@ export function register(backend: FakeBackend): void {
       const since = new Date(Date.now() - days * DAY_MS).toISOString().slice(0, 10);
       const records = mealRecordsOf(backend, userId).filter((r) => r.record_date >= since);
       return { json: { data: records } };
+    }),
+  );
+
+  backend.route(
+    "GET",
+    `${BASE}/period/statistics/:userId`,
+    withUser((req, userId) => {
+      if (req.params.userId !== String(userId)) return forbidden();
+      const days = historyDays(req);
+      if (days === null) return invalid("days 无效");
+      const set = state(backend).statistics.get(`${userId}|${days}`);
+      return { json: set === undefined ? emptyStatistics(userId, days) : set };
     }),
   );
 

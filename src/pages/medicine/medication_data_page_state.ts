@@ -104,7 +104,7 @@ export function toBar(date: Date, view: DayMedicationView | undefined): _DayBar 
 }
 
 /** The check-in key of a drug in a slot: the slot's id (else its time), "|", the name. */
-function checkinKey(slotId: string, time: string, medicineName: string): string {
+function checkinKey(slotId: string | null, time: string, medicineName: string): string {
   return `${(slotId || time).trim()}|${medicineName.trim()}`;
 }
 

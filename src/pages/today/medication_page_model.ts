@@ -236,8 +236,8 @@ export enum _BadgeType {
 }
 
 /** A slot's id, or for a slot without one its time trimmed and padded to "HH:MM". */
-export function resolveCardSlotId(rawSlotId: string, time: string): string {
-  return rawSlotId.trim() !== "" ? rawSlotId : normalizeTime(time.trim());
+export function resolveCardSlotId(rawSlotId: string | null, time: string): string {
+  return rawSlotId !== null && rawSlotId.trim() !== "" ? rawSlotId : normalizeTime(time.trim());
 }
 
 /** One medicine row of a card. */
@@ -358,7 +358,7 @@ export function toUiPlans(view: DayMedicationView, inputs: CardInputs): _UiPlan[
         medicineId: d.medicineId,
       };
     });
-    return new _UiPlan(slot.time, slot.slotId, drugs, at, phase, slot.isLate);
+    return new _UiPlan(slot.time, slot.slotId ?? "", drugs, at, phase, slot.isLate);
   });
   const done = (c: _UiPlan) => sortSnapshot.get(c.time) ?? c.isCompleted;
   return cards

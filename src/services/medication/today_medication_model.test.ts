@@ -62,14 +62,14 @@ it.each(SEEDS)("seed %i: after a final flush the server agrees with the phone", 
             date: day,
             late,
             name: drug.medicineName,
-            slotId: slot.slotId,
+            slotId: slot.slotId!,
             slotTime: slot.time,
           })
           .catch(() => {});
       } else {
         trace.push(`slot ${dayKeyOf(day)} ${slot.slotId} ${!slot.allCompleted}`);
         await service
-          .toggleSlot({ taken: !slot.allCompleted, date: day, late, slot, slotId: slot.slotId })
+          .toggleSlot({ taken: !slot.allCompleted, date: day, late, slot, slotId: slot.slotId! })
           .catch(() => {});
       }
     } else if (roll < 0.57) {

@@ -45,7 +45,11 @@ export class MedSlot {
     /** The plan's time of the slot, as the plan holds it. */
     readonly time: string,
     drugs: readonly MedDrug[],
-    readonly slotId: MealId,
+    /**
+     * The meal the slot belongs to ("morning", "noon", "evening"); another key for a
+     * custom slot, none for a slot without one (the views of other people's plans).
+     */
+    readonly slotId: string | null,
   ) {
     this.drugs = Object.freeze([...drugs]);
   }
