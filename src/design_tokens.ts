@@ -182,6 +182,21 @@ export const VelColors = {
   onDarkButtonFill: "rgba(255, 255, 255, 0.16)",
   /** The copy toast's chip. */
   copyToastFill: "rgba(46, 46, 46, 0.92)",
+
+  // Friends and sharing
+  /** The friends page's segment control: a grey at 12 % alpha. */
+  segmentControlTrack: "#7676801F",
+  /** A share level's tag, filled with the level's colour at 0x1A alpha. */
+  shareDefaultFill: "#8080801A",
+  shareMedicationFill: "#00C7771A",
+  shareMoodFill: "#9180FF1A",
+  /** Everything shared with a friend, and pausing all sharing. */
+  shareAllRed: "#FF5656",
+  shareAllFill: "#FF56561A",
+  /** The banner that says sharing is paused. */
+  sharingOffBanner: "#FFF4E5",
+  /** A menu option that is always on and cannot be changed. */
+  lockedCheck: "#D9D9D9",
 } as const;
 
 /** Shadows, by what casts them. */
@@ -203,6 +218,10 @@ export const VelShadows = {
   /** The today screen's blue and white meal cards. */
   blueCard: "0 4px 12px rgba(86, 136, 255, 0.2)",
   whiteCard: "0 4px 12px rgba(0, 0, 0, 0.08)",
+  /** The chosen half of the friends page's segment control. */
+  segmentPill: "0 0 20px rgba(0, 0, 0, 0.06)",
+  /** A menu floating over the page. */
+  menuCard: "0 8px 24px rgba(0, 0, 0, 0.12)",
 } as const;
 
 /** A white card on the page: rounded, with its content 16 inside. */
