@@ -227,6 +227,21 @@ export const VelColors = {
   slotTimeActualFill: "#2563EB",
   /** A slot-time circle with only the planned time. */
   slotTimePlannedFill: "#EFF4FF",
+
+  // Friends and sharing
+  /** The friends page's segment control: a grey at 12 % alpha. */
+  segmentControlTrack: "#7676801F",
+  /** A share level's tag, filled with the level's colour at 0x1A alpha. */
+  shareDefaultFill: "#8080801A",
+  shareMedicationFill: "#00C7771A",
+  shareMoodFill: "#9180FF1A",
+  /** Everything shared with a friend, and pausing all sharing. */
+  shareAllRed: "#FF5656",
+  shareAllFill: "#FF56561A",
+  /** The banner that says sharing is paused. */
+  sharingOffBanner: "#FFF4E5",
+  /** A menu option that is always on and cannot be changed. */
+  lockedCheck: "#D9D9D9",
 } as const;
 
 /** The trend chart's colour of each metric it can draw, by metric name. */
@@ -281,6 +296,11 @@ export const VelShadows = {
   chartButton: "0 1px 4px rgba(15, 23, 42, 0.12)",
   /** The faint shadow under an emoji of the mood chart. */
   moodEmoji: "0 1px 4px rgba(15, 23, 42, 0.08)",
+
+  /** The chosen half of the friends page's segment control. */
+  segmentPill: "0 0 20px rgba(0, 0, 0, 0.06)",
+  /** A menu floating over the page. */
+  menuCard: "0 8px 24px rgba(0, 0, 0, 0.12)",
 } as const;
 
 /** A white card on the page: rounded, with its content 16 inside. */

@@ -128,3 +128,9 @@ export const FriendProfilePage = lazy(() =>
     default: m.FriendProfilePage,
   })),
 );
+/** Opened from the friends page only, as a route without a name. */
+export const DataPermissionPage = lazy(() =>
+  import("./pages/community/data_permission_page.tsx").then((m) => ({
+    default: m.DataPermissionPage,
+  })),
+);

@@ -22,7 +22,7 @@ const MAX_LIMIT = 100;
 const MAX_COMMENT_LENGTH = 500;
 const LIKERS_LISTED = 3;
 
-type Person = { name: string; color: string };
+export type Person = { name: string; color: string };
 type Comment = { id: number; authorId: number; content: string; timeLabel: string };
 
 /** What an entry is; "remind" is an activity whose dose is still open. */
@@ -183,7 +183,8 @@ export function communityEntry(backend: FakeBackend, id: number): CommunityEntry
   return communityState(backend).entries.get(id);
 }
 
-function personOf(backend: FakeBackend, id: number): Person {
+/** How the community names a user and colours their avatar; an unknown user has no name. */
+export function personOf(backend: FakeBackend, id: number): Person {
   const friend = communityState(backend).people.get(id);
   if (friend) return friend;
   // A user without a nickname goes by the end of their phone number, as the app names them.

@@ -5,6 +5,7 @@ import * as analytics from "./analytics.ts";
 import * as chat from "./chat.ts";
 import * as community from "./community.ts";
 import * as doseWindow from "./dose_window.ts";
+import * as friends from "./friends.ts";
 import * as legal from "./legal.ts";
 import * as medicationCatalog from "./medication_catalog.ts";
 import * as medicationLogs from "./medication_logs.ts";
@@ -33,4 +34,5 @@ export function registerAll(backend: FakeBackend): void {
   vitals.register(backend);
   records.register(backend);
   community.register(backend);
+  friends.register(backend);
 }

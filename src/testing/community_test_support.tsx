@@ -6,7 +6,7 @@
  */
 import { type ReactNode, StrictMode } from "react";
 import { render } from "vitest-browser-react";
-import { type Deferred, deferred } from "../platform/http_fake.ts";
+import type { Deferred } from "../platform/http_fake.ts";
 import {
   CommunityComment,
   type CommunityFeedClient,
@@ -23,6 +23,7 @@ import { PlatformScope } from "../toolkit/platform_scope.tsx";
 import { VelErrorToast } from "../widgets/vel_error_toast.tsx";
 import { grantedConsents, makeWorld, resetWorld } from "./auth_test_support.ts";
 import { fakePlatformPorts } from "./fake_platform_ports.ts";
+import { ScriptedCalls } from "./scripted_calls.ts";
 
 /** The signed-in user of these tests. */
 export const COMMUNITY_USER_ID = 42;
@@ -39,42 +40,31 @@ export class FakeCommunityFeed implements CommunityFeedClient {
   feed: CommunityFeedItem[] = [];
   readonly posts = new Map<number, CommunityFeedItem>();
   readonly comments = new Map<number, CommunityComment[]>();
-  readonly calls: string[] = [];
-  private readonly _answers = new Map<Op, (() => Promise<unknown>)[]>();
+  private readonly _script = new ScriptedCalls<Op>();
   private _nextCommentId = 100;
+
+  get calls(): string[] {
+    return this._script.calls;
+  }
 
   /** The next calls of `op` answer these, in turn. */
   answer<K extends Op>(op: K, ...values: Answer<K>[]): this {
-    const queue = this._queue(op);
-    for (const value of values) queue.push(() => Promise.resolve(value));
+    this._script.answer(op, ...values);
     return this;
   }
 
   /** The next call of `op` waits until the returned deferred is resolved with its answer. */
   hold<K extends Op>(op: K): Deferred<Answer<K>> {
-    const d = deferred<Answer<K>>();
-    this._queue(op).push(() => d.promise);
-    return d;
-  }
-
-  private _queue(op: Op): (() => Promise<unknown>)[] {
-    let queue = this._answers.get(op);
-    if (!queue) {
-      queue = [];
-      this._answers.set(op, queue);
-    }
-    return queue;
+    return this._script.hold<Answer<K>>(op);
   }
 
   /** How many calls of `op` were made. */
   count(op: Op): number {
-    return this.calls.filter((c) => c === op || c.startsWith(`${op} `)).length;
+    return this._script.count(op);
   }
 
   private _call<T>(op: Op, args: unknown[], fallback: () => T): Promise<T> {
-    this.calls.push([op, ...args.map(String)].join(" "));
-    const next = this._answers.get(op)?.shift();
-    return next ? (next() as Promise<T>) : Promise.resolve(fallback());
+    return this._script.call(op, args, fallback);
   }
 
   private _entry(id: number): CommunityFeedItem | undefined {

@@ -16,13 +16,13 @@ import {
   MedicationCatalogService,
 } from "../../services/medication/medication_catalog_service.ts";
 import type { MedicationPlanService } from "../../services/medication/medication_plan_service.ts";
+import { DebouncedSearch, type SearchOutcome } from "../../toolkit/debounced_search.ts";
 import { OneAction } from "../../toolkit/one_action.ts";
 import { ScreenState } from "../../toolkit/screen_state.ts";
 import { errorText } from "../../utils/error_text.ts";
 import type { JsonObject } from "../../utils/json.ts";
 import { parseStrictInt } from "../../utils/numbers.ts";
 import { jsonMemberText } from "../../utils/text_form.ts";
-import { DebouncedSearch, type SearchOutcome } from "./debounced_search.ts";
 import { EditDrugArgs, type EditDrugResult } from "./edit_drug_args.ts";
 
 /** The typing pause before the catalogue is asked. */

@@ -16,11 +16,11 @@ import type {
   CatalogEntry,
   MedicationCatalogService,
 } from "../../services/medication/medication_catalog_service.ts";
+import { DebouncedSearch } from "../../toolkit/debounced_search.ts";
 import { ScreenState } from "../../toolkit/screen_state.ts";
 import { ArgumentError } from "../../utils/argument_error.ts";
 import { errorText } from "../../utils/error_text.ts";
 import type { DisplayMap } from "../plan/plan_medicines.ts";
-import { DebouncedSearch } from "./debounced_search.ts";
 
 /** The typing pause before the catalogue is asked. */
 export const CATALOG_SEARCH_DEBOUNCE_MS = 250;

@@ -3,6 +3,7 @@ import type { AppFileSystem } from "../../platform/file_system.ts";
 import type { PreferenceStore } from "../../platform/preference_store.ts";
 import type { SecureStorage } from "../../platform/secure_storage.ts";
 import { AI_CHAT_USER_STORAGE } from "../ai/chat_storage_keys.ts";
+import { FRIENDS_USER_STORAGE } from "../community/friends_store.ts";
 import { MOOD_USER_STORAGE } from "../health/mood_store.ts";
 import { STATUS_RECORDS_USER_STORAGE } from "../health/records_service.ts";
 import { CHECKIN_USER_STORAGE } from "../medication/checkin_store.ts";
@@ -21,13 +22,11 @@ import { USER_PROFILE_USER_STORAGE } from "./user_profile_service.ts";
 import type { UserStorage } from "./user_storage.ts";
 
 /**
- * Keys of the stores still to be built (friends, product preferences): the wipe
- * removes them already, and each store takes its own over into its declaration when
- * it is built.
+ * Keys of the stores still to be built (product preferences): the wipe removes them
+ * already, and each store takes its own over into its declaration when it is built.
  */
 const STORES_TO_COME: UserStorage = {
-  keys: ["velmora_friends_v1", "velmora_product_prefs_v1"],
-  prefixes: ["velmora_friends_v1_u"],
+  keys: ["velmora_product_prefs_v1"],
 };
 
 /**
@@ -50,6 +49,7 @@ function userStorages(): readonly UserStorage[] {
     AI_CHAT_USER_STORAGE,
     MOOD_USER_STORAGE,
     STATUS_RECORDS_USER_STORAGE,
+    FRIENDS_USER_STORAGE,
     STORES_TO_COME,
   ];
 }

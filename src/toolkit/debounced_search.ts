@@ -3,7 +3,7 @@
  * `schedule`, `run` and `invalidate` raises the sequence number, and a reply is
  * handed on only while its number is still the current one and the owner is open.
  */
-import type { Clock, TimerHandle } from "../../platform/clock.ts";
+import type { Clock, TimerHandle } from "../platform/clock.ts";
 
 export type SearchOutcome<T> =
   | { readonly ok: true; readonly value: T }
