@@ -112,7 +112,7 @@ describe("DataPermissionPage", () => {
     const t = tag(6).element().getBoundingClientRect();
     const m = menu().element().getBoundingClientRect();
     expect([m.right, m.width, m.top]).toEqual([t.right, MENU_WIDTH, t.bottom - MENU_OVERLAP]);
-    await expect.element(menu()).toHaveAttribute("role", "dialog");
+    await expect.element(page.getByRole("dialog", { name: "向爸爸共享的数据" })).toBeVisible();
     await expect.element(option("default")).toHaveAttribute("aria-checked", "true");
     await expect.element(option("medication")).toHaveAttribute("aria-checked", "true");
     await expect.element(option("body")).toHaveAttribute("aria-checked", "false");
@@ -197,7 +197,7 @@ describe("DataPermissionPage", () => {
   it("the menu closes on a tap outside it, on Escape and on back, and the page stays", async () => {
     const t = await withFriends();
     await tag(5).click();
-    await expect.element(menu()).toHaveFocus();
+    await expect.element(page.getByRole("dialog", { name: "向妈妈共享的数据" })).toHaveFocus();
     await page.getByTestId("data-permission-menu-barrier").click({ position: { x: 10, y: 10 } });
     await expect.element(menu()).not.toBeInTheDocument();
     await tag(6).click();

@@ -5,7 +5,7 @@
  * "add-friend" from its bottom button (the friends page then opens its add-friend
  * panel) and with nothing from its back arrow.
  */
-import { type CSSProperties, useEffect, useId, useRef } from "react";
+import { type CSSProperties, useId } from "react";
 import { oneLine, plainButton, VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
 import { avatarGradientOfName } from "../../services/community/avatar_palette.ts";
 import {
@@ -99,12 +99,12 @@ export function DataPermissionPage({ service }: { service?: DataPermissionSource
         popup.open({
           barrierKey: "data-permission-menu-barrier",
           onBarrier: request.onClosed,
+          label: `向${request.value.value.nickname}共享的数据`,
           content: (
             <PermissionMenu
               value={request.value}
               placement={request.placement}
               onChange={request.onChange}
-              onClose={() => state._closeMenu()}
             />
           ),
         }),
@@ -349,30 +349,17 @@ function PermissionMenu({
   value,
   placement,
   onChange,
-  onClose,
 }: {
   value: _LiveEntry;
   placement: MenuPlacement;
   onChange: (next: DataPermissionEntry) => void;
-  onClose: () => void;
 }) {
   const entry = useNotifier(value, selectEntry);
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    box.current?.focus();
-    return () => opener?.focus();
-  }, []);
+  // The popup around it is the named dialog: it takes the focus, keeps Tab inside,
+  // closes on Escape and gives the focus back to the tag.
   return (
     <div
-      ref={box}
       data-testid="data-permission-menu"
-      role="dialog"
-      aria-label={`向${entry.nickname}共享的数据`}
-      tabIndex={-1}
-      onKeyDown={(e) => {
-        if (e.key === "Escape") onClose();
-      }}
       style={{
         position: "fixed",
         left: placement.left,
