@@ -194,6 +194,8 @@ export const VelColors = {
   chatDivider: "#EEF0F5",
   /** The tiles of the quick modules and the hotline: a faint blue. */
   chatTileTint: "#EAF0FE",
+  /** The history panel's entry of the session the chat continues. */
+  chatHistoryCurrent: "#EAF0FE",
   /** Code in a reply's text: brand blue at 7 %. */
   markdownCodeFill: "#5688FF12",
   /** A code block: slate at 5 %, with a light slate edge. */

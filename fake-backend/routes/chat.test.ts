@@ -7,6 +7,7 @@ import {
   chatSessionsOf,
   DEFAULT_CHUNKS,
   moodEntriesOf,
+  PROPOSAL_CONFIRMED_MESSAGE,
   putChatSession,
   putMoodEntry,
   scriptChatReplies,
@@ -221,6 +222,32 @@ describe("the HTTP chat", () => {
     expect(chatSessionsOf(backend, userId)[0]!.messages).toHaveLength(4);
   });
 
+  it("keeps the mood and side-effect entries a scripted reply's triggers name, under their ids", async () => {
+    const { token, userId } = await signIn();
+    const triggers = {
+      show_mood_selector: true,
+      mood_entry_id: 7,
+      show_side_effect_confirm: true,
+      side_effect_entry_id: 9,
+      context_summary: "饭后头晕",
+    };
+    scriptChatReplies(backend, { reply: "记下了", triggers });
+    const reply = await post(token, "/api/chat/sessions/chat", {
+      user_id: userId,
+      session_id: null,
+      message: "帮我记录心情",
+    });
+    expect(reply.json!.triggers).toEqual(triggers);
+    expect(moodEntriesOf(backend)).toEqual([{ id: 7, userId, mood: 3 }]);
+    expect(sideEffectsOf(backend)).toEqual([{ id: 9, userId, text: "饭后头晕" }]);
+    const patched = await post(token, "/api/v1/logs/mood/entries/7", { mood: 4 }, "PATCH");
+    expect(patched.status).toBe(204);
+    expect(moodEntriesOf(backend)[0]!.mood).toBe(4);
+    // New entries are numbered past them.
+    const created = await post(token, "/api/v1/logs/side-effect/", { side_effect_text: "手抖" });
+    expect(created.json!.id).toBe(10);
+  });
+
   it("refuses another user's id with 403 and another user's session with SESSION_FORBIDDEN", async () => {
     const me = await signIn();
     const other = await signIn("13900139000");
@@ -286,7 +313,12 @@ describe("sessions, decisions and entries", () => {
           decision: "confirm",
         })
       ).json,
-    ).toEqual({ ok: true, proposal_id: 3, decision: "confirm" });
+    ).toEqual({
+      ok: true,
+      message: PROPOSAL_CONFIRMED_MESSAGE,
+      proposal_id: 3,
+      decision: "confirm",
+    });
     expect(
       (
         await post(token, "/api/chat/sessions/action_confirm", {

@@ -8,6 +8,10 @@
  * The socket takes its user from the second subprotocol value, read like a bearer
  * token, and answers with "velmora.auth.v1" only, never with the token. Tests script
  * each connection (`scriptChatSockets`) and each HTTP chat reply (`scriptChatReplies`).
+ * A scripted reply's triggers stand for what the assistant just did: the mood and
+ * side-effect entries they name are recorded for the user as they arrive, so the
+ * chat's cards find them. A decision on a proposal answers {ok, message}; a fault on
+ * the route scripts any other answer.
  */
 import type { WebSocket } from "ws";
 import {
@@ -26,6 +30,9 @@ const STORE = "chat";
 /** The default streamed reply. */
 export const DEFAULT_CHUNKS = ["你好，", "我是伴伴。", "有什么可以帮你？"];
 export const DEFAULT_HTTP_REPLY = "好的，已经收到。";
+/** The server's word after a decision on a proposal. */
+export const PROPOSAL_CONFIRMED_MESSAGE = "已按提案更新用药计划。";
+export const PROPOSAL_REJECTED_MESSAGE = "好的，这次不做修改。";
 
 export type ChatMessageRecord = { role: "user" | "assistant"; content: string; created_at: string };
 export type ChatSessionRecord = {
@@ -309,8 +316,30 @@ function httpChat(backend: FakeBackend, req: FakeRequest): FakeReply {
   const reply = script.reply ?? DEFAULT_HTTP_REPLY;
   if (reply.trim() !== "") record(found.session, message, reply);
   const json: Record<string, unknown> = { session_id: found.session.id, reply };
-  if (script.triggers) json.triggers = script.triggers;
+  if (script.triggers) {
+    noteTriggerEntries(s, caller.userId, script.triggers);
+    json.triggers = script.triggers;
+  }
   return { status: script.status ?? 200, json };
+}
+
+/** The entries a reply's triggers say the assistant recorded, kept for the user under their ids. */
+function noteTriggerEntries(s: ChatState, userId: number, triggers: Record<string, unknown>): void {
+  const moodId = positiveInt(triggers.mood_entry_id);
+  if (triggers.show_mood_selector === true && moodId !== null) {
+    if (!s.moods.some((e) => e.id === moodId)) {
+      s.moods.push({ id: moodId, userId, mood: positiveInt(triggers.mood_level) ?? 3 });
+    }
+    s.nextEntry = Math.max(s.nextEntry, moodId + 1);
+  }
+  const sideEffectId = positiveInt(triggers.side_effect_entry_id);
+  if (triggers.show_side_effect_confirm === true && sideEffectId !== null) {
+    if (!s.sideEffects.some((e) => e.id === sideEffectId)) {
+      const text = triggers.context_summary;
+      s.sideEffects.push({ id: sideEffectId, userId, text: typeof text === "string" ? text : "" });
+    }
+    s.nextEntry = Math.max(s.nextEntry, sideEffectId + 1);
+  }
 }
 
 function positiveInt(value: unknown): number | null {
@@ -360,7 +389,8 @@ export function register(backend: FakeBackend): void {
       return { status: 422, json: { detail: "无效的操作" } };
     }
     state(backend).decisions.push({ userId, proposalId, decision });
-    return { json: { ok: true, proposal_id: proposalId, decision } };
+    const message = decision === "confirm" ? PROPOSAL_CONFIRMED_MESSAGE : PROPOSAL_REJECTED_MESSAGE;
+    return { json: { ok: true, message, proposal_id: proposalId, decision } };
   });
 
   backend.route("POST", "/api/v1/logs/side-effect/", (req) => {

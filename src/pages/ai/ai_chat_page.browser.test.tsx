@@ -93,7 +93,8 @@ describe("the page", () => {
     ];
     expect(controls.length).toBeGreaterThan(8);
     for (const control of controls) {
-      if (control.getAttribute("aria-hidden") === "true") continue;
+      // Hidden from assistive technology (the closed history panel, say): nothing to name.
+      if (control.closest('[aria-hidden="true"]')) continue;
       await expect.element(page.elementLocator(control)).toHaveAccessibleName();
     }
   });

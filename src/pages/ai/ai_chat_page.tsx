@@ -3,7 +3,7 @@
  * streamed replies, a one-line health notice and the input bar. Its state and rules
  * are in ai_chat_page_state.ts.
  */
-import { type CSSProperties, memo, type ReactNode, useEffect, useRef, useState } from "react";
+import { type CSSProperties, memo, useEffect, useRef, useState } from "react";
 import heroUrl from "../../assets/images/ai/banban-hero-e010.png";
 import mascotUrl from "../../assets/images/ai/mascot.png";
 import { oneLine, plainButton, VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
@@ -32,9 +32,12 @@ import { PageScaffold } from "../../widgets/page_scaffold.tsx";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
 import { VelErrorToast } from "../../widgets/vel_error_toast.tsx";
 import { VelLoading } from "../../widgets/vel_loading.tsx";
+import { buildCard } from "./ai_chat_card_views.tsx";
+import { AiChatHistoryPanel } from "./ai_chat_history_panel.tsx";
 import { ChatIcons } from "./ai_chat_icons.ts";
 import { AiChatPageState, type ChatListPort, QUICK_PROMPTS } from "./ai_chat_page_state.ts";
 import { showChatPlusMenu } from "./ai_chat_plus_menu.tsx";
+import { showChatProgress } from "./ai_chat_progress_dialog.tsx";
 import { showChatTextDialog } from "./ai_chat_text_dialog.tsx";
 import { showCrisisInterventionDialog } from "./ai_crisis_dialog.tsx";
 import { showMedicalDisclaimerSheet } from "./ai_medical_disclaimer_sheet.tsx";
@@ -97,6 +100,14 @@ export function AiChatPage() {
             initial: prefill,
             testId: "ai-side-effect-dialog",
           }),
+        editBodyRecord: (prefill) =>
+          showChatTextDialog(screen.navigator, {
+            title: "修改身体记录",
+            hint: "描述你的身体状况",
+            initial: prefill,
+            testId: "ai-body-record-dialog",
+          }),
+        showProgress: () => showChatProgress(screen.navigator),
         pickPlusAction: () => showChatPlusMenu(screen.navigator),
         showDisclaimer: () => showMedicalDisclaimerSheet(screen.navigator),
         focusInput: () => {
@@ -120,7 +131,11 @@ export function AiChatPage() {
   const insets = useSafeAreaInsets();
   const open = state._historyOpen;
   return (
-    <PageScaffold testId="ai-chat-page" page="AiChatPage" style={{ overflow: "hidden" }}>
+    <PageScaffold
+      testId="ai-chat-page"
+      page="AiChatPage"
+      style={{ position: "relative", overflow: "hidden" }}
+    >
       <div
         data-testid="ai-chat-content-fade"
         inert={open}
@@ -144,6 +159,7 @@ export function AiChatPage() {
           bottom={state._keyboardInset > 0 ? state._keyboardInset : insets.bottom}
         />
       </div>
+      <AiChatHistoryPanel state={state} />
     </PageScaffold>
   );
 }
@@ -173,7 +189,7 @@ function TopBar({ state }: { state: AiChatPageState }) {
         color={VelColors.black}
         strokeWidth={2.4}
         width={48}
-        onClick={() => state._openHistoryMenu()}
+        onClick={() => void state._openHistoryMenu()}
       />
       <h1
         style={{
@@ -258,6 +274,7 @@ function _MessageList({ state }: { state: AiChatPageState }) {
           key={index}
           message={message}
           showOffer={state.showsSideEffectOffer(message)}
+          saving={state.isCardSaving(message)}
           state={state}
         />
       ))}
@@ -400,20 +417,24 @@ function _ConversationHeader({ transport }: { transport: string | null }) {
   );
 }
 
-/** One message: a bubble, or a card. Redrawn only when the message or its offer changes. */
+/** One message: a bubble, or a card. Redrawn only when the message, its offer or its saving changes. */
 const _MessageEntry = memo(function _MessageEntry({
   message,
   showOffer,
+  saving,
   state,
 }: {
   message: ChatMessage;
   showOffer: boolean;
+  saving: boolean;
   state: AiChatPageState;
 }) {
   if (message.card !== null) {
+    const card = buildCard(message, state, saving);
+    if (card === null) return null;
     return (
       <div style={{ display: "flex", justifyContent: "flex-start", marginBottom: 12 }}>
-        <div style={{ maxWidth: "100%", minWidth: 0 }}>{_buildCard(message)}</div>
+        <div style={{ width: "100%", minWidth: 0 }}>{card}</div>
       </div>
     );
   }
@@ -427,11 +448,6 @@ const _MessageEntry = memo(function _MessageEntry({
     />
   );
 });
-
-/** The card view of a card message; the action cards' own code fills this in. */
-function _buildCard(_message: ChatMessage): ReactNode {
-  return null;
-}
 
 function _ScrollDownFab({ state }: { state: AiChatPageState }) {
   const shown = state._showScrollDown;

@@ -2,27 +2,20 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { jsonResponse } from "../../platform/http_fake.ts";
 import { AI_BOUNDARY_NOTICE } from "../../services/ai/ai_boundary.ts";
 import { ChatMessage } from "../../services/ai/chat_models.ts";
-import { CHAT_HISTORY_KEY_PREFIX } from "../../services/ai/chat_storage_keys.ts";
-import { CrisisGuard, CrisisKind } from "../../services/ai/crisis_guard.ts";
-import { UserProfile } from "../../services/core/user_profile.ts";
-import type { UserProfileService } from "../../services/core/user_profile_service.ts";
+import { CrisisKind } from "../../services/ai/crisis_guard.ts";
+import { pageWorld, sendOverSocket } from "../../testing/ai_chat_page_test_support.ts";
 import {
-  CHAT_USER_ID,
   type ChatWorld,
-  chatWorld,
   type PeerStep,
   playPeer,
   resetChatWorld,
   streamedReply,
 } from "../../testing/ai_chat_test_support.ts";
 import { ORIGIN } from "../../testing/auth_test_support.ts";
-import type { SnackBarAction } from "../../toolkit/messenger.tsx";
 import { DateTimeValue } from "../../utils/date_time_value.ts";
 import type { JsonObject } from "../../utils/json.ts";
 import {
-  AiChatPageState,
   BOOTSTRAP_CONSENT_PURPOSE,
-  type ChatListPort,
   COPY_FAILED_TEXT,
   crisisReplyOf,
   DIAL_FAILED_PREFIX,
@@ -33,7 +26,6 @@ import {
   LOGIN_FIRST_TEXT,
   messagesToPersist,
   NETWORK_FAILURE_TEXT,
-  type PlusAction,
   quickPromptOf,
   SEND_FAILED_SNACK_TEXT,
   SEND_FAILED_TEXT,
@@ -47,7 +39,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const HISTORY_KEY = `${CHAT_HISTORY_KEY_PREFIX}${CHAT_USER_ID}`;
 const CHAT_URL = `${ORIGIN}/api/chat/sessions/chat`;
 
 /** A text of exactly `n` characters, none of them a network word. */
@@ -172,138 +163,6 @@ describe("the quick modules and the crisis replies", () => {
     }
   });
 });
-
-/** The list as the state scrolls it: its place, and what it was asked to do. */
-class FakeList implements ChatListPort {
-  offset = 0;
-  max = 0;
-  readonly jumps: number[] = [];
-  readonly animations: number[] = [];
-  extent() {
-    return { offset: this.offset, max: this.max };
-  }
-  animateToEnd(ms: number) {
-    this.animations.push(ms);
-    this.offset = this.max;
-  }
-  jumpToEnd() {
-    this.jumps.push(this.max);
-    this.offset = this.max;
-  }
-}
-
-type Answers = {
-  consent: boolean;
-  sideEffect: string | null;
-  plus: PlusAction | undefined;
-  open: boolean | Error;
-  clipboard: Error | null;
-};
-
-/** The page's state over the chat client on fakes; each dialog answers from `answers`. */
-async function pageWorld({
-  signedIn = true,
-  consent = true,
-  history = null as ChatMessage[] | null,
-}: {
-  signedIn?: boolean;
-  consent?: boolean;
-  history?: ChatMessage[] | null;
-} = {}) {
-  const w = await chatWorld({ consent });
-  if (history) await w.chat.saveHistory(history);
-  if (!signedIn) await w.session.clear();
-  const answers: Answers = {
-    consent,
-    sideEffect: null,
-    plus: undefined,
-    open: true,
-    clipboard: null,
-  };
-  const seen = {
-    snacks: [] as { message: string; action?: SnackBarAction }[],
-    errors: [] as string[],
-    copied: 0,
-    clipboard: [] as string[],
-    opened: [] as string[],
-    crisisDialogs: 0,
-    consentAsks: [] as (string | undefined)[],
-    prefills: [] as string[],
-    focused: 0,
-  };
-  let frames: (() => void)[] = [];
-  let hotlineTap: ((hotline: (typeof CrisisGuard.hotlines)[number]) => void) | null = null;
-  const state = new AiChatPageState({
-    chat: () => w.chat,
-    profiles: {
-      load: async () => new UserProfile("小明", "", ""),
-    } as unknown as UserProfileService,
-    isLoggedIn: () => w.session.isLoggedIn,
-    clock: w.clock,
-    afterNextFrame: (callback) => frames.push(callback),
-    ensureConsent: async (purpose) => {
-      seen.consentAsks.push(purpose);
-      return answers.consent;
-    },
-    snackBar: (message, action) => seen.snacks.push(action ? { message, action } : { message }),
-    showError: (text) => seen.errors.push(text),
-    showCopied: () => seen.copied++,
-    writeClipboard: async (text) => {
-      if (answers.clipboard) throw answers.clipboard;
-      seen.clipboard.push(text);
-    },
-    openUrl: async (uri) => {
-      seen.opened.push(uri);
-      if (answers.open instanceof Error) throw answers.open;
-      return answers.open;
-    },
-    showCrisisDialog: async (onTap) => {
-      seen.crisisDialogs++;
-      hotlineTap = onTap;
-    },
-    editSideEffect: async (prefill) => {
-      seen.prefills.push(prefill);
-      return answers.sideEffect;
-    },
-    pickPlusAction: async () => answers.plus,
-    showDisclaimer: async () => {},
-    focusInput: () => seen.focused++,
-  });
-  const list = new FakeList();
-  state._list = list;
-  state.attach();
-  state.start();
-  await w.clock.advance(0);
-  return {
-    w,
-    state,
-    seen,
-    answers,
-    list,
-    /** Runs what waits for the next frame (and what that schedules for the one after, not). */
-    frame: () => {
-      const due = frames;
-      frames = [];
-      for (const callback of due) callback();
-    },
-    pendingFrames: () => frames.length,
-    tapHotline: () => hotlineTap?.(CrisisGuard.hotlines[0]!),
-    storedHistory: async () =>
-      (await w.store.getJson(HISTORY_KEY))?.messages as JsonObject[] | undefined,
-    texts: () => state._messages.map((m) => m.text),
-  };
-}
-
-type PageWorld = Awaited<ReturnType<typeof pageWorld>>;
-
-/** Sends over the socket with the peer playing `steps`, runs the clock, and lets every frame run. */
-async function sendOverSocket(t: PageWorld, text: string, steps: PeerStep[]) {
-  playPeer(t.w, { steps });
-  const sent = t.state._send(text);
-  await t.w.clock.advance(1000);
-  t.frame();
-  await sent;
-}
 
 function noTraffic(w: ChatWorld) {
   expect(w.sockets.sockets).toEqual([]);
@@ -630,7 +489,9 @@ describe("the side-effect pill", () => {
       `${ORIGIN}/api/v1/logs/side-effect/entries/9`,
     ]);
     expect(t.seen.errors).toEqual([SIDE_EFFECT_FAILED_TEXT]);
-    expect(t.state.showsSideEffectOffer(t.state._messages.at(-1)!)).toBe(true);
+    // The reply, above the card its triggers brought.
+    expect(t.state._messages.at(-1)!.card).toMatchObject({ kind: "sideEffect" });
+    expect(t.state.showsSideEffectOffer(t.state._lastAssistantMessage()!)).toBe(true);
   });
 
   it("cancelled: nothing is sent", async () => {

@@ -12,8 +12,15 @@
  *   nothing.
  * - A reply that arrives after "开启新对话" belongs to the conversation that was
  *   cleared: it only ends the send; its text and its session are dropped.
+ * - Opening a past session moves the conversation on just as a new chat does: a send
+ *   still outstanding from before is dropped, not appended to the reopened session.
  * - Streamed pieces are applied at most once per frame, the bubble then holding every
  *   piece so far; the list follows them only while it is near its end.
+ * - Action cards act on the card as it is now: each status write looks the card up
+ *   again by kind and id. A card whose id is no integer sends nothing. Card actions
+ *   are not held back by a send.
+ * - The session list loads at most once per visit: a failed load from the panel
+ *   counts as loaded, a failed preload does not.
  * - After every awaited step the page must still be shown before anything changes.
  */
 import type { FrameScheduler } from "../../platform/frame_scheduler.ts";
@@ -24,7 +31,7 @@ import {
   type ChatTransport,
   SessionForbiddenException,
 } from "../../services/ai/ai_chat_service.ts";
-import { ChatMessage } from "../../services/ai/chat_models.ts";
+import { ChatMessage, type ChatSessionSummary } from "../../services/ai/chat_models.ts";
 import {
   CrisisGuard,
   type CrisisHotline,
@@ -37,7 +44,24 @@ import { ScreenState } from "../../toolkit/screen_state.ts";
 import { type NowSource, nowValue } from "../../utils/date_time_value.ts";
 import { errorText } from "../../utils/error_text.ts";
 import type { JsonObject } from "../../utils/json.ts";
+import { jsonText } from "../../utils/json_text.ts";
 import { AiChatBubble } from "../../widgets/ai_chat_bubble.tsx";
+import {
+  CARD_SAVE_FAILED,
+  type CardKind,
+  CardStatus,
+  cardIdOf,
+  cardStatusOf,
+  cardsFromTriggers,
+  DECISION_FAILED,
+  describeCall,
+} from "./ai_chat_cards.ts";
+import {
+  type HistoryPanelItem,
+  historyItemDay,
+  historyItemTitle,
+  historyPanelItems,
+} from "./ai_chat_history.ts";
 
 export const THINKING_TEXT = "思考中…";
 export const DEFAULT_NICKNAME = "我";
@@ -54,6 +78,8 @@ export const SIDE_EFFECT_FAILED_TEXT = "记录失败，请稍后重试";
 export const NEW_CHAT_TEXT = "已开启新对话";
 export const VOICE_UNAVAILABLE_TEXT = "语音输入暂未开通";
 export const COPY_FAILED_TEXT = "复制失败";
+export const HISTORY_LOGIN_FIRST_TEXT = "请先登录后查看历史会话";
+export const SESSION_OPEN_FAILED_TEXT = "无法打开历史会话";
 export const DIAL_FAILED_PREFIX = "无法拨号，请手动拨打 ";
 export const HOTLINE_UNCONFIRMED_TEXT =
   "该热线号码尚未通过产品/法务确认，暂不可拨号。如遇紧急情况，请拨打你所在地区的急救电话或前往最近的急诊室。";
@@ -232,6 +258,10 @@ export type AiChatPageDeps = {
   showCrisisDialog: (onHotlineTap: (hotline: CrisisHotline) => void) => Promise<void>;
   /** The side-effect dialog: the trimmed text saved, or null. */
   editSideEffect: (prefill: string) => Promise<string | null>;
+  /** The side-effect card's dialog "修改身体记录": the trimmed text saved, or null. */
+  editBodyRecord: (prefill: string) => Promise<string | null>;
+  /** Shows the blocking progress dialog until its `close`. */
+  showProgress: () => { close(): void };
   /** The plus menu: what was picked, or undefined. */
   pickPlusAction: () => Promise<PlusAction | undefined>;
   showDisclaimer: () => Promise<void>;
@@ -257,8 +287,9 @@ export class AiChatPageState extends ScreenState {
   /** The open keyboard's height, which the input bar stands on. */
   _keyboardInset = 0;
 
-  // The history panel's (its own code fills them in).
-  _sessions: readonly unknown[] = [];
+  /** The history panel's list, as the server ordered it. */
+  _sessions: readonly ChatSessionSummary[] = [];
+  /** The list was loaded, or its load from the panel failed, during this visit. */
   _sessionsLoaded = false;
   _historyOpen = false;
 
@@ -275,6 +306,10 @@ export class AiChatPageState extends ScreenState {
   private _streamFlushScheduled = false;
   /** Actions running that a second tap must not start again. */
   private readonly _running = new Set<string>();
+  /** The session list's load in flight, which the preload and the panel share. */
+  private _sessionsLoad: Promise<void> | null = null;
+  /** Side-effect cards whose correction is being saved: their buttons rest meanwhile. */
+  private readonly _savingCards = new Set<string>();
 
   constructor(private readonly _deps: AiChatPageDeps) {
     super();
@@ -346,11 +381,135 @@ export class AiChatPageState extends ScreenState {
     void this._preloadSessions();
   }
 
-  /** Loads the history panel's list ahead of its opening; the panel's own code fills it in. */
-  async _preloadSessions(): Promise<void> {}
+  /** Loads the list once for the preload and the panel; fails as the client fails. */
+  private _loadSessions(): Promise<void> {
+    this._sessionsLoad ??= (async () => {
+      try {
+        const sessions = await this._svc.listSessions();
+        if (this._shown) {
+          this.setState(() => {
+            this._sessions = sessions;
+            this._sessionsLoaded = true;
+          });
+        }
+      } finally {
+        this._sessionsLoad = null;
+      }
+    })();
+    return this._sessionsLoad;
+  }
 
-  /** Opens the history panel (the top bar's glyph, "查看历史会话"); the panel's own code fills it in. */
-  _openHistoryMenu(): void {}
+  /** Loads the history panel's list ahead of its opening; a failure leaves it to the panel. */
+  async _preloadSessions(): Promise<void> {
+    if (this._sessionsLoaded || !this._deps.isLoggedIn()) return;
+    try {
+      await this._loadSessions();
+    } catch {
+      // the panel loads it when opened
+    }
+  }
+
+  /**
+   * Opens the history panel (the top bar's glyph, "查看历史会话"). Past sessions are
+   * AI health data: like a send, the panel asks for that consent again when missing.
+   */
+  _openHistoryMenu(): Promise<void> {
+    return this._once("history", async () => {
+      if (!this._deps.isLoggedIn()) {
+        this._deps.snackBar(HISTORY_LOGIN_FIRST_TEXT);
+        this._deps.showError(HISTORY_LOGIN_FIRST_TEXT);
+        return;
+      }
+      let granted = false;
+      try {
+        granted = await this._deps.ensureConsent();
+      } catch {
+        granted = false;
+      }
+      if (!granted || !this._shown) return;
+      if (!this._historyOpen) this.setState(() => (this._historyOpen = true));
+      if (!this._sessionsLoaded) void this._refreshSessionsInPanel();
+    });
+  }
+
+  /** Loads the list for the open panel; a failure still counts as loaded for this visit. */
+  async _refreshSessionsInPanel(): Promise<void> {
+    try {
+      await this._loadSessions();
+    } catch {
+      if (this._shown) this.setState(() => (this._sessionsLoaded = true));
+    }
+  }
+
+  _closeHistory(): void {
+    if (this._historyOpen) this.setState(() => (this._historyOpen = false));
+  }
+
+  /** The panel's entries: day headers and sessions. */
+  _historyPanelItems(): HistoryPanelItem[] {
+    return historyPanelItems(this._sessions, this._now());
+  }
+
+  _historyItemDay(summary: ChatSessionSummary) {
+    return historyItemDay(summary, this._now());
+  }
+
+  _historyItemTitle(summary: ChatSessionSummary): string {
+    return historyItemTitle(summary);
+  }
+
+  _onSelectSession(summary: ChatSessionSummary): Promise<void> {
+    this._closeHistory();
+    return this._loadSession(summary);
+  }
+
+  /**
+   * Opens a past session: its messages replace the conversation, and it becomes the
+   * session the page continues (the client remembers it and keeps its messages as the
+   * local history). A failure leaves the conversation as it was.
+   */
+  _loadSession(summary: ChatSessionSummary): Promise<void> {
+    return this._once("loadSession", async () => {
+      let messages: ChatMessage[];
+      try {
+        messages = await this._runWithLoading(() => this._svc.loadSessionMessages(summary.id));
+      } catch (error) {
+        if (!this._shown) return;
+        const text = sendErrorText(error).trim() || SESSION_OPEN_FAILED_TEXT;
+        this._deps.snackBar(text);
+        this._deps.showError(text);
+        return;
+      }
+      if (!this._shown) return;
+      this.setState(() => {
+        this._conversation++;
+        this._streamed = "";
+        this._sessionId = summary.id;
+        this._messages = messages;
+        this._transport = null;
+        // The offer belonged to a reply of the conversation replaced here.
+        this._sideEffectPrompt = null;
+        this._sideEffectEntryId = null;
+        this._sideEffectRecorded = false;
+      });
+      this._scrollToBottom();
+    });
+  }
+
+  /** Runs `task` behind the blocking progress dialog, which closes however the task ends. */
+  async _runWithLoading<T>(task: () => Promise<T>): Promise<T> {
+    const progress = this._deps.showProgress();
+    try {
+      return await task();
+    } finally {
+      progress.close();
+    }
+  }
+
+  _onNewChatFromPanel(): Promise<void> {
+    this._closeHistory();
+    return this._startNewChat();
+  }
 
   setInput(text: string): void {
     if (text === this._input) return;
@@ -466,13 +625,16 @@ export class AiChatPageState extends ScreenState {
     });
   }
 
-  /** A send of a conversation that was cleared meanwhile: it only ends, and its session is not kept. */
+  /**
+   * A send of a conversation that was replaced meanwhile (a new chat, a past session):
+   * it only ends. The client remembered its session; the page's own is remembered again.
+   */
   private async _dropLateResult(result: ChatSendResult): Promise<void> {
     this.setState(() => (this._sending = false));
-    if (result.sessionId === null) return;
+    if (result.sessionId === null || result.sessionId === this._sessionId) return;
     try {
       if ((await this._svc.loadSessionId()) === result.sessionId)
-        await this._svc.saveSessionId(null);
+        await this._svc.saveSessionId(this._sessionId);
     } catch {
       // the session memory is the process's; a failure here leaves it as it is
     }
@@ -487,9 +649,145 @@ export class AiChatPageState extends ScreenState {
     return next;
   }
 
-  /** The card messages of a reply's triggers; the action cards' own code fills this in. */
-  _cardsFromTriggers(_triggers: JsonObject | null): ChatMessage[] {
-    return [];
+  /** The card messages of a reply's triggers: proposal, mood, side effect. */
+  _cardsFromTriggers(triggers: JsonObject | null): ChatMessage[] {
+    return cardsFromTriggers(triggers, () => this._now());
+  }
+
+  _describeCall(call: unknown): string {
+    return describeCall(call);
+  }
+
+  /** The newest card message of this kind whose id is `id`; null when there is none. */
+  _findCard(kind: CardKind, id: number): ChatMessage | null {
+    for (let i = this._messages.length - 1; i >= 0; i--) {
+      const card = this._messages[i]!.card;
+      if (card !== null && card.kind === kind && cardIdOf(card) === id) return this._messages[i]!;
+    }
+    return null;
+  }
+
+  /** Writes `patch` over the card of `message`, if that message is still on the page. */
+  _updateCard(message: ChatMessage, patch: JsonObject): void {
+    const index = this._messages.indexOf(message);
+    if (index < 0 || message.card === null) return;
+    this.setState(() => {
+      const next = [...this._messages];
+      next[index] = message.copyWith({ card: { ...message.card, ...patch } });
+      this._messages = next;
+    });
+  }
+
+  /** Finds the card as it is now and patches it; false when it is gone. */
+  private _patchCard(kind: CardKind, id: number, patch: JsonObject): boolean {
+    const message = this._findCard(kind, id);
+    if (message === null) return false;
+    this._updateCard(message, patch);
+    return true;
+  }
+
+  /** The card of this kind and id, while it still offers its actions. */
+  private _pendingCard(kind: CardKind, id: number): ChatMessage | null {
+    const message = this._findCard(kind, id);
+    return message?.card && cardStatusOf(message.card) === CardStatus.pending ? message : null;
+  }
+
+  /** Whether a card's correction is being saved (its buttons rest meanwhile). */
+  isCardSaving(message: ChatMessage): boolean {
+    const id = message.card ? cardIdOf(message.card) : null;
+    return id !== null && this._savingCards.has(`${message.card!.kind}:${id}`);
+  }
+
+  /** "确认执行" or "取消" on a proposal: the server carries it out only on "confirm". */
+  _resolveProposal(proposalId: number, decision: "confirm" | "reject"): Promise<void> {
+    return this._once(`proposal:${proposalId}`, async () => {
+      if (this._pendingCard("proposal", proposalId) === null) return;
+      const conversation = this._conversation;
+      this._patchCard("proposal", proposalId, { status: CardStatus.busy });
+      let reply: JsonObject;
+      try {
+        reply = await this._svc.confirmAction(proposalId, decision);
+      } catch (error) {
+        if (!this._shown) return;
+        this._patchCard("proposal", proposalId, { status: CardStatus.pending });
+        const text = errorText(error).trim() || DECISION_FAILED;
+        this._deps.snackBar(text);
+        this._deps.showError(text);
+        this._scrollToBottom();
+        return;
+      }
+      if (!this._shown) return;
+      const status =
+        decision === "reject"
+          ? CardStatus.cancelled
+          : reply.ok === true
+            ? CardStatus.done
+            : CardStatus.failed;
+      const answer = jsonText(reply.message, "").trim();
+      this._patchCard("proposal", proposalId, { status });
+      // The server's word goes to the conversation the card was in, and only as a bubble with text.
+      if (answer !== "" && conversation === this._conversation) {
+        this.setState(() => {
+          this._messages = [
+            ...this._messages,
+            new ChatMessage("assistant", answer, { at: this._now() }),
+          ];
+        });
+      }
+      try {
+        await this._persist();
+      } catch {
+        // the decision stands on the server; the history keeps what it had
+      }
+      if (this._shown) this._scrollToBottom();
+    });
+  }
+
+  /** A face on a mood card: the server's mood entry gets that level. */
+  _onMoodPick(entryId: number, level: number): Promise<void> {
+    return this._once(`mood:${entryId}`, async () => {
+      if (this._pendingCard("mood", entryId) === null) return;
+      this._patchCard("mood", entryId, { status: CardStatus.busy });
+      try {
+        await this._svc.updateMoodEntry(entryId, level);
+      } catch {
+        if (!this._shown) return;
+        this._patchCard("mood", entryId, { status: CardStatus.pending });
+        this._deps.showError(CARD_SAVE_FAILED);
+        return;
+      }
+      if (this._shown) this._patchCard("mood", entryId, { status: CardStatus.done, level });
+    });
+  }
+
+  /** "记录无误": the entry already stands on the server; nothing is sent. */
+  _onSideEffectOk(entryId: number): void {
+    if (this._pendingCard("sideEffect", entryId) === null) return;
+    this._patchCard("sideEffect", entryId, { status: CardStatus.done });
+  }
+
+  /** "修改内容": the corrected text replaces the server's entry. */
+  _onSideEffectEdit(entryId: number): Promise<void> {
+    const key = `sideEffect:${entryId}`;
+    return this._once(key, async () => {
+      const card = this._pendingCard("sideEffect", entryId)?.card;
+      if (!card) return;
+      const text = await this._deps.editBodyRecord(jsonText(card.summary, ""));
+      if (text === null || text === "" || !this._shown) return;
+      if (this._pendingCard("sideEffect", entryId) === null) return;
+      this.setState(() => this._savingCards.add(key));
+      try {
+        await this._svc.updateSideEffectEntry(entryId, text);
+      } catch {
+        if (this._shown) this._deps.showError(CARD_SAVE_FAILED);
+        return;
+      } finally {
+        this.setState(() => this._savingCards.delete(key));
+      }
+      if (this._shown) {
+        this._patchCard("sideEffect", entryId, { status: CardStatus.done, summary: text });
+      }
+    });
   }
 
   /** The newest message still being produced by the assistant; -1 when there is none. */
@@ -663,7 +961,7 @@ export class AiChatPageState extends ScreenState {
       const picked = await this._deps.pickPlusAction();
       if (!this._shown) return;
       if (picked === "new") await this._startNewChat();
-      else if (picked === "history") this._openHistoryMenu();
+      else if (picked === "history") await this._openHistoryMenu();
     });
   }
 
