@@ -6,6 +6,7 @@
 import type { Page } from "@playwright/test";
 import { expectAccessible } from "./accessibility.ts";
 import { acceptPolicy, type HookedWindow, startSignedIn } from "./app_session.ts";
+import { seedCommunity } from "./community_seed.ts";
 import { expect, test } from "./fixtures.ts";
 import { seedTodayPlan, shanghaiToday } from "./today_plan_seed.ts";
 
@@ -120,6 +121,81 @@ test("the privacy settings and account security pages", async ({ page, backend }
   await expectAccessible(page);
   await back(page, "/");
   await open(page, "/account-security");
+  await expectAccessible(page);
+});
+
+test("the community tab with its feed cards, a post's detail and its delete confirmation", async ({
+  page,
+  backend,
+}) => {
+  const today = shanghaiToday();
+  const { ownPost } = seedCommunity(backend, today.key);
+  await page.clock.setFixedTime(today.at);
+  await startSignedIn(page, backend);
+  await page.getByRole("button", { name: "社区" }).click();
+  await expect(page.getByRole("dialog", { name: "需要亲友健康共享授权" })).toBeVisible();
+  await expectAccessible(page);
+  await page.getByTestId("consent-gate-allow-social_health_sharing").click();
+  // Every kind of card: a dose of the user's own and a friend's, a reminder, a metric, posts.
+  await expect(page.getByTestId("community-feed-card-self-done-08:00")).toBeVisible();
+  await expect(page.getByTestId("community-feed-card-103")).toBeVisible();
+  await expect(page.getByTestId("community-feed-card-2")).toBeVisible();
+  await expectAccessible(page);
+
+  await page
+    .getByTestId("community-feed-card-1")
+    .getByRole("button", { name: /查看王阿姨的帖子/ })
+    .click();
+  await expect(page.getByRole("heading", { name: "动态详情" })).toBeFocused();
+  await expect(page.getByRole("heading", { name: "评论 2" })).toBeVisible();
+  await expectAccessible(page);
+  await back(page, "/");
+
+  await page
+    .getByTestId(`community-feed-card-${ownPost}`)
+    .getByRole("button", { name: /查看/ })
+    .click();
+  await page.getByRole("button", { name: "删除帖子" }).click();
+  await expect(page.getByRole("dialog", { name: "删除帖子" })).toBeVisible();
+  await expectAccessible(page);
+});
+
+test("the mood record, vitals entry and add-record pages, with the date and the time picker open", async ({
+  page,
+  backend,
+}) => {
+  await startSignedIn(page, backend);
+  await open(page, "/d032-mood-calm");
+  await expect(page.getByRole("heading", { name: "记录心情" })).toBeFocused();
+  await expectAccessible(page);
+  await back(page, "/");
+
+  // The result comes only once the page closes, which this test does not wait for.
+  void page
+    .evaluate(() => (window as unknown as HookedWindow).__velmoraApp.openVitalsEntry("heart_rate"))
+    .catch(() => undefined);
+  await expect(page.getByRole("heading", { name: "记录生理指标" })).toBeFocused();
+  await expectAccessible(page);
+  await page.getByRole("combobox", { name: "指标" }).selectOption("blood_pressure");
+  await expect(page.getByRole("textbox", { name: "舒张压（低压）" })).toBeVisible();
+  await expectAccessible(page);
+  await page.goBack();
+  await expect(page.getByTestId("vitals-entry-page")).toHaveCount(0);
+
+  await open(page, "/d020-add-record");
+  await expectAccessible(page);
+  await page.getByTestId("add-record-time-card").click();
+  await expect(page.getByRole("dialog", { name: "选择日期" })).toBeVisible();
+  await expectAccessible(page);
+  await page.getByRole("button", { name: "确定" }).click();
+  await expect(page.getByRole("dialog", { name: "选择时间" })).toBeVisible();
+  await expectAccessible(page);
+});
+
+test("the AI brief page", async ({ page, backend }) => {
+  await startSignedIn(page, backend);
+  await open(page, "/d040-ai-brief-detail");
+  await expect(page.getByRole("heading", { name: "AI 简报详情" })).toBeFocused();
   await expectAccessible(page);
 });
 

@@ -113,6 +113,16 @@ export const CONTRAST_ALLOWANCES: readonly ContrastAllowance[] = [
   ),
   allow(drawn(C.deepRed), drawn(C.white), "the data page's red 未服用 records on white"),
   allow(
+    drawn(C.errorRed),
+    drawn(C.white),
+    "the design's error red on white: the AI brief card's 没有找到这条简报。",
+  ),
+  allow(
+    drawn(C.doneGreen),
+    drawn(C.white),
+    "the design's green on white: a community health card's metric (label, value and unit)",
+  ),
+  allow(
     drawn(C.warningOrange),
     drawn(C.passedBadgeFill),
     "the orange badge of a dose whose window has passed",

@@ -1,11 +1,9 @@
 import type { Page } from "@playwright/test";
-import { seedOwnEntries } from "../fake-backend/routes/community.ts";
-import { putMealRecord } from "../fake-backend/routes/medication_logs.ts";
-import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
 import { consentsOf } from "../fake-backend/routes/privacy_consents.ts";
 import { routeNames, startSignedIn } from "./app_session.ts";
+import { seedCommunity } from "./community_seed.ts";
 import { expect, test } from "./fixtures.ts";
-import { SEEDED_PHONE, seedTodayPlan, shanghaiToday } from "./today_plan_seed.ts";
+import { shanghaiToday } from "./today_plan_seed.ts";
 
 const FEED = "/api/medicine/community/feed";
 const COMMUNITY = "/api/medicine/community";
@@ -15,16 +13,7 @@ let ownPost: number;
 
 test.beforeEach(async ({ page, backend }) => {
   const today = shanghaiToday();
-  seedTodayPlan(backend, { todayKey: today.key });
-  userId = phoneAuthState(backend).users.get(SEEDED_PHONE)!;
-  ownPost = seedOwnEntries(backend, userId);
-  // This morning's 阿司匹林 is taken.
-  putMealRecord(backend, userId, {
-    meal_time: "morning",
-    record_date: today.key,
-    status: "taken",
-    medicines_detail: [{ medicine_name: "阿司匹林", taken: true }],
-  });
+  ({ userId, ownPost } = seedCommunity(backend, today.key));
   await page.clock.setFixedTime(today.at);
   await startSignedIn(page, backend);
 });

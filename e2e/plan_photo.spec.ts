@@ -11,6 +11,7 @@ import { putMedicine, userPlan } from "../fake-backend/routes/medication_plan.ts
 import { phoneAuthState, registerUser } from "../fake-backend/routes/phone_auth.ts";
 import { CANNED_RECOGNITION, VISION_ROUTE, visionUploads } from "../fake-backend/routes/vision.ts";
 import type { FakeBackend } from "../fake-backend/server.ts";
+import { expectAccessible } from "./accessibility.ts";
 import { type HookedWindow, startSignedIn, TEST_PHONE } from "./app_session.ts";
 import { expect, test } from "./fixtures.ts";
 
@@ -75,7 +76,7 @@ test("a photo recognised into a new medicine is created with its picture and sav
     expect.objectContaining({ consent_type: "medicine_image_ocr" }),
   ]);
   await chooseFromGallery(page, pictureFile("box.jpg", JPEG));
-  await expect(page.getByText("识别中...")).toBeVisible();
+  await expect(page.getByRole("dialog", { name: "识别中..." })).toBeVisible();
   await expect(page.getByTestId("a60-edit-drug-page")).toBeVisible();
   await expect(page.getByText("识别中...")).toHaveCount(0);
   expect(visionUploads(backend)).toEqual([
@@ -167,8 +168,9 @@ test("a plan medicine given a picture from its card keeps it, and the picture op
 
   await picture.click();
   const stage = page.getByTestId("drug-image-viewer-stage");
-  await expect(stage).toBeVisible();
+  await expect(page.getByRole("dialog", { name: "查看药品图片" })).toBeVisible();
   await expect(stage.locator("img")).toHaveJSProperty("complete", true);
+  await expectAccessible(page);
   await page.getByTestId("drug-image-viewer-close").click();
   await expect(stage).toHaveCount(0);
 });

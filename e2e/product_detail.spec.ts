@@ -5,6 +5,7 @@
  */
 import { userPlan } from "../fake-backend/routes/medication_plan.ts";
 import { registerUser } from "../fake-backend/routes/phone_auth.ts";
+import { expectAccessible } from "./accessibility.ts";
 import { type HookedWindow, startSignedIn, TEST_PHONE } from "./app_session.ts";
 import { expect, test } from "./fixtures.ts";
 import { bindFromProductTab, boxLines, openProductTab } from "./pill_box.ts";
@@ -31,6 +32,8 @@ test("the detail view renames the box, sends a released volume, and the status s
   await expect(page.getByTestId("product-detail-scroll")).toBeVisible();
 
   await page.getByTestId("product-detail-name").click();
+  await expect(page.getByRole("dialog", { name: "修改设备名称" })).toBeVisible();
+  await expectAccessible(page);
   await page.getByTestId("product-rename-field").fill("客厅药盒");
   await page.getByTestId("product-rename-save").click();
   await expect(page.getByRole("heading", { name: "客厅药盒" })).toBeVisible();

@@ -50,3 +50,12 @@ export function mousePointer(
 export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/**
+ * Two taps on `el` in one go, before the page can redraw: the double tap that a
+ * control whose action pushes a page or sends a write must take as one.
+ */
+export function doubleTap(el: Element): void {
+  (el as HTMLElement).click();
+  (el as HTMLElement).click();
+}

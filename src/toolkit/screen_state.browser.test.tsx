@@ -1,7 +1,9 @@
 import { StrictMode } from "react";
 import { expect, it } from "vitest";
 import { render } from "vitest-browser-react";
+import { deferred } from "../platform/http_fake.ts";
 import { afterNextFrame } from "../testing/frames.ts";
+import { OneAction } from "./one_action.ts";
 import { ScreenState, useScreenState } from "./screen_state.ts";
 
 /** Counts its life; `count` is what its view shows. */
@@ -89,4 +91,44 @@ it("with redrawOn redraws only when what it picks out changed", async () => {
   await expect.element(screen.getByTestId("frame")).toHaveTextContent("1");
   // The part's change drew nothing; the frame's change drew once.
   expect(framed.renders - before).toBe(1);
+});
+
+/** Draws whether its OneAction runs. */
+class BusyState extends ScreenState {
+  static made: BusyState | null = null;
+  readonly actions = new OneAction();
+
+  constructor() {
+    super();
+    this.followChanges(this.actions);
+    BusyState.made = this;
+  }
+}
+
+function BusyView() {
+  const state = useScreenState(() => new BusyState());
+  return <div data-testid="busy">{String(state.actions.busy)}</div>;
+}
+
+it("a followed notifier redraws the screen while it is shown, under StrictMode too, and not once it has gone", async () => {
+  const screen = await render(
+    <StrictMode>
+      <BusyView />
+    </StrictMode>,
+  );
+  await expect.element(screen.getByTestId("busy")).toHaveTextContent("false");
+  const state = BusyState.made;
+  const gate = deferred<void>();
+  const version = state!.version;
+  const running = state!.actions.run("k", () => gate.promise);
+  await expect.element(screen.getByTestId("busy")).toHaveTextContent("true");
+  // One redraw per change, though StrictMode attached the state twice.
+  expect(state!.version).toBe(version + 1);
+  gate.resolve();
+  await running;
+  await expect.element(screen.getByTestId("busy")).toHaveTextContent("false");
+  screen.unmount();
+  const gone = state!.version;
+  await state!.actions.run("k", () => undefined);
+  expect(state!.version).toBe(gone);
 });

@@ -20,12 +20,14 @@
  * Purely local view state (an open flag, a text field) stays in `useState`.
  */
 import { useEffect, useRef } from "react";
-import { ChangeNotifier } from "../utils/change_notifier.ts";
+import { ChangeNotifier, type Notifier } from "../utils/change_notifier.ts";
 import { useNotifier } from "./use_notifier.ts";
 
 export abstract class ScreenState extends ChangeNotifier {
   private _screenShown = false;
   private _screenStarted = false;
+  private readonly _redrawSources: Notifier[] = [];
+  private readonly _redrawScreen = () => this.notifyListeners();
 
   /** The screen is still shown: attached, and not detached since. */
   get _shown(): boolean {
@@ -34,6 +36,9 @@ export abstract class ScreenState extends ChangeNotifier {
 
   /** The screen appeared (again). */
   attach(): void {
+    if (!this._screenShown) {
+      for (const source of this._redrawSources) source.addListener(this._redrawScreen);
+    }
     this._screenShown = true;
     this.onAttach();
   }
@@ -47,8 +52,21 @@ export abstract class ScreenState extends ChangeNotifier {
 
   /** The screen has gone: nothing that completes later changes it. */
   detach(): void {
+    if (this._screenShown) {
+      for (const source of this._redrawSources) source.removeListener(this._redrawScreen);
+    }
     this._screenShown = false;
     this.onDetach();
+  }
+
+  /**
+   * Redraws the screen on every change of `notifier` while it is shown: a part of the
+   * state kept in a notifier of its own, such as the screen's `OneAction`, whose
+   * running actions the view draws as busy. Called in the constructor.
+   */
+  protected followChanges(notifier: Notifier): void {
+    this._redrawSources.push(notifier);
+    if (this._screenShown) notifier.addListener(this._redrawScreen);
   }
 
   /** On every attach; `_shown` is already true. */

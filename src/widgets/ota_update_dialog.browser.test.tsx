@@ -142,6 +142,7 @@ describe("the automatic check", () => {
     );
     await expect.element(dialog()).toHaveTextContent("发现新版本 v1.2.0");
     await expect.element(dialog()).toHaveTextContent("更快的打卡");
+    await expect.element(page.getByRole("dialog", { name: "发现新版本 v1.2.0" })).toBeVisible();
     await userEvent.click(page.getByRole("button", { name: "稍后" }));
     await first;
     await expect.element(dialog()).not.toBeInTheDocument();
@@ -286,7 +287,13 @@ describe("the download flow", () => {
     await startDownload(download);
     const label = page.getByTestId("ota-progress-label");
     await expect.element(label).toHaveTextContent("准备中…");
-    expect(page.getByRole("progressbar").element().hasAttribute("data-indeterminate")).toBe(true);
+    await expect.element(page.getByRole("dialog", { name: "正在下载更新" })).toBeVisible();
+    expect(
+      page
+        .getByRole("progressbar", { name: "正在下载更新" })
+        .element()
+        .hasAttribute("data-indeterminate"),
+    ).toBe(true);
 
     // A tap beside the progress dialog does not close it.
     await userEvent.click(page.getByTestId("modal-barrier").last(), { position: { x: 5, y: 5 } });

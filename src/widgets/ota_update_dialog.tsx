@@ -19,6 +19,7 @@ import { VelErrorToast } from "./vel_error_toast.tsx";
 export const DEFAULT_RELEASE_NOTES = "修复已知问题，提升使用体验";
 export const DOWNLOAD_FAILED_TEXT = "下载失败，请稍后重试";
 export const INSTALLING_TEXT = "新版本已下载，正在安装…";
+const DOWNLOADING_TITLE = "正在下载更新";
 
 const titleStyle: CSSProperties = VelFont.body(VelColors.black, 20, 600);
 // Long release notes scroll inside the dialog instead of pushing the buttons off screen.
@@ -60,12 +61,13 @@ export async function showOtaUpdateDialog(
   release: AppReleaseInfo,
   download: OtaDownload,
 ): Promise<void> {
+  const title = `发现新版本 v${release.versionName}`;
   const update = await showDialog<"update">(
     context.navigator,
     (close) => (
       <div data-testid="ota-update-dialog">
         <AlertDialog
-          title={<span style={titleStyle}>发现新版本 v{release.versionName}</span>}
+          title={<span style={titleStyle}>{title}</span>}
           content={<div style={notesStyle}>{release.releaseNotes ?? DEFAULT_RELEASE_NOTES}</div>}
           actions={
             <>
@@ -78,7 +80,7 @@ export async function showOtaUpdateDialog(
         />
       </div>
     ),
-    { dismissible: !release.forceUpdate, name: "ota-update" },
+    { dismissible: !release.forceUpdate, name: "ota-update", label: title },
   );
   // The flow runs on its own: the dialog has closed by the time it starts.
   if (update === "update") void _runDownloadFlow(context, release, download);
@@ -131,6 +133,7 @@ function ProgressBar({ progress }: { progress: number }) {
   return (
     <div
       role="progressbar"
+      aria-label={DOWNLOADING_TITLE}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={indeterminate ? undefined : Math.round(progress * 100)}
@@ -154,7 +157,7 @@ function ProgressDialog({ progress }: { progress: DownloadProgress }) {
   return (
     <div data-testid="ota-progress-dialog" style={{ minWidth: 280 }}>
       <AlertDialog
-        title={<span style={titleStyle}>正在下载更新</span>}
+        title={<span style={titleStyle}>{DOWNLOADING_TITLE}</span>}
         content={
           <div>
             <ProgressBar progress={value} />
@@ -182,6 +185,7 @@ async function _runDownloadFlow(
   const progressDialog = showDialog(navigator, () => <ProgressDialog progress={progress} />, {
     barrierDismissible: false,
     name: "ota-download",
+    label: DOWNLOADING_TITLE,
   });
   let result: OtaDownloadResult | null = null;
   try {

@@ -3,6 +3,7 @@
  * no brief and always shows its card in the not-found state. Its one action opens the
  * chat above it, once: a second tap while the chat is open does nothing.
  */
+import { OneAction } from "../../toolkit/one_action.ts";
 import { ScreenState } from "../../toolkit/screen_state.ts";
 
 export type AiBriefPageDeps = {
@@ -11,19 +12,13 @@ export type AiBriefPageDeps = {
 };
 
 export class AiBriefPageState extends ScreenState {
-  private _chatOpen = false;
+  readonly _actions = new OneAction();
 
   constructor(private readonly _deps: AiBriefPageDeps) {
     super();
   }
 
   async _openChat(): Promise<void> {
-    if (this._chatOpen) return;
-    this._chatOpen = true;
-    try {
-      await this._deps.openChat();
-    } finally {
-      this._chatOpen = false;
-    }
+    await this._actions.run(OneAction.navigation, () => this._deps.openChat());
   }
 }

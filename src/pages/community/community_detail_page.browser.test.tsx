@@ -9,6 +9,8 @@ import {
   mountCommunityScreen,
   resetCommunityScreens,
 } from "../../testing/community_test_support.tsx";
+import { afterNextFrame } from "../../testing/frames.ts";
+import { doubleTap } from "../../testing/pointer.ts";
 import { PageRoute } from "../../toolkit/navigator.tsx";
 import { CommunityDetailPage } from "./community_detail_page.tsx";
 
@@ -172,5 +174,33 @@ describe("CommunityDetailPage", () => {
     await page.getByRole("button", { name: "删除", exact: true }).click();
     await expect.element(page.getByTestId("vel-error-toast")).toHaveTextContent("删除失败");
     expect(t.names()).toEqual(["/", "/b010-community-detail"]);
+  });
+});
+
+describe("one action per tap", () => {
+  it("a double tap on 删除帖子 asks once and deletes once", async () => {
+    const feed = new FakeCommunityFeed();
+    feed.posts.set(12, post({ profile_id: COMMUNITY_USER_ID }));
+    const t = await open({ feed });
+    await expect.element(deleteBtn()).toBeVisible();
+    doubleTap(deleteBtn().element());
+    await expect.element(page.getByRole("dialog", { name: "删除帖子" })).toBeVisible();
+    expect(t.names()).toEqual(["/", "/b010-community-detail", null]);
+    await page.getByRole("button", { name: "删除", exact: true }).click();
+    expect(await t.closed).toBe(true);
+    expect(feed.count("deletePost")).toBe(1);
+  });
+
+  it("a double tap on 发送评论 sends the comment once", async () => {
+    const feed = new FakeCommunityFeed();
+    feed.posts.set(12, post());
+    await open({ feed });
+    await userEvent.fill(input(), "一起去！");
+    doubleTap(send().element());
+    await expect.element(heading()).toHaveTextContent("评论 1");
+    await afterNextFrame();
+    expect(feed.calls.filter((c) => c.startsWith("addComment"))).toEqual([
+      "addComment 12 一起去！",
+    ]);
   });
 });

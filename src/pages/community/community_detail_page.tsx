@@ -21,7 +21,6 @@ import {
 } from "../../services/community/community_feed.ts";
 import { AuthSession } from "../../services/core/auth_session.ts";
 import { AlertDialog, DialogTextButton } from "../../toolkit/alert_dialog.tsx";
-import { useBusyFlag } from "../../toolkit/busy_flag.ts";
 import { useKeyboardInset } from "../../toolkit/keyboard_inset.ts";
 import { showDialog } from "../../toolkit/modal_routes.tsx";
 import { useRoute } from "../../toolkit/navigator.tsx";
@@ -38,6 +37,8 @@ import { VelErrorToast } from "../../widgets/vel_error_toast.tsx";
 import { VelLoading } from "../../widgets/vel_loading.tsx";
 import { VelTopBar } from "../../widgets/vel_top_bar.tsx";
 import { CommunityDetailPageState } from "./community_detail_page_state.ts";
+
+const DELETE_POST_TITLE = "删除帖子";
 
 /** Empty space under the last comment. */
 const LIST_END_SPACE = 80;
@@ -66,12 +67,6 @@ export function CommunityDetailPage({ postId, feedService = null }: CommunityDet
         },
       }),
   );
-  const deleting = useBusyFlag();
-  const onDelete = () => {
-    if (deleting.isBusyNow()) return;
-    deleting.setBusy(true);
-    void state._deletePost().finally(() => deleting.setBusy(false));
-  };
   const post = state._post;
 
   return (
@@ -87,8 +82,8 @@ export function CommunityDetailPage({ postId, feedService = null }: CommunityDet
               iconSize={22}
               color={VelColors.black}
               width={48}
-              disabled={deleting.busy}
-              onClick={onDelete}
+              disabled={state._deleting}
+              onClick={() => void state._deletePost()}
             />
           ) : undefined
         }
@@ -140,28 +135,32 @@ export function CommunityDetailPage({ postId, feedService = null }: CommunityDet
 
 /** "删除" answers true; "取消" or dismissing the dialog anything else. */
 function confirmDeleteDialog(context: ScreenContext) {
-  return showDialog<boolean>(context.navigator, (close) => (
-    <AlertDialog
-      title="删除帖子"
-      content="删除后不可恢复，确认？"
-      actions={
-        <>
-          <DialogTextButton
-            label="取消"
-            testId="community-delete-cancel"
-            onPress={() => close(false)}
-          />
-          <DialogTextButton
-            label="删除"
-            testId="community-delete-confirm"
-            color={VelColors.errorRed}
-            weight={600}
-            onPress={() => close(true)}
-          />
-        </>
-      }
-    />
-  ));
+  return showDialog<boolean>(
+    context.navigator,
+    (close) => (
+      <AlertDialog
+        title={DELETE_POST_TITLE}
+        content="删除后不可恢复，确认？"
+        actions={
+          <>
+            <DialogTextButton
+              label="取消"
+              testId="community-delete-cancel"
+              onPress={() => close(false)}
+            />
+            <DialogTextButton
+              label="删除"
+              testId="community-delete-confirm"
+              color={VelColors.errorRed}
+              weight={600}
+              onPress={() => close(true)}
+            />
+          </>
+        }
+      />
+    ),
+    { label: DELETE_POST_TITLE },
+  );
 }
 
 function _PostCard({ post, onLike }: { post: CommunityFeedItem; onLike: () => void }) {

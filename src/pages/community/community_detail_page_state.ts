@@ -8,7 +8,7 @@
  * - A like shows at once. Only the newest like's answer applies, and it applies to
  *   the post as it is then (a comment counted meanwhile stays counted); an older
  *   answer is dropped, neither rolled back nor reported.
- * - One comment is sent at a time.
+ * - One comment is sent at a time, and the post is deleted once per tap.
  * - After every await the state checks `_shown` and stops quietly when it is gone.
  */
 
@@ -18,6 +18,7 @@ import type {
   CommunityFeedItem,
 } from "../../services/community/community_feed.ts";
 import type { AuthSession } from "../../services/core/auth_session.ts";
+import { OneAction } from "../../toolkit/one_action.ts";
 import { ScreenState } from "../../toolkit/screen_state.ts";
 import { stepLikes } from "./community_page_state.ts";
 
@@ -25,6 +26,10 @@ export const DETAIL_LIKE_FAILED_TEXT = "点赞失败";
 export const COMMENT_FAILED_TEXT = "评论失败";
 export const DELETE_FAILED_TEXT = "删除失败";
 export const NOT_OWN_POST_TEXT = "只能删除自己的帖子";
+
+/** The page's writes, each once at a time. */
+const SEND_COMMENT = "comment";
+const DELETE_POST = "delete";
 
 export type CommunityDetailPageDeps = {
   postId: number;
@@ -46,12 +51,24 @@ export class CommunityDetailPageState extends ScreenState {
   _post: CommunityFeedItem | null = null;
   _comments: readonly CommunityComment[] = [];
   _loading = true;
-  _sending = false;
   /** The number of the newest like: only its answer applies. */
   private _likeGen = 0;
+  /** The comment and the deletion; likes overlap, the counter above orders them. */
+  readonly _actions = new OneAction();
 
   constructor(private readonly _deps: CommunityDetailPageDeps) {
     super();
+    this.followChanges(this._actions);
+  }
+
+  /** A comment is on its way. */
+  get _sending(): boolean {
+    return this._actions.isRunning(SEND_COMMENT);
+  }
+
+  /** The deletion runs, its confirmation included. */
+  get _deleting(): boolean {
+    return this._actions.isRunning(DELETE_POST);
   }
 
   get _feedSvc(): CommunityFeedClient {
@@ -122,21 +139,18 @@ export class CommunityDetailPageState extends ScreenState {
 
   async _sendComment(): Promise<void> {
     const text = this._commentText.trim();
-    if (text === "" || this._sending) return;
-    this.setState(() => {
-      this._sending = true;
-    });
+    if (text === "") return;
+    await this._actions.run(SEND_COMMENT, () => this._addComment(text));
+  }
+
+  private async _addComment(text: string): Promise<void> {
     const comment = await this._feedSvc.addComment(this._deps.postId, text);
     if (!this._shown) return;
     if (comment === null) {
-      this.setState(() => {
-        this._sending = false;
-      });
       this._deps.toast(COMMENT_FAILED_TEXT);
       return;
     }
     this.setState(() => {
-      this._sending = false;
       this._commentText = "";
       this._comments = [...this._comments, comment];
       const post = this._post;
@@ -145,6 +159,10 @@ export class CommunityDetailPageState extends ScreenState {
   }
 
   async _deletePost(): Promise<void> {
+    await this._actions.run(DELETE_POST, () => this._delete());
+  }
+
+  private async _delete(): Promise<void> {
     const post = this._post;
     const id = post?.numericId ?? null;
     if (post === null || id === null) return;

@@ -15,7 +15,7 @@ import {
   resetCommunityScreens,
 } from "../../testing/community_test_support.tsx";
 import { afterNextFrame } from "../../testing/frames.ts";
-import { mousePointer } from "../../testing/pointer.ts";
+import { doubleTap, mousePointer } from "../../testing/pointer.ts";
 import { PULL_TO_REFRESH_TRIGGER_PX } from "../../toolkit/pull_to_refresh.tsx";
 import { CommunityPage } from "./community_page.tsx";
 import { LIKE_FAILED_TEXT } from "./community_page_state.ts";
@@ -314,5 +314,47 @@ describe("CommunityPage", () => {
     await userEvent.dblClick(page.getByRole("button", { name: "去用药" }));
     await expect.poll(() => t.names()).toEqual(["/"]);
     expect(t.nav.routes[0]).not.toBe(t.first);
+  });
+});
+
+describe("one action per tap", () => {
+  it.each([
+    [
+      "a post card",
+      () => card("1").getByRole("button", { name: /查看王阿姨的帖子/ }),
+      "/b010-community-detail",
+    ],
+    ["好友", () => page.getByRole("button", { name: "好友" }), "/b020-friend-manage"],
+  ])("a double tap on %s opens one page", async (_, control, pushed) => {
+    const feed = new FakeCommunityFeed();
+    feed.feed = [post(1)];
+    feed.posts.set(1, post(1));
+    const t = await open({ feed });
+    await expect.element(control()).toBeVisible();
+    doubleTap(control().element());
+    await expect.poll(() => t.names()).toEqual(["/", pushed]);
+    await afterNextFrame();
+    expect(t.names()).toEqual(["/", pushed]);
+    // Once it has closed, the control opens it again.
+    t.nav.pop();
+    await expect.poll(() => t.names()).toEqual(["/"]);
+    control()
+      .element()
+      .dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    await expect.poll(() => t.names()).toEqual(["/", pushed]);
+  });
+
+  it("a double tap on 提醒 Ta sends one reminder", async () => {
+    const feed = new FakeCommunityFeed();
+    feed.feed = [feedItem({ id: 8, type: "remind", profile_id: 5, display_name: "爸爸" })];
+    const held = feed.hold("remindActivity");
+    const t = await open({ feed });
+    const remind = page.getByRole("button", { name: "提醒爸爸" });
+    await expect.element(remind).toBeVisible();
+    doubleTap(remind.element());
+    held.resolve({ isReminded: true, remindCount: 1 });
+    await expect.element(card("8")).toHaveTextContent("已发送提醒");
+    expect(feed.count("remindActivity")).toBe(1);
+    expect(t.snackBars()).toEqual(["已提醒 爸爸"]);
   });
 });

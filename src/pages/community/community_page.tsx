@@ -27,7 +27,6 @@ import { AuthSession } from "../../services/core/auth_session.ts";
 import { ConsentType } from "../../services/core/consent_type.ts";
 import { UserProfileService } from "../../services/core/user_profile_service.ts";
 import { TodayMedicationService } from "../../services/medication/today_medication_service.ts";
-import { useBusyFlag } from "../../toolkit/busy_flag.ts";
 import { PageRoute } from "../../toolkit/navigator.tsx";
 import { useClock } from "../../toolkit/platform_scope.tsx";
 import { PullToRefresh } from "../../toolkit/pull_to_refresh.tsx";
@@ -116,21 +115,8 @@ export function CommunityPage({ services }: { services?: CommunityPageServices }
         pageDeps(services ?? defaultServices(), context, () => new Date(clock.now())),
       ),
   );
-  // A control that pushes a page does nothing while that page is open.
-  const pushing = useBusyFlag();
-  const whilePushing = useCallback(
-    (work: () => Promise<unknown>) => {
-      if (pushing.isBusyNow()) return;
-      pushing.setBusy(true);
-      void work().finally(() => pushing.setBusy(false));
-    },
-    [pushing.isBusyNow, pushing.setBusy],
-  );
-  const openFriends = () => whilePushing(() => state._openFriends());
-  const onOpen = useCallback(
-    (card: _FeedItem) => whilePushing(() => state._openPost(card)),
-    [state, whilePushing],
-  );
+  const openFriends = () => void state._openFriends();
+  const onOpen = useCallback((card: _FeedItem) => void state._openPost(card), [state]);
   const onLike = useCallback((card: _FeedItem) => void state._onLike(card), [state]);
   const onRemind = useCallback((card: _FeedItem) => void state._onRemind(card), [state]);
 
@@ -162,7 +148,7 @@ export function CommunityPage({ services }: { services?: CommunityPageServices }
             {state._items.length === 0 ? (
               <_EmptyFeed
                 onAddFriends={openFriends}
-                onGoToMedication={() => whilePushing(() => state._goToMedication())}
+                onGoToMedication={() => void state._goToMedication()}
               />
             ) : (
               <div style={{ display: "flex", flexDirection: "column", gap: CARD_GAP }}>

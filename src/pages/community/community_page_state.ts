@@ -35,6 +35,7 @@ import type {
   DayMedicationView,
   TodayMedicationService,
 } from "../../services/medication/today_medication_service.ts";
+import { OneAction } from "../../toolkit/one_action.ts";
 import { ScreenState } from "../../toolkit/screen_state.ts";
 
 /** How a card looks and acts. */
@@ -251,6 +252,11 @@ export class CommunityPageState extends ScreenState {
   private _reloadGen = 0;
   /** Per card, the number of the newest like: only its answer applies. */
   private readonly _likeGens = new Map<string, number>();
+  /**
+   * The pages the tab opens and the reminders it sends, each once per tap. Likes are
+   * not among them: overlapping likes are meant, the counter above orders them.
+   */
+  readonly _actions = new OneAction();
 
   constructor(private readonly _deps: CommunityPageDeps) {
     super();
@@ -406,7 +412,10 @@ export class CommunityPageState extends ScreenState {
   // -------------------------------------------------------------- reminders
 
   async _onRemind(tapped: _FeedItem): Promise<void> {
-    const card = this._current(tapped);
+    await this._actions.run(`remind|${tapped.id}`, () => this._remind(this._current(tapped)));
+  }
+
+  private async _remind(card: _FeedItem): Promise<void> {
     const { feedback } = this._deps;
     if (this.isAboutUser(card)) {
       feedback.snackBar("不能提醒自己");
@@ -443,18 +452,25 @@ export class CommunityPageState extends ScreenState {
   async _openPost(card: _FeedItem): Promise<void> {
     const postId = card.fields.postId;
     if (!this.opens(card) || postId === null) return;
-    await this._deps.navigation.openPost(postId, this._feedSvc);
-    if (this._shown) void this._reload();
+    await this._open(() => this._deps.navigation.openPost(postId, this._feedSvc));
   }
 
   /** Opens the friends page; the tab reloads when it closes. */
   async _openFriends(): Promise<void> {
-    await this._deps.navigation.openFriends();
-    if (this._shown) void this._reload();
+    await this._open(() => this._deps.navigation.openFriends());
   }
 
   /** Starts over at the main screen; resolves only when that screen closes. */
-  _goToMedication(): Promise<unknown> {
-    return this._deps.navigation.goToMedication();
+  async _goToMedication(): Promise<void> {
+    await this._actions.run(OneAction.navigation, () => this._deps.navigation.goToMedication());
+  }
+
+  /** Pushes a page, once per tap, and reloads the tab when it has closed. */
+  private async _open(push: () => Promise<unknown>): Promise<void> {
+    const opened = await this._actions.run(OneAction.navigation, async () => {
+      await push();
+      return true;
+    });
+    if (opened && this._shown) void this._reload();
   }
 }

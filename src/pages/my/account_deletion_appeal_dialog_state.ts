@@ -7,12 +7,15 @@ import type {
   AccountDeletionService,
   DeletionAppealResult,
 } from "../../services/core/account_deletion_service.ts";
+import { OneAction } from "../../toolkit/one_action.ts";
 import { ScreenState } from "../../toolkit/screen_state.ts";
 
 export const PHONE_REQUIRED_TEXT = "请输入注册手机号";
 export const EMAIL_INVALID_TEXT = "请输入有效的联系邮箱";
 export const REASON_REQUIRED_TEXT = "请输入情况说明";
 export const APPEAL_FAILED_TEXT = "申诉提交失败";
+
+const SUBMIT = "submit";
 
 /** The dialog's text fields. */
 export type AppealField = "_phone" | "_email" | "_reason" | "_proof";
@@ -43,11 +46,18 @@ export class AccountDeletionAppealDialogState extends ScreenState {
   _reason = "";
   _proof = "";
   _error: string | null = null;
-  _submitting = false;
+  /** "提交申诉", once per tap. */
+  readonly _actions = new OneAction();
 
   constructor(private readonly _deps: AccountDeletionAppealDeps) {
     super();
     this._phone = _deps.phone;
+    this.followChanges(this._actions);
+  }
+
+  /** The appeal is being sent. */
+  get _submitting(): boolean {
+    return this._actions.isRunning(SUBMIT);
   }
 
   setField(field: AppealField, value: string): void {
@@ -57,7 +67,10 @@ export class AccountDeletionAppealDialogState extends ScreenState {
   }
 
   async _submit(): Promise<void> {
-    if (this._submitting) return;
+    await this._actions.run(SUBMIT, () => this._send());
+  }
+
+  private async _send(): Promise<void> {
     const phone = this._phone.trim();
     const email = this._email.trim();
     const reason = this._reason.trim();
@@ -69,7 +82,6 @@ export class AccountDeletionAppealDialogState extends ScreenState {
       return;
     }
     this.setState(() => {
-      this._submitting = true;
       this._error = null;
     });
     const proof = this._proof.trim();
@@ -86,7 +98,6 @@ export class AccountDeletionAppealDialogState extends ScreenState {
       return;
     }
     this.setState(() => {
-      this._submitting = false;
       this._error = result.error ?? APPEAL_FAILED_TEXT;
     });
   }

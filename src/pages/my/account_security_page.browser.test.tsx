@@ -8,6 +8,8 @@ import { SEND_CODE_PATH } from "../../services/core/auth_service.ts";
 import { LocalStore } from "../../services/core/local_store.ts";
 import { appHarness } from "../../testing/app_harness.tsx";
 import { makeWorld, resetWorld } from "../../testing/auth_test_support.ts";
+import { afterNextFrame } from "../../testing/frames.ts";
+import { doubleTap } from "../../testing/pointer.ts";
 import { NavigatorController } from "../../toolkit/navigator.tsx";
 import { VelErrorToast } from "../../widgets/vel_error_toast.tsx";
 
@@ -254,6 +256,33 @@ describe("the appeal", () => {
     await expect.element(page.getByTestId("appeal-error-text")).toHaveTextContent("提交过于频繁");
     await expect.element(page.getByTestId("appeal-email-input")).toHaveValue("a@b.c");
     await expect.element(page.getByTestId("appeal-submit-btn")).toBeEnabled();
+    expect(t.sent(APPEAL_URL)).toHaveLength(1);
+  });
+});
+
+describe("one action per tap", () => {
+  it("a double tap on 发送手机验证码 sends one code", async () => {
+    const t = await open();
+    const answer = deferred<Response>();
+    t.world.http.reply(() => answer.promise);
+    doubleTap(sendButton().element());
+    await expect.element(sendButton()).toBeDisabled();
+    answer.resolve(jsonResponse(200, {}));
+    await expect.element(sendButton()).toHaveTextContent("重新发送验证码");
+    expect(t.world.http.requests.filter((r) => r.url.endsWith(SEND_CODE_PATH))).toHaveLength(1);
+  });
+
+  it("a double tap on the appeal opens one dialog, and a double tap on 提交申诉 sends one appeal", async () => {
+    const t = await open();
+    doubleTap(page.getByTestId("account-delete-appeal-entry").element());
+    await expect.element(page.getByRole("dialog", { name: "账号注销申诉通道" })).toBeVisible();
+    await afterNextFrame();
+    expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1);
+    await userEvent.fill(page.getByTestId("appeal-email-input"), "a@b.c");
+    await userEvent.fill(page.getByTestId("appeal-reason-input"), "手机号停用");
+    t.world.http.reply(jsonResponse(200, { ticket_id: "APL-1" }));
+    doubleTap(page.getByTestId("appeal-submit-btn").element());
+    await expect.element(page.getByRole("dialog", { name: "申诉已受理" })).toBeVisible();
     expect(t.sent(APPEAL_URL)).toHaveLength(1);
   });
 });

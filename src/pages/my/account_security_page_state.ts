@@ -6,7 +6,7 @@
  * Rules:
  * - One send or deletion request at a time (`_busy`); the deletion service's own flag
  *   and the cool-down lock the submit too, also against a tap that lands before the
- *   redraw that disables the button.
+ *   redraw that disables the button. The appeal dialog opens once per tap.
  * - The code a test server hands back is filled in only where the page is told to
  *   (builds that are not release builds): on a phone that anyone may pick up
  *   unlocked, filling it would delete the account without the SMS.
@@ -22,6 +22,7 @@ import {
   type DeletionAppealResult,
 } from "../../services/core/account_deletion_service.ts";
 import type { AuthService } from "../../services/core/auth_service.ts";
+import { OneAction } from "../../toolkit/one_action.ts";
 import type { ScreenContext } from "../../toolkit/screen_context.ts";
 import { ScreenState } from "../../toolkit/screen_state.ts";
 import { errorText } from "../../utils/error_text.ts";
@@ -38,6 +39,9 @@ export const DELETION_SUBMITTED_TEXT =
 export const DELETION_FAILED_TEXT = "注销失败";
 /** The ticket shown when the server accepted an appeal without naming one. */
 export const FALLBACK_TICKET = "APL-SUBMITTED";
+
+/** The send and the deletion request share one key: one of them at a time. */
+const REQUEST = "request";
 
 export function appealAcceptedInfo(ticket: string): string {
   return `申诉工单已受理（工单号：${ticket}），工作人员将在 15 个工作日内核验处理`;
@@ -60,7 +64,6 @@ export class AccountSecurityPageState extends ScreenState {
   _code = "";
   _confirm = "";
   _codeSent = false;
-  _busy = false;
   _error: string | null = null;
   _info: string | null = null;
   _cooldownSeconds: number;
@@ -68,11 +71,17 @@ export class AccountSecurityPageState extends ScreenState {
   private _ticker: TimerHandle | null = null;
   private _authMade: AuthService | null = null;
   private _deletionMade: AccountDeletionService | null = null;
-  private _appealOpen = false;
+  readonly _actions = new OneAction();
 
   constructor(private readonly _deps: AccountSecurityPageDeps) {
     super();
     this._cooldownSeconds = Math.max(0, _deps.cooldownSeconds);
+    this.followChanges(this._actions);
+  }
+
+  /** A send or deletion request runs. */
+  get _busy(): boolean {
+    return this._actions.isRunning(REQUEST);
   }
 
   get _auth(): AuthService {
@@ -139,30 +148,37 @@ export class AccountSecurityPageState extends ScreenState {
       });
       return;
     }
+    await this._actions.run(REQUEST, () => this._send(phone));
+  }
+
+  private async _send(phone: string): Promise<void> {
     this.setState(() => {
-      this._busy = true;
       this._error = null;
       this._info = null;
     });
     try {
       const code = await this._auth.sendCode(phone);
       if (!this._shown) return;
-      this._codeSent = true;
-      if (code !== null && this._deps.fillServerCode) this._code = code;
-      this._info = CODE_SENT_TEXT;
+      this.setState(() => {
+        this._codeSent = true;
+        if (code !== null && this._deps.fillServerCode) this._code = code;
+        this._info = CODE_SENT_TEXT;
+      });
     } catch (error) {
       if (!this._shown) return;
-      this._error = errorText(error);
+      this.setState(() => {
+        this._error = errorText(error);
+      });
     }
-    this.setState(() => {
-      this._busy = false;
-    });
   }
 
   async _submitDelete(): Promise<void> {
     if (this.submitLocked) return;
+    await this._actions.run(REQUEST, () => this._requestDeletion());
+  }
+
+  private async _requestDeletion(): Promise<void> {
     this.setState(() => {
-      this._busy = true;
       this._error = null;
       this._info = null;
     });
@@ -170,30 +186,24 @@ export class AccountSecurityPageState extends ScreenState {
     if (!this._shown) return;
     if (result.ok) {
       this.setState(() => {
-        this._busy = false;
         this._info = DELETION_SUBMITTED_TEXT;
       });
-      if (this._shown) void this._deps.screen.navigator.pushNamedAndRemoveAll(AppRoutes.intro);
+      void this._deps.screen.navigator.pushNamedAndRemoveAll(AppRoutes.intro);
       return;
     }
     this.setState(() => {
-      this._busy = false;
       this._error = result.message ?? DELETION_FAILED_TEXT;
     });
   }
 
   async _openAppealDialog(): Promise<void> {
-    if (this._appealOpen) return;
-    this._appealOpen = true;
-    try {
-      await showAccountDeletionAppealDialog(this._deps.screen.navigator, {
+    await this._actions.run(OneAction.navigation, () =>
+      showAccountDeletionAppealDialog(this._deps.screen.navigator, {
         service: this._deletion,
         phone: this._deps.phone() ?? "",
         onSuccess: (result) => this._onAppealSuccess(result),
-      });
-    } finally {
-      this._appealOpen = false;
-    }
+      }),
+    );
   }
 
   private _onAppealSuccess(result: DeletionAppealResult): void {

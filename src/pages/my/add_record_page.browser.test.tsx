@@ -13,6 +13,8 @@ import {
 } from "../../services/health/records_service.ts";
 import { appHarness } from "../../testing/app_harness.tsx";
 import { grantedConsents, makeWorld, resetWorld } from "../../testing/auth_test_support.ts";
+import { afterNextFrame } from "../../testing/frames.ts";
+import { doubleTap } from "../../testing/pointer.ts";
 import { VelErrorToast } from "../../widgets/vel_error_toast.tsx";
 
 afterEach(() => {
@@ -106,5 +108,28 @@ describe("AddRecordPage", () => {
       .toHaveTextContent("保存失败，请稍后重试");
     await expect.element(content()).toHaveValue("头晕");
     await expect.element(done()).toBeEnabled();
+  });
+
+  it("a double tap on 完成 writes the record once", async () => {
+    const t = await open({ consent: true });
+    t.world.http.reply(jsonResponse(200, { id: "s1" }));
+    await userEvent.fill(content(), "头晕");
+    doubleTap(done().element());
+    await expect(t.result).resolves.toBe(true);
+    expect(posts(t, "/records")).toHaveLength(1);
+    expect(t.stored(STATUS_HISTORY_KEY)).toHaveLength(1);
+  });
+
+  it("a double tap on the time card opens one date picker, and 完成 waits for it", async () => {
+    const t = await open({ consent: true });
+    await userEvent.fill(content(), "头晕");
+    doubleTap(page.getByTestId("add-record-time-card").element());
+    await expect.element(page.getByRole("dialog", { name: "选择日期" })).toBeVisible();
+    done()
+      .element()
+      .dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    await afterNextFrame();
+    expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1);
+    expect(t.world.http.requests).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import { RemoteSyncFailureLog } from "../../services/core/remote_sync_failure_lo
 import { MOOD_HISTORY_KEY, MoodStore } from "../../services/health/mood_store.ts";
 import { appHarness } from "../../testing/app_harness.tsx";
 import { makeWorld, resetWorld } from "../../testing/auth_test_support.ts";
+import { doubleTap } from "../../testing/pointer.ts";
 
 afterEach(() => {
   MoodStore.resetInstance();
@@ -85,6 +86,15 @@ describe("MoodRecordPage", () => {
     t.world.prefs.refuseWrites.clear();
     t.world.http.reply(jsonResponse(200, { id: 1 }));
     await userEvent.click(page.getByTestId("mood-retry-button"));
+    await expect(t.result).resolves.toBe(true);
+    expect(t.stored()).toHaveLength(1);
+    expect(t.world.http.requests).toHaveLength(1);
+  });
+
+  it("a double tap on 保存 records the mood once", async () => {
+    const t = await open(AppRoutes.moodCalm);
+    t.world.http.reply(jsonResponse(200, { id: 1 }));
+    doubleTap(save().element());
     await expect(t.result).resolves.toBe(true);
     expect(t.stored()).toHaveLength(1);
     expect(t.world.http.requests).toHaveLength(1);

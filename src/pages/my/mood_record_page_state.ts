@@ -1,6 +1,6 @@
 /**
  * The state of the mood record page, outside React: the selected preset, the note,
- * the saving flag and the error line.
+ * the save and the error line.
  *
  * Rules:
  * - One save at a time: a tap on "保存" or "重试" while a save runs does nothing.
@@ -10,6 +10,7 @@
  */
 import type { MoodEntry } from "../../services/health/mood_entry.ts";
 import { MoodRecordFailure, type MoodRecordInput } from "../../services/health/mood_store.ts";
+import { OneAction } from "../../toolkit/one_action.ts";
 import { ScreenState } from "../../toolkit/screen_state.ts";
 
 export const MoodPreset = {
@@ -41,6 +42,8 @@ const CALM_ROW = MOOD_PRESETS[2]!;
 
 export const MOOD_SYNC_FAILED_TEXT = "网络连接异常，同步失败";
 
+const SAVE = "save";
+
 /** The row of a preset; the calm row for anything else. */
 export function moodPresetRow(preset: unknown): MoodPresetRow {
   return MOOD_PRESETS.find((row) => row.preset === preset) ?? CALM_ROW;
@@ -64,10 +67,11 @@ export class MoodRecordPageState extends ScreenState {
   _emoji: string;
   _label: string;
   _note = "";
-  _saving = false;
   _error: string | null = null;
   /** The entry of the last failed save, recorded again by the next one. */
   private _failedEntry: MoodEntry | null = null;
+  /** "保存" and "重试", once per tap. */
+  readonly _actions = new OneAction();
 
   constructor(
     preset: unknown,
@@ -78,6 +82,12 @@ export class MoodRecordPageState extends ScreenState {
     this._value = row.value;
     this._emoji = row.emoji;
     this._label = row.label;
+    this.followChanges(this._actions);
+  }
+
+  /** A save runs. */
+  get _saving(): boolean {
+    return this._actions.isRunning(SAVE);
   }
 
   _select(row: MoodPresetRow): void {
@@ -95,9 +105,11 @@ export class MoodRecordPageState extends ScreenState {
   }
 
   async _save(): Promise<void> {
-    if (this._saving) return;
+    await this._actions.run(SAVE, () => this._record());
+  }
+
+  private async _record(): Promise<void> {
     this.setState(() => {
-      this._saving = true;
       this._error = null;
     });
     try {
@@ -111,17 +123,12 @@ export class MoodRecordPageState extends ScreenState {
       if (error instanceof MoodRecordFailure) this._failedEntry = error.entry;
       if (!this._shown) return;
       this.setState(() => {
-        this._saving = false;
         this._error = MOOD_SYNC_FAILED_TEXT;
       });
       this._deps.postSnackBar(MOOD_SYNC_FAILED_TEXT);
       return;
     }
     this._failedEntry = null;
-    if (!this._shown) return;
-    this.setState(() => {
-      this._saving = false;
-    });
-    this._deps.close(true);
+    if (this._shown) this._deps.close(true);
   }
 }

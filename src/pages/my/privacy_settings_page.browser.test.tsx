@@ -10,6 +10,8 @@ import { LocalStore } from "../../services/core/local_store.ts";
 import { CONSENTS_KEY } from "../../services/core/privacy_consent_service.ts";
 import { appHarness } from "../../testing/app_harness.tsx";
 import { grantedConsents, makeWorld, resetWorld } from "../../testing/auth_test_support.ts";
+import { afterNextFrame } from "../../testing/frames.ts";
+import { doubleTap } from "../../testing/pointer.ts";
 import { VelErrorToast } from "../../widgets/vel_error_toast.tsx";
 
 afterEach(() => {
@@ -146,6 +148,14 @@ describe("PrivacySettingsPage", () => {
     await userEvent.click(row);
     await expect.poll(() => t.app.urlOpener.opened).toEqual([`${location.origin}${path}`]);
     expect(page.getByTestId("vel-error-toast").query()).toBeNull();
+  });
+
+  it("a double tap on a legal page opens it once", async () => {
+    const t = await open();
+    doubleTap(page.getByTestId("privacy-settings-open-privacy").element());
+    await expect.poll(() => t.app.urlOpener.opened).toHaveLength(1);
+    await afterNextFrame();
+    expect(t.app.urlOpener.opened).toEqual([`${location.origin}/legal/privacy`]);
   });
 
   it("a legal page no app takes shows 无法打开链接", async () => {

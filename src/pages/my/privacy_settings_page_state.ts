@@ -11,6 +11,7 @@
  *   different kinds run side by side.
  * - Only the newest reload is applied: an older one that ends later would show records
  *   from before the newer change.
+ * - A legal page opens once per tap.
  */
 import {
   type ConsentActionResult,
@@ -18,6 +19,7 @@ import {
   ConsentType,
   type PrivacyConsentService,
 } from "../../services/core/privacy_consent_service.ts";
+import { OneAction } from "../../toolkit/one_action.ts";
 import { ScreenState } from "../../toolkit/screen_state.ts";
 import { errorText } from "../../utils/error_text.ts";
 import { SerialChain } from "../../utils/serial_chain.ts";
@@ -57,6 +59,8 @@ export class PrivacySettingsPageState extends ScreenState {
   private readonly _chains = new Map<ConsentType, SerialChain>();
   /** Counts reloads; a reload applies its records only while it is the newest. */
   private _reloadGeneration = 0;
+  /** The legal pages' openings; the switches go through their kinds' chains. */
+  readonly _actions = new OneAction();
 
   constructor(private readonly _deps: PrivacySettingsPageDeps) {
     super();
@@ -116,8 +120,10 @@ export class PrivacySettingsPageState extends ScreenState {
 
   /** Opens a legal page; says so when no app took the address. */
   async _openLegal(url: string): Promise<void> {
-    const opened = await this._deps.openExternalUrl(url);
-    if (!opened && this._shown) this._deps.showError(LINK_FAILED_TEXT);
+    await this._actions.run(OneAction.navigation, async () => {
+      const opened = await this._deps.openExternalUrl(url);
+      if (!opened && this._shown) this._deps.showError(LINK_FAILED_TEXT);
+    });
   }
 
   /** The rows in the kinds' own order. */

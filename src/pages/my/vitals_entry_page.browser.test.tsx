@@ -5,6 +5,7 @@ import { jsonResponse } from "../../platform/http_fake.ts";
 import { LocalStore } from "../../services/core/local_store.ts";
 import { appHarness } from "../../testing/app_harness.tsx";
 import { makeWorld, resetWorld } from "../../testing/auth_test_support.ts";
+import { doubleTap } from "../../testing/pointer.ts";
 import { PageRoute } from "../../toolkit/navigator.tsx";
 import { VelErrorToast } from "../../widgets/vel_error_toast.tsx";
 import { VitalsEntryPage } from "./vitals_entry_page.tsx";
@@ -91,5 +92,14 @@ describe("VitalsEntryPage", () => {
     t.world.http.reply(jsonResponse(200, { saved: 1 }));
     await userEvent.click(page.getByRole("button", { name: "保存" }));
     await expect(t.result).resolves.toBe(true);
+  });
+
+  it("a double tap on 保存 sends the reading once", async () => {
+    const t = await open("heart_rate");
+    t.world.http.reply(jsonResponse(200, { saved: 1 }));
+    await userEvent.fill(value(), "72");
+    doubleTap(page.getByRole("button", { name: "保存" }).element());
+    await expect(t.result).resolves.toBe(true);
+    expect(t.world.http.requests).toHaveLength(1);
   });
 });

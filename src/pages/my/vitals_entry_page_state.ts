@@ -1,6 +1,6 @@
 /**
  * The state of the vitals entry page, outside React: the metric, the three editors'
- * texts, the validation messages of the last save and the saving flag.
+ * texts, the validation messages of the last save and the save.
  *
  * Rules:
  * - Choosing a metric empties the value and diastolic editors (the note stays) and
@@ -19,6 +19,7 @@ import {
   type VitalMetricInfo,
   vitalMetricInfo,
 } from "../../services/health/vitals_service.ts";
+import { OneAction } from "../../toolkit/one_action.ts";
 import { ScreenState } from "../../toolkit/screen_state.ts";
 import type { DateTimeValue } from "../../utils/date_time_value.ts";
 import { parseStrictDecimal } from "../../utils/numbers.ts";
@@ -30,6 +31,8 @@ export const DIASTOLIC_RANGE_TEXT = "舒张压应为 30~150";
 export const DIASTOLIC_NOT_BELOW_TEXT = "舒张压应低于收缩压";
 export const SAVED_TEXT = "已记录";
 export const SAVE_FAILED_TEXT = "保存失败，请检查网络后重试";
+
+const SAVE = "save";
 
 /** The text with everything but the digits 0 to 9 and "." taken out. */
 export function digitsAndDots(text: string): string {
@@ -86,7 +89,8 @@ export class VitalsEntryPageState extends ScreenState {
   _diastolic = "";
   _note = "";
   _errors: VitalsFormErrors = { value: null, diastolic: null };
-  _saving = false;
+  /** "保存", once per tap. */
+  readonly _actions = new OneAction();
 
   constructor(
     metricKey: unknown,
@@ -96,6 +100,12 @@ export class VitalsEntryPageState extends ScreenState {
     this._metricKey = VITAL_METRICS.some((m) => m.key === metricKey)
       ? (metricKey as string)
       : DEFAULT_VITAL_KEY;
+    this.followChanges(this._actions);
+  }
+
+  /** A reading is being sent. */
+  get _saving(): boolean {
+    return this._actions.isRunning(SAVE);
   }
 
   get _metric(): VitalMetricInfo {
@@ -135,15 +145,15 @@ export class VitalsEntryPageState extends ScreenState {
   }
 
   async _save(): Promise<void> {
-    if (this._saving) return;
+    await this._actions.run(SAVE, () => this._send());
+  }
+
+  private async _send(): Promise<void> {
     const errors = validateVitals(this._metricKey, this._value, this._diastolic);
     this.setState(() => {
       this._errors = errors;
     });
     if (errors.value !== null || errors.diastolic !== null) return;
-    this.setState(() => {
-      this._saving = true;
-    });
     const saved = await this._deps.saveManual({
       metric: this._metricKey,
       value: parseStrictDecimal(this._value)!,
@@ -152,9 +162,6 @@ export class VitalsEntryPageState extends ScreenState {
       note: this._note,
     });
     if (!this._shown) return;
-    this.setState(() => {
-      this._saving = false;
-    });
     if (saved) {
       this._deps.postSnackBar(SAVED_TEXT);
       this._deps.close(true);

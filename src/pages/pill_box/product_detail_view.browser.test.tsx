@@ -115,6 +115,7 @@ it("a ringtone choice while ready ends in 蓝牙操作失败 with the V1 guidanc
 it("renames: blank keeps the old name; a new one, submitted from the keyboard, is shown and stored", async () => {
   const t = await openDetail();
   await t.screen.getByTestId("product-detail-name").click();
+  await expect.element(t.screen.getByRole("dialog", { name: "修改设备名称" })).toBeVisible();
   await t.screen.getByTestId("product-rename-field").fill("   ");
   await t.screen.getByTestId("product-rename-save").click();
   await expect.poll(() => t.messenger.posts.at(-1)?.message).toBe("名称不能为空，已保留原名");

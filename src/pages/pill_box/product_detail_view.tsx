@@ -257,15 +257,19 @@ export function pickRingtone(
   );
 }
 
+const RENAME_TITLE = "修改设备名称";
+
 /** The rename dialog; resolves with the text saved. */
 export function askDeviceName(
   nav: NavigatorController,
   initialName: string,
   maxLength: number,
 ): Promise<string | undefined> {
-  return showDialog<string>(nav, (close) => (
-    <RenameDeviceDialog initialName={initialName} maxLength={maxLength} close={close} />
-  ));
+  return showDialog<string>(
+    nav,
+    (close) => <RenameDeviceDialog initialName={initialName} maxLength={maxLength} close={close} />,
+    { label: RENAME_TITLE },
+  );
 }
 
 function _RingtoneSheet({
@@ -319,7 +323,7 @@ function RenameDeviceDialog({
   useEffect(() => input.current?.focus(), []);
   return (
     <AlertDialog
-      title="修改设备名称"
+      title={RENAME_TITLE}
       content={
         <form
           onSubmit={(e) => {

@@ -49,6 +49,8 @@ export const IMAGE_UPLOAD_FAILED_PREFIX = "图片上传失败：";
 export const READ_IMAGE_FAILED_TEXT = "读取图片失败";
 export const PICK_AGAIN_TEXT = "请重新选择图片";
 export const RECOGNISING_TEXT = "识别中...";
+/** The full-screen picture's name as a dialog; the picture itself is "药品图片". */
+const IMAGE_VIEWER_LABEL = "查看药品图片";
 export const SAVED_NOT_IN_PLAN_TEXT = "已保存药品（未加入计划）";
 export const ALREADY_IN_PLAN_TEXT = "该药品已在计划中";
 /** The name sent with a photo whose file had none. */
@@ -224,6 +226,7 @@ export async function startPhotoAddFlow(page: PhotoFlowPage): Promise<void> {
 
   const progress = showDialog<void>(screen.navigator, () => <_RecognisingCard />, {
     dismissible: false,
+    label: RECOGNISING_TEXT,
   });
   let recognised = OcrResult.empty;
   let failed = false;
@@ -303,7 +306,7 @@ export function viewLargeImage(page: PhotoFlowPage, url: string | null | undefin
   void showDialog<void>(
     page._screen.navigator,
     (close) => <DrugImageViewer imageUrl={url} stageSize={stageSize} onClose={() => close()} />,
-    { barrierColor: VelColors.imageViewerBarrier, fillScreen: true },
+    { barrierColor: VelColors.imageViewerBarrier, fillScreen: true, label: IMAGE_VIEWER_LABEL },
   );
 }
 
