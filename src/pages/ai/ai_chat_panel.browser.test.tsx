@@ -273,6 +273,26 @@ describe("the history panel", () => {
     expect(requests("/api/chat/sessions/sessions_list")).toHaveLength(1);
   });
 
+  it("for the keyboard: it takes the focus, keeps Tab inside, and Escape closes it with the focus back on 历史会话", async () => {
+    await openChat({
+      routes: {
+        "/api/chat/sessions/sessions_list": () => jsonResponse(200, { sessions: SESSIONS }),
+      },
+    });
+    const opener = page.getByRole("button", { name: "历史会话" });
+    await userEvent.click(opener);
+    await expect.element(panel()).toHaveFocus();
+    await expect.element(page.getByTestId("ai-chat-history-item-b")).toBeVisible();
+    for (let i = 0; i < 6; i++) {
+      await userEvent.keyboard("{Tab}");
+      expect(panel().element().contains(document.activeElement)).toBe(true);
+    }
+    await userEvent.keyboard("{Escape}");
+    await expect.element(panel()).not.toBeVisible();
+    await expect.element(opener).toHaveFocus();
+    expect(page.getByTestId("ai-chat-page").element().isConnected).toBe(true);
+  });
+
   it("an empty list reads 暂无历史会话", async () => {
     await openChat();
     await userEvent.click(page.getByRole("button", { name: "历史会话" }));
