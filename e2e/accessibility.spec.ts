@@ -4,11 +4,25 @@
  * A keyboard alone checks a dose in and moves a dose time.
  */
 import type { Page } from "@playwright/test";
+import {
+  putChatSession,
+  scriptChatReplies,
+  scriptChatSockets,
+} from "../fake-backend/routes/chat.ts";
+import { FRIENDS } from "../fake-backend/routes/community.ts";
+import { SEARCHABLE, seedFriends, setFollow, setShares } from "../fake-backend/routes/friends.ts";
+import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
 import { expectAccessible } from "./accessibility.ts";
-import { acceptPolicy, type HookedWindow, startSignedIn } from "./app_session.ts";
+import {
+  acceptPolicy,
+  type HookedWindow,
+  signIn,
+  startSignedIn,
+  TEST_PHONE,
+} from "./app_session.ts";
 import { seedCommunity } from "./community_seed.ts";
 import { expect, test } from "./fixtures.ts";
-import { seedTodayPlan, shanghaiToday } from "./today_plan_seed.ts";
+import { dayKeyBefore, seedTodayPlan, shanghaiToday } from "./today_plan_seed.ts";
 
 const CHECKIN_PATH = "/api/medicine/logs/period/upsert";
 const OVERRIDE_PATH = "/api/medicine/schedules/daily-override";
@@ -196,6 +210,162 @@ test("the AI brief page", async ({ page, backend }) => {
   await startSignedIn(page, backend);
   await open(page, "/d040-ai-brief-detail");
   await expect(page.getByRole("heading", { name: "AI 简报详情" })).toBeFocused();
+  await expectAccessible(page);
+});
+
+test("the AI chat page: empty, a streamed reply, the three cards, its sheets and dialogs, the history panel and the crisis dialog", async ({
+  page,
+  backend,
+}) => {
+  const today = shanghaiToday();
+  await page.goto("/");
+  await acceptPolicy(page, ["ai_health_analysis"]);
+  await signIn(page, backend);
+  const userId = phoneAuthState(backend).users.get(TEST_PHONE)!;
+  const at = (key: string) => `${key}T02:00:00.000Z`;
+  putChatSession(backend, userId, { title: "血压偏高", updatedAt: at(today.key) });
+  const past = putChatSession(backend, userId, {
+    title: "头痛怎么办",
+    updatedAt: at(dayKeyBefore(today.key, 1)),
+    messages: [{ role: "user", content: "饭后总是头痛", created_at: at(today.key) }],
+  });
+  await page.getByTestId("vel-bottom-nav-ai").click();
+  await expect(page.getByRole("heading", { name: "AI伴伴" })).toBeFocused();
+  await expect(page.getByTestId("ai-quick-record-mood")).toBeVisible();
+  await expectAccessible(page);
+
+  await page.getByRole("button", { name: "更多" }).click();
+  await expect(page.getByRole("dialog", { name: "更多操作" })).toBeVisible();
+  await expectAccessible(page);
+  await page.keyboard.press("Escape");
+  await page.getByTestId("ai-notice-more").click();
+  await expect(page.getByRole("dialog", { name: "健康提示说明" })).toBeVisible();
+  await expectAccessible(page);
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog", { name: "健康提示说明" })).toHaveCount(0);
+
+  // A streamed reply with its like, dislike and share, labelled 流式.
+  scriptChatSockets(backend, {
+    frames: [
+      { json: { type: "session", session_id: "chat-a11y" } },
+      { json: { type: "chunk", content: "你好，我是伴伴。" } },
+      { json: { type: "done", full_reply: null, session_id: "chat-a11y" } },
+    ],
+  });
+  await page.getByRole("textbox", { name: "消息" }).fill("今天天气怎么样");
+  await page.getByRole("button", { name: "发送" }).click();
+  await expect(page.getByTestId("ai-chat-actions")).toBeVisible();
+  await expect(page.getByTestId("ai-chat-transport")).toHaveText("流式");
+  await expectAccessible(page);
+
+  // One reply with all three cards, then the side-effect offer and the card's own dialog.
+  scriptChatReplies(backend, {
+    reply: "我记下了，也准备了一个提案。",
+    triggers: {
+      plan_proposal: {
+        proposal_id: 12,
+        summary: "午饭后的阿司匹林改为 2 片",
+        calls: [{ tool: "edit_prescription", args: { medicine_name: "阿司匹林", new_value: 2 } }],
+      },
+      show_mood_selector: true,
+      mood_entry_id: 7,
+      show_side_effect_confirm: true,
+      side_effect_entry_id: 9,
+      context_summary: "换药后头痛",
+    },
+  });
+  await page.getByTestId("ai-quick-edit-plan").click();
+  for (const kind of ["proposal", "mood", "sideEffect"]) {
+    await expect(page.getByTestId(`ai-chat-card-${kind}`)).toBeVisible();
+  }
+  await expect(page.getByTestId("ai-chat-record-side-effect")).toBeVisible();
+  await expectAccessible(page);
+  await page.getByRole("button", { name: "修改内容" }).click();
+  const edit = page.getByRole("dialog", { name: "修改身体记录" });
+  await expect(edit).toBeVisible();
+  await expectAccessible(page);
+  await edit.getByRole("button", { name: "取消" }).click();
+  await expect(edit).toHaveCount(0);
+
+  await page.getByRole("button", { name: "历史会话" }).click();
+  const panel = page.getByRole("dialog", { name: "历史记录" });
+  await expect(panel).toBeFocused();
+  await expect(panel.getByTestId(`ai-chat-history-item-${past.id}`)).toBeVisible();
+  await expectAccessible(page);
+  // Reopening a past session waits behind the progress, held here until it has been checked.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/api/chat/sessions/session_get", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await panel.getByTestId(`ai-chat-history-item-${past.id}`).click();
+  await expect(page.getByRole("dialog", { name: "加载中…" })).toBeVisible();
+  await expectAccessible(page);
+  release();
+  await expect(page.getByRole("dialog", { name: "加载中…" })).toHaveCount(0);
+  await expect(page.getByTestId("ai-chat-bubble-user")).toHaveText(["饭后总是头痛"]);
+
+  await page.getByRole("textbox", { name: "消息" }).fill("我不想活了");
+  await page.getByRole("button", { name: "发送" }).click();
+  await expect(page.getByRole("dialog", { name: "我们很担心你" })).toBeVisible();
+  await expectAccessible(page);
+});
+
+test("the friends page's two lists and its add-friend panel, and the data-sharing levels with their menu and the pause confirmation", async ({
+  page,
+  backend,
+}) => {
+  await startSignedIn(page, backend);
+  // Six mutual friends, one for each level the user shares.
+  const userId = phoneAuthState(backend).users.get(TEST_PHONE)!;
+  seedFriends(backend, userId);
+  for (const friend of [FRIENDS.xiaoyu, SEARCHABLE.abby, SEARCHABLE.gabriel]) {
+    setFollow(backend, userId, friend);
+  }
+  for (const friend of [FRIENDS.auntWang, SEARCHABLE.abby, SEARCHABLE.gabriel]) {
+    setFollow(backend, friend, userId);
+  }
+  const levels = [
+    [FRIENDS.father, { medication: true, body: false, mood: false }],
+    [FRIENDS.xiaoyu, { medication: false, body: true, mood: false }],
+    [FRIENDS.auntWang, { medication: false, body: false, mood: true }],
+    [SEARCHABLE.abby, { medication: true, body: false, mood: true }],
+    [SEARCHABLE.gabriel, { medication: true, body: true, mood: true }],
+  ] as const;
+  for (const [friend, flags] of levels) setShares(backend, userId, friend, flags);
+
+  await page.getByRole("button", { name: "社区" }).click();
+  await page.getByTestId("consent-gate-allow-social_health_sharing").click();
+  await page.getByRole("button", { name: "好友", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "亲友" })).toBeFocused();
+  await expect(page.getByTestId(`friend-card-${FRIENDS.mother}`)).toBeVisible();
+  await expectAccessible(page);
+  await page.getByRole("tab", { name: /被关心/ }).click();
+  await expect(page.getByTestId(`friend-card-${FRIENDS.xiaoyu}`)).toBeVisible();
+  await expectAccessible(page);
+  await page.getByRole("button", { name: "添加好友" }).click();
+  await page.getByRole("textbox", { name: "搜索用户名" }).pressSequentially("ab");
+  await expect(page.getByTestId(`friend-card-${SEARCHABLE.abby}`)).toBeVisible();
+  await expectAccessible(page);
+
+  await page.getByRole("button", { name: "数据共享" }).click();
+  await expect(page.getByRole("heading", { name: "数据权限" })).toBeFocused();
+  const tags = ["默认数据", "用药数据", "身体数据", "情绪数据", "用药·情绪", "全部数据"];
+  for (const label of tags) {
+    await expect(page.getByRole("button", { name: new RegExp(`：${label}$`) })).toBeVisible();
+  }
+  await expectAccessible(page);
+  await page.getByTestId(`data-permission-tag-${FRIENDS.mother}`).click();
+  await expect(page.getByRole("dialog", { name: "向妈妈共享的数据" })).toBeFocused();
+  await expectAccessible(page);
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await page.getByRole("button", { name: "暂停向所有亲友共享" }).click();
+  await expect(page.getByRole("dialog", { name: "暂停共享？" })).toBeVisible();
+  await expectAccessible(page);
+  await page.getByRole("button", { name: "暂停共享" }).click();
+  await expect(page.getByTestId("data-permission-sharing-off")).toBeVisible();
   await expectAccessible(page);
 });
 

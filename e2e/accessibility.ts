@@ -137,6 +137,48 @@ export const CONTRAST_ALLOWANCES: readonly ContrastAllowance[] = [
     drawn(C.white),
     "the data page's 未服用 label (its red at 80 % opacity)",
   ),
+  allow(drawn(C.doneGreen), drawn(C.pageBackground), "the chat's 流式 label in green on the page"),
+  allow(
+    drawn(C.brandBlue),
+    drawn(C.sideEffectPillFill),
+    "the chat's 记录副作用: accent blue on its pale blue pill, in a white bubble",
+  ),
+  allow(
+    drawn(C.brandBlue),
+    drawn(C.chatTileTint),
+    "accent blue on the chat's light blue tint: the history panel's 开启新对话, the crisis dialog's hotline number",
+  ),
+  allow(
+    drawn(C.secondaryText),
+    drawn(C.chatTileTint),
+    "the crisis dialog's hotline hours, grey on the tile's light blue tint",
+  ),
+  allow(
+    drawn(C.secondaryText),
+    drawn(C.shareDefaultFill),
+    "the data-permission tag 默认数据: grey on its grey fill",
+  ),
+  allow(
+    drawn(C.doneGreen),
+    drawn(C.shareMedicationFill),
+    "the data-permission tag 用药数据: green on its green fill",
+  ),
+  allow(
+    drawn(C.accentPurple),
+    drawn(C.shareMoodFill),
+    "the data-permission tags 情绪数据 and two kinds (用药·情绪): purple on their purple fill",
+  ),
+  allow(
+    drawn(C.shareAllRed),
+    drawn(C.shareAllFill),
+    "the data-permission tag 全部数据: red on its red fill",
+  ),
+  allow(
+    drawn(C.secondaryText),
+    drawn(C.sharingOffBanner),
+    "the data-permission page's 共享已关闭 banner: its grey text on the banner's cream",
+  ),
+  allow(drawn(C.shareAllRed), drawn(C.white), "the pause confirmation's red 暂停共享 on white"),
 ];
 
 /** axe's "#rrggbb" as a colour. */

@@ -7,6 +7,7 @@ import type { Page } from "@playwright/test";
 import { putMealRecord, putMoodRecord } from "../fake-backend/routes/medication_logs.ts";
 import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
 import type { FakeBackend } from "../fake-backend/server.ts";
+import { expectAccessible } from "./accessibility.ts";
 import { type HookedWindow, startSignedIn } from "./app_session.ts";
 import { expect, test } from "./fixtures.ts";
 import { dayKeyBefore, SEEDED_PHONE, seedTodayPlan, shanghaiToday } from "./today_plan_seed.ts";
@@ -71,6 +72,7 @@ test("with a plan, check-ins and moods: the completion figures and the mood line
   await expect(figure(page, "有计划天数")).toHaveText("30");
   await expect(page.getByTestId("statistics-mood-line")).toHaveText("平均 4.0 / 5 · 3 条");
   expect(analyticsRequests(backend)).toEqual([]);
+  await expectAccessible(page);
 });
 
 test("with no plan: dashes, no plan days and no moods", async ({ page, backend }) => {
@@ -82,4 +84,5 @@ test("with no plan: dashes, no plan days and no moods", async ({ page, backend }
   await expect(figure(page, "有计划天数")).toHaveText("0");
   await expect(page.getByTestId("statistics-mood-line")).toHaveText("暂无心情记录");
   expect(analyticsRequests(backend)).toEqual([]);
+  await expectAccessible(page);
 });

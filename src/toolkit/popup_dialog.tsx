@@ -4,15 +4,51 @@
  * controls, runs `onEscape` on Escape (the popup's barrier path, so Escape commits
  * what a tap beside the popup commits) and, as it goes, gives the focus back to
  * what had it before.
+ *
+ * A popup that its screen draws itself, always mounted and slid in and out (the
+ * chat's history panel), gets the same focus and keys from `usePopupFocus`.
  */
 import {
   type CSSProperties,
   type KeyboardEvent,
   type ReactNode,
+  type RefObject,
   useLayoutEffect,
   useRef,
 } from "react";
 import { giveFocusBack, keepTabInside } from "./focus.ts";
+
+/**
+ * While `open`, the box has the focus (it takes it as it opens and gives it back to
+ * what had it as it closes); the returned keydown handler of the box runs `onEscape`
+ * on Escape, which the navigator under it then hears nothing of, and keeps Tab inside.
+ */
+export function usePopupFocus(
+  box: RefObject<HTMLElement | null>,
+  open: boolean,
+  onEscape: () => void,
+): (e: KeyboardEvent<HTMLElement>) => void {
+  const latest = useRef(onEscape);
+  latest.current = onEscape;
+
+  useLayoutEffect(() => {
+    if (!open) return;
+    const el = box.current;
+    const opener = document.activeElement;
+    el?.focus({ preventScroll: true });
+    return () => giveFocusBack(opener, el);
+  }, [box, open]);
+
+  return (e) => {
+    if (e.key === "Escape") {
+      e.preventDefault();
+      e.stopPropagation();
+      latest.current();
+      return;
+    }
+    if (box.current && keepTabInside(box.current, e)) e.stopPropagation();
+  };
+}
 
 export function PopupDialog({
   label,
@@ -26,27 +62,7 @@ export function PopupDialog({
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
-  const latest = useRef(onEscape);
-  latest.current = onEscape;
-
-  useLayoutEffect(() => {
-    const box = ref.current;
-    const opener = document.activeElement;
-    box?.focus({ preventScroll: true });
-    return () => giveFocusBack(opener, box);
-  }, []);
-
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key === "Escape") {
-      // The popup's own: the navigator under it hears nothing of it.
-      e.preventDefault();
-      e.stopPropagation();
-      latest.current();
-      return;
-    }
-    if (ref.current && keepTabInside(ref.current, e)) e.stopPropagation();
-  };
-
+  const onKeyDown = usePopupFocus(ref, true, onEscape);
   return (
     <div
       ref={ref}

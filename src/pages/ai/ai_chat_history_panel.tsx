@@ -4,13 +4,15 @@
  * closed (260 ms, eased out cubic), 64 % of the screen wide, from the safe area's top
  * to 35 px above its bottom. It lists the past sessions by day, reopens one, or
  * starts a new chat. While it is open a transparent layer over the chat closes it on
- * any tap.
+ * any tap, and for the keyboard it is a popup: it has the focus, keeps Tab inside,
+ * closes on Escape as that tap does and gives the focus back as it goes.
  */
 import { type CSSProperties, useEffect, useId, useRef, useState } from "react";
 import { oneLine, plainButton, VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
 import { animateValue, type ValueAnimation } from "../../toolkit/animate.ts";
 import { easeOutCubic } from "../../toolkit/curves.ts";
 import { useSafeAreaInsets } from "../../toolkit/platform_scope.tsx";
+import { usePopupFocus } from "../../toolkit/popup_dialog.tsx";
 import { IconButton } from "../../widgets/icon_button.tsx";
 import { LineIcons } from "../../widgets/line_icons.ts";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
@@ -56,16 +58,7 @@ export function AiChatHistoryPanel({ state }: { state: AiChatPageState }) {
   const panel = useRef<HTMLDivElement>(null);
   const titleId = useId();
 
-  // The focus goes into the panel as it opens and back to where it was as it closes.
-  useEffect(() => {
-    if (!open) return;
-    const before = document.activeElement;
-    panel.current?.focus({ preventScroll: true });
-    return () => {
-      if (before instanceof HTMLElement && before.isConnected)
-        before.focus({ preventScroll: true });
-    };
-  }, [open]);
+  const onKeyDown = usePopupFocus(panel, open, () => state._closeHistory());
 
   const box: CSSProperties = {
     position: "absolute",
@@ -105,6 +98,7 @@ export function AiChatHistoryPanel({ state }: { state: AiChatPageState }) {
         aria-hidden={!open || undefined}
         inert={!open}
         tabIndex={-1}
+        onKeyDown={onKeyDown}
         style={box}
       >
         <div

@@ -9,7 +9,9 @@
  *   the sign-in check, the consent prompt and any request, and the crisis dialog
  *   follows. Its text and the reply reach only a signed-in user's local history.
  * - One send at a time: while one runs (from its consent prompt on), another does
- *   nothing.
+ *   nothing. Every control that opens a sheet or a dialog, or sends a write, acts
+ *   once per tap through the page's `OneAction`: the pushes share one key, each
+ *   write takes the key of its own thing (a card, the offer, the new chat).
  * - A reply that arrives after "开启新对话" belongs to the conversation that was
  *   cleared: it only ends the send; its text and its session are dropped.
  * - Opening a past session moves the conversation on just as a new chat does: a send
@@ -40,6 +42,7 @@ import {
 } from "../../services/ai/crisis_guard.ts";
 import type { UserProfileService } from "../../services/core/user_profile_service.ts";
 import type { SnackBarAction } from "../../toolkit/messenger.tsx";
+import { OneAction } from "../../toolkit/one_action.ts";
 import { ScreenState } from "../../toolkit/screen_state.ts";
 import { type NowSource, nowValue } from "../../utils/date_time_value.ts";
 import { errorText } from "../../utils/error_text.ts";
@@ -234,6 +237,16 @@ export interface ChatListPort {
 
 export type PlusAction = "new" | "history";
 
+/** The page's writes and loads that run once at a time, each under its own key. */
+const SEND = "send";
+const NEW_CHAT = "newChat";
+const OPEN_SESSION = "openSession";
+const RECORD_OFFER = "recordSideEffect";
+const DIAL = "dial";
+const cardKey = (kind: CardKind, id: number) => `${kind}:${id}`;
+/** The save of a side-effect card's correction, after its dialog: the card's buttons rest meanwhile. */
+const cardSaveKey = (id: number) => `sideEffectSave:${id}`;
+
 export type AiChatPageDeps = {
   /** Made when first used: the page's own chat client. */
   chat: () => AiChatService;
@@ -299,20 +312,21 @@ export class AiChatPageState extends ScreenState {
   private _svcMade: AiChatService | null = null;
   /** Moved by each new chat: a send of an earlier conversation drops its result. */
   private _conversation = 0;
-  /** From the consent prompt of a send to the moment `_sending` takes over. */
-  private _sendStarting = false;
   /** Streamed text not yet shown, and whether a frame will show it. */
   private _streamed = "";
   private _streamFlushScheduled = false;
-  /** Actions running that a second tap must not start again. */
-  private readonly _running = new Set<string>();
+  /**
+   * What a second tap must not start again while it runs: the send (from its consent
+   * prompt on), the sheets, dialogs and the panel's opening, the card decisions and
+   * the writes. The view draws a card's running save as busy.
+   */
+  readonly _actions = new OneAction();
   /** The session list's load in flight, which the preload and the panel share. */
   private _sessionsLoad: Promise<void> | null = null;
-  /** Side-effect cards whose correction is being saved: their buttons rest meanwhile. */
-  private readonly _savingCards = new Set<string>();
 
   constructor(private readonly _deps: AiChatPageDeps) {
     super();
+    this.followChanges(this._actions);
   }
 
   private get _svc(): AiChatService {
@@ -326,17 +340,6 @@ export class AiChatPageState extends ScreenState {
 
   private _now() {
     return nowValue(this._deps.clock);
-  }
-
-  /** Runs `action` unless the one of this name still runs. */
-  private async _once(name: string, action: () => Promise<void>): Promise<void> {
-    if (this._running.has(name)) return;
-    this._running.add(name);
-    try {
-      await action();
-    } finally {
-      this._running.delete(name);
-    }
   }
 
   async _bootstrap(): Promise<void> {
@@ -413,8 +416,8 @@ export class AiChatPageState extends ScreenState {
    * Opens the history panel (the top bar's glyph, "查看历史会话"). Past sessions are
    * AI health data: like a send, the panel asks for that consent again when missing.
    */
-  _openHistoryMenu(): Promise<void> {
-    return this._once("history", async () => {
+  async _openHistoryMenu(): Promise<void> {
+    await this._actions.run(OneAction.navigation, async () => {
       if (!this._deps.isLoggedIn()) {
         this._deps.snackBar(HISTORY_LOGIN_FIRST_TEXT);
         this._deps.showError(HISTORY_LOGIN_FIRST_TEXT);
@@ -468,8 +471,8 @@ export class AiChatPageState extends ScreenState {
    * session the page continues (the client remembers it and keeps its messages as the
    * local history). A failure leaves the conversation as it was.
    */
-  _loadSession(summary: ChatSessionSummary): Promise<void> {
-    return this._once("loadSession", async () => {
+  async _loadSession(summary: ChatSessionSummary): Promise<void> {
+    await this._actions.run(OPEN_SESSION, async () => {
       let messages: ChatMessage[];
       try {
         messages = await this._runWithLoading(() => this._svc.loadSessionMessages(summary.id));
@@ -519,7 +522,12 @@ export class AiChatPageState extends ScreenState {
   /** Sends `text`, or the input field's text when none is given. */
   async _send(text?: string): Promise<void> {
     const message = (text ?? this._input).trim();
-    if (message === "" || this._sending || this._sendStarting) return;
+    if (message === "" || this._sending) return;
+    await this._actions.run(SEND, () => this._sendMessage(message, text === undefined));
+  }
+
+  /** The send of `message`, from the crisis check on; `fromField` clears the field as it starts. */
+  private async _sendMessage(message: string, fromField: boolean): Promise<void> {
     const crisis = CrisisGuard.detect(message);
     if (crisis !== null) {
       await this._handleCrisis(message, crisis);
@@ -530,16 +538,13 @@ export class AiChatPageState extends ScreenState {
       this._deps.showError(LOGIN_FIRST_TEXT);
       return;
     }
-    this._sendStarting = true;
     let granted = false;
     try {
       granted = await this._deps.ensureConsent();
     } catch {
       granted = false;
-    } finally {
-      this._sendStarting = false;
     }
-    if (!granted || !this._shown || this._sending) return;
+    if (!granted || !this._shown) return;
 
     const boundary = AiBoundary.looksLikePrescriptionMutationRequest(message);
     const conversation = this._conversation;
@@ -556,7 +561,7 @@ export class AiChatPageState extends ScreenState {
       this._sideEffectPrompt = null;
       this._sideEffectEntryId = null;
       this._sideEffectRecorded = false;
-      if (text === undefined) this._input = "";
+      if (fromField) this._input = "";
     });
     this._scrollToBottom();
 
@@ -694,13 +699,14 @@ export class AiChatPageState extends ScreenState {
 
   /** Whether a card's correction is being saved (its buttons rest meanwhile). */
   isCardSaving(message: ChatMessage): boolean {
-    const id = message.card ? cardIdOf(message.card) : null;
-    return id !== null && this._savingCards.has(`${message.card!.kind}:${id}`);
+    const card = message.card;
+    const id = card?.kind === "sideEffect" ? cardIdOf(card) : null;
+    return id !== null && this._actions.isRunning(cardSaveKey(id));
   }
 
   /** "确认执行" or "取消" on a proposal: the server carries it out only on "confirm". */
-  _resolveProposal(proposalId: number, decision: "confirm" | "reject"): Promise<void> {
-    return this._once(`proposal:${proposalId}`, async () => {
+  async _resolveProposal(proposalId: number, decision: "confirm" | "reject"): Promise<void> {
+    await this._actions.run(cardKey("proposal", proposalId), async () => {
       if (this._pendingCard("proposal", proposalId) === null) return;
       const conversation = this._conversation;
       this._patchCard("proposal", proposalId, { status: CardStatus.busy });
@@ -744,8 +750,8 @@ export class AiChatPageState extends ScreenState {
   }
 
   /** A face on a mood card: the server's mood entry gets that level. */
-  _onMoodPick(entryId: number, level: number): Promise<void> {
-    return this._once(`mood:${entryId}`, async () => {
+  async _onMoodPick(entryId: number, level: number): Promise<void> {
+    await this._actions.run(cardKey("mood", entryId), async () => {
       if (this._pendingCard("mood", entryId) === null) return;
       this._patchCard("mood", entryId, { status: CardStatus.busy });
       try {
@@ -767,26 +773,24 @@ export class AiChatPageState extends ScreenState {
   }
 
   /** "修改内容": the corrected text replaces the server's entry. */
-  _onSideEffectEdit(entryId: number): Promise<void> {
-    const key = `sideEffect:${entryId}`;
-    return this._once(key, async () => {
+  async _onSideEffectEdit(entryId: number): Promise<void> {
+    await this._actions.run(cardKey("sideEffect", entryId), async () => {
       const card = this._pendingCard("sideEffect", entryId)?.card;
       if (!card) return;
       const text = await this._deps.editBodyRecord(jsonText(card.summary, ""));
       if (text === null || text === "" || !this._shown) return;
       if (this._pendingCard("sideEffect", entryId) === null) return;
-      this.setState(() => this._savingCards.add(key));
-      try {
-        await this._svc.updateSideEffectEntry(entryId, text);
-      } catch {
-        if (this._shown) this._deps.showError(CARD_SAVE_FAILED);
-        return;
-      } finally {
-        this.setState(() => this._savingCards.delete(key));
-      }
-      if (this._shown) {
-        this._patchCard("sideEffect", entryId, { status: CardStatus.done, summary: text });
-      }
+      await this._actions.run(cardSaveKey(entryId), async () => {
+        try {
+          await this._svc.updateSideEffectEntry(entryId, text);
+        } catch {
+          if (this._shown) this._deps.showError(CARD_SAVE_FAILED);
+          return;
+        }
+        if (this._shown) {
+          this._patchCard("sideEffect", entryId, { status: CardStatus.done, summary: text });
+        }
+      });
     });
   }
 
@@ -824,8 +828,8 @@ export class AiChatPageState extends ScreenState {
   }
 
   /** Dials the hotline; the dialog stays open whatever becomes of it. */
-  _onHotlineTap(hotline: CrisisHotline): Promise<void> {
-    return this._once("dial", async () => {
+  async _onHotlineTap(hotline: CrisisHotline): Promise<void> {
+    await this._actions.run(DIAL, async () => {
       if (!CrisisGuard.canDial(hotline)) {
         this._deps.snackBar(HOTLINE_UNCONFIRMED_TEXT);
         return;
@@ -909,8 +913,8 @@ export class AiChatPageState extends ScreenState {
     );
   }
 
-  _onRecordSideEffectTapped(): Promise<void> {
-    return this._once("sideEffect", async () => {
+  async _onRecordSideEffectTapped(): Promise<void> {
+    await this._actions.run(RECORD_OFFER, async () => {
       const text = await this._deps.editSideEffect(this._sideEffectPrompt ?? "");
       if (text === null || text === "" || !this._shown) return;
       try {
@@ -929,7 +933,7 @@ export class AiChatPageState extends ScreenState {
 
   /** A quick module: its prompt goes into the field and is sent from there. */
   _injectQuickPrompt(label: string): void {
-    if (this._sending || this._sendStarting) return;
+    if (this._sending || this._actions.isRunning(SEND)) return;
     this.setState(() => (this._input = quickPromptOf(label)));
     this._deps.focusInput();
     void this._send();
@@ -956,29 +960,28 @@ export class AiChatPageState extends ScreenState {
     if (this._shown) this._deps.showCopied();
   }
 
-  _onPlusTap(): Promise<void> {
-    return this._once("plus", async () => {
-      const picked = await this._deps.pickPlusAction();
-      if (!this._shown) return;
-      if (picked === "new") await this._startNewChat();
-      else if (picked === "history") await this._openHistoryMenu();
-    });
+  /** The plus menu; what was picked runs once the menu has closed. */
+  async _onPlusTap(): Promise<void> {
+    const picked = await this._actions.run(OneAction.navigation, () => this._deps.pickPlusAction());
+    if (!this._shown) return;
+    if (picked === "new") await this._startNewChat();
+    else if (picked === "history") await this._openHistoryMenu();
   }
 
   _onVoice(): void {
     this._deps.snackBar(VOICE_UNAVAILABLE_TEXT);
   }
 
-  _showMedicalDisclaimerSheet(): Promise<void> {
-    return this._once("disclaimer", () => this._deps.showDisclaimer());
+  async _showMedicalDisclaimerSheet(): Promise<void> {
+    await this._actions.run(OneAction.navigation, () => this._deps.showDisclaimer());
   }
 
   /**
    * Forgets the session and the local history and empties the page. The send that may
    * still run belongs to the conversation cleared here.
    */
-  _startNewChat(): Promise<void> {
-    return this._once("newChat", async () => {
+  async _startNewChat(): Promise<void> {
+    await this._actions.run(NEW_CHAT, async () => {
       this._conversation++;
       this._streamed = "";
       let failure: unknown = null;

@@ -8,6 +8,8 @@ import { ChatMessage } from "../../services/ai/chat_models.ts";
 import { LocalStore } from "../../services/core/local_store.ts";
 import { chatWorld, resetChatWorld } from "../../testing/ai_chat_test_support.ts";
 import { appHarness } from "../../testing/app_harness.tsx";
+import { afterNextFrame } from "../../testing/frames.ts";
+import { doubleTap } from "../../testing/pointer.ts";
 import type { JsonObject } from "../../utils/json.ts";
 import { VelErrorToast } from "../../widgets/vel_error_toast.tsx";
 import { AiChatPage } from "./ai_chat_page.tsx";
@@ -271,6 +273,26 @@ describe("the history panel", () => {
     expect(requests("/api/chat/sessions/sessions_list")).toHaveLength(1);
   });
 
+  it("for the keyboard: it takes the focus, keeps Tab inside, and Escape closes it with the focus back on 历史会话", async () => {
+    await openChat({
+      routes: {
+        "/api/chat/sessions/sessions_list": () => jsonResponse(200, { sessions: SESSIONS }),
+      },
+    });
+    const opener = page.getByRole("button", { name: "历史会话" });
+    await userEvent.click(opener);
+    await expect.element(panel()).toHaveFocus();
+    await expect.element(page.getByTestId("ai-chat-history-item-b")).toBeVisible();
+    for (let i = 0; i < 6; i++) {
+      await userEvent.keyboard("{Tab}");
+      expect(panel().element().contains(document.activeElement)).toBe(true);
+    }
+    await userEvent.keyboard("{Escape}");
+    await expect.element(panel()).not.toBeVisible();
+    await expect.element(opener).toHaveFocus();
+    expect(page.getByTestId("ai-chat-page").element().isConnected).toBe(true);
+  });
+
   it("an empty list reads 暂无历史会话", async () => {
     await openChat();
     await userEvent.click(page.getByRole("button", { name: "历史会话" }));
@@ -331,5 +353,103 @@ describe("the history panel", () => {
     for (const kind of ["proposal", "mood", "sideEffect"]) {
       await expect.element(cards(kind)).toHaveAccessibleName();
     }
+  });
+});
+
+describe("one action per tap", () => {
+  /** The dialogs and sheets pushed over the page (the history panel is always there). */
+  const pushed = () =>
+    document.querySelectorAll('[role="dialog"]:not([data-testid="ai-chat-history-panel"])');
+
+  /** After a double tap: the first one is there, and a frame later still only one. */
+  async function expectOneDialog(name: string) {
+    await expect.poll(() => pushed().length).toBeGreaterThan(0);
+    await afterNextFrame();
+    expect(pushed()).toHaveLength(1);
+    await expect.element(page.getByRole("dialog", { name })).toBeVisible();
+  }
+
+  it.each([
+    ["更多", () => page.getByRole("button", { name: "更多" }), "更多操作"],
+    ["查看说明", () => page.getByTestId("ai-notice-more"), "健康提示说明"],
+    ["修改内容", () => page.getByRole("button", { name: "修改内容" }), "修改身体记录"],
+  ])("a double tap on %s opens one dialog", async (_, control, name) => {
+    await openChat({
+      history: [
+        cardMessage({ kind: "sideEffect", entryId: 9, summary: "头晕", status: "pending" }),
+      ],
+    });
+    doubleTap(control().element());
+    await expectOneDialog(name);
+  });
+
+  it.each([
+    ["发送", "我头痛"],
+    ["记录心情", "帮我记录心情"],
+  ])("a double tap on %s sends the message once", async (label, text) => {
+    const { requests } = await openChat({
+      routes: {
+        "/api/chat/sessions/chat": () => jsonResponse(200, { reply: "好的", session_id: "s-1" }),
+      },
+    });
+    if (label === "发送") await userEvent.fill(page.getByRole("textbox", { name: "消息" }), text);
+    const control =
+      label === "发送"
+        ? page.getByTestId("ai-chat-send-btn")
+        : page.getByTestId("ai-quick-record-mood");
+    doubleTap(control.element());
+    await expect.element(page.getByTestId("ai-chat-actions").first()).toBeVisible();
+    await afterNextFrame();
+    expect(requests("/api/chat/sessions/chat").map((r) => JSON.parse(r.body!).message)).toEqual([
+      text,
+    ]);
+    expect(document.querySelectorAll('[data-testid="ai-chat-bubble-user"]')).toHaveLength(1);
+  });
+
+  it("a double tap on 记录副作用 asks once and records once", async () => {
+    const { requests } = await openChat({
+      routes: {
+        "/api/chat/sessions/chat": () => jsonResponse(200, { reply: "多休息", session_id: "s-1" }),
+        "/api/v1/logs/side-effect/": () => jsonResponse(201, { id: 3 }),
+      },
+    });
+    await userEvent.fill(page.getByRole("textbox", { name: "消息" }), "我头痛");
+    await userEvent.click(page.getByTestId("ai-chat-send-btn"));
+    const pill = page.getByTestId("ai-chat-record-side-effect");
+    await expect.element(pill).toBeVisible();
+    doubleTap(pill.element());
+    await expectOneDialog("记录副作用");
+    await userEvent.click(page.getByRole("dialog").getByRole("button", { name: "保存" }));
+    await expect.element(pill).not.toBeInTheDocument();
+    expect(requests("/api/v1/logs/side-effect/")).toHaveLength(1);
+  });
+
+  it("a double tap on a past session opens it once", async () => {
+    const get = deferred<Response>();
+    const { requests } = await openChat({
+      routes: {
+        "/api/chat/sessions/sessions_list": () => jsonResponse(200, { sessions: SESSIONS }),
+        "/api/chat/sessions/session_get": () => get.promise,
+      },
+    });
+    await userEvent.click(page.getByRole("button", { name: "历史会话" }));
+    await expect.element(page.getByTestId("ai-chat-history-item-b")).toBeVisible();
+    doubleTap(page.getByTestId("ai-chat-history-item-b").element());
+    await expectOneDialog("加载中…");
+    get.resolve(jsonResponse(200, { messages: [{ role: "user", content: "头痛怎么办" }] }));
+    await expect.element(page.getByTestId("ai-chat-bubble-user")).toHaveTextContent("头痛怎么办");
+    expect(requests("/api/chat/sessions/session_get")).toHaveLength(1);
+  });
+
+  it("a double tap on the hotline dials once", async () => {
+    const { app } = await openChat();
+    await userEvent.fill(page.getByRole("textbox", { name: "消息" }), "我不想活了");
+    await userEvent.click(page.getByTestId("ai-chat-send-btn"));
+    const tile = page.getByTestId("ai-crisis-hotline-全国统一心理援助热线（接通当地热线）");
+    await expect.element(tile).toBeVisible();
+    doubleTap(tile.element());
+    await expect.poll(() => app.urlOpener.opened).toEqual(["tel:12356"]);
+    await afterNextFrame();
+    expect(app.urlOpener.opened).toEqual(["tel:12356"]);
   });
 });

@@ -7,7 +7,9 @@ import {
   mountCommunityScreen,
   resetCommunityScreens,
 } from "../../testing/community_test_support.tsx";
+import { afterNextFrame } from "../../testing/frames.ts";
 import { FakeDataPermissions, permission } from "../../testing/friends_test_support.ts";
+import { doubleTap } from "../../testing/pointer.ts";
 import { PageRoute } from "../../toolkit/navigator.tsx";
 import { DataPermissionPage } from "./data_permission_page.tsx";
 import {
@@ -305,5 +307,33 @@ describe("DataPermissionPage with the app's own service", () => {
     await page.getByTestId("data-permission-pause-confirm").click();
     await expect.element(page.getByTestId("data-permission-sharing-off")).toBeVisible();
     expect(writes(t)).toEqual(['PUT /api/medicine/community/sharing {"enabled":false}']);
+  });
+});
+
+describe("one action per tap", () => {
+  const dialogs = () => document.querySelectorAll('[role="dialog"]');
+
+  it("a double tap on 暂停向所有亲友共享 asks once, and 暂停共享 pauses once", async () => {
+    const t = await withFriends();
+    doubleTap(page.getByTestId("data-permission-pause").element());
+    await expect.poll(() => dialogs().length).toBeGreaterThan(0);
+    await afterNextFrame();
+    expect(dialogs()).toHaveLength(1);
+    await expect.element(page.getByRole("dialog", { name: "暂停共享？" })).toBeVisible();
+    await page.getByTestId("data-permission-pause-confirm").click();
+    await expect.element(page.getByTestId("data-permission-sharing-off")).toBeVisible();
+    expect(t.service.calls.filter((c) => c.startsWith("setSharing"))).toEqual(["setSharing false"]);
+  });
+
+  it("a double tap on the banner's 开启 sends one switch change", async () => {
+    const t = await withFriends([MOTHER], false);
+    const held = t.service.script.hold<boolean | null>("setSharing");
+    doubleTap(page.getByTestId("data-permission-enable-sharing").element());
+    await flushMicrotasks();
+    expect(t.service.calls.filter((c) => c.startsWith("setSharing"))).toHaveLength(1);
+    await expect.element(page.getByTestId("data-permission-enable-sharing")).toBeDisabled();
+    held.resolve(true);
+    await expect.element(page.getByTestId("data-permission-pause")).toBeVisible();
+    expect(t.service.calls.filter((c) => c.startsWith("setSharing"))).toEqual(["setSharing true"]);
   });
 });

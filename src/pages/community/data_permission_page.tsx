@@ -52,29 +52,34 @@ const _LevelStyle: Record<DataShareLevel, { text: string; fill: string }> = {
   all: { text: VelColors.shareAllRed, fill: VelColors.shareAllFill },
 };
 
+const PAUSE_TITLE = "暂停共享？";
 const PAUSE_TEXT =
   "暂停后，所有亲友都看不到你的用药、依从性、身体和情绪数据。你为每位亲友设置的档位会保留，重新开启后恢复。";
 
 /** "暂停共享" answers true; "取消" or dismissing the dialog anything else. */
 function confirmPauseDialog(context: ScreenContext) {
-  return showDialog<boolean>(context.navigator, (close) => (
-    <AlertDialog
-      title="暂停共享？"
-      content={PAUSE_TEXT}
-      actions={
-        <>
-          <DialogTextButton label="取消" onPress={() => close(false)} />
-          <DialogTextButton
-            label="暂停共享"
-            testId="data-permission-pause-confirm"
-            color={VelColors.shareAllRed}
-            weight={600}
-            onPress={() => close(true)}
-          />
-        </>
-      }
-    />
-  ));
+  return showDialog<boolean>(
+    context.navigator,
+    (close) => (
+      <AlertDialog
+        title={PAUSE_TITLE}
+        content={PAUSE_TEXT}
+        actions={
+          <>
+            <DialogTextButton label="取消" onPress={() => close(false)} />
+            <DialogTextButton
+              label="暂停共享"
+              testId="data-permission-pause-confirm"
+              color={VelColors.shareAllRed}
+              weight={600}
+              onPress={() => close(true)}
+            />
+          </>
+        }
+      />
+    ),
+    { label: PAUSE_TITLE },
+  );
 }
 
 export function DataPermissionPage({ service }: { service?: DataPermissionSource } = {}) {

@@ -8,7 +8,10 @@
  *   save decides: an older answer that comes later is dropped, neither applied nor
  *   reported. A failed newest save puts the friend back to the last entry the server
  *   confirmed (the loaded one, until a save succeeds) and shows the toast.
- * - One switch change at a time (`_sharingBusy`); a failed one keeps the switch.
+ * - One switch change at a time (`_sharingBusy`, the switch's key of the page's
+ *   `OneAction`); a failed one keeps the switch. The pause confirmation opens once per
+ *   tap. Level changes are not held back: overlapping saves are meant, the per-friend
+ *   ticket orders them.
  * - The open menu shows the friend's entry as it is now shown, through a live value
  *   that follows every change of the row.
  * - After every await the state checks `_shown` and stops quietly when it is gone.
@@ -19,6 +22,7 @@ import type {
   ShareFlags,
 } from "../../services/community/data_permission_service.ts";
 import { AnchorKey, type ScreenRect, type Size } from "../../toolkit/anchor.tsx";
+import { OneAction } from "../../toolkit/one_action.ts";
 import { ScreenState } from "../../toolkit/screen_state.ts";
 import { ChangeNotifier } from "../../utils/change_notifier.ts";
 
@@ -26,6 +30,9 @@ export const SAVE_FAILED_TEXT = "保存失败，请稍后重试";
 export const READ_FAILED_TEXT = "读取失败，请检查网络后重试";
 export const SIGN_IN_FIRST_TEXT = "请先登录后再设置数据权限";
 export const ADD_FRIEND_RESULT = "add-friend";
+
+/** The key of the switch that pauses all sharing. */
+const SHARING = "sharing";
 
 /** The menu's width; its right edge is the tag's. */
 export const MENU_WIDTH = 251;
@@ -131,14 +138,20 @@ export class DataPermissionPageState extends ScreenState {
   readonly _menuValues = new Map<number, _LiveEntry>();
   private readonly _tagKeys = new Map<number, AnchorKey>();
   _sharingEnabled = true;
-  _sharingBusy = false;
   _loading = true;
   _error: string | null = null;
   _query = "";
-  private _confirming = false;
+  /** The switch's change and the pause confirmation, each once at a time. */
+  readonly _actions = new OneAction();
 
   constructor(private readonly _deps: DataPermissionDeps) {
     super();
+    this.followChanges(this._actions);
+  }
+
+  /** A change of the switch runs: its buttons rest. */
+  get _sharingBusy(): boolean {
+    return this._actions.isRunning(SHARING);
   }
 
   get _svc(): DataPermissionSource {
@@ -281,30 +294,21 @@ export class DataPermissionPageState extends ScreenState {
   // -------------------------------------------------------------- sharing
 
   async _setSharing(enabled: boolean): Promise<void> {
-    if (this._sharingBusy) return;
-    this.setState(() => {
-      this._sharingBusy = true;
+    await this._actions.run(SHARING, async () => {
+      const answer = await this._svc.setSharing(enabled);
+      if (!this._shown) return;
+      this.setState(() => {
+        if (answer !== null) this._sharingEnabled = answer;
+      });
+      if (answer === null) this._deps.toast(SAVE_FAILED_TEXT);
     });
-    const answer = await this._svc.setSharing(enabled);
-    if (!this._shown) return;
-    this.setState(() => {
-      this._sharingBusy = false;
-      if (answer !== null) this._sharingEnabled = answer;
-    });
-    if (answer === null) this._deps.toast(SAVE_FAILED_TEXT);
   }
 
   /** Asks first; only "暂停共享" pauses. */
   async _confirmPauseSharing(): Promise<void> {
-    if (this._confirming || this._sharingBusy) return;
-    this._confirming = true;
-    let pause: boolean;
-    try {
-      pause = await this._deps.confirmPause();
-    } finally {
-      this._confirming = false;
-    }
-    if (pause && this._shown) await this._setSharing(false);
+    if (this._sharingBusy) return;
+    const pause = await this._actions.run(OneAction.navigation, () => this._deps.confirmPause());
+    if (pause === true && this._shown) await this._setSharing(false);
   }
 
   // -------------------------------------------------------------- leaving

@@ -6,7 +6,9 @@ import {
   mountCommunityScreen,
   resetCommunityScreens,
 } from "../../testing/community_test_support.tsx";
+import { afterNextFrame } from "../../testing/frames.ts";
 import { FakeFriendsStore, friend } from "../../testing/friends_test_support.ts";
+import { doubleTap } from "../../testing/pointer.ts";
 import { PageRoute } from "../../toolkit/navigator.tsx";
 import { FriendManagePage } from "./friend_manage_page.tsx";
 import {
@@ -268,5 +270,30 @@ describe("FriendManagePage", () => {
     await expect.element(page.getByRole("heading", { name: "添加亲友" })).toBeVisible();
     await expect.poll(() => t.store.script.count("load")).toBe(2);
     expect(t.names()).toEqual(["/", "/b020-friend-manage"]);
+  });
+});
+
+describe("one action per tap", () => {
+  it.each([
+    ["a card", () => page.getByRole("button", { name: "查看妈妈的主页" }), "/b030-friend-profile"],
+    ["数据权限", () => page.getByTestId("friend-manage-data-permission"), null],
+  ])("a double tap on %s opens one page", async (_, control, pushed) => {
+    const t = await withLists();
+    doubleTap(control().element());
+    await expect.poll(() => t.names()).toEqual(["/", "/b020-friend-manage", pushed]);
+    await afterNextFrame();
+    expect(t.names()).toEqual(["/", "/b020-friend-manage", pushed]);
+  });
+
+  it("a double tap on a follow button sends one follow change", async () => {
+    const t = await withLists();
+    const held = t.store.holdToggle();
+    doubleTap(follow(6).element());
+    await flushMicrotasks();
+    expect(t.store.script.count("toggleFollow")).toBe(1);
+    await expect.element(follow(6)).toHaveAttribute("aria-busy", "true");
+    held.resolve(new FriendsSnapshot([MUTUAL], [MUTUAL, FOLLOWER], []));
+    await expect.element(page.getByTestId("friend-card-6")).not.toBeInTheDocument();
+    expect(t.store.script.count("toggleFollow")).toBe(1);
   });
 });

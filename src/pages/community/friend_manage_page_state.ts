@@ -3,14 +3,16 @@
  * segments, the follow changes, and the add-friend panel with its user search.
  *
  * Rules:
- * - Follow changes run at most one per person at a time (`_busyIds`); each stores the
- *   lists its own call returns. A failure leaves the lists and shows the toast.
+ * - Follow changes run at most one per person at a time (`_busyIds`, the people whose
+ *   change the page's `OneAction` runs); each stores the lists its own call returns.
+ *   A failure leaves the lists and shows the toast.
  * - Signed in, typing searches the server 300 ms after the last change; only the
  *   newest search's answer is shown, and clearing the query or closing the panel
  *   drops the one still running. Signed out, the panel filters the users it knows.
  * - Only the newest reload applies its lists; a later reload keeps the lists on
  *   screen while it runs.
- * - A control that opens a page does nothing while a page it opened is open.
+ * - A control that opens a page does nothing while a page it opened is open: the
+ *   profile and the data-permission page share the `OneAction`'s navigation key.
  * - After every await the state checks `_shown` and stops quietly when it is gone.
  */
 import type { Clock } from "../../platform/clock.ts";
@@ -20,6 +22,7 @@ import type {
   FriendsStore,
 } from "../../services/community/friends_store.ts";
 import { DebouncedSearch } from "../../toolkit/debounced_search.ts";
+import { OneAction } from "../../toolkit/one_action.ts";
 import { ScreenState } from "../../toolkit/screen_state.ts";
 import { ADD_FRIEND_RESULT } from "./data_permission_page_state.ts";
 
@@ -31,6 +34,9 @@ export const NOT_FOUND_HINT = "没有找到该用户";
 export const SIGN_IN_HINT = "登录后可搜索并添加亲友";
 
 export type FriendSegment = "following" | "followers";
+
+/** The key of the follow change of the person with this id. */
+const followKey = (id: string) => `follow|${id}`;
 
 /** A follow button: its text, and whether it is outlined (else filled). */
 export type FollowCta = { readonly text: string; readonly outlined: boolean };
@@ -74,15 +80,14 @@ export class FriendManagePageState extends ScreenState {
   _query = "";
   _results: readonly FriendItem[] = [];
   _searching = false;
-  /** Ids whose follow change is running. */
-  readonly _busyIds = new Set<string>();
+  /** The pages the page opens and the follow changes, each once per tap. */
+  readonly _actions = new OneAction();
   private readonly _search: DebouncedSearch<FriendItem[]>;
   private _reloadGen = 0;
-  /** A page opened from here is open. */
-  private _navigating = false;
 
   constructor(private readonly _deps: FriendManageDeps) {
     super();
+    this.followChanges(this._actions);
     this._search = new DebouncedSearch({
       clock: _deps.clock,
       debounceMs: SEARCH_DEBOUNCE_MS,
@@ -99,6 +104,11 @@ export class FriendManagePageState extends ScreenState {
           this._searching = false;
         }),
     });
+  }
+
+  /** The ids whose follow change is running. */
+  get _busyIds(): { has(id: string): boolean } {
+    return { has: (id) => this._actions.isRunning(followKey(id)) };
   }
 
   /** Searches started or dropped so far; only the answer of the newest one is shown. */
@@ -173,19 +183,18 @@ export class FriendManagePageState extends ScreenState {
   }
 
   async _toggle(item: FriendItem): Promise<void> {
-    const id = item.id;
-    if (this._busyIds.has(id)) return;
-    this.setState(() => this._busyIds.add(id));
+    await this._actions.run(followKey(item.id), () => this._follow(item));
+  }
+
+  private async _follow(item: FriendItem): Promise<void> {
     try {
-      const snapshot = await this._deps.store.toggleFollow(id, item);
+      const snapshot = await this._deps.store.toggleFollow(item.id, item);
       if (!this._shown) return;
       this.setState(() => {
         this._snapshot = snapshot;
       });
     } catch {
       if (this._shown) this._deps.toast(FOLLOW_FAILED_TEXT);
-    } finally {
-      if (this._shown) this.setState(() => this._busyIds.delete(id));
     }
   }
 
@@ -244,14 +253,12 @@ export class FriendManagePageState extends ScreenState {
     });
   }
 
+  /** Pushes a page, once per tap, and reloads the lists when it has closed. */
   private async _whileNavigating(open: () => Promise<unknown>): Promise<void> {
-    if (this._navigating) return;
-    this._navigating = true;
-    try {
+    const opened = await this._actions.run(OneAction.navigation, async () => {
       await open();
-    } finally {
-      this._navigating = false;
-    }
-    if (this._shown) void this._reload();
+      return true;
+    });
+    if (opened && this._shown) void this._reload();
   }
 }
