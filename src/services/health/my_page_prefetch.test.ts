@@ -158,7 +158,11 @@ describe("MyPagePrefetch and the session", () => {
     const w = makeWorld();
     await w.session.saveTokens(w.tokens({ access_token: "a", user_id: 1 }));
     const held = heldSources();
-    const prefetch = new MyPagePrefetch({ session: w.session, clock: w.clock, sources: held.sources });
+    const prefetch = new MyPagePrefetch({
+      session: w.session,
+      clock: w.clock,
+      sources: held.sources,
+    });
     const load = async () => {
       const p = prefetch.load();
       await held.release();
@@ -177,7 +181,11 @@ describe("MyPagePrefetch and the session", () => {
     const w = makeWorld();
     await w.session.saveTokens(w.tokens({ access_token: "a", user_id: 1 }));
     const held = heldSources();
-    const prefetch = new MyPagePrefetch({ session: w.session, clock: w.clock, sources: held.sources });
+    const prefetch = new MyPagePrefetch({
+      session: w.session,
+      clock: w.clock,
+      sources: held.sources,
+    });
     const running = prefetch.load();
     await w.session.signOut();
     await held.release();
