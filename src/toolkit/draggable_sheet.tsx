@@ -6,6 +6,9 @@
  * content back to its top and then lowers the sheet. Let go, it glides to one of
  * its snap sizes (250 ms): the nearest, or the next one the way it was flung.
  *
+ * A header (a handle, tabs) may stand above the scroll view, always in sight; a drag
+ * that starts on it moves the sheet as well.
+ *
  * A finger and the mouse drag it alike, through pointer events. While the sheet is
  * below its largest size no touch pans the page; at its largest a finger scrolls the
  * content natively (with momentum), except a drag down at the top, which lowers it.
@@ -108,6 +111,8 @@ export type DraggableSheetProps = {
   /** Its name for assistive technology. */
   label?: string;
   testId?: string;
+  /** Above the scroll view, pinned. */
+  header?: ReactNode;
   /** The scroll view's content. */
   children: ReactNode;
 };
@@ -127,6 +132,7 @@ export function DraggableSheet({
   sheetStyle,
   label,
   testId,
+  header,
   children,
 }: DraggableSheetProps) {
   const areaRef = useRef<HTMLDivElement>(null);
@@ -252,7 +258,7 @@ export function DraggableSheet({
     };
 
     const stop = listenVerticalDrag(
-      scroller,
+      el,
       {
         begin: (y, t) => {
           swallowClick = false;
@@ -318,6 +324,7 @@ export function DraggableSheet({
         aria-label={label}
         style={{ ...sheetBox, maxWidth, ...sheetStyle }}
       >
+        {header !== undefined && <div style={headerBox}>{header}</div>}
         <div ref={scrollRef} data-draggable-sheet-scroll="" style={scrollBox}>
           {children}
         </div>
@@ -338,6 +345,12 @@ const sheetBox: CSSProperties = {
   display: "flex",
   flexDirection: "column",
   pointerEvents: "auto",
+};
+
+const headerBox: CSSProperties = {
+  flex: "none",
+  touchAction: TOUCH_BELOW_MAX,
+  userSelect: "none",
 };
 
 const scrollBox: CSSProperties = {
