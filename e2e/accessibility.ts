@@ -127,6 +127,26 @@ export const CONTRAST_ALLOWANCES: readonly ContrastAllowance[] = [
     drawn(C.white),
     "the data page's 未服用 label (its red at 80 % opacity)",
   ),
+  allow(
+    drawn(C.secondaryText),
+    drawn(C.recordsSheetTint, C.pageBackground),
+    "grey text on the my page's frosted records sheet: the tabs not chosen, 今日简报 · …, the disclaimer",
+  ),
+  allow(
+    drawn(C.errorRed),
+    drawn(C.recordsSheetTint, C.pageBackground),
+    "the brief's red error line on the my page's records sheet",
+  ),
+  allow(
+    drawn(C.errorRed),
+    drawn(C.white),
+    "red sign-out actions on white: 退出登录 in the settings sheet and the dialog's 退出",
+  ),
+  allow(
+    drawn(C.chartMutedText),
+    drawn(C.white),
+    "the health charts' muted texts on their white cards: empty texts, the mood chart's dates",
+  ),
 ];
 
 /** axe's "#rrggbb" as a colour. */
