@@ -240,3 +240,30 @@ test("signing out from the settings leaves the login page alone; the next user s
   expect(since.some((r) => r.path === `${API}/vitals/summary/${second}`)).toBe(true);
   expect(since.some((r) => r.path.endsWith(`/${first}`))).toBe(false);
 });
+
+test("a nickname edited from the header shows at once, reaches the server and stays after a refresh", async ({
+  page,
+  backend,
+}) => {
+  await startSignedIn(page, backend);
+  await openMyTab(page);
+  await expect(page.getByTestId("my-nickname")).toHaveText("用户8000");
+  await page.getByTestId("my-profile-button").click();
+  const dialog = page.getByRole("dialog", { name: "修改昵称" });
+  await expect(dialog.getByRole("textbox", { name: "输入新昵称" })).toBeFocused();
+  await expectAccessible(page);
+  await dialog.getByRole("textbox", { name: "输入新昵称" }).fill("  新名字 ");
+  await dialog.getByRole("button", { name: "保存" }).click();
+  await expect(page.getByTestId("my-nickname")).toHaveText("新名字");
+  await expect
+    .poll(() => backend.requests("POST", `${API}/auth/wx-update-userinfo`).map((r) => r.body))
+    .toEqual([{ userInfo: { nickName: "新名字" } }]);
+
+  // Within the snapshot's minute: the reload must not bring the old name back.
+  const profiles = () => backend.requests("GET", `${API}/auth/me`).length;
+  const before = profiles();
+  await page.getByTestId("velmora-settings-btn").click();
+  await page.getByRole("button", { name: "刷新" }).click();
+  await expect.poll(profiles).toBe(before + 1);
+  await expect(page.getByTestId("my-nickname")).toHaveText("新名字");
+});

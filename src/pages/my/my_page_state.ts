@@ -88,6 +88,8 @@ export const BRIEF_CACHED_TEXT = "刚生成过，请稍后再试（两次生成�
 export const BRIEF_NETWORK_TEXT = "生成失败：请检查网络后重试。";
 export const UPDATE_CHECK_FAILED_TEXT = "检查更新失败，请稍后重试";
 export const ADHERENCE_ENTRY_TEXT = "依从性由服药打卡自动统计，不需要手动填写";
+/** The `OneAction` key of a brief's generation. */
+const BRIEF_ACTION = "brief";
 /** How long the adherence pill's note would show. */
 export const ADHERENCE_ENTRY_SNACK_MS = 4000;
 
@@ -716,7 +718,11 @@ export class _MyPageState extends ScreenState {
     });
   }
 
-  readonly _generateBrief = async (): Promise<void> => {
+  /** A new brief from the server; one at a time. */
+  readonly _generateBrief = (): Promise<void> =>
+    this._actions.run(BRIEF_ACTION, () => this._generateBriefOnce()).then(() => undefined);
+
+  private async _generateBriefOnce(): Promise<void> {
     if (this._generatingBrief) return;
     this.setState(() => {
       this._generatingBrief = true;
@@ -756,7 +762,7 @@ export class _MyPageState extends ScreenState {
         });
       }
     }
-  };
+  }
 
   // --------------------------------------------------------------- header
 
