@@ -267,3 +267,47 @@ test("a nickname edited from the header shows at once, reaches the server and st
   await expect.poll(profiles).toBe(before + 1);
   await expect(page.getByTestId("my-nickname")).toHaveText("新名字");
 });
+
+test.describe("with a touch screen", () => {
+  test.use({ hasTouch: true });
+
+  /** One finger from `from` to `to`, through the browser's own input (CDP), then lifted. */
+  async function swipe(page: Page, from: { x: number; y: number }, toY: number): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+    for (let i = 1; i <= 10; i++) {
+      const y = from.y + ((toY - from.y) * i) / 10;
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [{ x: from.x, y }],
+      });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  }
+
+  test("a finger raises the records sheet, scrolls its content at the top, and lowers it again", async ({
+    page,
+    backend,
+  }) => {
+    await startSignedIn(page, backend);
+    await openMyTab(page);
+    const sheet = page.getByTestId("my-records-sheet");
+    const scroller = sheet.locator("[data-draggable-sheet-scroll]");
+    const top = async () => (await sheet.boundingBox())!.y;
+    const collapsedTop = await top();
+    const x = 200;
+
+    await swipe(page, { x, y: collapsedTop + 200 }, 60);
+    await expect(page.locator("[data-expanded-sheet]")).toHaveCount(1);
+    await expect.poll(top).toBeLessThan(30);
+    // At its largest the content scrolls under the finger.
+    await swipe(page, { x, y: 600 }, 200);
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await swipe(page, { x, y: 200 }, 700);
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);
+    // Down again from the content's top: the sheet goes back to rest under the card.
+    await swipe(page, { x, y: 150 }, 700);
+    await expect(page.locator("[data-expanded-sheet]")).toHaveCount(0);
+    await expect.poll(top).toBeCloseTo(collapsedTop, 0);
+  });
+});
