@@ -179,6 +179,26 @@ export const CONTRAST_ALLOWANCES: readonly ContrastAllowance[] = [
     "the data-permission page's 共享已关闭 banner: its grey text on the banner's cream",
   ),
   allow(drawn(C.shareAllRed), drawn(C.white), "the pause confirmation's red 暂停共享 on white"),
+  allow(
+    drawn(C.secondaryText),
+    drawn(C.recordsSheetTint, C.pageBackground),
+    "grey text on the my page's frosted records sheet: the tabs not chosen, 今日简报 · …, the disclaimer",
+  ),
+  allow(
+    drawn(C.errorRed),
+    drawn(C.recordsSheetTint, C.pageBackground),
+    "the brief's red error line on the my page's records sheet",
+  ),
+  allow(
+    drawn(C.errorRed),
+    drawn(C.white),
+    "red sign-out actions on white: 退出登录 in the settings sheet and the dialog's 退出",
+  ),
+  allow(
+    drawn(C.chartMutedText),
+    drawn(C.white),
+    "the health charts' muted texts on their white cards: empty texts, the mood chart's dates",
+  ),
 ];
 
 /** axe's "#rrggbb" as a colour. */

@@ -12,8 +12,10 @@ test("the main screen's tabs, the chat sliding over it, and the back button clos
   await expect(page.locator("html")).toHaveAttribute("data-status-icons", "dark");
 
   await page.getByTestId("vel-bottom-nav-tab-3").click();
-  await expect(page.locator('[data-page="MyPage"]')).toBeVisible();
-  await expect(page.locator("html")).toHaveAttribute("data-status-icons", "light");
+  await expect(page.getByRole("heading", { level: 1, name: "我的" })).toBeAttached();
+  await expect(page.getByTestId("health-trend-card")).toBeVisible();
+  // The my page asks for dark icons over its pale page, above the main screen's own style.
+  await expect(page.locator("html")).toHaveAttribute("data-status-icons", "dark");
 
   await page.getByTestId("vel-bottom-nav-ai").click();
   await expect(page.locator('[data-route="/ai-chat"][data-route-phase="shown"]')).toBeVisible();
@@ -23,7 +25,7 @@ test("the main screen's tabs, the chat sliding over it, and the back button clos
 
   await page.goBack();
   await expect(page.locator('[data-route="/ai-chat"]')).toHaveCount(0);
-  await expect(page.locator('[data-page="MyPage"]')).toBeVisible();
+  await expect(page.getByTestId("health-trend-card")).toBeVisible();
   // Still on the app: the back button only closed the chat.
   expect(new URL(page.url()).pathname).toBe("/");
 });

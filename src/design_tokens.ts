@@ -244,6 +244,28 @@ export const VelColors = {
   sharingOffBanner: "#FFF4E5",
   /** A menu option that is always on and cannot be changed. */
   lockedCheck: "#D9D9D9",
+  // The my page
+  /** The adherence pill's label. */
+  metricPillAdherence: "#4A7DFF",
+  /** The heart-rate pill's label. */
+  metricPillHeartRate: "#FF5E5E",
+  /** The records sheet's frosted tint over the blurred page behind it. */
+  recordsSheetTint: "rgba(255, 255, 255, 0.6)",
+  /** The records sheet's drag handle. */
+  recordsSheetHandle: "#CBD5E1",
+} as const;
+
+/** The my page's metric filter: each metric's colour, by metric name (the pills' labels too, but two). */
+export const VelMetricOptionColors = {
+  adherence: "#3B82F6",
+  heartRate: "#EF4444",
+  hrv: "#10B981",
+  bloodPressure: "#EC4899",
+  bloodSugar: "#F97316",
+  bloodOxygen: "#06B6D4",
+  sleep: "#8B5CF6",
+  weight: "#EAB308",
+  bodyFat: "#84CC16",
 } as const;
 
 /** The trend chart's colour of each metric it can draw, by metric name. */
@@ -303,6 +325,10 @@ export const VelShadows = {
   segmentPill: "0 0 20px rgba(0, 0, 0, 0.06)",
   /** A menu floating over the page. */
   menuCard: "0 8px 24px rgba(0, 0, 0, 0.12)",
+  /** The my page's records sheet: a soft shadow cast upwards. */
+  recordsSheet: "0 -6px 24px rgba(15, 23, 42, 0.08)",
+  /** The my page's white cards and the metric filter's panel. */
+  myPageCard: "0 4px 16px rgba(86, 136, 255, 0.08)",
 } as const;
 
 /** A white card on the page: rounded, with its content 16 inside. */

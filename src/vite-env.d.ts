@@ -12,4 +12,5 @@ interface ImportMetaEnv {
   readonly VITE_CONTAINER_HOST_ALIAS?: string;
   readonly VITE_PRODUCT_SITE_URL?: string;
   readonly VITE_WEB_MAP_ORIGIN?: string;
+  readonly VITE_ICP_FILING_NUMBER?: string;
 }

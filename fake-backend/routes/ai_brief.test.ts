@@ -38,6 +38,9 @@ it('hands back the brief just generated as "cached", and a new one on {"refresh"
   const fresh = await ask({ refresh: true });
   expect(fresh.json.cached).toBe(false);
   expect(fresh.json.text).not.toBe(first.json.text);
+  // A second generation within 30 s of the one before: that one again.
+  const twice = await ask({ refresh: true });
+  expect(twice.json).toEqual({ ...fresh.json, cached: true });
 });
 
 it("refuses without the AI health analysis consent, and without a token", async () => {

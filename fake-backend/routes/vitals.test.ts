@@ -43,7 +43,7 @@ it("stored samples make the summary: the latest reading and one mean per China-t
     latest: 90,
     count: 3,
     values: [70, 90],
-    normalized: [0, 100],
+    normalized: [0, 1],
   });
   expect(summary.metrics.heart_rate!.labels).toHaveLength(2);
   expect(summary.metrics.blood_pressure).toMatchObject({ latest: 120, latest_secondary: 80 });

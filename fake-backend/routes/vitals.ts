@@ -1,8 +1,9 @@
 /**
  * Vital signs: uploaded samples are kept per user, and the summary serves, per
  * metric, the latest reading and one value per day (the day's mean, and the same
- * scaled to 0..100 over the window) of the last days. Days are China-time calendar
- * days. Every call needs a valid bearer token; another user's summary is refused.
+ * scaled to 0..1 over the window, the form the app draws as it is) of the last days.
+ * Days are China-time calendar days. Every call needs a valid bearer token; another
+ * user's summary is refused.
  */
 import type { FakeBackend, FakeReply } from "../server.ts";
 import { unauthorized, userIdForRequest } from "./phone_auth.ts";
@@ -118,7 +119,7 @@ function metricSummary(metric: string, samples: VitalSample[]): Record<string, u
     count: samples.length,
     labels,
     values,
-    normalized: values.map((v) => (high === low ? 50 : ((v - low) / (high - low)) * 100)),
+    normalized: values.map((v) => (high === low ? 0.5 : (v - low) / (high - low))),
   };
 }
 

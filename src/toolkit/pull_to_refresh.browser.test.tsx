@@ -90,6 +90,32 @@ describe("PullToRefresh", () => {
     await expect.poll(() => onRefresh.mock.calls.length).toBe(2);
   });
 
+  it("starts no pull while its gate holds it back, whether at the press or at the first move", async () => {
+    const onRefresh = vi.fn(async () => {});
+    let open = false;
+    const screen = await render(
+      <PullToRefresh
+        onRefresh={onRefresh}
+        canStart={() => open}
+        testId="list"
+        style={{ height: 400 }}
+      >
+        <div />
+      </PullToRefresh>,
+    );
+    const list = screen.getByTestId("list").element() as HTMLElement;
+    pull(list, PULL_TO_REFRESH_TRIGGER_PX * 2);
+    // Open at the press, shut before the finger moves.
+    open = true;
+    pointer(list, "pointerdown", 100, "mouse");
+    open = false;
+    pointer(list, "pointermove", 100 + PULL_TO_REFRESH_TRIGGER_PX * 2, "mouse");
+    pointer(list, "pointerup", 100 + PULL_TO_REFRESH_TRIGGER_PX * 2, "mouse");
+    open = true;
+    pull(list, PULL_TO_REFRESH_TRIGGER_PX * 2);
+    await expect.poll(() => onRefresh.mock.calls.length).toBe(1);
+  });
+
   it("leaves a finger moving down to the pull only at the top", async () => {
     const screen = await render(
       <PullToRefresh onRefresh={async () => {}} testId="list" style={{ height: 200 }}>

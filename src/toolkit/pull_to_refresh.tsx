@@ -2,7 +2,9 @@
  * A scrolling view that refreshes when pulled down from its top: a pull of at
  * least `PULL_TO_REFRESH_TRIGGER_PX` runs `onRefresh` once and shows a spinner
  * until it settles; a shorter pull springs back and runs nothing. The content
- * stays on screen throughout. A finger pulls, and so does a mouse drag.
+ * stays on screen throughout. A finger pulls, and so does a mouse drag. A screen whose
+ * other views may hold a pull back (a sheet raised over the list) says so through
+ * `canStart`, asked as each pull begins.
  */
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import { VelColors } from "../design_tokens.ts";
@@ -16,6 +18,8 @@ const PULL_MAX_PX = 96;
 /** Where the indicator rests while the refresh runs. */
 const REFRESHING_OFFSET_PX = 48;
 const SPINNER_SIZE = 28;
+/** Where the spinner's top edge rests while refreshing, unless a screen says otherwise. */
+const DEFAULT_INDICATOR_TOP = (REFRESHING_OFFSET_PX - SPINNER_SIZE) / 2;
 /**
  * At the top, a finger moving down pulls instead of panning; pinching still zooms.
  * Below the top, the finger scrolls both ways.
@@ -29,31 +33,46 @@ export type PullToRefreshProps = {
   children: ReactNode;
   testId?: string;
   style?: CSSProperties;
+  /** Whether a pull may start now; asked when the finger goes down and when it starts to pull. */
+  canStart?: () => boolean;
+  /** How far below the top the spinner's top edge rests while refreshing. */
+  indicatorTop?: number;
 };
 
 type Pull = { startY: number; distance: number };
 
-export function PullToRefresh({ onRefresh, children, testId, style }: PullToRefreshProps) {
+export function PullToRefresh({
+  onRefresh,
+  children,
+  testId,
+  style,
+  canStart,
+  indicatorTop = DEFAULT_INDICATOR_TOP,
+}: PullToRefreshProps) {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const [distance, setDistance] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const latest = useRef({ onRefresh, refreshing });
-  latest.current = { onRefresh, refreshing };
+  const latest = useRef({ onRefresh, refreshing, canStart });
+  latest.current = { onRefresh, refreshing, canStart };
 
   useEffect(() => {
     const el = scrollerRef.current;
     if (!el) return;
     let pull: Pull | null = null;
     let shown = true;
+    const allowed = () => latest.current.canStart?.() ?? true;
     const steps: VerticalDragSteps = {
       begin: (y) => {
-        pull = !latest.current.refreshing && el.scrollTop <= 0 ? { startY: y, distance: 0 } : null;
+        pull =
+          !latest.current.refreshing && el.scrollTop <= 0 && allowed()
+            ? { startY: y, distance: 0 }
+            : null;
       },
       move: (y) => {
         if (!pull) return false;
         const d = y - pull.startY;
-        if (d <= 0 && pull.distance === 0) {
-          // Scrolling up into the content: not a pull.
+        if (pull.distance === 0 && (d <= 0 || !allowed())) {
+          // Scrolling up into the content, or held back since the finger went down: not a pull.
           pull = null;
           return false;
         }
@@ -109,7 +128,7 @@ export function PullToRefresh({ onRefresh, children, testId, style }: PullToRefr
           position: "absolute",
           left: 0,
           right: 0,
-          top: 0,
+          top: indicatorTop - DEFAULT_INDICATOR_TOP,
           height: REFRESHING_OFFSET_PX,
           display: "flex",
           alignItems: "center",
