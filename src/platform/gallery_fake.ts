@@ -2,10 +2,14 @@ import { type Gallery, GalleryAccessDenied } from "./gallery.ts";
 import { type Deferred, deferred } from "./http_fake.ts";
 
 /**
- * The gallery in memory: what was saved, under which name; `refused` makes it refuse
- * access (and so every save). `holdSave` keeps the next save waiting.
+ * The gallery in memory: what was saved, under which name. `hasAccess` and `grants`
+ * are the answers of `canAdd` and `requestAdd`; `refused` makes it refuse access
+ * outright (both answers false, and every save fails). `holdSave` keeps the next save
+ * waiting.
  */
 export class FakeGallery implements Gallery {
+  hasAccess = true;
+  grants = true;
   refused = false;
   readonly calls: string[] = [];
   readonly saved: { bytes: Uint8Array; name: string }[] = [];
@@ -13,12 +17,12 @@ export class FakeGallery implements Gallery {
 
   async canAdd(): Promise<boolean> {
     this.calls.push("canAdd");
-    return !this.refused;
+    return this.hasAccess && !this.refused;
   }
 
   async requestAdd(): Promise<boolean> {
     this.calls.push("requestAdd");
-    return !this.refused;
+    return this.grants && !this.refused;
   }
 
   async saveImage(bytes: Uint8Array, name: string): Promise<void> {
