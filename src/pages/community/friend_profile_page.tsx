@@ -277,7 +277,6 @@ function _FollowButton({ state }: { state: FriendProfilePageState }) {
     <button
       type="button"
       data-testid="friend-profile-follow"
-      aria-pressed={following}
       aria-busy={state._busy || undefined}
       onClick={() => void state._toggleFollow()}
       style={{
