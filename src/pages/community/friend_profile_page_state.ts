@@ -244,14 +244,27 @@ export class FriendProfilePageState extends ScreenState {
 
   /** Fetches the current tab's data when the profile opens it. */
   _ensureTab(): Promise<void> {
-    const uid = this._uid;
     const tab = this._tab;
-    if (uid === null || !tab.isOpen(this._profile)) return Promise.resolve();
+    if (!tab.isOpen(this._profile)) return Promise.resolve();
+    return this._fetchTab(tab, false);
+  }
+
+  /** "重试" of a failed tab: asks again whatever the load holds. */
+  _retryTab(tab: _Tab): Promise<void> {
+    return this._fetchTab(tab, true);
+  }
+
+  /** `_fetch` of the tab's load with the tab's loader. */
+  private _fetchTab(tab: _Tab, force: boolean): Promise<void> {
+    const uid = this._uid;
+    if (uid === null) return Promise.resolve();
     const service = this._deps.service;
-    if (tab === _Tab.medication)
-      return this._fetch(this._medicationLoad, () => service.medication(uid));
-    if (tab === _Tab.brief) return this._fetch(this._briefLoad, () => service.brief(uid));
-    return this._fetch(this._bodyLoad, () => service.body(uid));
+    if (tab === _Tab.medication) {
+      return this._fetch(this._medicationLoad, () => service.medication(uid), { force });
+    }
+    if (tab === _Tab.brief)
+      return this._fetch(this._briefLoad, () => service.brief(uid), { force });
+    return this._fetch(this._bodyLoad, () => service.body(uid), { force });
   }
 
   async _fetch<T>(
@@ -285,19 +298,6 @@ export class FriendProfilePageState extends ScreenState {
         }
       });
     }
-  }
-
-  /** "重试" of a failed tab. */
-  _retryTab(tab: _Tab): Promise<void> {
-    const uid = this._uid;
-    if (uid === null) return Promise.resolve();
-    const service = this._deps.service;
-    const force = { force: true };
-    if (tab === _Tab.medication) {
-      return this._fetch(this._medicationLoad, () => service.medication(uid), force);
-    }
-    if (tab === _Tab.brief) return this._fetch(this._briefLoad, () => service.brief(uid), force);
-    return this._fetch(this._bodyLoad, () => service.body(uid), force);
   }
 
   async _selectTab(tab: _Tab): Promise<void> {
