@@ -199,6 +199,16 @@ export const CONTRAST_ALLOWANCES: readonly ContrastAllowance[] = [
     drawn(C.white),
     "the health charts' muted texts on their white cards: empty texts, the mood chart's dates",
   ),
+  allow(
+    drawn(C.followedGreen),
+    drawn(C.white),
+    "a friend's profile: the green 已关心 of the follow button on white",
+  ),
+  allow(
+    drawn(C.friendMutedValue),
+    drawn(C.white),
+    "a friend's profile: the light grey day labels of the adherence chart and a body value that is not there (—)",
+  ),
 ];
 
 /** axe's "#rrggbb" as a colour. */

@@ -4,16 +4,13 @@ import { follows, SEARCHABLE } from "../fake-backend/routes/friends.ts";
 import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
 import { routeNames, startSignedIn, TEST_PHONE } from "./app_session.ts";
 import { expect, test } from "./fixtures.ts";
+import { openFriendsPage } from "./friends_page.ts";
 
 const COMMUNITY = "/api/medicine/community";
 
 test.beforeEach(async ({ page, backend }) => {
   await startSignedIn(page, backend);
-  // The community tab asks for the sharing consent; the friends page is reached from it.
-  await page.getByTestId("vel-bottom-nav-tab-1").click();
-  await page.getByTestId("consent-gate-allow-social_health_sharing").click();
-  await page.getByRole("button", { name: "好友", exact: true }).click();
-  await expect(page.getByTestId("friend-manage-page")).toBeVisible();
+  await openFriendsPage(page);
 });
 
 const card = (page: Page, id: number) => page.getByTestId(`friend-card-${id}`);

@@ -74,7 +74,8 @@ test('a sign-out from a deep stack leaves "/intro" alone on it', async ({ page, 
     app.pushNamed("/statistics");
     app.pushNamed("/b030-friend-profile", { userId: "42", name: "阿明" });
   });
-  await expect(page.locator('[data-page="FriendProfilePage"]')).toBeVisible();
+  await expect(page.getByTestId("friend-profile-page")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "阿明" })).toBeVisible();
   expect(await routeNames(page)).toEqual(["/", "/ai-chat", "/statistics", "/b030-friend-profile"]);
 
   await page.evaluate(() => (window as unknown as HookedWindow).__velmoraApp.signOut());

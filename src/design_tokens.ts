@@ -253,6 +253,30 @@ export const VelColors = {
   recordsSheetTint: "rgba(255, 255, 255, 0.6)",
   /** The records sheet's drag handle. */
   recordsSheetHandle: "#CBD5E1",
+
+  // A friend's profile and the invite poster
+  /** The follow button's 已关心 and its icon, on white. */
+  followedGreen: "#00C777",
+  /** The icon of a lock, error or empty card: brand blue at 45 %. */
+  messageCardIcon: "rgba(86, 136, 255, 0.45)",
+  /** The border of the adherence pill. */
+  adherencePillBorder: "#EEF0F5",
+  /** The adherence chart's dashed day guides. */
+  adherenceGuide: "#DDDDDD",
+  /** The adherence chart's line at the last day with a rate. */
+  adherenceLastDayLine: "#999999",
+  /** The adherence chart's other day labels, and a body value that is not there ("—"). */
+  friendMutedValue: "#B2B2B2",
+  /** The poster sheet's drag handle: black at 20 %. */
+  sheetHandle: "rgba(0, 0, 0, 0.2)",
+  /** The poster: blue at the top left to purple at the bottom right. */
+  posterGradient: "linear-gradient(to bottom right, #5688FF, #9180FF)",
+  /** The poster's heart badge: white at 25 %. */
+  posterBadgeFill: "rgba(255, 255, 255, 0.25)",
+  /** The poster's bar under the name and its 下载 App: white at 80 %. */
+  posterSoftWhite: "rgba(255, 255, 255, 0.8)",
+  /** The poster's download box: white at 18 %. */
+  posterBoxFill: "rgba(255, 255, 255, 0.18)",
 } as const;
 
 /** The my page's metric filter: each metric's colour, by metric name (the pills' labels too, but two). */

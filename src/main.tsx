@@ -19,8 +19,10 @@ import { type Clock, systemClock, TimeoutError, withTimeout } from "./platform/c
 import { BrowserClockFormat } from "./platform/clock_format_browser.ts";
 import { BrowserCompassHeading } from "./platform/compass_heading_browser.ts";
 import { afterNextFrame, type FrameScheduler } from "./platform/frame_scheduler.ts";
+import { DeferredGallery, type Gallery } from "./platform/gallery.ts";
 import { BrowserHaptics } from "./platform/haptics_browser.ts";
 import { DeferredImagePicker } from "./platform/image_picker.ts";
+import { DeferredNodeCapture } from "./platform/node_capture.ts";
 import { BrowserSafeAreaInsets } from "./platform/safe_area_browser.ts";
 import type { SystemBars } from "./platform/system_bars.ts";
 import { BrowserSystemBars } from "./platform/system_bars_browser.ts";
@@ -236,11 +238,17 @@ export async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) return;
   let urlOpener: UrlOpener = new BrowserUrlOpener();
+  // Loaded on the first save: only the invite poster saves a picture.
+  let gallery: Gallery = new DeferredGallery(() =>
+    import("./platform/gallery_capacitor.ts").then((m) => m.platformGallery()),
+  );
   if (__E2E__) {
     // The e2e browser has no dialler or map app: the tests read what the app handed over.
-    // biome-ignore lint/style/noRestrictedImports: the e2e build's recording URL opener
-    const { E2eUrlOpener } = await import("./testing/e2e_app_hooks.ts");
+    // Its gallery downloads the picture, and refuses access when a test says so.
+    // biome-ignore lint/style/noRestrictedImports: the e2e build's recording URL opener and gallery
+    const { E2eGallery, E2eUrlOpener } = await import("./testing/e2e_app_hooks.ts");
     urlOpener = new E2eUrlOpener();
+    gallery = new E2eGallery();
   }
   const ports: PlatformPorts = {
     safeArea: new BrowserSafeAreaInsets(),
@@ -259,6 +267,11 @@ export async function main(): Promise<void> {
     afterNextFrame,
     clipboard: new BrowserClipboard(),
     haptics: new BrowserHaptics(),
+    // The drawing library is fetched on the first capture.
+    nodeCapture: new DeferredNodeCapture(() =>
+      import("./platform/node_capture_browser.ts").then((m) => new m.HtmlToImageNodeCapture()),
+    ),
+    gallery,
   };
   // While start-up waits for the stores: the React root with its event listeners, and
   // the safe-area insets with the style pass they take, so the first render does
@@ -286,7 +299,7 @@ export async function main(): Promise<void> {
   if (__E2E__) {
     // biome-ignore lint/style/noRestrictedImports: the e2e build's hooks for the tests
     const { installE2eAppHooks } = await import("./testing/e2e_app_hooks.ts");
-    installE2eAppHooks(navigatorKey, portableDeviceController, urlOpener);
+    installE2eAppHooks(navigatorKey, portableDeviceController, urlOpener, gallery);
   }
   renderApp(root, started, {
     ports,

@@ -19,7 +19,7 @@ import { LocalStore } from "../services/core/local_store.ts";
 import { MessengerScope, RootMessenger } from "../toolkit/messenger.tsx";
 import { Navigator, NavigatorController, PageRoute, type Route } from "../toolkit/navigator.tsx";
 import { OverlayController, OverlayHost } from "../toolkit/overlay_host.tsx";
-import { PlatformScope } from "../toolkit/platform_scope.tsx";
+import { type PlatformPorts, PlatformScope } from "../toolkit/platform_scope.tsx";
 import { VelErrorToast } from "../widgets/vel_error_toast.tsx";
 import { grantedConsents, makeWorld, resetWorld } from "./auth_test_support.ts";
 import { fakePlatformPorts } from "./fake_platform_ports.ts";
@@ -128,12 +128,17 @@ export const feedItem = (map: Record<string, unknown>) => CommunityFeedItem.from
 
 /**
  * `page` as the first route for a user signed in as `COMMUNITY_USER_ID` (or signed
- * out), with the sharing consent granted on the phone unless told otherwise. Other
- * named routes open a blank page named after them.
+ * out), with the sharing consent granted on the phone unless told otherwise, on the
+ * fake platform ports with the test's own in place of some. Other named routes open a
+ * blank page named after them.
  */
 export async function mountCommunityScreen(
   page: (world: ReturnType<typeof makeWorld>) => ReactNode,
-  { signedIn = true, consent = true } = {},
+  {
+    signedIn = true,
+    consent = true,
+    ports = {},
+  }: { signedIn?: boolean; consent?: boolean; ports?: Partial<PlatformPorts> } = {},
 ) {
   const world = makeWorld(consent ? grantedConsents(ConsentType.socialHealthSharing) : {});
   if (signedIn) {
@@ -150,7 +155,7 @@ export async function mountCommunityScreen(
   });
   const screen = await render(
     <StrictMode>
-      <PlatformScope ports={fakePlatformPorts({ clock: world.clock })}>
+      <PlatformScope ports={fakePlatformPorts({ clock: world.clock, ...ports })}>
         <MessengerScope messenger={messenger}>
           <OverlayHost controller={overlay}>
             <Navigator controller={nav} />

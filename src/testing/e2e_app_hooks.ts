@@ -3,8 +3,10 @@
  * reach through a screen: the navigator, the session's sign-out, the messenger's
  * posts, the screen kit's gallery, the edit-drug page with given fields and the
  * vitals entry page with a metric (their openers come with later screens), the
- * pill-box controller's state, the chat client on its own, and the URLs handed to
- * the URL opener (the e2e build's opener records them, and opens only web pages).
+ * pill-box controller's state, the chat client on its own, the URLs handed to the
+ * URL opener (the e2e build's opener records them, and opens only web pages), and
+ * the gallery's answer to a request for access (the e2e build's gallery downloads a
+ * saved picture, as a browser's does, unless a test made it refuse).
  *
  *   await page.evaluate(() => window.__velmoraApp.pushNamed("/statistics"));
  *   await page.evaluate(() => window.__velmoraApp.signOut());
@@ -15,6 +17,8 @@
 import { createElement } from "react";
 import { VitalsEntryPage } from "../lazy_pages.ts";
 import { EditDrugArgs, type EditDrugResult } from "../pages/medicine/edit_drug_args.ts";
+import { type Gallery, GalleryAccessDenied } from "../platform/gallery.ts";
+import { BrowserGallery } from "../platform/gallery_browser.ts";
 import { openableUrl, type UrlOpener } from "../platform/url_opener.ts";
 import { BrowserUrlOpener } from "../platform/url_opener_browser.ts";
 import { AppRoutes } from "../routes.tsx";
@@ -68,6 +72,8 @@ export type E2eAppHooks = {
   chatSend(text: string, sessionId?: string | null): Promise<E2eChatOutcome>;
   /** Every URL the app handed to the URL opener, oldest first. */
   openedUrls(): string[];
+  /** From now on the gallery refuses access (true) or gives it (false, the start). */
+  setGalleryRefusal(refused: boolean): void;
 };
 
 /**
@@ -84,6 +90,28 @@ export class E2eUrlOpener implements UrlOpener {
     const safe = openableUrl(url);
     if (safe === null) return false;
     return /^https?:/.test(safe) ? this._browser.open(url) : true;
+  }
+}
+
+/**
+ * The e2e build's gallery: a browser's, which downloads the picture, unless a test
+ * made it refuse access, as a user can on the phone; a refused save fails.
+ */
+export class E2eGallery implements Gallery {
+  refused = false;
+  private readonly _browser = new BrowserGallery();
+
+  async canAdd(): Promise<boolean> {
+    return !this.refused;
+  }
+
+  async requestAdd(): Promise<boolean> {
+    return !this.refused;
+  }
+
+  async saveImage(bytes: Uint8Array, name: string): Promise<void> {
+    if (this.refused) throw new GalleryAccessDenied();
+    await this._browser.saveImage(bytes, name);
   }
 }
 
@@ -108,6 +136,7 @@ export function installE2eAppHooks(
   navigatorKey: { current: NavigatorController | null },
   devices: { get(): Promise<E2eDeviceController> },
   urlOpener: UrlOpener,
+  gallery: Gallery,
 ): void {
   const nav = () => {
     const current = navigatorKey.current;
@@ -176,6 +205,9 @@ export function installE2eAppHooks(
       return outcome;
     },
     openedUrls: () => (urlOpener instanceof E2eUrlOpener ? [...urlOpener.handed] : []),
+    setGalleryRefusal: (refused) => {
+      if (gallery instanceof E2eGallery) gallery.refused = refused;
+    },
   };
   (globalThis as { __velmoraApp?: E2eAppHooks }).__velmoraApp = hooks;
 }

@@ -6,8 +6,10 @@ import { FakeClockFormat } from "../platform/clock_format_fake.ts";
 import { FakeCompassHeading } from "../platform/compass_heading_fake.ts";
 import { FakeConnectivity } from "../platform/connectivity_fake.ts";
 import { afterNextFrame } from "../platform/frame_scheduler.ts";
+import { FakeGallery } from "../platform/gallery_fake.ts";
 import { FakeHaptics } from "../platform/haptics_fake.ts";
 import { FakeImagePicker } from "../platform/image_picker_fake.ts";
+import { FakeNodeCapture } from "../platform/node_capture_fake.ts";
 import { FakeSafeAreaInsets } from "../platform/safe_area_fake.ts";
 import { FakeSystemBars } from "../platform/system_bars_fake.ts";
 import { FakeUrlOpener } from "../platform/url_opener_fake.ts";
@@ -32,5 +34,7 @@ export function fakePlatformPorts(ports: Partial<PlatformPorts> = {}): PlatformP
     afterNextFrame: ports.afterNextFrame ?? afterNextFrame,
     clipboard: ports.clipboard ?? new FakeClipboard(),
     haptics: ports.haptics ?? new FakeHaptics(),
+    nodeCapture: ports.nodeCapture ?? new FakeNodeCapture(),
+    gallery: ports.gallery ?? new FakeGallery(),
   };
 }

@@ -2,7 +2,8 @@
  * Hands the platform ports to the views below: safe-area insets, the system bars
  * (through the style regions), the URL opener, the app lifecycle, the image
  * picker, the compass, the clock format, the clock with its timers, the frame
- * scheduler, the clipboard and the haptics. Pages and widgets reach the platform only through these hooks.
+ * scheduler, the clipboard, the haptics, the drawing of an element into a picture and
+ * the photo gallery. Pages and widgets reach the platform only through these hooks.
  */
 import {
   createContext,
@@ -23,8 +24,10 @@ import type { CompassHeading } from "../platform/compass_heading.ts";
 import type { Connectivity } from "../platform/connectivity.ts";
 import { openExternalUrl } from "../platform/external_url.ts";
 import type { FrameScheduler } from "../platform/frame_scheduler.ts";
+import type { Gallery } from "../platform/gallery.ts";
 import type { Haptics } from "../platform/haptics.ts";
 import type { ImagePicker } from "../platform/image_picker.ts";
+import type { NodeCapture } from "../platform/node_capture.ts";
 import type { EdgeInsets, SafeAreaInsets } from "../platform/safe_area.ts";
 import {
   type SystemBarStyle,
@@ -58,6 +61,10 @@ export type PlatformPorts = {
   readonly afterNextFrame: FrameScheduler;
   readonly clipboard: Clipboard;
   readonly haptics: Haptics;
+  /** Draws an element into a PNG picture (the invite poster). */
+  readonly nodeCapture: NodeCapture;
+  /** The photo gallery pictures are saved into. */
+  readonly gallery: Gallery;
 };
 
 type Region = { style: SystemBarStyle; depth: number; active: boolean; readonly seq: number };
