@@ -83,6 +83,8 @@ test("signed in: the cool-down counts, the code is filled in, and an accepted de
 });
 
 test("a wrong code shows the server's refusal and keeps the session", async ({ page, backend }) => {
+  // The cool-down runs on the page clock, so a loaded machine cannot outlast the wait for it.
+  await page.clock.install();
   await startSignedIn(page, backend);
   await openAccountSecurity(page);
   await page.getByTestId("account-delete-send-code").click();
@@ -92,6 +94,7 @@ test("a wrong code shows the server's refusal and keeps the session", async ({ p
   await page.getByTestId("account-delete-code").fill(wrong);
   await page.getByTestId("account-delete-confirm").fill("确认注销");
   const submit = page.getByTestId("account-delete-submit");
+  await page.clock.runFor(5_000);
   await expect(submit).toHaveText("确认注销账号");
   await submit.click();
 
