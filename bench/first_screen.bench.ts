@@ -1,10 +1,20 @@
 /**
  * First-screen speed: builds the app and a bare Vite + React page (one component, the
  * same build settings) and loads each cold in Chromium with the CPU slowed 4×, taking
- * turns, until the gate page's agree button (or the bare page's one element) is on
- * screen. Prints both medians, their ratio and the gzip size of what each index.html
- * loads. The bare page is built with the app's settings: the same React plugin, preload
- * and entry-compilation settings. BENCH_RUNS sets the loads per page.
+ * turns. The clock stops after the frame that draws the gate page's agree button (or
+ * the bare page's one element): a message posted from that frame's animation callback
+ * runs once the frame is rendered. First contentful paint is reported beside it.
+ * Prints the medians, their spread and the ratios of both figures, and the gzip size
+ * of what each index.html loads.
+ *
+ * A returning user's start is timed too, on its own: a profile signed in beforehand
+ * (by the app's own services, from a page built apart, so the profile's cache holds
+ * none of the app's files) with a plan on the fake backend, until the frame that
+ * draws the today screen's first dose card.
+ *
+ * The page is never polled: Playwright's own script (`waitForFunction`, locators)
+ * would run inside the timed window. The figures come from a promise made by an init
+ * script and awaited over the DevTools protocol. BENCH_RUNS sets the loads per page.
  */
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -12,24 +22,28 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { type Browser, chromium } from "playwright";
-import { build } from "vite";
+import { build, type Rolldown } from "vite";
+import { SEEDED_PHONE, seedTodayPlan, shanghaiToday } from "../e2e/today_plan_seed.ts";
 import { FakeBackend } from "../fake-backend/server.ts";
 import { chromiumArgs, chromiumPath } from "../test/chromium.ts";
 import { compileEagerly } from "../vite.config.ts";
 import { median, report } from "./stats.ts";
 
 const CPU_SLOWDOWN = 4;
-const RUNS = Number(process.env.BENCH_RUNS ?? 15);
-const RATIO_TARGET = 1.3;
+const RUNS = Number(process.env.BENCH_RUNS ?? 21);
+const RATIO_TARGET = 1.15;
 const INITIAL_GZIP_TARGET_KIB = 90;
 const APP_READY = '[data-testid="privacy-gate-agree"]';
 const BARE_READY = '[data-testid="bare-ready"]';
+const TODAY_READY = '[data-testid^="a010-card-"]';
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const work = join(root, "node_modules", ".cache", "first-screen-bench");
 const appOut = join(work, "app");
 const bareRoot = join(work, "bare");
 const bareOut = join(work, "bare-dist");
+/** Inside the app's directory, so the seeding page has the app's origin. */
+const SEED_DIR = "bench-seed";
 
 const BARE_HTML = `<!doctype html>
 <html lang="zh-CN">
@@ -59,7 +73,7 @@ createRoot(document.getElementById("root")!).render(
 );
 `;
 
-async function buildBoth(): Promise<void> {
+async function buildAll(): Promise<void> {
   await rm(work, { recursive: true, force: true });
   await mkdir(bareRoot, { recursive: true });
   await writeFile(join(bareRoot, "index.html"), BARE_HTML);
@@ -83,11 +97,30 @@ async function buildBoth(): Promise<void> {
       modulePreload: { polyfill: false },
     },
   });
+  // The seeding page: the app's config, files of its own beside the app's.
+  const seed = (await build({
+    root,
+    logLevel: "warn",
+    build: {
+      outDir: appOut,
+      emptyOutDir: false,
+      assetsDir: SEED_DIR,
+      rolldownOptions: { input: join(root, "bench", "first_screen_seed.ts") },
+    },
+  })) as Rolldown.RolldownOutput;
+  const entry = seed.output.find((chunk) => chunk.type === "chunk" && chunk.isEntry)!;
+  await writeFile(
+    join(appOut, SEED_DIR, "index.html"),
+    `<!doctype html><meta charset="UTF-8"><script type="module" src="/${entry.fileName}"></script>`,
+  );
 }
 
 type ManifestChunk = { file: string; css?: string[]; imports?: string[]; isEntry?: boolean };
 
-/** Gzip bytes of what index.html loads: its entry with every chunk it imports statically, and their CSS. */
+/**
+ * Gzip bytes of what index.html loads: its entry with every chunk it imports statically,
+ * their CSS, and what it carries inline.
+ */
 async function initialGzipBytes(dist: string): Promise<{ bytes: number; files: string[] }> {
   const manifest: Record<string, ManifestChunk> = JSON.parse(
     await readFile(join(dist, ".vite", "manifest.json"), "utf8"),
@@ -105,56 +138,180 @@ async function initialGzipBytes(dist: string): Promise<{ bytes: number; files: s
   for (const file of files) {
     bytes += gzipSync(await readFile(join(dist, file)), { level: 9 }).length;
   }
+  // And the scripts and styles index.html carries inline.
+  const html = await readFile(join(dist, "index.html"), "utf8");
+  const inline = [...html.matchAll(/<(script|style)\b[^>]*>([\s\S]*?)<\/\1>/g)]
+    .map((m) => m[2]!)
+    .join("");
+  if (inline.trim() !== "") {
+    bytes += gzipSync(inline, { level: 9 }).length;
+    files.add("index.html (inline)");
+  }
   return { bytes, files: [...files] };
 }
 
-/** Milliseconds from navigation start to the frame that first shows `selector`, on a cold profile. */
-async function coldLoad(browser: Browser, url: string, selector: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+/** Milliseconds from navigation start: the frame that first drew the element, and first contentful paint. */
+type Load = { frame: number; fcp: number };
+
+/**
+ * Made in the page before any of its own script runs. The element's frame: the
+ * animation frame after the mutation that added it renders it, and a message posted
+ * from that frame's callback runs after the rendering.
+ */
+function firstScreenProbe(selector: string): string {
+  // A string, not a function: tsx would wrap a function's inner names in a helper the page lacks.
+  return `
+    window.__firstScreen = new Promise((resolve) => {
+      let frame, fcp;
+      const settle = () => { if (frame !== undefined && fcp !== undefined) resolve({ frame, fcp }); };
+      new PerformanceObserver((list, observer) => {
+        const entry = list.getEntriesByName("first-contentful-paint")[0];
+        if (!entry) return;
+        observer.disconnect();
+        fcp = entry.startTime;
+        settle();
+      }).observe({ type: "paint", buffered: true });
+      const shown = new MutationObserver(() => {
+        if (!document.querySelector(${JSON.stringify(selector)})) return;
+        shown.disconnect();
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => { frame = performance.now(); settle(); };
+          channel.port2.postMessage(null);
+        });
+      });
+      shown.observe(document, { childList: true, subtree: true });
+    });
+  `;
+}
+
+type Profile = (browser: Browser) => Promise<import("playwright").BrowserContext>;
+
+const freshProfile: Profile = (browser) =>
+  browser.newContext({ viewport: { width: 390, height: 844 } });
+
+/** A profile signed in as the seeded user, with the policy accepted; its cache holds no app file. */
+function signedInProfile(backendUrl: string): Profile {
+  return async (browser) => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      timezoneId: "Asia/Shanghai",
+      locale: "zh-CN",
+    });
+    const seeding = await context.newPage();
+    await seeding.goto(`${backendUrl}/${SEED_DIR}/index.html`);
+    await seeding.waitForFunction(() => "seedSignedIn" in globalThis);
+    await seeding.evaluate(
+      (phone) =>
+        (globalThis as unknown as { seedSignedIn(p: string): Promise<void> }).seedSignedIn(phone),
+      SEEDED_PHONE,
+    );
+    await seeding.close();
+    return context;
+  };
+}
+
+/** One cold load of `url` in a profile of its own, until `selector` is drawn. */
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  selector: string,
+  profile: Profile = freshProfile,
+): Promise<Load> {
+  const context = await profile(browser);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-    // Noted inside the page, so the harness's own polling does not add to the figure.
-    // A string, not a function: tsx would wrap a function's inner names in a helper the
-    // page lacks.
-    await page.addInitScript(`
-      new MutationObserver((_, observer) => {
-        if (!document.querySelector(${JSON.stringify(selector)})) return;
-        observer.disconnect();
-        requestAnimationFrame(() => { window.__shownAt = performance.now(); });
-      }).observe(document, { childList: true, subtree: true });
-    `);
-    await page.goto(url);
-    await page.waitForFunction(() => (window as { __shownAt?: number }).__shownAt !== undefined);
-    return await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
+    await page.addInitScript(firstScreenProbe(selector));
+    await page.goto(url, { waitUntil: "commit" });
+    const { result, exceptionDetails } = await cdp.send("Runtime.evaluate", {
+      expression: "window.__firstScreen",
+      awaitPromise: true,
+      returnByValue: true,
+      timeout: 60_000,
+    });
+    if (exceptionDetails || !result.value) {
+      throw new Error(`no first screen at ${url}: ${exceptionDetails?.text ?? "no value"}`);
+    }
+    return result.value as Load;
   } finally {
     await context.close();
   }
 }
 
-await buildBoth();
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  const high = Math.ceil(at);
+  return sorted[low]! + (sorted[high]! - sorted[low]!) * (at - low);
+}
+
+/** The median with its spread: the middle half and the whole range. */
+function reportSeries(label: string, values: readonly number[], target?: number): number {
+  const m = median(values);
+  report(label, m, "ms", target);
+  const f = (v: number) => v.toFixed(1);
+  console.log(
+    `  spread: middle half ${f(quantile(values, 0.25))}–${f(quantile(values, 0.75))}, ` +
+      `range ${f(Math.min(...values))}–${f(Math.max(...values))}`,
+  );
+  return m;
+}
+
+await buildAll();
 const appSize = await initialGzipBytes(appOut);
 const bareSize = await initialGzipBytes(bareOut);
 const app = await FakeBackend.start({ staticDir: appOut });
 const bare = await FakeBackend.start({ staticDir: bareOut });
+seedTodayPlan(app, { todayKey: shanghaiToday().key });
+const signedIn = signedInProfile(app.url);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 try {
   // One untimed load each, so the first timed one does not pay for Chromium's own warm-up.
   await coldLoad(browser, `${app.url}/`, APP_READY);
   await coldLoad(browser, `${bare.url}/`, BARE_READY);
-  const appTimes: number[] = [];
-  const bareTimes: number[] = [];
+  await coldLoad(browser, `${app.url}/`, TODAY_READY, signedIn);
+  const appLoads: Load[] = [];
+  const bareLoads: Load[] = [];
+  const signedInLoads: Load[] = [];
   for (let i = 0; i < RUNS; i += 1) {
-    appTimes.push(await coldLoad(browser, `${app.url}/`, APP_READY));
-    bareTimes.push(await coldLoad(browser, `${bare.url}/`, BARE_READY));
+    appLoads.push(await coldLoad(browser, `${app.url}/`, APP_READY));
+    bareLoads.push(await coldLoad(browser, `${bare.url}/`, BARE_READY));
   }
-  const appMedian = median(appTimes);
-  const bareMedian = median(bareTimes);
-  console.log(`${RUNS} cold loads each, CPU slowed ${CPU_SLOWDOWN}×, taking turns`);
-  report("app: first screen (gate page's agree button)", appMedian, "ms");
-  report("bare Vite + React page: first screen", bareMedian, "ms");
-  report("ratio app / bare", appMedian / bareMedian, "×", RATIO_TARGET);
+  for (let i = 0; i < RUNS; i += 1) {
+    signedInLoads.push(await coldLoad(browser, `${app.url}/`, TODAY_READY, signedIn));
+  }
+  console.log(
+    `${RUNS} cold loads each, CPU slowed ${CPU_SLOWDOWN}×, app and bare page taking turns`,
+  );
+  const appFrame = reportSeries(
+    "app: frame of the gate page's agree button",
+    appLoads.map((l) => l.frame),
+  );
+  const bareFrame = reportSeries(
+    "bare Vite + React page: frame of its element",
+    bareLoads.map((l) => l.frame),
+  );
+  const appFcp = reportSeries(
+    "app: first contentful paint",
+    appLoads.map((l) => l.fcp),
+  );
+  const bareFcp = reportSeries(
+    "bare page: first contentful paint",
+    bareLoads.map((l) => l.fcp),
+  );
+  report("ratio app / bare, agree button's frame", appFrame / bareFrame, "×", RATIO_TARGET);
+  report("ratio app / bare, first contentful paint", appFcp / bareFcp, "×", RATIO_TARGET);
+  reportSeries(
+    "signed-in start: frame of the today screen's first dose card",
+    signedInLoads.map((l) => l.frame),
+  );
+  reportSeries(
+    "signed-in start: first contentful paint",
+    signedInLoads.map((l) => l.fcp),
+  );
   report("app: initial JS + CSS", appSize.bytes / 1024, "KiB gzip", INITIAL_GZIP_TARGET_KIB);
   report("bare page: initial JS + CSS", bareSize.bytes / 1024, "KiB gzip");
   console.log(`app's initial files: ${appSize.files.join(", ")}`);
