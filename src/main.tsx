@@ -5,7 +5,7 @@
  */
 // First, so its opening of the stores overlaps the evaluation of everything below.
 import "./startup_warmup.ts";
-import { StrictMode } from "react";
+import { StrictMode, useLayoutEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
 import { IntroPage, MainScreen } from "./lazy_pages.ts";
@@ -129,7 +129,15 @@ export type RenderDeps = {
   afterFirstFrame?: FrameScheduler;
   /** Warms the my page's data; by default the my-page prefetch, loaded when due. */
   prefetchMyPage?: () => void;
+  /** Runs once the first screen has been drawn. */
+  whenDrawn?: () => void;
 };
+
+/** Tells its parent when the tree it is part of was first committed. */
+function FirstCommit({ onCommit }: { onCommit: () => void }) {
+  useLayoutEffect(onCommit, [onCommit]);
+  return null;
+}
 
 /** The running app; `unmount` ends it for good. */
 export type AppHandle = { unmount(): void };
@@ -155,8 +163,23 @@ export function renderApp(
   const { authService, hasMasterConsent } = started;
   const devices = PortableDeviceControllerSource.from(deps.portableDeviceController);
   const root = container instanceof Element ? createRoot(container) : container;
+  // From the first commit, outside React's own scheduling, so that StrictMode's second
+  // mount cannot schedule it again and the frame waited for is the one that draws it.
+  let committed = false;
+  const onFirstCommit = () => {
+    if (committed) return;
+    committed = true;
+    (deps.afterFirstFrame ?? afterNextFrame)(() => {
+      (deps.clock ?? systemClock).setTimeout(
+        deps.prefetchMyPage ?? prefetchMyPage,
+        MY_PAGE_PREFETCH_DELAY_MS,
+      );
+      deps.whenDrawn?.();
+    });
+  };
   root.render(
     <StrictMode>
+      <FirstCommit onCommit={onFirstCommit} />
       <VelmoraApp
         session={AuthSession.instance}
         hasMasterConsent={hasMasterConsent}
@@ -170,13 +193,6 @@ export function renderApp(
       />
     </StrictMode>,
   );
-  // Here, outside React, so that StrictMode's second mount cannot schedule it again.
-  (deps.afterFirstFrame ?? afterNextFrame)(() => {
-    (deps.clock ?? systemClock).setTimeout(
-      deps.prefetchMyPage ?? prefetchMyPage,
-      MY_PAGE_PREFETCH_DELAY_MS,
-    );
-  });
   return {
     unmount: () => {
       root.unmount();
@@ -196,29 +212,27 @@ export function preloadFirstScreen(started: StartupResult, isLoggedIn: boolean):
 }
 
 /**
- * After the first frame: the root state's work, the pill-box controller, the screens
- * that may follow, the sign-out's cleaner, the consent service, the gate page's answers
- * and the sign-in calls, so they need no fetch.
+ * Once the first screen is drawn: the root state's work, the pill-box controller, the
+ * screens that may follow, the sign-out's cleaner, the consent service, the gate page's
+ * answers and the sign-in calls, so they need no fetch.
  */
 function preloadNextScreens(devices: PortableDeviceControllerSource): void {
-  afterNextFrame(() => {
-    // What the root state starts and the pill-box controller; each failure is met
-    // again, and reported, where they are needed.
-    loadRootWork().catch(() => {});
-    devices.get().catch(() => {});
-    // A failed fetch is tried again, and reported, when the page is shown.
-    IntroPage.preload().catch(() => {});
-    MainScreen.preload().catch(() => {});
-    // What a sign-out and the gate page's answer run; a failure here is met again,
-    // and reported, where they run.
-    import("./services/core/local_data_cleaner.ts").catch(() => {});
-    import("./services/core/privacy_consent_service.ts").catch(() => {});
-    import("./pages/sign_in/privacy_consent_gate_answers.tsx").catch(() => {});
-    // The sign-in calls' code, for the login page and a refresh.
-    import("./services/core/auth_client.ts").catch(() => {});
-    // Fetched before anyone can pick: the browser's chooser opens only close to the tap.
-    import("./platform/image_picker_capacitor.ts").catch(() => {});
-  });
+  // What the root state starts and the pill-box controller; each failure is met
+  // again, and reported, where they are needed.
+  loadRootWork().catch(() => {});
+  devices.get().catch(() => {});
+  // A failed fetch is tried again, and reported, when the page is shown.
+  IntroPage.preload().catch(() => {});
+  MainScreen.preload().catch(() => {});
+  // What a sign-out and the gate page's answer run; a failure here is met again,
+  // and reported, where they run.
+  import("./services/core/local_data_cleaner.ts").catch(() => {});
+  import("./services/core/privacy_consent_service.ts").catch(() => {});
+  import("./pages/sign_in/privacy_consent_gate_answers.tsx").catch(() => {});
+  // The sign-in calls' code, for the login page and a refresh.
+  import("./services/core/auth_client.ts").catch(() => {});
+  // Fetched before anyone can pick: the browser's chooser opens only close to the tap.
+  import("./platform/image_picker_capacitor.ts").catch(() => {});
 }
 
 /**
@@ -308,8 +322,8 @@ export async function main(): Promise<void> {
     portableDeviceController,
     navigatorKey,
     clock: appPlatform().clock,
+    whenDrawn: () => preloadNextScreens(portableDeviceController),
   });
-  preloadNextScreens(portableDeviceController);
 }
 
 // Tests import the pieces; only the app itself starts.
