@@ -28,6 +28,47 @@ test("a cold start without the policy accepted shows the gate page alone", async
   await expect(page.getByTestId("privacy-gate-agree")).toBeDisabled();
 });
 
+test("a fresh device draws the gate before it fetches any store's code, and creates no database", async ({
+  page,
+}) => {
+  // The time of the frame that first draws the gate's agree button.
+  await page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('[data-testid="privacy-gate-agree"]')) return;
+      observer.disconnect();
+      requestAnimationFrame((time) => {
+        (window as { gateFrameAt?: number }).gateFrameAt = time;
+      });
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto("/");
+  await expect(page.getByTestId("privacy-gate-agree")).toBeVisible();
+  // The session's code comes once the gate is drawn: wait for it, then read the timings.
+  const storeCode = /\/(startup_session|secure_storage_browser|preference_store_browser)-/;
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (pattern) =>
+          performance.getEntriesByType("resource").some((e) => new RegExp(pattern).test(e.name)),
+        storeCode.source,
+      ),
+    )
+    .toBe(true);
+  const { frame, fetches } = await page.evaluate(
+    (pattern) => ({
+      frame: (window as { gateFrameAt?: number }).gateFrameAt ?? null,
+      fetches: performance
+        .getEntriesByType("resource")
+        .filter((e) => new RegExp(pattern).test(e.name))
+        .map((e) => e.startTime),
+    }),
+    storeCode.source,
+  );
+  expect(frame).not.toBeNull();
+  for (const start of fetches) expect(start).toBeGreaterThan(frame!);
+  expect(await page.evaluate(() => indexedDB.databases())).toEqual([]);
+});
+
 test("a newcomer accepts with the required kinds only, then signs in with the code sent", async ({
   page,
   backend,

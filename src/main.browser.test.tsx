@@ -1,6 +1,6 @@
 import { afterEach, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { type AppHandle, MY_PAGE_PREFETCH_DELAY_MS, renderApp, startUp } from "./main.tsx";
+import { type AppHandle, MY_PAGE_PREFETCH_DELAY_MS, renderApp } from "./main.tsx";
 import { FakeBackHistory } from "./platform/back_history_fake.ts";
 import { jsonResponse } from "./platform/http_fake.ts";
 import { FakeSystemBars } from "./platform/system_bars_fake.ts";
@@ -9,6 +9,7 @@ import { AuthSession } from "./services/core/auth_session.ts";
 import { BuildInfo } from "./services/core/build_info.ts";
 import { LocalStore } from "./services/core/local_store.ts";
 import { CONSENTS_KEY, MASTER_POLICY_KEY } from "./services/core/privacy_consent_service.ts";
+import { startUp } from "./startup_session.ts";
 import { makeWorld, resetWorld } from "./testing/auth_test_support.ts";
 import { fakePlatformPorts } from "./testing/fake_platform_ports.ts";
 import { FakePortableDeviceController } from "./testing/fake_portable_device_controller.ts";
@@ -136,7 +137,7 @@ it("warms the my page once, 600 ms after the first frame", async () => {
   document.body.append(container);
   root = renderApp(
     container,
-    { authService: new AuthService(), hasMasterConsent: false },
+    { authService: new AuthService(), hasMasterConsent: false, session: AuthSession.instance },
     {
       ports: fakePlatformPorts(),
       history: new FakeBackHistory(),

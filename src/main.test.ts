@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bundledCode } from "../test/bundle.ts";
 import { PRIVACY_POLICY_VERSION } from "./config/privacy_policy.ts";
 import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
-import { STARTUP_STEP_TIMEOUT_MS, type StartupDeps, startUp } from "./main.tsx";
 import { flushMicrotasks } from "./platform/clock_fake.ts";
 import { deferred } from "./platform/http_fake.ts";
 import { FakeSystemBars } from "./platform/system_bars_fake.ts";
@@ -14,6 +13,8 @@ import { AuthSession } from "./services/core/auth_session.ts";
 import { BuildInfo } from "./services/core/build_info.ts";
 import { LocalStore } from "./services/core/local_store.ts";
 import { MASTER_POLICY_KEY } from "./services/core/master_consent.ts";
+import { startUp } from "./startup_session.ts";
+import { STARTUP_STEP_TIMEOUT_MS, type StartupDeps } from "./startup_steps.ts";
 import { jwtExpiringIn, makeWorld, ORIGIN, resetWorld } from "./testing/auth_test_support.ts";
 
 const never = <T>() => new Promise<T>(() => {});

@@ -1,13 +1,16 @@
 /**
  * The program's entry point: prepares the session, the build info and the system
  * bars, reads whether the master privacy policy was accepted, then starts the root
- * view. Every wait has its own 8 s bound, and a time-out never stops the start.
+ * view. Every wait has its own 8 s bound, and a time-out never stops the start. A
+ * fresh device, with nothing stored, goes straight to the gate and takes its session
+ * once the gate is drawn, so the first bundle carries no store's code.
  */
 // First, so its opening of the stores overlaps the evaluation of everything below.
 import "./startup_warmup.ts";
 import { StrictMode, useLayoutEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
+import { FreshSession } from "./fresh_session.ts";
 import { IntroPage, MainScreen } from "./lazy_pages.ts";
 import { PrivacyConsentGatePage } from "./pages/sign_in/privacy_consent_gate_page.tsx";
 import { BrowserAppLifecycle } from "./platform/app_lifecycle_browser.ts";
@@ -15,7 +18,7 @@ import { appPlatform } from "./platform/app_platform.ts";
 import type { BackHistory } from "./platform/back_history.ts";
 import { BrowserBackHistory } from "./platform/back_history_browser.ts";
 import { BrowserClipboard } from "./platform/clipboard_browser.ts";
-import { type Clock, systemClock, TimeoutError, withTimeout } from "./platform/clock.ts";
+import { type Clock, systemClock } from "./platform/clock.ts";
 import { BrowserClockFormat } from "./platform/clock_format_browser.ts";
 import { BrowserCompassHeading } from "./platform/compass_heading_browser.ts";
 import { afterNextFrame, type FrameScheduler } from "./platform/frame_scheduler.ts";
@@ -24,19 +27,13 @@ import { BrowserHaptics } from "./platform/haptics_browser.ts";
 import { DeferredImagePicker } from "./platform/image_picker.ts";
 import { DeferredNodeCapture } from "./platform/node_capture.ts";
 import { BrowserSafeAreaInsets } from "./platform/safe_area_browser.ts";
-import type { SystemBars } from "./platform/system_bars.ts";
+import { anythingStoredLocally } from "./platform/stored_locally.ts";
 import { BrowserSystemBars } from "./platform/system_bars_browser.ts";
 import type { UrlOpener } from "./platform/url_opener.ts";
 import { BrowserUrlOpener } from "./platform/url_opener_browser.ts";
-import { AccountResetSystem } from "./services/core/account_reset_system.ts";
-import { AuthRefreshUnauthorized, SessionExpiredException } from "./services/core/api_errors.ts";
-import { AuthService } from "./services/core/auth_service.ts";
-import { AuthSession } from "./services/core/auth_session.ts";
-import { BuildInfo } from "./services/core/build_info.ts";
-import { LocalStore } from "./services/core/local_store.ts";
-import { hasMasterConsentIn } from "./services/core/master_consent.ts";
 import type { PortableDeviceControllerApi } from "./services/portable_ble/portable_device_controller.ts";
 import { PortableDeviceControllerSource } from "./services/portable_ble/portable_device_controller_source.ts";
+import { bounded, type StartupDeps, type StartupResult } from "./startup_steps.ts";
 import type { NavigatorController } from "./toolkit/navigator.tsx";
 import type { PlatformPorts } from "./toolkit/platform_scope.tsx";
 import { textForm } from "./utils/text_form.ts";
@@ -45,77 +42,8 @@ import { loadRootWork, VelmoraApp } from "./velmora_app.tsx";
 // the main screen's chunks have no stylesheet of their own to wait for before they run.
 import "./toolkit/progress_ring.css";
 
-/** Each start-up wait gives up after this long and the start goes on. */
-export const STARTUP_STEP_TIMEOUT_MS = 8000;
 /** The my page's data is warmed this long after the first frame. */
 export const MY_PAGE_PREFETCH_DELAY_MS = 600;
-
-export type StartupDeps = {
-  clock: Clock;
-  systemBars: SystemBars;
-  /** Where the start-up's console lines go. */
-  log: (line: string) => void;
-  /** Puts the pill-box platform in place; done before the root view exists. */
-  prepareBle: () => Promise<void>;
-};
-
-export type StartupResult = {
-  authService: AuthService;
-  /** Whether the master privacy policy was found accepted. */
-  hasMasterConsent: boolean;
-};
-
-/** Waits at most the start-up bound; a time-out resolves to `onTimeout`. */
-async function bounded<T>(clock: Clock, work: Promise<T>, onTimeout: T): Promise<T> {
-  try {
-    return await withTimeout(clock, work, STARTUP_STEP_TIMEOUT_MS);
-  } catch (error) {
-    if (error instanceof TimeoutError) return onTimeout;
-    throw error;
-  }
-}
-
-async function checkToken(session: AuthSession, deps: StartupDeps): Promise<void> {
-  try {
-    await bounded(deps.clock, session.validAccessToken(), null);
-  } catch (error) {
-    if (error instanceof SessionExpiredException) await session.clear();
-    else if (!(error instanceof AuthRefreshUnauthorized))
-      deps.log(`[bootstrap] token check failed: ${textForm(error)}`);
-  }
-}
-
-/** Everything before the first screen, in order. */
-export async function startUp(deps: StartupDeps): Promise<StartupResult> {
-  // The UI toolkit needs no binding of its own in a browser: React starts with the render.
-  AccountResetSystem.registerDefaultCallbacks();
-  const authService = new AuthService();
-  // Needs nothing of the steps below, and the root view waits for it anyway.
-  const blePrepared = bounded(deps.clock, deps.prepareBle(), undefined).catch((error: unknown) => {
-    deps.log(`[bootstrap] pill-box platform failed: ${textForm(error)}`);
-  });
-
-  let hasMasterConsent = false;
-  try {
-    await bounded(deps.clock, deps.systemBars.enableEdgeToEdge(), undefined);
-    deps.systemBars.setStyle(LIGHT_BAR_STYLE);
-    const session = AuthSession.instance;
-    // On a time-out both loads go on in the background.
-    await bounded(
-      deps.clock,
-      Promise.all([session.load(), BuildInfo.ensureLoaded()]).then(() => undefined),
-      undefined,
-    );
-    if (session.isLoggedIn) await checkToken(session, deps);
-    hasMasterConsent = await bounded(deps.clock, hasMasterConsentIn(LocalStore.instance), false);
-  } catch (error) {
-    const stack = error instanceof Error ? (error.stack ?? "") : "";
-    deps.log(`[bootstrap] unexpected failure: ${textForm(error)}\n${stack}`);
-    hasMasterConsent = false;
-  }
-  await blePrepared;
-  return { authService, hasMasterConsent };
-}
 
 export type RenderDeps = {
   ports: PlatformPorts;
@@ -160,7 +88,7 @@ export function renderApp(
   started: StartupResult,
   deps: RenderDeps,
 ): AppHandle {
-  const { authService, hasMasterConsent } = started;
+  const { authService, hasMasterConsent, session } = started;
   const devices = PortableDeviceControllerSource.from(deps.portableDeviceController);
   const root = container instanceof Element ? createRoot(container) : container;
   // From the first commit, outside React's own scheduling, so that StrictMode's second
@@ -181,7 +109,7 @@ export function renderApp(
     <StrictMode>
       <FirstCommit onCommit={onFirstCommit} />
       <VelmoraApp
-        session={AuthSession.instance}
+        session={session}
         hasMasterConsent={hasMasterConsent}
         platformInitialRoute={deps.platformInitialRoute}
         ports={deps.ports}
@@ -248,6 +176,40 @@ async function prepareBlePlatform(): Promise<void> {
   }
 }
 
+/** Where something may be stored: every step of start-up, its module loaded first. */
+async function storedStart(deps: StartupDeps): Promise<StartupResult> {
+  const { startUp } = await import("./startup_session.ts");
+  const started = await startUp(deps);
+  // A failed fetch is tried again, and reported, when the page is shown.
+  await preloadFirstScreen(started, started.session.isLoggedIn).catch(() => {});
+  return started;
+}
+
+/**
+ * A fresh device: nobody is signed in and no policy accepted, so the gate is shown
+ * without reading or opening any store. Only the steps that read nothing run first;
+ * the session comes once the gate is drawn.
+ */
+function freshStart(deps: StartupDeps): { started: Promise<StartupResult>; session: FreshSession } {
+  const session = new FreshSession(() =>
+    import("./startup_session.ts").then((m) => m.startFreshSession(deps.clock, deps.log)),
+  );
+  const started = (async (): Promise<StartupResult> => {
+    const ble = bounded(deps.clock, deps.prepareBle(), undefined).catch((error: unknown) => {
+      deps.log(`[bootstrap] pill-box platform failed: ${textForm(error)}`);
+    });
+    try {
+      await bounded(deps.clock, deps.systemBars.enableEdgeToEdge(), undefined);
+      deps.systemBars.setStyle(LIGHT_BAR_STYLE);
+    } catch (error) {
+      deps.log(`[bootstrap] unexpected failure: ${textForm(error)}`);
+    }
+    await ble;
+    return { authService: session.signIn, hasMasterConsent: false, session };
+  })();
+  return { started, session };
+}
+
 export async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) return;
@@ -292,14 +254,14 @@ export async function main(): Promise<void> {
   // neither.
   const root = createRoot(container);
   ports.safeArea.current();
-  const started = await startUp({
+  const startupDeps: StartupDeps = {
     clock: appPlatform().clock,
     systemBars: ports.systemBars,
     log: (line) => console.warn(line),
     prepareBle: prepareBlePlatform,
-  });
-  // A failed fetch is tried again, and reported, when the page is shown.
-  await preloadFirstScreen(started, AuthSession.instance.isLoggedIn).catch(() => {});
+  };
+  const fresh = anythingStoredLocally() ? null : freshStart(startupDeps);
+  const started = fresh ? await fresh.started : await storedStart(startupDeps);
   const navigatorKey: { current: NavigatorController | null } = { current: null };
   // Made once start-up put the pill-box platform in place. The first screen does not
   // wait for it: the controller is fetched after the first frame, or earlier by the
@@ -322,7 +284,14 @@ export async function main(): Promise<void> {
     portableDeviceController,
     navigatorKey,
     clock: appPlatform().clock,
-    whenDrawn: () => preloadNextScreens(portableDeviceController),
+    whenDrawn: () => {
+      // The session's code, which a fresh start left for now; a failed load is tried
+      // again when the login page first needs it.
+      fresh?.session.loaded().catch((error: unknown) => {
+        console.warn(`[bootstrap] unexpected failure: ${textForm(error)}`);
+      });
+      preloadNextScreens(portableDeviceController);
+    },
   });
 }
 

@@ -18,7 +18,7 @@ import type { BackHistory } from "./platform/back_history.ts";
 import { afterNextFrame, type FrameScheduler } from "./platform/frame_scheduler.ts";
 import type * as RootWork from "./root_work.ts";
 import { AppRoutes, RouteTable } from "./routes.tsx";
-import { AccountResetSystem } from "./services/core/account_reset_system.ts";
+import { setResetStep } from "./services/core/account_reset_steps.ts";
 import type { DeepLinkContextSource } from "./services/core/deep_link_place.ts";
 import type { PortableDeviceControllerApi } from "./services/portable_ble/portable_device_controller.ts";
 import { PortableDeviceControllerSource } from "./services/portable_ble/portable_device_controller_source.ts";
@@ -152,7 +152,7 @@ export class _VelmoraAppState extends ChangeNotifier {
     });
     // Posted texts may name the user's pill box: none outlives a sign-out.
     const messenger = props.messenger ?? rootMessenger();
-    AccountResetSystem.setResetStep("messengerPosts", () => messenger.clear());
+    setResetStep("messengerPosts", () => messenger.clear());
   }
 
   get _services(): RootServices {

@@ -4,8 +4,7 @@ import { BuildTimeAppInfo } from "./app_info_browser.ts";
 import { type ChatSocketFactory, DeferredChatSocketFactory } from "./chat_socket.ts";
 import type { Clock } from "./clock.ts";
 import { systemClock } from "./clock.ts";
-import type { Connectivity } from "./connectivity.ts";
-import { CapacitorConnectivity } from "./connectivity_browser.ts";
+import { type Connectivity, DeferredConnectivity } from "./connectivity.ts";
 import { type AppFileSystem, DeferredFileSystem } from "./file_system.ts";
 import type { GeocodingPlatform } from "./geocoding.ts";
 import { BrowserGeocodingPlatform } from "./geocoding_browser.ts";
@@ -13,14 +12,13 @@ import type { HttpFetch } from "./http.ts";
 import { browserFetch } from "./http_browser.ts";
 import { DeferredLocationPlatform, type LocationPlatform } from "./location.ts";
 import type { PreferenceStore } from "./preference_store.ts";
-import { BrowserPreferenceStore } from "./preference_store_browser.ts";
-import type { SecureStorage } from "./secure_storage.ts";
-import { BrowserSecureStorage } from "./secure_storage_browser.ts";
+import { DeferredSecureStorage, type SecureStorage } from "./secure_storage.ts";
 
 /**
  * The platform services the app-wide singletons use by default. Each browser
  * implementation is created on first use, so tests that replace a member never
- * touch the browser API behind it.
+ * touch the browser API behind it; the stores' and the network plugin's code is
+ * fetched then too, since a first start on a fresh device needs none of it.
  */
 export interface AppPlatform {
   /** The one shared preference store (opened once). */
@@ -42,10 +40,15 @@ type Factories = { [K in keyof AppPlatform]: () => AppPlatform[K] };
 
 const browserFactories: Factories = {
   preferences: () => {
-    const opened = new RetryableOnce(() => BrowserPreferenceStore.open());
+    const opened = new RetryableOnce(() =>
+      import("./preference_store_browser.ts").then((m) => m.BrowserPreferenceStore.open()),
+    );
     return () => opened.get();
   },
-  secureStorage: () => new BrowserSecureStorage(),
+  secureStorage: () =>
+    new DeferredSecureStorage(() =>
+      import("./secure_storage_browser.ts").then((m) => new m.BrowserSecureStorage()),
+    ),
   clock: () => systemClock,
   http: () => browserFetch,
   appInfo: () => new BuildTimeAppInfo(),
@@ -62,7 +65,10 @@ const browserFactories: Factories = {
     new DeferredChatSocketFactory(() =>
       import("./chat_socket_browser.ts").then((m) => new m.BrowserChatSocketFactory()),
     ),
-  connectivity: () => new CapacitorConnectivity(),
+  connectivity: () =>
+    new DeferredConnectivity(() =>
+      import("./connectivity_browser.ts").then((m) => new m.CapacitorConnectivity()),
+    ),
 };
 
 let overrides: Partial<AppPlatform> = {};

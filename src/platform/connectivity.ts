@@ -46,3 +46,42 @@ export abstract class ConnectivityBase implements Connectivity {
   protected onFirstListener(): void {}
   protected onLastListenerGone(): void {}
 }
+
+/**
+ * Connectivity whose implementation is fetched when the first listener comes: the
+ * first screen needs none of the platform plugin's code. Until it reports, it says
+ * "online", as every implementation does.
+ */
+export class DeferredConnectivity extends ConnectivityBase {
+  private _source: Promise<Connectivity> | null = null;
+  private _listening = false;
+  private readonly _heard = (online: boolean) => this.report(online);
+
+  constructor(private readonly _load: () => Promise<Connectivity>) {
+    super();
+  }
+
+  protected override onFirstListener(): void {
+    this._listening = true;
+    this._source ??= this._load().catch((error: unknown) => {
+      this._source = null;
+      throw error;
+    });
+    this._source.then(
+      (source) => {
+        if (!this._listening) return;
+        source.addListener(this._heard);
+        if (source.isOnline !== this.isOnline) this.report(source.isOnline);
+      },
+      () => {}, // without the plugin the app stays "online", as before any report
+    );
+  }
+
+  protected override onLastListenerGone(): void {
+    this._listening = false;
+    this._source?.then(
+      (source) => source.removeListener(this._heard),
+      () => {},
+    );
+  }
+}

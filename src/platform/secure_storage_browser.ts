@@ -1,5 +1,6 @@
 import { RetryableOnce } from "../utils/retryable_once.ts";
 import type { SecureStorage } from "./secure_storage.ts";
+import { anythingStoredLocally } from "./stored_locally.ts";
 
 const DB_NAME = "velmora-secure";
 const DB_VERSION = 1;
@@ -30,15 +31,6 @@ function takeEarlyDatabases(): Promise<IDBDatabaseInfo[]> | undefined {
  * the same rule).
  */
 export const STORE_USED_KEY = "velmora.secure-store.used";
-
-/** Whether localStorage holds anything; unreadable counts as yes, so the database is asked. */
-function anythingStoredLocally(): boolean {
-  try {
-    return globalThis.localStorage.length > 0;
-  } catch {
-    return true;
-  }
-}
 
 function markStoreUsed(): void {
   try {

@@ -22,7 +22,6 @@ import { BrowserGallery } from "../platform/gallery_browser.ts";
 import { openableUrl, type UrlOpener } from "../platform/url_opener.ts";
 import { BrowserUrlOpener } from "../platform/url_opener_browser.ts";
 import { AppRoutes } from "../routes.tsx";
-import { AuthSession } from "../services/core/auth_session.ts";
 import { rootMessenger } from "../toolkit/messenger.tsx";
 import { type NavigatorController, PageRoute, routeName } from "../toolkit/navigator.tsx";
 import { errorText } from "../utils/error_text.ts";
@@ -149,7 +148,11 @@ export function installE2eAppHooks(
       void nav().pushNamed(routeName<unknown, unknown>(name), args);
     },
     routeNames: () => nav().routes.map((r) => r.settings.name),
-    signOut: () => AuthSession.instance.signOut(),
+    // Loaded when called: a fresh start keeps the session's code for after its first frame.
+    signOut: () =>
+      import("../services/core/auth_session.ts").then(({ AuthSession }) =>
+        AuthSession.instance.signOut(),
+      ),
     messengerPosts: () =>
       rootMessenger().posts.map(({ kind, message, action }) =>
         action ? { kind, message, actionLabel: action.label } : { kind, message },

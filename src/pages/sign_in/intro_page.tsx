@@ -5,7 +5,7 @@
  */
 import { type ReactNode, useState } from "react";
 import { plainButton, VelColors, VelFont, VelPillButton } from "../../design_tokens.ts";
-import type { AuthService } from "../../services/core/auth_service.ts";
+import type { SignIn } from "../../services/core/auth_service.ts";
 import { useClock } from "../../toolkit/platform_scope.tsx";
 import { ProgressRing } from "../../toolkit/progress_ring.tsx";
 import { useScreenContext } from "../../toolkit/screen_context.ts";
@@ -107,7 +107,7 @@ function MainButton({
   );
 }
 
-export function IntroPage({ authService }: { authService: AuthService }) {
+export function IntroPage({ authService }: { authService: SignIn }) {
   const context = useScreenContext();
   const clock = useClock();
   const state = useScreenState(() => new IntroPageState({ authService, context, clock }));

@@ -12,6 +12,9 @@ export const LOGOUT_PATH = "/api/phone-auth/logout";
 
 export type AuthServiceOptions = BackendOptions;
 
+/** What the login page asks of the auth service. */
+export type SignIn = Pick<AuthService, "sendCode" | "verifyCode">;
+
 /**
  * The phone sign-in: send an SMS code, exchange number and code for a token set,
  * refresh and revoke (`AuthClient`). Each service registers its refresh and revoke in
