@@ -58,8 +58,12 @@ const CHECK_IN_MODULES = [
   "src/toolkit/tap.tsx",
 ];
 
-/** The chunk of a newcomer's second screen, the login page (the gate page is in the entry). */
-const FIRST_SCREEN_CHUNK = /\/intro_page-[\w-]+\.js$/;
+/**
+ * The chunks a start waits for, each loaded with its imports in parallel: a newcomer's
+ * second screen, the login page (the gate page is in the entry), and the start-up steps
+ * that read the stores.
+ */
+const FIRST_SCREEN_CHUNK = /\/(intro_page|startup_session)-[\w-]+\.js$/;
 
 // A build never ships a web host that would carry tokens in the clear.
 const secureWebHost: Plugin = {
@@ -93,8 +97,8 @@ export default defineConfig(({ mode }) => ({
     // Every browser the app runs in preloads modules natively.
     modulePreload: {
       polyfill: false,
-      // index.html preloads what the entry imports, and a first screen's chunk comes with
-      // its imports in parallel; any other lazily loaded chunk fetches its own imports
+      // index.html preloads what the entry imports, and a start's chunks come with their
+      // imports in parallel; any other lazily loaded chunk fetches its own imports
       // when it loads, so the entry carries no list of every chunk's dependencies.
       resolveDependencies: (file, deps, { hostType }) =>
         hostType === "html" || FIRST_SCREEN_CHUNK.test(file) ? deps : [],

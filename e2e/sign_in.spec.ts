@@ -28,7 +28,7 @@ test("a cold start without the policy accepted shows the gate page alone", async
   await expect(page.getByTestId("privacy-gate-agree")).toBeDisabled();
 });
 
-test("a fresh device draws the gate before it fetches any store's code, and creates no database", async ({
+test("a fresh device draws the gate before it fetches the session's code, and creates no database", async ({
   page,
 }) => {
   // The time of the frame that first draws the gate's agree button.
@@ -44,7 +44,7 @@ test("a fresh device draws the gate before it fetches any store's code, and crea
   await page.goto("/");
   await expect(page.getByTestId("privacy-gate-agree")).toBeVisible();
   // The session's code comes once the gate is drawn: wait for it, then read the timings.
-  const storeCode = /\/(startup_session|secure_storage_browser|preference_store_browser)-/;
+  const storeCode = /\/(startup_session|preference_store_browser)-/;
   await expect
     .poll(() =>
       page.evaluate(

@@ -178,6 +178,9 @@ async function prepareBlePlatform(): Promise<void> {
 
 /** Where something may be stored: every step of start-up, its module loaded first. */
 async function storedStart(deps: StartupDeps): Promise<StartupResult> {
+  // Most such starts are signed in: their first screen's code loads while the stores
+  // are read. A signed-out one fetches it after its first frame anyway.
+  MainScreen.preload().catch(() => {});
   const { startUp } = await import("./startup_session.ts");
   const started = await startUp(deps);
   // A failed fetch is tried again, and reported, when the page is shown.

@@ -12,13 +12,16 @@ import type { HttpFetch } from "./http.ts";
 import { browserFetch } from "./http_browser.ts";
 import { DeferredLocationPlatform, type LocationPlatform } from "./location.ts";
 import type { PreferenceStore } from "./preference_store.ts";
-import { DeferredSecureStorage, type SecureStorage } from "./secure_storage.ts";
+import type { SecureStorage } from "./secure_storage.ts";
+// In the first bundle, though a fresh device never makes one: where something is
+// stored, the store's first database requests must start while the bundle is evaluated.
+import { BrowserSecureStorage } from "./secure_storage_browser.ts";
 
 /**
  * The platform services the app-wide singletons use by default. Each browser
  * implementation is created on first use, so tests that replace a member never
- * touch the browser API behind it; the stores' and the network plugin's code is
- * fetched then too, since a first start on a fresh device needs none of it.
+ * touch the browser API behind it; the preference store's and the network plugin's
+ * code is fetched then too, since a first start on a fresh device needs neither.
  */
 export interface AppPlatform {
   /** The one shared preference store (opened once). */
@@ -45,10 +48,7 @@ const browserFactories: Factories = {
     );
     return () => opened.get();
   },
-  secureStorage: () =>
-    new DeferredSecureStorage(() =>
-      import("./secure_storage_browser.ts").then((m) => new m.BrowserSecureStorage()),
-    ),
+  secureStorage: () => new BrowserSecureStorage(),
   clock: () => systemClock,
   http: () => browserFetch,
   appInfo: () => new BuildTimeAppInfo(),
