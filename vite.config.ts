@@ -65,6 +65,44 @@ const CHECK_IN_MODULES = [
  */
 const FIRST_SCREEN_CHUNK = /\/(intro_page|startup_session)-[\w-]+\.js$/;
 
+/** What a start with something stored loads before it can read the stores. */
+const STORED_START_MODULES = ["src/startup_session.ts", "src/platform/preference_store_browser.ts"];
+/** Where index.html's first script lists their chunks. */
+const STORED_START_CHUNKS_MARK = "/*stored-start-chunks*/[]";
+
+/**
+ * Lists in index.html the chunks of `modules` with everything they import: its first
+ * script preloads them where something is stored, so they load while the entry is
+ * fetched and evaluated instead of after it.
+ */
+export function listStoredStartChunks(modules: readonly string[]): Plugin {
+  const wanted = new Set(modules.map((m) => fileURLToPath(new URL(m, import.meta.url))));
+  return {
+    name: "velmora-stored-start-chunks",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, { bundle }) {
+        if (!bundle || !html.includes(STORED_START_CHUNKS_MARK)) return html;
+        const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const files = new Set<string>();
+        const visit = (file: string) => {
+          const chunk = byFile.get(file);
+          if (!chunk || chunk.isEntry || files.has(file)) return;
+          files.add(file);
+          for (const imported of chunk.imports) visit(imported);
+        };
+        for (const chunk of chunks) {
+          if (chunk.facadeModuleId && wanted.has(chunk.facadeModuleId)) visit(chunk.fileName);
+        }
+        const hrefs = [...files].map((file) => `/${file}`);
+        return html.replace(STORED_START_CHUNKS_MARK, JSON.stringify(hrefs));
+      },
+    },
+  };
+}
+
 // A build never ships a web host that would carry tokens in the clear.
 const secureWebHost: Plugin = {
   name: "velmora-secure-web-host",
@@ -76,7 +114,12 @@ const secureWebHost: Plugin = {
 };
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), secureWebHost, compileEagerly(CHECK_IN_MODULES)],
+  plugins: [
+    react(),
+    secureWebHost,
+    compileEagerly(CHECK_IN_MODULES),
+    listStoredStartChunks(STORED_START_MODULES),
+  ],
   // Pre-bundled up front so the first browser-test run does not reload mid-run.
   optimizeDeps: {
     include: [

@@ -2,8 +2,8 @@
  * The program's entry point: prepares the session, the build info and the system
  * bars, reads whether the master privacy policy was accepted, then starts the root
  * view. Every wait has its own 8 s bound, and a time-out never stops the start. A
- * fresh device, with nothing stored, goes straight to the gate and takes its session
- * once the gate is drawn, so the first bundle carries no store's code.
+ * fresh device, with nothing stored, goes straight to the gate without reading or
+ * opening any store, and takes its session once the gate is drawn.
  */
 // First, so its opening of the stores overlaps the evaluation of everything below.
 import "./startup_warmup.ts";
