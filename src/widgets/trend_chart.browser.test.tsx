@@ -138,8 +138,10 @@ describe("_TavroDoubleTrendChart layout and scrolling", () => {
     const box = t.q("trend-chart")!.getBoundingClientRect();
     expect(box.bottom - button.getBoundingClientRect().bottom).toBe(28);
 
-    const start = performance.now();
     button.click();
+    // The animation's own clock: the time of the frame it starts in, which a busy
+    // machine may have begun before the click returned.
+    const start = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
     await afterNextFrame();
     expect(el.scrollLeft).toBeLessThan(1150);
     await expect.poll(() => el.scrollLeft, { timeout: 2000 }).toBe(1150);
