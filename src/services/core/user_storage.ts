@@ -1,3 +1,5 @@
+import type { JsonObject } from "../../utils/json.ts";
+
 /**
  * The preference keys a store keeps for the signed-in user. Each store declares its
  * own beside the key constants it writes them under, and the sign-out wipe
@@ -9,3 +11,11 @@ export type UserStorage = {
   /** Per-user (or per-device) keys: the prefix followed by an id. */
   readonly prefixes?: readonly string[];
 };
+
+/** The member of a per-user record that names the user it belongs to. */
+export const RECORD_OWNER_MEMBER = "owner_user_id";
+
+/** `doc` when it is `owner`'s record; null when it is missing or another user's. */
+export function ownedRecord(doc: JsonObject | null, owner: number): JsonObject | null {
+  return doc !== null && doc[RECORD_OWNER_MEMBER] === owner ? doc : null;
+}

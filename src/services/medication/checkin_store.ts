@@ -39,7 +39,7 @@ import {
 import { ConsentType, PrivacyConsentService } from "../core/privacy_consent_service.ts";
 import { MEAL_LOG_ENDPOINT, MedicationLogSyncException } from "../core/remote_sync_exception.ts";
 import { RemoteSyncFailureLog } from "../core/remote_sync_failure_log.ts";
-import type { UserStorage } from "../core/user_storage.ts";
+import { ownedRecord, RECORD_OWNER_MEMBER, type UserStorage } from "../core/user_storage.ts";
 import {
   MEAL_IDS,
   type MealId,
@@ -59,7 +59,7 @@ export const CHECKIN_SLOT_TIMES_KEY = "velmora.checkin.slot_times.v1";
 export const CHECKIN_MEAL_KEYS_MARKER_KEY = "velmora_checkin_meal_keys_marker_v1";
 
 /** The member of each record that names the user it belongs to. */
-export const RECORD_OWNER_MEMBER = "owner_user_id";
+export { RECORD_OWNER_MEMBER };
 /** Days of check-ins, late marks and check-in times kept; older days go at the next write. */
 export const RECORD_DAYS_KEPT = 400;
 
@@ -992,8 +992,7 @@ export class CheckinStore extends ChangeNotifier {
   private async _read(key: string): Promise<JsonObject | null> {
     const owner = this._session.userId;
     if (owner === null) return null;
-    const doc = await this._store.getJson(key);
-    return doc !== null && doc[RECORD_OWNER_MEMBER] === owner ? doc : null;
+    return ownedRecord(await this._store.getJson(key), owner);
   }
 
   /**
@@ -1011,7 +1010,7 @@ export class CheckinStore extends ChangeNotifier {
     if (owner === null) return;
     const oldest = dayKeyOf(addDays(startOfDay(new Date(this._clock.now())), -RECORD_DAYS_KEPT));
     await this._store.updateJson(key, (doc) => {
-      const mine = doc !== null && doc[RECORD_OWNER_MEMBER] === owner ? doc : null;
+      const mine = ownedRecord(doc, owner);
       const next = change(mine);
       if (next === null) return null;
       const before = mine ?? {};

@@ -11,13 +11,11 @@ import { parseStrictInt } from "../../utils/numbers.ts";
 import { AccountResetSystem } from "../core/account_reset_system.ts";
 import { AuthSession } from "../core/auth_session.ts";
 import { LocalStore } from "../core/local_store.ts";
-import type { UserStorage } from "../core/user_storage.ts";
+import { ownedRecord, RECORD_OWNER_MEMBER, type UserStorage } from "../core/user_storage.ts";
 import { DEFAULT_PILL_COLOR } from "./pill_palette.ts";
 import { PillShape } from "./pill_shape.ts";
 
 export const PILL_STYLE_KEY = "velmora.pill_style.v1";
-/** The member of the stored record that names the user it belongs to. */
-const OWNER_MEMBER = "owner_user_id";
 /** The styles are the signed-in user's: the sign-out wipe removes them. */
 export const PILL_STYLE_USER_STORAGE: UserStorage = { keys: [PILL_STYLE_KEY] };
 
@@ -169,8 +167,8 @@ export class PillStyleStore {
   /** Merges the stored styles in: what was saved or synced while it read stays. */
   private async _load(owner: number): Promise<void> {
     try {
-      const doc = await this._store.getJson(PILL_STYLE_KEY);
-      if (owner !== this._owner || doc === null || doc[OWNER_MEMBER] !== owner) return;
+      const doc = ownedRecord(await this._store.getJson(PILL_STYLE_KEY), owner);
+      if (owner !== this._owner || doc === null) return;
       for (const [key, value] of Object.entries(doc)) {
         const id = parseStrictInt(key);
         if (id === null || !isJsonObject(value) || this._setHere.has(id)) continue;
@@ -190,7 +188,7 @@ export class PillStyleStore {
     if (owner === null) return;
     await this.load();
     if (owner !== this._owner) return;
-    const doc: JsonObject = { [OWNER_MEMBER]: owner };
+    const doc: JsonObject = { [RECORD_OWNER_MEMBER]: owner };
     for (const [id, style] of this._styles) doc[String(id)] = style.toJson();
     try {
       await this._store.setJson(PILL_STYLE_KEY, doc);
