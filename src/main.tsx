@@ -33,7 +33,12 @@ import type { UrlOpener } from "./platform/url_opener.ts";
 import { BrowserUrlOpener } from "./platform/url_opener_browser.ts";
 import type { PortableDeviceControllerApi } from "./services/portable_ble/portable_device_controller.ts";
 import { PortableDeviceControllerSource } from "./services/portable_ble/portable_device_controller_source.ts";
-import { bounded, type StartupDeps, type StartupResult } from "./startup_steps.ts";
+import {
+  bounded,
+  boundedBlePreparation,
+  type StartupDeps,
+  type StartupResult,
+} from "./startup_steps.ts";
 import type { NavigatorController } from "./toolkit/navigator.tsx";
 import type { PlatformPorts } from "./toolkit/platform_scope.tsx";
 import { textForm } from "./utils/text_form.ts";
@@ -198,9 +203,7 @@ function freshStart(deps: StartupDeps): { started: Promise<StartupResult>; sessi
     import("./startup_session.ts").then((m) => m.startFreshSession(deps.clock, deps.log)),
   );
   const started = (async (): Promise<StartupResult> => {
-    const ble = bounded(deps.clock, deps.prepareBle(), undefined).catch((error: unknown) => {
-      deps.log(`[bootstrap] pill-box platform failed: ${textForm(error)}`);
-    });
+    const ble = boundedBlePreparation(deps);
     try {
       await bounded(deps.clock, deps.systemBars.enableEdgeToEdge(), undefined);
       deps.systemBars.setStyle(LIGHT_BAR_STYLE);

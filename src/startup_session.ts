@@ -14,8 +14,22 @@ import { AuthSession } from "./services/core/auth_session.ts";
 import { BuildInfo } from "./services/core/build_info.ts";
 import { LocalStore } from "./services/core/local_store.ts";
 import { hasMasterConsentIn } from "./services/core/master_consent.ts";
-import { bounded, type StartupDeps, type StartupResult } from "./startup_steps.ts";
+import {
+  bounded,
+  boundedBlePreparation,
+  type StartupDeps,
+  type StartupResult,
+} from "./startup_steps.ts";
 import { textForm } from "./utils/text_form.ts";
+
+/** The session and the build info, loaded side by side within one bound. */
+function loadSessionAndBuildInfo(clock: Clock, session: AuthSession): Promise<void> {
+  return bounded(
+    clock,
+    Promise.all([session.load(), BuildInfo.ensureLoaded()]).then(() => undefined),
+    undefined,
+  );
+}
 
 async function checkToken(session: AuthSession, deps: StartupDeps): Promise<void> {
   try {
@@ -33,9 +47,7 @@ export async function startUp(deps: StartupDeps): Promise<StartupResult> {
   AccountResetSystem.registerDefaultCallbacks();
   const authService = new AuthService();
   // Needs nothing of the steps below, and the root view waits for it anyway.
-  const blePrepared = bounded(deps.clock, deps.prepareBle(), undefined).catch((error: unknown) => {
-    deps.log(`[bootstrap] pill-box platform failed: ${textForm(error)}`);
-  });
+  const blePrepared = boundedBlePreparation(deps);
 
   let hasMasterConsent = false;
   try {
@@ -43,11 +55,7 @@ export async function startUp(deps: StartupDeps): Promise<StartupResult> {
     deps.systemBars.setStyle(LIGHT_BAR_STYLE);
     const session = AuthSession.instance;
     // On a time-out both loads go on in the background.
-    await bounded(
-      deps.clock,
-      Promise.all([session.load(), BuildInfo.ensureLoaded()]).then(() => undefined),
-      undefined,
-    );
+    await loadSessionAndBuildInfo(deps.clock, session);
     if (session.isLoggedIn) await checkToken(session, deps);
     hasMasterConsent = await bounded(deps.clock, hasMasterConsentIn(LocalStore.instance), false);
   } catch (error) {
@@ -72,11 +80,7 @@ export async function startFreshSession(
   const authService = new AuthService();
   const session = AuthSession.instance;
   try {
-    await bounded(
-      clock,
-      Promise.all([session.load(), BuildInfo.ensureLoaded()]).then(() => undefined),
-      undefined,
-    );
+    await loadSessionAndBuildInfo(clock, session);
   } catch (error) {
     log(`[bootstrap] unexpected failure: ${textForm(error)}`);
   }

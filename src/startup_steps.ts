@@ -5,6 +5,7 @@
 import { type Clock, TimeoutError, withTimeout } from "./platform/clock.ts";
 import type { SystemBars } from "./platform/system_bars.ts";
 import type { SignIn } from "./services/core/auth_service.ts";
+import { textForm } from "./utils/text_form.ts";
 import type { RootSession } from "./velmora_app.tsx";
 
 /** Each start-up wait gives up after this long and the start goes on. */
@@ -36,4 +37,11 @@ export async function bounded<T>(clock: Clock, work: Promise<T>, onTimeout: T): 
     if (error instanceof TimeoutError) return onTimeout;
     throw error;
   }
+}
+
+/** Puts the pill-box platform in place within the bound; a failure is logged, never thrown. */
+export function boundedBlePreparation(deps: StartupDeps): Promise<void> {
+  return bounded(deps.clock, deps.prepareBle(), undefined).catch((error: unknown) => {
+    deps.log(`[bootstrap] pill-box platform failed: ${textForm(error)}`);
+  });
 }
