@@ -342,15 +342,18 @@ export class AiChatPageState extends ScreenState {
     return nowValue(this._deps.clock);
   }
 
+  /** Whether the AI health analysis consent is granted; a prompt that fails grants nothing. */
+  private async _consented(purpose?: string): Promise<boolean> {
+    try {
+      return await this._deps.ensureConsent(purpose);
+    } catch {
+      return false;
+    }
+  }
+
   async _bootstrap(): Promise<void> {
     if (!this._shown) return;
-    let granted = false;
-    try {
-      granted = await this._deps.ensureConsent(BOOTSTRAP_CONSENT_PURPOSE);
-    } catch {
-      granted = false;
-    }
-    if (!granted) {
+    if (!(await this._consented(BOOTSTRAP_CONSENT_PURPOSE))) {
       if (this._shown) this.setState(() => (this._loading = false));
       return;
     }
@@ -423,13 +426,7 @@ export class AiChatPageState extends ScreenState {
         this._deps.showError(HISTORY_LOGIN_FIRST_TEXT);
         return;
       }
-      let granted = false;
-      try {
-        granted = await this._deps.ensureConsent();
-      } catch {
-        granted = false;
-      }
-      if (!granted || !this._shown) return;
+      if (!(await this._consented()) || !this._shown) return;
       if (!this._historyOpen) this.setState(() => (this._historyOpen = true));
       if (!this._sessionsLoaded) void this._refreshSessionsInPanel();
     });
@@ -538,13 +535,7 @@ export class AiChatPageState extends ScreenState {
       this._deps.showError(LOGIN_FIRST_TEXT);
       return;
     }
-    let granted = false;
-    try {
-      granted = await this._deps.ensureConsent();
-    } catch {
-      granted = false;
-    }
-    if (!granted || !this._shown) return;
+    if (!(await this._consented()) || !this._shown) return;
 
     const boundary = AiBoundary.looksLikePrescriptionMutationRequest(message);
     const conversation = this._conversation;
