@@ -656,11 +656,11 @@ export class AiChatPageState extends ScreenState {
 
   /** The newest card message of this kind whose id is `id`; null when there is none. */
   _findCard(kind: CardKind, id: number): ChatMessage | null {
-    for (let i = this._messages.length - 1; i >= 0; i--) {
-      const card = this._messages[i]!.card;
-      if (card !== null && card.kind === kind && cardIdOf(card) === id) return this._messages[i]!;
-    }
-    return null;
+    return (
+      this._messages.findLast(
+        ({ card }) => card !== null && card.kind === kind && cardIdOf(card) === id,
+      ) ?? null
+    );
   }
 
   /** Writes `patch` over the card of `message`, if that message is still on the page. */
@@ -787,11 +787,7 @@ export class AiChatPageState extends ScreenState {
 
   /** The newest message still being produced by the assistant; -1 when there is none. */
   _pendingAssistantIndex(): number {
-    for (let i = this._messages.length - 1; i >= 0; i--) {
-      const m = this._messages[i]!;
-      if (m.pending && m.role === "assistant") return i;
-    }
-    return -1;
+    return this._messages.findLastIndex((m) => m.pending && m.role === "assistant");
   }
 
   /** Answers a crisis message on the phone, then shows the crisis dialog. */
@@ -879,20 +875,17 @@ export class AiChatPageState extends ScreenState {
 
   /** The trimmed text of the newest user message that has one; empty when there is none. */
   _lastUserText(): string {
-    for (let i = this._messages.length - 1; i >= 0; i--) {
-      const m = this._messages[i]!;
-      if (m.role === "user" && m.text.trim() !== "") return m.text.trim();
-    }
-    return "";
+    const last = this._messages.findLast((m) => m.role === "user" && m.text.trim() !== "");
+    return last?.text.trim() ?? "";
   }
 
   /** The newest reply that is done and no card: where the side-effect offer shows. */
   _lastAssistantMessage(): ChatMessage | null {
-    for (let i = this._messages.length - 1; i >= 0; i--) {
-      const m = this._messages[i]!;
-      if (m.role === "assistant" && !m.pending && !m.failed && m.card === null) return m;
-    }
-    return null;
+    return (
+      this._messages.findLast(
+        (m) => m.role === "assistant" && !m.pending && !m.failed && m.card === null,
+      ) ?? null
+    );
   }
 
   /** Whether `message`'s bubble offers to record a side effect. */
@@ -932,12 +925,8 @@ export class AiChatPageState extends ScreenState {
 
   /** The retry of a failure bubble: the newest user message, sent once more. */
   _retryLastUserMessage(): void {
-    for (let i = this._messages.length - 1; i >= 0; i--) {
-      const m = this._messages[i]!;
-      if (m.role !== "user") continue;
-      if (m.text !== "") void this._send(m.text);
-      return;
-    }
+    const text = this._messages.findLast((m) => m.role === "user")?.text ?? "";
+    if (text !== "") void this._send(text);
   }
 
   /** The share button: the reply's text on the clipboard. */
