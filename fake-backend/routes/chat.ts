@@ -342,6 +342,17 @@ function noteTriggerEntries(s: ChatState, userId: number, triggers: Record<strin
   }
 }
 
+/** The trimmed "side_effect_text" of the body; null when it is missing or blank. */
+function sideEffectTextOf(req: FakeRequest): string | null {
+  const text = bodyMember(req, "side_effect_text");
+  return typeof text === "string" && text.trim() !== "" ? text.trim() : null;
+}
+
+const emptySideEffect = (): FakeReply => ({
+  status: 422,
+  json: { detail: "副作用描述不能为空" },
+});
+
 function positiveInt(value: unknown): number | null {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : null;
 }
@@ -396,12 +407,10 @@ export function register(backend: FakeBackend): void {
   backend.route("POST", "/api/v1/logs/side-effect/", (req) => {
     const userId = userIdForRequest(req);
     if (userId === null) return unauthorized();
-    const text = bodyMember(req, "side_effect_text");
-    if (typeof text !== "string" || text.trim() === "") {
-      return { status: 422, json: { detail: "副作用描述不能为空" } };
-    }
+    const text = sideEffectTextOf(req);
+    if (text === null) return emptySideEffect();
     const s = state(backend);
-    const entry = { id: s.nextEntry++, userId, text: text.trim() };
+    const entry = { id: s.nextEntry++, userId, text };
     s.sideEffects.push(entry);
     return { status: 201, json: { id: entry.id, side_effect_text: entry.text } };
   });
@@ -411,11 +420,9 @@ export function register(backend: FakeBackend): void {
     if (userId === null) return unauthorized();
     const entry = sideEffectsOf(backend).find((e) => String(e.id) === req.params.id);
     if (!entry || entry.userId !== userId) return { status: 404, json: { detail: "记录不存在" } };
-    const text = bodyMember(req, "side_effect_text");
-    if (typeof text !== "string" || text.trim() === "") {
-      return { status: 422, json: { detail: "副作用描述不能为空" } };
-    }
-    entry.text = text.trim();
+    const text = sideEffectTextOf(req);
+    if (text === null) return emptySideEffect();
+    entry.text = text;
     return { status: 204 };
   });
 

@@ -342,15 +342,18 @@ export class AiChatPageState extends ScreenState {
     return nowValue(this._deps.clock);
   }
 
+  /** Whether the AI health analysis consent is granted; a prompt that fails grants nothing. */
+  private async _consented(purpose?: string): Promise<boolean> {
+    try {
+      return await this._deps.ensureConsent(purpose);
+    } catch {
+      return false;
+    }
+  }
+
   async _bootstrap(): Promise<void> {
     if (!this._shown) return;
-    let granted = false;
-    try {
-      granted = await this._deps.ensureConsent(BOOTSTRAP_CONSENT_PURPOSE);
-    } catch {
-      granted = false;
-    }
-    if (!granted) {
+    if (!(await this._consented(BOOTSTRAP_CONSENT_PURPOSE))) {
       if (this._shown) this.setState(() => (this._loading = false));
       return;
     }
@@ -423,13 +426,7 @@ export class AiChatPageState extends ScreenState {
         this._deps.showError(HISTORY_LOGIN_FIRST_TEXT);
         return;
       }
-      let granted = false;
-      try {
-        granted = await this._deps.ensureConsent();
-      } catch {
-        granted = false;
-      }
-      if (!granted || !this._shown) return;
+      if (!(await this._consented()) || !this._shown) return;
       if (!this._historyOpen) this.setState(() => (this._historyOpen = true));
       if (!this._sessionsLoaded) void this._refreshSessionsInPanel();
     });
@@ -538,13 +535,7 @@ export class AiChatPageState extends ScreenState {
       this._deps.showError(LOGIN_FIRST_TEXT);
       return;
     }
-    let granted = false;
-    try {
-      granted = await this._deps.ensureConsent();
-    } catch {
-      granted = false;
-    }
-    if (!granted || !this._shown) return;
+    if (!(await this._consented()) || !this._shown) return;
 
     const boundary = AiBoundary.looksLikePrescriptionMutationRequest(message);
     const conversation = this._conversation;
@@ -665,11 +656,11 @@ export class AiChatPageState extends ScreenState {
 
   /** The newest card message of this kind whose id is `id`; null when there is none. */
   _findCard(kind: CardKind, id: number): ChatMessage | null {
-    for (let i = this._messages.length - 1; i >= 0; i--) {
-      const card = this._messages[i]!.card;
-      if (card !== null && card.kind === kind && cardIdOf(card) === id) return this._messages[i]!;
-    }
-    return null;
+    return (
+      this._messages.findLast(
+        ({ card }) => card !== null && card.kind === kind && cardIdOf(card) === id,
+      ) ?? null
+    );
   }
 
   /** Writes `patch` over the card of `message`, if that message is still on the page. */
@@ -796,11 +787,7 @@ export class AiChatPageState extends ScreenState {
 
   /** The newest message still being produced by the assistant; -1 when there is none. */
   _pendingAssistantIndex(): number {
-    for (let i = this._messages.length - 1; i >= 0; i--) {
-      const m = this._messages[i]!;
-      if (m.pending && m.role === "assistant") return i;
-    }
-    return -1;
+    return this._messages.findLastIndex((m) => m.pending && m.role === "assistant");
   }
 
   /** Answers a crisis message on the phone, then shows the crisis dialog. */
@@ -888,20 +875,17 @@ export class AiChatPageState extends ScreenState {
 
   /** The trimmed text of the newest user message that has one; empty when there is none. */
   _lastUserText(): string {
-    for (let i = this._messages.length - 1; i >= 0; i--) {
-      const m = this._messages[i]!;
-      if (m.role === "user" && m.text.trim() !== "") return m.text.trim();
-    }
-    return "";
+    const last = this._messages.findLast((m) => m.role === "user" && m.text.trim() !== "");
+    return last?.text.trim() ?? "";
   }
 
   /** The newest reply that is done and no card: where the side-effect offer shows. */
   _lastAssistantMessage(): ChatMessage | null {
-    for (let i = this._messages.length - 1; i >= 0; i--) {
-      const m = this._messages[i]!;
-      if (m.role === "assistant" && !m.pending && !m.failed && m.card === null) return m;
-    }
-    return null;
+    return (
+      this._messages.findLast(
+        (m) => m.role === "assistant" && !m.pending && !m.failed && m.card === null,
+      ) ?? null
+    );
   }
 
   /** Whether `message`'s bubble offers to record a side effect. */
@@ -941,12 +925,8 @@ export class AiChatPageState extends ScreenState {
 
   /** The retry of a failure bubble: the newest user message, sent once more. */
   _retryLastUserMessage(): void {
-    for (let i = this._messages.length - 1; i >= 0; i--) {
-      const m = this._messages[i]!;
-      if (m.role !== "user") continue;
-      if (m.text !== "") void this._send(m.text);
-      return;
-    }
+    const text = this._messages.findLast((m) => m.role === "user")?.text ?? "";
+    if (text !== "") void this._send(text);
   }
 
   /** The share button: the reply's text on the clipboard. */

@@ -161,6 +161,15 @@ function mentionsForbidden(text: string): boolean {
   return FORBIDDEN_MARKERS.some((marker) => text.includes(marker));
 }
 
+/** A failed reply's exception, `text` its message: a refused session, or a failure of the chat. */
+function failureOf(status: number, body: JsonObject | null, text: string): MessageException {
+  const code = body === null ? "" : jsonText(body.code, "");
+  if (status === 403 || code === "SESSION_FORBIDDEN" || mentionsForbidden(text)) {
+    return new SessionForbiddenException(text, code);
+  }
+  return new AiChatException(text);
+}
+
 function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
@@ -511,11 +520,7 @@ export class AiChatService {
         firstPresent(body?.detail, body?.message),
         `对话服务暂时不可用 (${reply.status})`,
       );
-      const code = body === null ? "" : jsonText(body.code, "");
-      if (reply.status === 403 || code === "SESSION_FORBIDDEN" || mentionsForbidden(text)) {
-        throw new SessionForbiddenException(text, code);
-      }
-      throw new AiChatException(text);
+      throw failureOf(reply.status, body, text);
     }
     if (body === null) throw new AiChatException("对话服务返回异常");
     const session = jsonText(firstPresent(body.session_id, sessionId), "").trim();
@@ -575,12 +580,9 @@ export class AiChatService {
     const body = isJsonObject(value) ? value : null;
     if (!isSuccess(reply.status)) {
       const text = jsonText(body?.detail, `无法打开历史会话 (${reply.status})`);
-      const code = body === null ? "" : jsonText(body.code, "");
-      if (reply.status === 403 || code === "SESSION_FORBIDDEN" || mentionsForbidden(text)) {
-        await this.saveSessionId(null);
-        throw new SessionForbiddenException(text, code);
-      }
-      throw new AiChatException(text);
+      const failure = failureOf(reply.status, body, text);
+      if (failure instanceof SessionForbiddenException) await this.saveSessionId(null);
+      throw failure;
     }
     if (body === null) throw new AiChatException("历史会话返回异常");
     const messages: ChatMessage[] = [];
