@@ -895,6 +895,7 @@ export class _MyPageState extends ScreenState {
       hasPlan,
       this._previous7DaysWindow,
       this._vitals,
+      this._clock.now(),
     );
   }
 
