@@ -26,7 +26,13 @@ import {
   useRef,
   useState,
 } from "react";
-import { VelColors, VelFont, VelShadows, VelTrendMetricColors } from "../design_tokens.ts";
+import {
+  plainButton,
+  VelColors,
+  VelFont,
+  VelShadows,
+  VelTrendMetricColors,
+} from "../design_tokens.ts";
 import { adherenceRatiosWithGaps, type DaySeries } from "../services/health/analytics_service.ts";
 import {
   VITAL_METRICS,
@@ -583,12 +589,7 @@ const scroller: CSSProperties = {
 };
 
 const labelBase: CSSProperties = {
-  appearance: "none",
-  border: "none",
-  background: "transparent",
-  margin: 0,
-  padding: 0,
-  cursor: "pointer",
+  ...plainButton,
   minWidth: 0,
   height: LABEL_ROW_HEIGHT,
   whiteSpace: "nowrap",

@@ -6,7 +6,7 @@
  * gives the focus back to the filter button. The last selected metric stays.
  */
 import { type CSSProperties, useEffect, useRef } from "react";
-import { VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
+import { plainButton, VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
 import type { Point } from "../../toolkit/anchor.tsx";
 import { useNotifier } from "../../toolkit/use_notifier.ts";
 import { VectorIcon } from "../../widgets/vector_icon.tsx";
@@ -121,12 +121,7 @@ const panel: CSSProperties = {
 };
 
 const row: CSSProperties = {
-  appearance: "none",
-  border: "none",
-  background: "transparent",
-  margin: 0,
-  padding: 0,
-  cursor: "pointer",
+  ...plainButton,
   height: 38,
   display: "flex",
   alignItems: "center",

@@ -41,7 +41,11 @@ import {
 import type { MoodEntry } from "../../services/health/mood_entry.ts";
 import { MyPagePrefetch, type MyPageSnapshot } from "../../services/health/my_page_prefetch.ts";
 import type { StatusRecord } from "../../services/health/records_service.ts";
-import { type VitalMetric, vitalValueOnDate } from "../../services/health/vitals_service.ts";
+import {
+  type VitalMetric,
+  vitalMetricInfo,
+  vitalValueOnDate,
+} from "../../services/health/vitals_service.ts";
 import {
   AdherenceLocalService,
   type AdherenceSummary,
@@ -70,6 +74,7 @@ import {
   type DosageLegend,
   type SlotTimeRows,
 } from "../../widgets/medication_charts.tsx";
+import { TREND_METRICS, type TrendMetricName } from "../../widgets/trend_chart.tsx";
 
 /** The main screen's index of the my tab. */
 export const MY_TAB_INDEX = 3;
@@ -108,29 +113,24 @@ export const FILTER_PANEL_HEIGHT = 404;
 export const FILTER_PANEL_MARGIN = 12;
 const FILTER_PANEL_GAP = 6;
 
+const ADHERENCE_LABEL = "依从性";
+
 /** A metric of the pills, the chart and the filter, in their fixed order. */
 export type MetricOption = {
-  readonly key: keyof typeof VelMetricOptionColors;
+  readonly key: TrendMetricName;
   readonly label: string;
   readonly color: string;
   /** Under which key the vitals hold it; none for adherence, counted from check-ins. */
   readonly vitalsKey: string | null;
 };
 
-export const METRIC_OPTIONS: readonly MetricOption[] = [
-  { key: "adherence", label: "依从性", vitalsKey: null },
-  { key: "heartRate", label: "心率", vitalsKey: "heart_rate" },
-  { key: "hrv", label: "心率变异性", vitalsKey: "hrv" },
-  { key: "bloodPressure", label: "血压", vitalsKey: "blood_pressure" },
-  { key: "bloodSugar", label: "血糖", vitalsKey: "blood_sugar" },
-  { key: "bloodOxygen", label: "血氧", vitalsKey: "blood_oxygen" },
-  { key: "sleep", label: "睡眠", vitalsKey: "sleep" },
-  { key: "weight", label: "体重", vitalsKey: "weight" },
-  { key: "bodyFat", label: "体脂率", vitalsKey: "body_fat" },
-].map((o) => ({
-  ...o,
-  color: VelMetricOptionColors[o.key as MetricOption["key"]],
-})) as MetricOption[];
+/** The trend chart's metrics in its order, labelled as the vitals name them. */
+export const METRIC_OPTIONS: readonly MetricOption[] = TREND_METRICS.map(({ name, vitalsKey }) => ({
+  key: name,
+  label: vitalsKey === null ? ADHERENCE_LABEL : (vitalMetricInfo(vitalsKey)?.label ?? name),
+  color: VelMetricOptionColors[name],
+  vitalsKey,
+}));
 
 export const DEFAULT_METRICS: readonly string[] = ["adherence", "heartRate"];
 
@@ -895,6 +895,7 @@ export class _MyPageState extends ScreenState {
       hasPlan,
       this._previous7DaysWindow,
       this._vitals,
+      this._clock.now(),
     );
   }
 

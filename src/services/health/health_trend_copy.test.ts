@@ -70,6 +70,17 @@ describe("buildHealthTrendHeadline", () => {
     expect(buildHealthTrendHeadline(window(0, 0), true, null, hr)).toBe("心率平均 72 次/分。");
   });
 
+  it("averages the heart rate over the 7 days ending on the given now's day", () => {
+    const hr = vitals(["2026-01-02", "2026-01-08"], [60, 70]);
+    const weekBefore = new Date(2026, 0, 8, 10).getTime();
+    expect(buildHealthTrendHeadline(window(0, 0), true, null, hr, weekBefore)).toBe(
+      "心率平均 65 次/分。",
+    );
+    expect(buildHealthTrendHeadline(window(0, 0), true, null, hr)).toBe(
+      "最近还没有可总结的服药数据",
+    );
+  });
+
   it("joins the heart rate after the adherence", () => {
     const hr = vitals(["2026-01-10"], [64.4]);
     expect(buildHealthTrendHeadline(window(20, 17), true, window(20, 15), hr)).toBe(

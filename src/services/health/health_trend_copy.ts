@@ -65,10 +65,12 @@ export function buildHealthTrendHeadline(
   hasPlan: boolean,
   previous7: DaySeries | null,
   vitals: ReadonlyMap<string, VitalMetric>,
+  /** Epoch milliseconds of now; the platform clock's when absent. */
+  now?: number,
 ): string {
   if (!hasPlan) return NO_PLAN_HEADLINE;
   // Over the 7 days ending today, whatever windows were passed.
-  const heartRate = heartRateAverageInWindow(vitals, trendWindowDays());
+  const heartRate = heartRateAverageInWindow(vitals, trendWindowDays({ now }));
   const clauses: string[] = [];
   const current = adherenceOfWindow(last7);
   if (current.scheduled > 0) {

@@ -169,10 +169,12 @@ describe("MyPagePrefetch and the session", () => {
       return p;
     };
     await load();
+    expect(prefetch.snapshot).not.toBeNull();
     await w.session.saveTokens(w.tokens({ access_token: "b", user_id: 2 }));
     expect(prefetch.snapshot).toBeNull();
     held.setNickname("乙");
     expect((await load()).profile.nickname).toBe("乙");
+    expect(prefetch.snapshot).not.toBeNull();
     await w.session.signOut();
     expect(prefetch.snapshot).toBeNull();
   });
