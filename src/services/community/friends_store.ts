@@ -24,6 +24,7 @@ import { ApiClient } from "../core/api_client.ts";
 import { AuthSession } from "../core/auth_session.ts";
 import { LocalStore } from "../core/local_store.ts";
 import type { UserStorage } from "../core/user_storage.ts";
+import { communityNicknameOf, communityUserIdOf } from "./community_user_fields.ts";
 
 /** The signed-out cache. */
 export const FRIENDS_CACHE_KEY = "velmora_friends_v1";
@@ -139,15 +140,10 @@ export function _users(reply: unknown): FriendItem[] {
   const items: FriendItem[] = [];
   for (const row of reply.users) {
     if (!isJsonObject(row)) continue;
-    const id = parseStrictInt(jsonText(row.user_id, ""));
+    const id = communityUserIdOf(row);
     if (id === null) continue;
-    const nickname = jsonText(row.nickname, "").trim();
     items.push(
-      new FriendItem(
-        String(id),
-        nickname === "" ? `用户${id}` : nickname,
-        FriendsStore.avatarColorFor(id),
-      ),
+      new FriendItem(String(id), communityNicknameOf(row, id), FriendsStore.avatarColorFor(id)),
     );
   }
   return items;
