@@ -139,7 +139,7 @@ export class FriendProfilePageState extends ScreenState {
   constructor(private readonly _deps: FriendProfileDeps) {
     super();
     // The follow button's busy state is the action's.
-    this._actions.addListener(() => this.notifyListeners());
+    this.followChanges(this._actions);
   }
 
   protected override onStart(): void {
