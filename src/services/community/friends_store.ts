@@ -43,6 +43,9 @@ export const SEARCH_LIMIT = 20;
 /** A handle keeps this many characters of the name. */
 const HANDLE_LENGTH = 12;
 
+/** What the user is told when a follow change fails, wherever it was made. */
+export const FOLLOW_FAILED_TEXT = "操作失败，请检查网络后重试";
+
 /** Avatar colour names, indexed by the user id modulo their number. */
 export const AVATAR_COLORS = ["blue", "green", "pink", "orange", "purple"] as const;
 
