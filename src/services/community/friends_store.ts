@@ -53,6 +53,17 @@ const DEMO_ID_PREFIX = "demo-u-";
 const DEMO_IDS: ReadonlySet<string> = new Set(["rec-1", "rec-2", "rec-3"]);
 const DEMO_NAMES: ReadonlySet<string> = new Set(["青柚星球", "晨间药盒", "稳定生活"]);
 
+/**
+ * The handle shown after "@" for a name: the trimmed name ("user" when blank) without
+ * any whitespace, cut to 12 characters (by code point, so no character is split).
+ */
+export function handleOf(name: string): string {
+  const trimmed = name.trim();
+  const joined = (trimmed === "" ? "user" : trimmed).replace(/\s+/g, "");
+  const chars = Array.from(joined);
+  return chars.length > HANDLE_LENGTH ? chars.slice(0, HANDLE_LENGTH).join("") : joined;
+}
+
 /** One person of a follow list. */
 export class FriendItem {
   constructor(
@@ -63,15 +74,9 @@ export class FriendItem {
     readonly avatarColor: string,
   ) {}
 
-  /**
-   * The handle shown after "@": the trimmed name ("user" when blank) without any
-   * whitespace, cut to 12 characters (by code point, so no character is split).
-   */
+  /** The handle shown after "@" (`handleOf` the name). */
   get username(): string {
-    const trimmed = this.name.trim();
-    const joined = (trimmed === "" ? "user" : trimmed).replace(/\s+/g, "");
-    const chars = Array.from(joined);
-    return chars.length > HANDLE_LENGTH ? chars.slice(0, HANDLE_LENGTH).join("") : joined;
+    return handleOf(this.name);
   }
 
   toMap(): JsonObject {
