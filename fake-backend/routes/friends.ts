@@ -112,11 +112,6 @@ export function seedFriends(backend: FakeBackend, userId: number): void {
   setShares(backend, FRIENDS.father, userId, { medication: true, body: false, mood: false });
 }
 
-function isKnown(backend: FakeBackend, id: number): boolean {
-  if (SEARCHABLE_NAMES.has(id) || communityState(backend).people.has(id)) return true;
-  return [...phoneAuthState(backend).users.values()].includes(id);
-}
-
 function nameOf(backend: FakeBackend, id: number): string {
   return SEARCHABLE_NAMES.get(id) ?? personOf(backend, id).name;
 }
@@ -129,6 +124,10 @@ function everyone(backend: FakeBackend): number[] {
     ...phoneAuthState(backend).users.values(),
   ]);
   return [...ids];
+}
+
+function isKnown(backend: FakeBackend, id: number): boolean {
+  return everyone(backend).includes(id);
 }
 
 const mutual = (backend: FakeBackend, a: number, b: number) =>

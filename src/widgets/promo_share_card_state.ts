@@ -44,7 +44,7 @@ export class PromoShareSheetState extends ScreenState {
 
   constructor(private readonly _deps: PromoShareSheetDeps) {
     super();
-    this._actions.addListener(() => this.notifyListeners());
+    this.followChanges(this._actions);
   }
 
   get _saving(): boolean {

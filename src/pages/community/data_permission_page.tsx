@@ -13,7 +13,7 @@ import {
   DataPermissionService,
   type DataShareLevel,
 } from "../../services/community/data_permission_service.ts";
-import { FriendItem, FriendsStore } from "../../services/community/friends_store.ts";
+import { FriendsStore, handleOf } from "../../services/community/friends_store.ts";
 import { AlertDialog, DialogTextButton } from "../../toolkit/alert_dialog.tsx";
 import { rectOf, useAnchorKey } from "../../toolkit/anchor.tsx";
 import { showDialog } from "../../toolkit/modal_routes.tsx";
@@ -234,7 +234,7 @@ function PermissionRow({
   const key = state._tagKeyFor(entry.userId);
   const tagRef = useAnchorKey(key);
   const style = _LevelStyle[entry.level];
-  const handle = new FriendItem(String(entry.userId), entry.nickname, "").username;
+  const handle = handleOf(entry.nickname);
   return (
     <PersonRow
       testId={`data-permission-row-${entry.userId}`}

@@ -16,10 +16,11 @@
  * - After every await the state checks `_shown` and stops quietly when it is gone.
  */
 import type { Clock } from "../../platform/clock.ts";
-import type {
-  FriendItem,
-  FriendsSnapshot,
-  FriendsStore,
+import {
+  FOLLOW_FAILED_TEXT,
+  type FriendItem,
+  type FriendsSnapshot,
+  type FriendsStore,
 } from "../../services/community/friends_store.ts";
 import { DebouncedSearch } from "../../toolkit/debounced_search.ts";
 import { OneAction } from "../../toolkit/one_action.ts";
@@ -28,7 +29,7 @@ import { ADD_FRIEND_RESULT } from "./data_permission_page_state.ts";
 
 /** The typing pause before the server is asked. */
 export const SEARCH_DEBOUNCE_MS = 300;
-export const FOLLOW_FAILED_TEXT = "操作失败，请检查网络后重试";
+export { FOLLOW_FAILED_TEXT };
 export const SEARCH_START_HINT = "输入昵称搜索，关心后对方回关即成为亲友";
 export const NOT_FOUND_HINT = "没有找到该用户";
 export const SIGN_IN_HINT = "登录后可搜索并添加亲友";

@@ -16,7 +16,7 @@ import {
   type FriendProfile,
   FriendProfileService,
 } from "../../services/community/friend_profile_service.ts";
-import { FriendItem, FriendsStore } from "../../services/community/friends_store.ts";
+import { FriendsStore, handleOf } from "../../services/community/friends_store.ts";
 import { AuthSession } from "../../services/core/auth_session.ts";
 import { useClock, useSafeAreaInsets } from "../../toolkit/platform_scope.tsx";
 import { ProgressRing } from "../../toolkit/progress_ring.tsx";
@@ -237,7 +237,7 @@ function _Header({ state }: { state: FriendProfilePageState }) {
         <h1 style={{ margin: 0, ...VelFont.body(VelColors.black, 20, 600), ...oneLine }}>{name}</h1>
         <div style={{ height: 4 }} />
         <div style={{ ...VelFont.body(VelColors.secondaryText, 14), ...oneLine }}>
-          {`@${new FriendItem("", name, "").username}`}
+          {`@${handleOf(name)}`}
         </div>
       </div>
       <button

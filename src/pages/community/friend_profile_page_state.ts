@@ -29,12 +29,16 @@ import {
   type FriendProfileService,
   type FriendScopes,
 } from "../../services/community/friend_profile_service.ts";
-import { FriendItem, type FriendsSnapshot } from "../../services/community/friends_store.ts";
+import {
+  FOLLOW_FAILED_TEXT,
+  FriendItem,
+  type FriendsSnapshot,
+} from "../../services/community/friends_store.ts";
 import { OneAction } from "../../toolkit/one_action.ts";
 import { ScreenState } from "../../toolkit/screen_state.ts";
 import { parseStrictInt } from "../../utils/strict_int.ts";
 
-export const FOLLOW_FAILED_TEXT = "操作失败，请检查网络后重试";
+export { FOLLOW_FAILED_TEXT };
 export const SIGN_IN_TO_VIEW_TEXT = "登录后可查看好友主页";
 export const NOT_MUTUAL_TEXT = "互相关心后，才能看到 Ta 的服药情况";
 export const NOT_OPENED_TEXT = "Ta 尚未向你开放数据";
@@ -139,7 +143,7 @@ export class FriendProfilePageState extends ScreenState {
   constructor(private readonly _deps: FriendProfileDeps) {
     super();
     // The follow button's busy state is the action's.
-    this._actions.addListener(() => this.notifyListeners());
+    this.followChanges(this._actions);
   }
 
   protected override onStart(): void {

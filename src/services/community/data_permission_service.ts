@@ -12,12 +12,15 @@
  * the session and before any request.
  */
 import { isJsonObject, type JsonObject } from "../../utils/json.ts";
-import { jsonText } from "../../utils/json_text.ts";
-import { parseStrictInt } from "../../utils/strict_int.ts";
 import { ApiClient } from "../core/api_client.ts";
 import { AuthSession } from "../core/auth_session.ts";
 import { ConsentType } from "../core/consent_type.ts";
 import { PrivacyConsentService } from "../core/privacy_consent_service.ts";
+import {
+  communityAvatarUrlOf,
+  communityNicknameOf,
+  communityUserIdOf,
+} from "./community_user_fields.ts";
 
 /** How much a friend sees; derived from the three flags, never stored. */
 export const DataShareLevel = {
@@ -107,14 +110,12 @@ export class DataPermissionEntry implements ShareFlags {
 
   /** Null when "user_id" does not read as an integer. Only these key spellings count. */
   static fromJson(map: JsonObject): DataPermissionEntry | null {
-    const userId = parseStrictInt(jsonText(map.user_id, ""));
+    const userId = communityUserIdOf(map);
     if (userId === null) return null;
-    const nickname = jsonText(map.nickname, "").trim();
-    const url = map.avatar_url;
     return new DataPermissionEntry(
       userId,
-      nickname === "" ? `用户${userId}` : nickname,
-      typeof url === "string" && url !== "" ? url : null,
+      communityNicknameOf(map, userId),
+      communityAvatarUrlOf(map),
       map.share_medication === true,
       map.share_body === true,
       map.share_mood === true,

@@ -16,6 +16,11 @@ import { parseStrictInt } from "../../utils/strict_int.ts";
 import { ApiClient } from "../core/api_client.ts";
 import { ApiException, UnauthenticatedException } from "../core/api_errors.ts";
 import { AuthSession } from "../core/auth_session.ts";
+import {
+  communityAvatarUrlOf,
+  communityNicknameOf,
+  communityUserIdOf,
+} from "./community_user_fields.ts";
 
 /** Days of medication records asked for. */
 export const MEDICATION_DAYS = 7;
@@ -130,13 +135,11 @@ export class FriendProfile {
   /** Null unless the reply is an object whose "user_id" reads as an integer. */
   static fromJson(reply: unknown): FriendProfile | null {
     if (!isJsonObject(reply)) return null;
-    const userId = parseStrictInt(jsonText(reply.user_id, ""));
+    const userId = communityUserIdOf(reply);
     if (userId === null) return null;
-    const nickname = jsonText(reply.nickname, "").trim();
-    const url = reply.avatar_url;
     return new FriendProfile(
-      nickname === "" ? `用户${userId}` : nickname,
-      typeof url === "string" && url !== "" ? url : null,
+      communityNicknameOf(reply, userId),
+      communityAvatarUrlOf(reply),
       intOrNull(reply, "join_days"),
       intOrNull(reply, "following_count") ?? 0,
       intOrNull(reply, "followers_count") ?? 0,

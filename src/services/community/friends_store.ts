@@ -24,6 +24,7 @@ import { ApiClient } from "../core/api_client.ts";
 import { AuthSession } from "../core/auth_session.ts";
 import { LocalStore } from "../core/local_store.ts";
 import type { UserStorage } from "../core/user_storage.ts";
+import { communityNicknameOf, communityUserIdOf } from "./community_user_fields.ts";
 
 /** The signed-out cache. */
 export const FRIENDS_CACHE_KEY = "velmora_friends_v1";
@@ -42,12 +43,26 @@ export const SEARCH_LIMIT = 20;
 /** A handle keeps this many characters of the name. */
 const HANDLE_LENGTH = 12;
 
+/** What the user is told when a follow change fails, wherever it was made. */
+export const FOLLOW_FAILED_TEXT = "操作失败，请检查网络后重试";
+
 /** Avatar colour names, indexed by the user id modulo their number. */
 export const AVATAR_COLORS = ["blue", "green", "pink", "orange", "purple"] as const;
 
 const DEMO_ID_PREFIX = "demo-u-";
 const DEMO_IDS: ReadonlySet<string> = new Set(["rec-1", "rec-2", "rec-3"]);
 const DEMO_NAMES: ReadonlySet<string> = new Set(["青柚星球", "晨间药盒", "稳定生活"]);
+
+/**
+ * The handle shown after "@" for a name: the trimmed name ("user" when blank) without
+ * any whitespace, cut to 12 characters (by code point, so no character is split).
+ */
+export function handleOf(name: string): string {
+  const trimmed = name.trim();
+  const joined = (trimmed === "" ? "user" : trimmed).replace(/\s+/g, "");
+  const chars = Array.from(joined);
+  return chars.length > HANDLE_LENGTH ? chars.slice(0, HANDLE_LENGTH).join("") : joined;
+}
 
 /** One person of a follow list. */
 export class FriendItem {
@@ -59,15 +74,9 @@ export class FriendItem {
     readonly avatarColor: string,
   ) {}
 
-  /**
-   * The handle shown after "@": the trimmed name ("user" when blank) without any
-   * whitespace, cut to 12 characters (by code point, so no character is split).
-   */
+  /** The handle shown after "@" (`handleOf` the name). */
   get username(): string {
-    const trimmed = this.name.trim();
-    const joined = (trimmed === "" ? "user" : trimmed).replace(/\s+/g, "");
-    const chars = Array.from(joined);
-    return chars.length > HANDLE_LENGTH ? chars.slice(0, HANDLE_LENGTH).join("") : joined;
+    return handleOf(this.name);
   }
 
   toMap(): JsonObject {
@@ -139,15 +148,10 @@ export function _users(reply: unknown): FriendItem[] {
   const items: FriendItem[] = [];
   for (const row of reply.users) {
     if (!isJsonObject(row)) continue;
-    const id = parseStrictInt(jsonText(row.user_id, ""));
+    const id = communityUserIdOf(row);
     if (id === null) continue;
-    const nickname = jsonText(row.nickname, "").trim();
     items.push(
-      new FriendItem(
-        String(id),
-        nickname === "" ? `用户${id}` : nickname,
-        FriendsStore.avatarColorFor(id),
-      ),
+      new FriendItem(String(id), communityNicknameOf(row, id), FriendsStore.avatarColorFor(id)),
     );
   }
   return items;
