@@ -41,3 +41,8 @@ export function parseDayKey(key: string): Date | null {
   if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null;
   return date;
 }
+
+/** "3/5": a date's month and day without padding. */
+export function monthDayLabel(date: Date): string {
+  return `${date.getMonth() + 1}/${date.getDate()}`;
+}

@@ -14,7 +14,7 @@ import {
   MedDrug,
   MedSlot,
 } from "../services/medication/today_medication_service.ts";
-import { addDays, dayKeyOf, startOfDay } from "../utils/day_key.ts";
+import { addDays, dayKeyOf, monthDayLabel, startOfDay } from "../utils/day_key.ts";
 import { readIsoFields } from "../utils/iso_parse.ts";
 import { roundHalfAwayFromZero } from "../utils/numbers.ts";
 
@@ -28,11 +28,6 @@ export function calendarDateOf(text: string): Date | null {
   const date = new Date(fields.year, fields.month - 1, fields.day);
   date.setFullYear(fields.year);
   return date;
-}
-
-/** "3/5": month and day without padding. */
-export function monthDayLabel(date: Date): string {
-  return `${date.getMonth() + 1}/${date.getDate()}`;
 }
 
 /** A chart day's label: "3/5" of its date, or the date text itself when it is no date. */

@@ -17,6 +17,7 @@ import type {
   FriendProfile,
 } from "../services/community/friend_profile_service.ts";
 import { useElementSize } from "../toolkit/element_size.ts";
+import { monthDayLabel } from "../utils/day_key.ts";
 import { CommunityIcons } from "./community_icons.ts";
 import {
   adherenceDayLabel,
@@ -34,7 +35,6 @@ import {
   friendMedicationDays,
   medicationChartDays,
   metricsByKey,
-  monthDayLabel,
 } from "./friend_profile_values.ts";
 import { LineIcons } from "./line_icons.ts";
 import { AiMarkdownText } from "./markdown_body.tsx";

@@ -44,6 +44,7 @@ import { easeOut } from "../toolkit/curves.ts";
 import { useElementSize } from "../toolkit/element_size.ts";
 import { useAfterNextFrame } from "../toolkit/platform_scope.tsx";
 import { TapButton } from "../toolkit/tap.tsx";
+import { monthDayLabel } from "../utils/day_key.ts";
 import { monotoneCubicControls, type SplinePoint } from "../utils/monotone_cubic_spline.ts";
 import { roundHalfAwayFromZero } from "../utils/numbers.ts";
 import { VectorIcon } from "./vector_icon.tsx";
@@ -349,7 +350,6 @@ export type TrendChartProps = {
 };
 
 /** "3/7". */
-const monthDay = (date: Date) => `${date.getMonth() + 1}/${date.getDate()}`;
 
 /** The normalised series of each chosen-or-not vital metric that has a value on the days. */
 export function _metricSeries(
@@ -377,7 +377,7 @@ function chartLabel(
   series: SeriesMap | null,
   metrics: ReadonlySet<string>,
 ): string {
-  const parts = [`趋势图 ${monthDay(day)}`];
+  const parts = [`趋势图 ${monthDayLabel(day)}`];
   if (metrics.has("adherence") && ratio !== null) {
     parts.push(`服药依从率 ${roundHalfAwayFromZero(ratio * 100)}%`);
   }
@@ -534,7 +534,7 @@ export const _TavroDoubleTrendChart = memo(function TavroDoubleTrendChart(props:
                   <_DayLabel
                     key={dayLabelKey(day, i)}
                     index={i}
-                    text={monthDay(day)}
+                    text={monthDayLabel(day)}
                     selected={i === selected}
                     onSelect={selectDay}
                   />

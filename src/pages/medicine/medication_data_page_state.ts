@@ -23,7 +23,7 @@ import {
   type TodayMedicationService,
 } from "../../services/medication/today_medication_service.ts";
 import { ScreenState } from "../../toolkit/screen_state.ts";
-import { addDays, dayKeyOf, startOfDay } from "../../utils/day_key.ts";
+import { addDays, dayKeyOf, monthDayLabel, startOfDay } from "../../utils/day_key.ts";
 import { roundHalfAwayFromZero } from "../../utils/numbers.ts";
 
 /** The chart's span. */
@@ -89,18 +89,19 @@ export function takenRate(taken: number, total: number): number | null {
   return total === 0 ? null : roundHalfAwayFromZero((taken / total) * 100);
 }
 
-/** "M/D" of a date, unpadded. */
-function monthDay(date: Date): string {
-  return `${date.getMonth() + 1}/${date.getDate()}`;
-}
-
 /** The chart's bar of a day; `view` is that day's view, or none. */
 export function toBar(date: Date, view: DayMedicationView | undefined): _DayBar {
   const { total, taken } = doseCounts(view ?? emptyView(date));
   // getDay counts Sunday as 0; the labels start on Monday.
   const weekdayLabel = WEEKDAYS[(date.getDay() + 6) % 7]!;
-  if (total === 0) return new _DayBar(weekdayLabel, monthDay(date), false, 0, 0);
-  return new _DayBar(weekdayLabel, monthDay(date), true, taken / total, (total - taken) / total);
+  if (total === 0) return new _DayBar(weekdayLabel, monthDayLabel(date), false, 0, 0);
+  return new _DayBar(
+    weekdayLabel,
+    monthDayLabel(date),
+    true,
+    taken / total,
+    (total - taken) / total,
+  );
 }
 
 /** The check-in key of a drug in a slot: the slot's id (else its time), "|", the name. */
@@ -114,7 +115,7 @@ export function recordsOf(
   view: DayMedicationView | undefined,
   checkins: ReadonlySet<string>,
 ): _RecordRow[] {
-  const dayText = `${day.getFullYear()}/${monthDay(day)}`;
+  const dayText = `${day.getFullYear()}/${monthDayLabel(day)}`;
   return (view?.slots ?? []).flatMap((slot) =>
     slot.drugs.map(
       (drug) =>

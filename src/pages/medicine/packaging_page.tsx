@@ -14,6 +14,7 @@ import {
 } from "../../services/medication/today_medication_service.ts";
 import { useRoute } from "../../toolkit/navigator.tsx";
 import { useClock } from "../../toolkit/platform_scope.tsx";
+import { monthDayLabel } from "../../utils/day_key.ts";
 import { parseIso } from "../../utils/iso_time.ts";
 import { MedicineIcon } from "../../widgets/medicine_icon.tsx";
 import { PageScaffold } from "../../widgets/page_scaffold.tsx";
@@ -64,7 +65,7 @@ export function PackagingPage() {
   const slots = loaded?.view?.slots ?? [];
   return (
     <PageScaffold testId="a011-packaging-page">
-      <VelTopBar title={`药品包装 · ${date.getMonth() + 1}/${date.getDate()}`} centerTitle />
+      <VelTopBar title={`药品包装 · ${monthDayLabel(date)}`} centerTitle />
       {loaded === null ? (
         <VelLoading label="加载中" showLabel={false} grow />
       ) : slots.length === 0 ? (

@@ -61,9 +61,9 @@ import { OneAction } from "../../toolkit/one_action.ts";
 import type { OverlayEntry } from "../../toolkit/overlay_host.tsx";
 import { ScreenState } from "../../toolkit/screen_state.ts";
 import { dayKeyOfValue, parseDateTime } from "../../utils/date_time_value.ts";
-import { dayKeyOf, parseDayKey, startOfDay } from "../../utils/day_key.ts";
+import { dayKeyOf, monthDayLabel, parseDayKey, startOfDay } from "../../utils/day_key.ts";
 import { errorText } from "../../utils/error_text.ts";
-import { parseStrictInt } from "../../utils/numbers.ts";
+import { clamp, parseStrictInt } from "../../utils/numbers.ts";
 import {
   buildActualSlotTimeRows,
   buildDosageChartSections,
@@ -159,7 +159,6 @@ export type TrendSeries = { readonly days: readonly Date[]; readonly points: Dai
 const EMPTY_SERIES: TrendSeries = { days: [], points: [] };
 
 /** "6/30". */
-const monthDay = (date: Date) => `${date.getMonth() + 1}/${date.getDate()}`;
 
 /**
  * The medication tab's data over the window: one legend per medicine in the order the
@@ -178,7 +177,7 @@ export function _buildMedTabData(
   });
   return {
     legends: buildDosageLegends(buildMedicineOrder(views)),
-    dayLabels: days.map(monthDay),
+    dayLabels: days.map(monthDayLabel),
     plannedRows: buildSlotTimeRows(views),
     actualRows: buildActualSlotTimeRows(views, slotTimes),
     sections: buildDosageChartSections(views),
@@ -193,8 +192,6 @@ export function pointDay(date: string): Date | null {
 
 /** The records sheet's collapsed and expanded sizes, as shares of the page's height. */
 export type SheetSizes = { readonly collapsed: number; readonly expanded: number };
-
-const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
 
 /**
  * Collapsed: from 12 below the trend card's bottom (0.4 before it is measured or when

@@ -30,6 +30,7 @@ import { PortableDeviceAction } from "../../services/portable_ble/portable_devic
 import { useAfterNextFrame, useOpenExternalUrl } from "../../toolkit/platform_scope.tsx";
 import { useScreenContext } from "../../toolkit/screen_context.ts";
 import { useScreenState } from "../../toolkit/screen_state.ts";
+import { clamp } from "../../utils/numbers.ts";
 import { IconButton } from "../../widgets/icon_button.tsx";
 import { LineIcons } from "../../widgets/line_icons.ts";
 import { PageScaffold } from "../../widgets/page_scaffold.tsx";
@@ -73,8 +74,6 @@ export function batteryIconOf(level: number, charging: boolean): string {
 
 // ---------------------------------------------------------------------------
 // Layout arithmetic
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 export type PictureGeometry = {
   readonly width: number;

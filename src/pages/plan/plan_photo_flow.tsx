@@ -33,7 +33,7 @@ import { ImageReadError, useSafeAreaInsets, useViewTimer } from "../../toolkit/p
 import { ProgressRing } from "../../toolkit/progress_ring.tsx";
 import type { ScreenContext } from "../../toolkit/screen_context.ts";
 import { errorText } from "../../utils/error_text.ts";
-import { parseStrictDecimal, parseStrictInt } from "../../utils/numbers.ts";
+import { clamp, parseStrictDecimal, parseStrictInt } from "../../utils/numbers.ts";
 import { ConsentGate } from "../../widgets/consent_gate.tsx";
 import { IconButton } from "../../widgets/icon_button.tsx";
 import { LineIcons } from "../../widgets/line_icons.ts";
@@ -85,8 +85,6 @@ export function recognisedDosage(text: string): number {
   const value = parseStrictDecimal(text.replace(/[^0-9.]/g, ""));
   return value !== null && value > 0 ? value : 1;
 }
-
-const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 /** The viewer's stage on a screen of `width` by `height`. */
 export function _viewerStageSize(width: number, height: number): { width: number; height: number } {

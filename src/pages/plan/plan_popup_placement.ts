@@ -12,6 +12,7 @@ import {
   type ScreenRect,
   type Size,
 } from "../../toolkit/anchor.tsx";
+import { clamp } from "../../utils/numbers.ts";
 
 /** Space from the chip's top to the popup below it. */
 export const TIME_POPUP_GAP_BELOW = 32;
@@ -72,8 +73,6 @@ export type PopupRect = {
   readonly width: number;
   readonly height: number;
 };
-
-const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 /**
  * The period sheet's rectangle: below the chip when at least the minimum height

@@ -19,7 +19,7 @@ import {
 } from "react";
 import { oneLine, plainButton, VelColors, VelFont, VelShadows } from "../../design_tokens.ts";
 import { Wheel, type WheelHandle } from "../../toolkit/wheel.tsx";
-import { parseStrictInt, zeroPad } from "../../utils/numbers.ts";
+import { clamp, parseStrictInt, zeroPad } from "../../utils/numbers.ts";
 
 export const REMINDER_POPUP_WIDTH = 169;
 export const REMINDER_POPUP_HEIGHT = 224;
@@ -30,8 +30,6 @@ const LAST_MINUTE_OF_DAY = 1439;
 /** Minutes outside the current hour's allowed range. */
 export const REMINDER_GREY_MINUTE = VelColors.wheelGrey;
 const MINUTE_COUNT = 60;
-
-const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 /** A time text read by splitting at ":" or "："; a piece that does not parse gives the fallback. */
 function readTime(

@@ -18,7 +18,7 @@ import { normalizeTime } from "../../services/medication/plan_snapshot.ts";
 import type { DayMedicationView } from "../../services/medication/today_medication_service.ts";
 import { addDays, calendarDaysBetween, dayKeyOf, startOfDay } from "../../utils/day_key.ts";
 import { errorText } from "../../utils/error_text.ts";
-import { parseStrictInt, zeroPad } from "../../utils/numbers.ts";
+import { clamp, parseStrictInt, zeroPad } from "../../utils/numbers.ts";
 
 /** Week page 0 starts this many days before the Monday of the start day's week. */
 export const WEEK_ORIGIN_DAYS_BACK = 364;
@@ -180,10 +180,6 @@ export function todaySideOf(todayIndex: number, first: number, last: number): _T
   if (todayIndex < first) return _TodaySide.left;
   if (todayIndex > last) return _TodaySide.right;
   return _TodaySide.none;
-}
-
-function clamp(v: number, lo: number, hi: number): number {
-  return Math.min(Math.max(v, lo), hi);
 }
 
 // ---------------------------------------------------------------- views of a day
