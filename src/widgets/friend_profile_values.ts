@@ -17,6 +17,7 @@ import {
 import { addDays, dayKeyOf, monthDayLabel, startOfDay } from "../utils/day_key.ts";
 import { readIsoFields } from "../utils/iso_parse.ts";
 import { roundHalfAwayFromZero } from "../utils/numbers.ts";
+import { smoothCurvePath } from "../utils/smooth_curve.ts";
 
 /** Days of the medication charts when the adherence points name none. */
 export const MEDICATION_CHART_DAYS = 7;
@@ -225,20 +226,7 @@ export function adherenceRuns(
  * controls lie a sixth of the neighbours' chord away, their heights kept in the band.
  */
 export function adherenceRunPath(run: readonly ChartPoint[], height: number): string {
-  const clampY = (y: number) =>
-    Math.min(height - ADHERENCE_PLOT_INSET, Math.max(ADHERENCE_PLOT_INSET, y));
-  const at = (i: number) => run[Math.min(Math.max(i, 0), run.length - 1)]!;
-  let d = `M${run[0]!.x} ${run[0]!.y}`;
-  for (let i = 0; i < run.length - 1; i++) {
-    const p0 = at(i - 1);
-    const p1 = at(i);
-    const p2 = at(i + 1);
-    const p3 = at(i + 2);
-    const c1x = p1.x + (p2.x - p0.x) / 6;
-    const c1y = clampY(p1.y + (p2.y - p0.y) / 6);
-    const c2x = p2.x - (p3.x - p1.x) / 6;
-    const c2y = clampY(p2.y - (p3.y - p1.y) / 6);
-    d += `C${c1x} ${c1y} ${c2x} ${c2y} ${p2.x} ${p2.y}`;
-  }
-  return d;
+  return smoothCurvePath(run, 6, (y) =>
+    Math.min(height - ADHERENCE_PLOT_INSET, Math.max(ADHERENCE_PLOT_INSET, y)),
+  );
 }

@@ -7,6 +7,7 @@ import { type CSSProperties, memo, useRef } from "react";
 import { VelColors, VelFont, VelShadows } from "../design_tokens.ts";
 import type { MoodEntry } from "../services/health/mood_entry.ts";
 import { useElementSize } from "../toolkit/element_size.ts";
+import { smoothCurvePath } from "../utils/smooth_curve.ts";
 
 /** Entries shown at most: the newest ones. */
 export const MOOD_WAVE_ENTRIES = 5;
@@ -187,18 +188,7 @@ type Point = { x: number; y: number };
 
 /** The curve's path: each segment's controls a 5.5th of its neighbours' chord from its ends. */
 export function moodWavePathData(points: readonly Point[]): string {
-  const at = (i: number) => points[Math.min(Math.max(i, 0), points.length - 1)]!;
-  let d = `M${points[0]!.x} ${points[0]!.y}`;
-  for (let i = 0; i < points.length - 1; i++) {
-    const p = at(i - 1);
-    const a = at(i);
-    const b = at(i + 1);
-    const q = at(i + 2);
-    const c1 = { x: a.x + (b.x - p.x) / CONTROL_DIVISOR, y: a.y + (b.y - p.y) / CONTROL_DIVISOR };
-    const c2 = { x: b.x - (q.x - a.x) / CONTROL_DIVISOR, y: b.y - (q.y - a.y) / CONTROL_DIVISOR };
-    d += `C${c1.x} ${c1.y} ${c2.x} ${c2.y} ${b.x} ${b.y}`;
-  }
-  return d;
+  return smoothCurvePath(points, CONTROL_DIVISOR);
 }
 
 type PainterProps = { points: readonly MoodWavePoint[]; width: number; height: number };
