@@ -62,6 +62,9 @@ test("on the data-permission page a late answer and a failed second change leave
   const path = `${COMMUNITY}/data-permissions/${FRIENDS.mother}`;
   backend.fault({ method: "PUT", path, delayMs: 1500, times: 1 });
   backend.fault({ method: "PUT", path, status: 500, times: 1 });
+  const lateAnswer = page.waitForResponse(
+    (r) => r.url().endsWith(path) && r.request().method() === "PUT" && r.status() === 200,
+  );
   await tag.click();
   await expect(page.getByTestId("data-permission-menu")).toBeVisible();
   await page.getByTestId("data-permission-option-medication").click();
@@ -71,6 +74,11 @@ test("on the data-permission page a late answer and a failed second change leave
   await expect(tag).toHaveText("默认数据");
   // The late answer of the first change comes in after that and changes nothing.
   await expect.poll(() => backend.requests("PUT", path).map((r) => r.status)).toEqual([200, 500]);
+  // Once the page has read that answer and drawn a frame after it.
+  await (await lateAnswer).finished();
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))),
+  );
   expect(backend.requests("PUT", path).map((r) => r.body)).toEqual([
     { share_medication: true, share_body: false, share_mood: false },
     { share_medication: true, share_body: true, share_mood: false },
