@@ -35,8 +35,8 @@ import {
 } from "../design_tokens.ts";
 import { adherenceRatiosWithGaps, type DaySeries } from "../services/health/analytics_service.ts";
 import {
-  VITAL_METRICS,
   type VitalMetric,
+  vitalMetricInfo,
   vitalNormalizedForWindow,
 } from "../services/health/vitals_service.ts";
 import { animateScroll } from "../toolkit/animate.ts";
@@ -368,8 +368,6 @@ export function _metricSeries(
   return series.size === 0 ? null : series;
 }
 
-const VITAL_LABELS = new Map(VITAL_METRICS.map((m) => [m.key, m.label]));
-
 /** "趋势图 1/15，服药依从率 75%，另有心率、睡眠": the selected day's figure and the curves drawn. */
 function chartLabel(
   day: Date,
@@ -383,7 +381,7 @@ function chartLabel(
   }
   const drawn = TREND_METRICS.filter(
     (m) => m.vitalsKey !== null && metrics.has(m.name) && series?.has(m.name),
-  ).map((m) => VITAL_LABELS.get(m.vitalsKey!) ?? m.name);
+  ).map((m) => vitalMetricInfo(m.vitalsKey!)?.label ?? m.name);
   if (drawn.length > 0) parts.push(`另有${drawn.join("、")}`);
   return parts.join("，");
 }
