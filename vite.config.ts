@@ -103,6 +103,58 @@ export function listStoredStartChunks(modules: readonly string[]): Plugin {
   };
 }
 
+/** Where index.html takes the first screen's HTML. */
+const FIRST_SCREEN_MARK = "<!--first-screen-->";
+
+/**
+ * Writes a fresh device's first screen, the gate page as the app draws it, into
+ * index.html, and turns the entry's script tag into a preload that index.html's own
+ * script runs: on a fresh device after the frame that draws the copy, else at once.
+ */
+export function drawFirstScreenAhead(): Plugin {
+  let define: Record<string, unknown> = {};
+  return {
+    name: "velmora-first-screen",
+    apply: "build",
+    configResolved(config) {
+      define = config.define ?? {};
+    },
+    transformIndexHtml: {
+      order: "post",
+      async handler(html, { chunk }) {
+        if (!chunk || !html.includes(FIRST_SCREEN_MARK)) return html;
+        const entry = `/${chunk.fileName}`;
+        const tag = `<script type="module" crossorigin src="${entry}"></script>`;
+        if (!html.includes(tag)) throw new Error(`index.html has no script tag for ${entry}`);
+        const markup = await renderFirstScreen(define);
+        return html
+          .replace(tag, `<link rel="modulepreload" crossorigin href="${entry}" data-app-entry>`)
+          .replace(FIRST_SCREEN_MARK, () => `<template id="first-screen">${markup}</template>`);
+      },
+    },
+  };
+}
+
+/** The app's own modules, rendered in Node by a server of their own. */
+async function renderFirstScreen(define: Record<string, unknown>): Promise<string> {
+  const { createServer } = await import("vite");
+  const server = await createServer({
+    configFile: false,
+    root: fileURLToPath(new URL(".", import.meta.url)),
+    define,
+    logLevel: "error",
+    appType: "custom",
+    server: { middlewareMode: true, hmr: false, ws: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  try {
+    const { firstScreenMarkup } = await server.ssrLoadModule("/src/first_screen_markup.tsx");
+    return firstScreenMarkup();
+  } finally {
+    await server.close();
+  }
+}
+
 // A build never ships a web host that would carry tokens in the clear.
 const secureWebHost: Plugin = {
   name: "velmora-secure-web-host",
@@ -119,6 +171,7 @@ export default defineConfig(({ mode }) => ({
     secureWebHost,
     compileEagerly(CHECK_IN_MODULES),
     listStoredStartChunks(STORED_START_MODULES),
+    drawFirstScreenAhead(),
   ],
   // Pre-bundled up front so the first browser-test run does not reload mid-run.
   optimizeDeps: {

@@ -4,8 +4,10 @@
  * turns. The clock stops after the frame that draws the gate page's agree button (or
  * the bare page's one element): a message posted from that frame's animation callback
  * runs once the frame is rendered. First contentful paint is reported beside it.
- * Prints the medians, their spread and the ratios of both figures, and the gzip size
- * of what each index.html loads.
+ * On a fresh device that element is in index.html's copy of the gate, which the
+ * app's first commit replaces; the frame of the gate the app draws itself, from which
+ * taps work, is reported beside them. Prints the medians, their spread and the ratios,
+ * and the gzip size of what each index.html loads.
  *
  * A returning user's start is timed too, on its own: a profile signed in beforehand
  * (by the app's own services, from a page built apart, so the profile's cache holds
@@ -34,6 +36,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 21);
 const RATIO_TARGET = 1.15;
 const INITIAL_GZIP_TARGET_KIB = 90;
 const APP_READY = '[data-testid="privacy-gate-agree"]';
+/** The agree button of the gate the app draws itself, not of index.html's copy. */
+const APP_LIVE = '#root > main [data-testid="privacy-gate-agree"]';
 const BARE_READY = '[data-testid="bare-ready"]';
 const TODAY_READY = '[data-testid^="a010-card-"]';
 
@@ -121,7 +125,9 @@ type ManifestChunk = { file: string; css?: string[]; imports?: string[]; isEntry
  * Gzip bytes of what index.html loads: its entry with every chunk it imports statically,
  * their CSS, and what it carries inline.
  */
-async function initialGzipBytes(dist: string): Promise<{ bytes: number; files: string[] }> {
+async function initialGzipBytes(
+  dist: string,
+): Promise<{ bytes: number; files: string[]; html: number }> {
   const manifest: Record<string, ManifestChunk> = JSON.parse(
     await readFile(join(dist, ".vite", "manifest.json"), "utf8"),
   );
@@ -147,38 +153,49 @@ async function initialGzipBytes(dist: string): Promise<{ bytes: number; files: s
     bytes += gzipSync(inline, { level: 9 }).length;
     files.add("index.html (inline)");
   }
-  return { bytes, files: [...files] };
+  return { bytes, files: [...files], html: gzipSync(html, { level: 9 }).length };
 }
 
-/** Milliseconds from navigation start: the frame that first drew the element, and first contentful paint. */
-type Load = { frame: number; fcp: number };
+/**
+ * Milliseconds from navigation start: the frame that first drew the element, first
+ * contentful paint, and the frame that first drew the app's own element (its live
+ * gate, which replaces the copy index.html draws first; the same for the other pages).
+ */
+type Load = { frame: number; fcp: number; live: number };
 
 /**
- * Made in the page before any of its own script runs. The element's frame: the
+ * Made in the page before any of its own script runs. An element's frame: the
  * animation frame after the mutation that added it renders it, and a message posted
  * from that frame's callback runs after the rendering.
  */
-function firstScreenProbe(selector: string): string {
+function firstScreenProbe(selector: string, liveSelector: string): string {
   // A string, not a function: tsx would wrap a function's inner names in a helper the page lacks.
   return `
     window.__firstScreen = new Promise((resolve) => {
-      let frame, fcp;
-      const settle = () => { if (frame !== undefined && fcp !== undefined) resolve({ frame, fcp }); };
+      const load = {};
+      const settle = () => {
+        if (load.frame !== undefined && load.fcp !== undefined && load.live !== undefined) resolve(load);
+      };
       new PerformanceObserver((list, observer) => {
         const entry = list.getEntriesByName("first-contentful-paint")[0];
         if (!entry) return;
         observer.disconnect();
-        fcp = entry.startTime;
+        load.fcp = entry.startTime;
         settle();
       }).observe({ type: "paint", buffered: true });
+      const frameOf = (key) => requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => { load[key] = performance.now(); settle(); };
+        channel.port2.postMessage(null);
+      });
+      const waiting = new Map([["frame", ${JSON.stringify(selector)}], ["live", ${JSON.stringify(liveSelector)}]]);
       const shown = new MutationObserver(() => {
-        if (!document.querySelector(${JSON.stringify(selector)})) return;
-        shown.disconnect();
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => { frame = performance.now(); settle(); };
-          channel.port2.postMessage(null);
-        });
+        for (const [key, wanted] of waiting) {
+          if (!document.querySelector(wanted)) continue;
+          waiting.delete(key);
+          frameOf(key);
+        }
+        if (waiting.size === 0) shown.disconnect();
       });
       shown.observe(document, { childList: true, subtree: true });
     });
@@ -217,13 +234,14 @@ async function coldLoad(
   url: string,
   selector: string,
   profile: Profile = freshProfile,
+  liveSelector = selector,
 ): Promise<Load> {
   const context = await profile(browser);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-    await page.addInitScript(firstScreenProbe(selector));
+    await page.addInitScript(firstScreenProbe(selector, liveSelector));
     await page.goto(url, { waitUntil: "commit" });
     const { result, exceptionDetails } = await cdp.send("Runtime.evaluate", {
       expression: "window.__firstScreen",
@@ -270,14 +288,14 @@ const signedIn = signedInProfile(app.url);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 try {
   // One untimed load each, so the first timed one does not pay for Chromium's own warm-up.
-  await coldLoad(browser, `${app.url}/`, APP_READY);
+  await coldLoad(browser, `${app.url}/`, APP_READY, freshProfile, APP_LIVE);
   await coldLoad(browser, `${bare.url}/`, BARE_READY);
   await coldLoad(browser, `${app.url}/`, TODAY_READY, signedIn);
   const appLoads: Load[] = [];
   const bareLoads: Load[] = [];
   const signedInLoads: Load[] = [];
   for (let i = 0; i < RUNS; i += 1) {
-    appLoads.push(await coldLoad(browser, `${app.url}/`, APP_READY));
+    appLoads.push(await coldLoad(browser, `${app.url}/`, APP_READY, freshProfile, APP_LIVE));
     bareLoads.push(await coldLoad(browser, `${bare.url}/`, BARE_READY));
   }
   for (let i = 0; i < RUNS; i += 1) {
@@ -304,6 +322,11 @@ try {
   );
   report("ratio app / bare, agree button's frame", appFrame / bareFrame, "×", RATIO_TARGET);
   report("ratio app / bare, first contentful paint", appFcp / bareFcp, "×", RATIO_TARGET);
+  const appLive = reportSeries(
+    "app: frame of the gate the app draws itself (taps work from here)",
+    appLoads.map((l) => l.live),
+  );
+  report("ratio app's own gate / bare page's element", appLive / bareFrame, "×");
   reportSeries(
     "signed-in start: frame of the today screen's first dose card",
     signedInLoads.map((l) => l.frame),
@@ -315,6 +338,7 @@ try {
   report("app: initial JS + CSS", appSize.bytes / 1024, "KiB gzip", INITIAL_GZIP_TARGET_KIB);
   report("bare page: initial JS + CSS", bareSize.bytes / 1024, "KiB gzip");
   console.log(`app's initial files: ${appSize.files.join(", ")}`);
+  report("app: index.html, with the first screen's HTML", appSize.html / 1024, "KiB gzip");
 } finally {
   await browser.close();
   await app.close();

@@ -15,6 +15,7 @@ import { phoneAuthState } from "../fake-backend/routes/phone_auth.ts";
 import { expectAccessible } from "./accessibility.ts";
 import {
   acceptPolicy,
+  expectAppGate,
   type HookedWindow,
   signIn,
   startSignedIn,
@@ -51,7 +52,7 @@ async function startOnToday(page: Page, backend: Parameters<typeof seedTodayPlan
 
 test("the gate and the login page", async ({ page }) => {
   await page.goto("/");
-  await expect(page.getByTestId("privacy-gate-title")).toBeVisible();
+  await expectAppGate(page);
   await expectAccessible(page);
   await acceptPolicy(page);
   await expectAccessible(page);

@@ -22,9 +22,18 @@ export function routeNames(page: Page): Promise<(string | null)[]> {
   return page.evaluate(() => (window as unknown as HookedWindow).__velmoraApp.routeNames());
 }
 
+/**
+ * The gate page as the app draws it, once it replaced the copy index.html draws first:
+ * from here the app runs and its hooks are in place.
+ */
+export async function expectAppGate(page: Page): Promise<void> {
+  await expect(page.locator('#root > main [data-testid="privacy-gate-page"]')).toBeVisible();
+}
+
 /** On the gate page: ticks the required kinds, the `optional` ones and the policy box, and agrees. */
 export async function acceptPolicy(page: Page, optional: readonly string[] = []): Promise<void> {
-  await expect(page.getByTestId("privacy-gate-title")).toBeVisible();
+  // Taps on index.html's copy are the first-screen tests' own subject.
+  await expectAppGate(page);
   for (const wireName of [...REQUIRED_CONSENTS, ...optional]) {
     await page.getByTestId(`privacy-gate-consent-${wireName}`).check();
   }

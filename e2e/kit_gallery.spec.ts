@@ -4,7 +4,7 @@
  * pipeline (CDP), so native scrolling and pointer events behave as on a phone.
  */
 import type { CDPSession, Page } from "@playwright/test";
-import type { HookedWindow } from "./app_session.ts";
+import { expectAppGate, type HookedWindow } from "./app_session.ts";
 import { expect, test } from "./fixtures.ts";
 
 test.use({ hasTouch: true });
@@ -32,7 +32,7 @@ async function centreOf(page: Page, testId: string): Promise<Point> {
 
 async function openGallery(page: Page): Promise<CDPSession> {
   await page.goto("/");
-  await expect(page.locator("[data-route]")).toHaveCount(1);
+  await expectAppGate(page);
   await page.evaluate(() => (window as unknown as HookedWindow).__velmoraApp.openKitGallery());
   await expect(page.locator('[data-route="/kit-gallery"][data-route-phase="shown"]')).toBeVisible();
   return page.context().newCDPSession(page);

@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import {
   acceptPolicy,
+  expectAppGate,
   type HookedWindow,
   REQUIRED_CONSENTS,
   requestCode,
@@ -171,7 +172,9 @@ for (const [page_, testId, path, title] of [
 ] as const) {
   test(`the ${page_} page opens ${path} in a new browsing context`, async ({ page, context }) => {
     await page.goto("/");
+    // A tap made again on the app's gate is no user gesture, and a browser may block its window.
     if (page_ === "login") await acceptPolicy(page);
+    else await expectAppGate(page);
     const [opened] = await Promise.all([
       context.waitForEvent("page"),
       page.getByTestId(testId).click(),

@@ -7,12 +7,12 @@
  */
 // First, so its opening of the stores overlaps the evaluation of everything below.
 import "./startup_warmup.ts";
-import { StrictMode, useLayoutEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { appElement } from "./app_element.tsx";
 import { LIGHT_BAR_STYLE } from "./design_tokens.ts";
+import { replayFirstScreenTaps } from "./first_screen.ts";
 import { FreshSession } from "./fresh_session.ts";
 import { IntroPage, MainScreen } from "./lazy_pages.ts";
-import { PrivacyConsentGatePage } from "./pages/sign_in/privacy_consent_gate_page.tsx";
 import { BrowserAppLifecycle } from "./platform/app_lifecycle_browser.ts";
 import { appPlatform } from "./platform/app_platform.ts";
 import type { BackHistory } from "./platform/back_history.ts";
@@ -42,7 +42,7 @@ import {
 import type { NavigatorController } from "./toolkit/navigator.tsx";
 import type { PlatformPorts } from "./toolkit/platform_scope.tsx";
 import { textForm } from "./utils/text_form.ts";
-import { loadRootWork, VelmoraApp } from "./velmora_app.tsx";
+import { loadRootWork } from "./velmora_app.tsx";
 // The loading ring's animation is in the first stylesheet, so that the login page's and
 // the main screen's chunks have no stylesheet of their own to wait for before they run.
 import "./toolkit/progress_ring.css";
@@ -66,12 +66,6 @@ export type RenderDeps = {
   whenDrawn?: () => void;
 };
 
-/** Tells its parent when the tree it is part of was first committed. */
-function FirstCommit({ onCommit }: { onCommit: () => void }) {
-  useLayoutEffect(onCommit, [onCommit]);
-  return null;
-}
-
 /** The running app; `unmount` ends it for good. */
 export type AppHandle = { unmount(): void };
 
@@ -93,7 +87,6 @@ export function renderApp(
   started: StartupResult,
   deps: RenderDeps,
 ): AppHandle {
-  const { authService, hasMasterConsent, session } = started;
   const devices = PortableDeviceControllerSource.from(deps.portableDeviceController);
   const root = container instanceof Element ? createRoot(container) : container;
   // From the first commit, outside React's own scheduling, so that StrictMode's second
@@ -111,20 +104,15 @@ export function renderApp(
     });
   };
   root.render(
-    <StrictMode>
-      <FirstCommit onCommit={onFirstCommit} />
-      <VelmoraApp
-        session={session}
-        hasMasterConsent={hasMasterConsent}
-        platformInitialRoute={deps.platformInitialRoute}
-        ports={deps.ports}
-        history={deps.history}
-        portableDeviceController={devices}
-        gatePage={(onAccepted) => <PrivacyConsentGatePage onAccepted={onAccepted} />}
-        introPage={() => <IntroPage authService={authService} />}
-        navigatorKey={deps.navigatorKey}
-      />
-    </StrictMode>,
+    appElement({
+      started,
+      ports: deps.ports,
+      history: deps.history,
+      platformInitialRoute: deps.platformInitialRoute,
+      devices,
+      navigatorKey: deps.navigatorKey,
+      onCommit: onFirstCommit,
+    }),
   );
   return {
     unmount: () => {
@@ -291,6 +279,8 @@ export async function main(): Promise<void> {
     navigatorKey,
     clock: appPlatform().clock,
     whenDrawn: () => {
+      // Once the views that replaced the first screen's copy listen to their state.
+      replayFirstScreenTaps(container);
       // The session's code, which a fresh start left for now; a failed load is tried
       // again when the login page first needs it.
       fresh?.session.loaded().catch((error: unknown) => {

@@ -246,6 +246,9 @@ export class NavigatorController {
     return this.routes.length > 1;
   }
 
+  /** What the navigator draws, for its view; the same when the first screen is drawn ahead of the app. */
+  readonly getEntries = (): readonly RouteEntry[] => this._entries;
+
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
@@ -503,7 +506,11 @@ const pageFallback = (
 );
 
 export function Navigator({ controller }: { controller: NavigatorController }) {
-  const entries = useSyncExternalStore(controller.subscribe, () => controller.entries);
+  const entries = useSyncExternalStore(
+    controller.subscribe,
+    controller.getEntries,
+    controller.getEntries,
+  );
 
   useEffect(() => controller.attachHistory(), [controller]);
 
