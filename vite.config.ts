@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
-import type { Plugin } from "vite";
+import { minifySync, type Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { assertSecureWebHost } from "./src/config/web_host.ts";
 import { browserCommands } from "./test/browser_commands.ts";
@@ -155,6 +155,28 @@ async function renderFirstScreen(define: Record<string, unknown>): Promise<strin
   }
 }
 
+/**
+ * Minifies index.html's own scripts, as the bundle is: their comments say why they do
+ * what they do, and the first load carries none of it. Placed after every plugin that
+ * fills something into them.
+ */
+export function minifyInlineScripts(): Plugin {
+  return {
+    name: "velmora-minify-inline-scripts",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        return html.replace(/<script>([\s\S]*?)<\/script>/g, (_, code: string) => {
+          const { code: minified, errors } = minifySync("index.html.js", code, {});
+          if (errors.length > 0) throw new Error(`index.html's script: ${errors[0]!.message}`);
+          return `<script>${minified}</script>`;
+        });
+      },
+    },
+  };
+}
+
 // A build never ships a web host that would carry tokens in the clear.
 const secureWebHost: Plugin = {
   name: "velmora-secure-web-host",
@@ -172,6 +194,7 @@ export default defineConfig(({ mode }) => ({
     compileEagerly(CHECK_IN_MODULES),
     listStoredStartChunks(STORED_START_MODULES),
     drawFirstScreenAhead(),
+    minifyInlineScripts(),
   ],
   // Pre-bundled up front so the first browser-test run does not reload mid-run.
   optimizeDeps: {
