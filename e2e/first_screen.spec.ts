@@ -86,6 +86,17 @@ test("taps on the copy are made again on the app's gate, in order, and the choic
     .toEqual(["master_policy", ...GRANTED].sort());
 });
 
+test("a policy link tapped on the copy opens once the app runs", async ({ page, context }) => {
+  const entry = await holdEntry(page);
+  await page.goto("/");
+  await entry.requested;
+  await page.locator(COPY).getByTestId("privacy-gate-open-privacy").click();
+  const [opened] = await Promise.all([context.waitForEvent("page"), entry.release()]);
+  await opened.waitForLoadState();
+  expect(new URL(opened.url()).pathname).toBe("/legal/privacy");
+  await expect(page.locator(LIVE_AGREE)).toBeVisible();
+});
+
 test("a device with something stored never shows the copy", async ({ page }) => {
   await page.addInitScript(() => {
     if (location.pathname === "/") localStorage.setItem("velmora-e2e-probe", "1");

@@ -172,7 +172,7 @@ for (const [page_, testId, path, title] of [
 ] as const) {
   test(`the ${page_} page opens ${path} in a new browsing context`, async ({ page, context }) => {
     await page.goto("/");
-    // A tap made again on the app's gate is no user gesture, and a browser may block its window.
+    // The app's own link: taps on index.html's copy are first_screen.spec's subject.
     if (page_ === "login") await acceptPolicy(page);
     else await expectAppGate(page);
     const [opened] = await Promise.all([

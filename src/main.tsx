@@ -3,7 +3,9 @@
  * bars, reads whether the master privacy policy was accepted, then starts the root
  * view. Every wait has its own 8 s bound, and a time-out never stops the start. A
  * fresh device, with nothing stored, goes straight to the gate without reading or
- * opening any store, and takes its session once the gate is drawn.
+ * opening any store, and takes its session once the gate is drawn. There index.html has
+ * already drawn the gate as HTML: the first commit replaces that copy, and the taps it
+ * took are made again once the app's gate is drawn.
  */
 // First, so its opening of the stores overlaps the evaluation of everything below.
 import "./startup_warmup.ts";
