@@ -31,6 +31,8 @@ describe("a crisis message", () => {
     app.pushPage(<AiChatPage />);
     await userEvent.click(page.getByTestId("consent-gate-deny-ai_health_analysis"));
     await expect.element(page.getByTestId("ai-quick-record-mood")).toBeVisible();
+    // The consent sheet's barrier fades out first: the crisis dialog's is then the one barrier.
+    await expect.element(page.getByTestId("modal-barrier")).not.toBeInTheDocument();
     const requests = world.http.requests.length;
 
     await userEvent.fill(page.getByRole("textbox", { name: "消息" }), "我不想活了");
