@@ -16,8 +16,11 @@ const COPY = "[data-first-screen]";
 /** The gate the app draws itself: its root is a child of the root element. */
 const LIVE_AGREE = '#root > main [data-testid="privacy-gate-agree"]';
 
-/** Holds the entry's fetch until `release` is called; `requested` resolves once it is asked for. */
-async function holdEntry(page: Page): Promise<{ requested: Promise<void>; release: () => void }> {
+/**
+ * Opens "/" with the entry's fetch held until the returned `release` is called, once
+ * the page has asked for it.
+ */
+async function openWithEntryHeld(page: Page): Promise<() => void> {
   let release!: () => void;
   const released = new Promise<void>((resolve) => {
     release = resolve;
@@ -31,22 +34,22 @@ async function holdEntry(page: Page): Promise<{ requested: Promise<void>; releas
     await released;
     await route.continue();
   });
-  return { requested: asked, release };
+  await page.goto("/", { waitUntil: "domcontentloaded" });
+  await asked;
+  return release;
 }
 
 test("the copy is drawn before the app's code runs, exactly as the app then draws the gate", async ({
   page,
 }) => {
-  const entry = await holdEntry(page);
-  await page.goto("/");
-  await entry.requested;
+  const release = await openWithEntryHeld(page);
   const copy = page.locator(COPY);
   await expect(copy.getByTestId("privacy-gate-agree")).toBeVisible();
   await expect(copy.getByTestId("privacy-gate-agree")).toBeDisabled();
   await expectAccessible(page);
   const before = await page.screenshot();
 
-  entry.release();
+  release();
   await expect(page.locator(LIVE_AGREE)).toBeVisible();
   await expect(page.locator(COPY)).toHaveCount(0);
   await expect(page.getByTestId("privacy-gate-agree")).toHaveCount(1);
@@ -57,16 +60,14 @@ test("taps on the copy are made again on the app's gate, in order, and the choic
   page,
   backend,
 }) => {
-  const entry = await holdEntry(page);
-  await page.goto("/");
-  await entry.requested;
+  const release = await openWithEntryHeld(page);
   const copy = page.locator(COPY);
   // Everything ticked, then one optional kind taken back, then the policy box.
   await copy.getByTestId("privacy-gate-toggle-all").click();
   await copy.getByTestId("privacy-gate-consent-ai_health_analysis").click();
   await copy.getByTestId("privacy-gate-checkbox").check();
 
-  entry.release();
+  release();
   await expect(page.locator(LIVE_AGREE)).toBeEnabled();
   const box = (wireName: string) =>
     page.getByTestId(`privacy-gate-consent-${wireName}`).getByRole("checkbox");
@@ -87,11 +88,9 @@ test("taps on the copy are made again on the app's gate, in order, and the choic
 });
 
 test("a policy link tapped on the copy opens once the app runs", async ({ page, context }) => {
-  const entry = await holdEntry(page);
-  await page.goto("/");
-  await entry.requested;
+  const release = await openWithEntryHeld(page);
   await page.locator(COPY).getByTestId("privacy-gate-open-privacy").click();
-  const [opened] = await Promise.all([context.waitForEvent("page"), entry.release()]);
+  const [opened] = await Promise.all([context.waitForEvent("page"), release()]);
   await opened.waitForLoadState();
   expect(new URL(opened.url()).pathname).toBe("/legal/privacy");
   await expect(page.locator(LIVE_AGREE)).toBeVisible();
@@ -101,13 +100,11 @@ test("a device with something stored never shows the copy", async ({ page }) => 
   await page.addInitScript(() => {
     if (location.pathname === "/") localStorage.setItem("velmora-e2e-probe", "1");
   });
-  const entry = await holdEntry(page);
-  await page.goto("/", { waitUntil: "domcontentloaded" });
-  await entry.requested;
+  const release = await openWithEntryHeld(page);
   await expect(page.locator("#root")).toBeAttached();
   expect(await page.locator(COPY).count()).toBe(0);
   expect(await page.getByTestId("privacy-gate-agree").count()).toBe(0);
-  entry.release();
+  release();
   // Something stored but no policy accepted: the app draws the gate itself.
   await expect(page.locator(LIVE_AGREE)).toBeVisible();
 });

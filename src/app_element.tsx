@@ -20,11 +20,11 @@ export type AppElementProps = {
   platformInitialRoute: string;
   devices: PortableDeviceControllerSource;
   navigatorKey?: { current: NavigatorController | null };
-  /** Runs in the layout effects of every commit of the root; the caller keeps the first. */
+  /** Runs in the layout effects of the tree's first commit (again on StrictMode's second mount). */
   onCommit: () => void;
 };
 
-/** Tells its parent when the tree it is part of was committed. */
+/** Tells its parent when the tree it is part of was first committed. */
 function FirstCommit({ onCommit }: { onCommit: () => void }) {
   useLayoutEffect(onCommit, [onCommit]);
   return null;

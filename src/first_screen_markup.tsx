@@ -7,23 +7,12 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { appElement } from "./app_element.tsx";
 import { FreshSession } from "./fresh_session.ts";
-import { FakeAppLifecycle } from "./platform/app_lifecycle_fake.ts";
-import { FakeClipboard } from "./platform/clipboard_fake.ts";
-import { systemClock } from "./platform/clock.ts";
-import { FakeClockFormat } from "./platform/clock_format_fake.ts";
-import { FakeCompassHeading } from "./platform/compass_heading_fake.ts";
-import { FakeConnectivity } from "./platform/connectivity_fake.ts";
-import { FakeGallery } from "./platform/gallery_fake.ts";
-import { FakeHaptics } from "./platform/haptics_fake.ts";
-import { FakeImagePicker } from "./platform/image_picker_fake.ts";
-import { FakeNodeCapture } from "./platform/node_capture_fake.ts";
-import { FakeSafeAreaInsets } from "./platform/safe_area_fake.ts";
-import { FakeSystemBars } from "./platform/system_bars_fake.ts";
-import { FakeUrlOpener } from "./platform/url_opener_fake.ts";
 import { PortableDeviceControllerSource } from "./services/portable_ble/portable_device_controller_source.ts";
+// biome-ignore lint/style/noRestrictedImports: rendered at build time only, never bundled; the ports' in-memory fakes
+import { fakePlatformPorts } from "./testing/fake_platform_ports.ts";
 
 /** Marks the copy in the page, until the app's first commit replaces it. */
-export const FIRST_SCREEN_ATTRIBUTE = "data-first-screen";
+const FIRST_SCREEN_ATTRIBUTE = "data-first-screen";
 
 /**
  * The gate page keeps clear of every inset. The app reads them from CSS env() after
@@ -42,22 +31,7 @@ export function firstScreenMarkup(): string {
   const app = renderToStaticMarkup(
     appElement({
       started: { authService: session.signIn, hasMasterConsent: false, session },
-      ports: {
-        safeArea: new FakeSafeAreaInsets(),
-        systemBars: new FakeSystemBars(),
-        urlOpener: new FakeUrlOpener(),
-        lifecycle: new FakeAppLifecycle(),
-        connectivity: new FakeConnectivity(),
-        imagePicker: new FakeImagePicker(),
-        compass: new FakeCompassHeading(),
-        clockFormat: new FakeClockFormat(),
-        clock: systemClock,
-        afterNextFrame: () => {},
-        clipboard: new FakeClipboard(),
-        haptics: new FakeHaptics(),
-        nodeCapture: new FakeNodeCapture(),
-        gallery: new FakeGallery(),
-      },
+      ports: fakePlatformPorts(),
       history: null,
       platformInitialRoute: "/",
       devices: new PortableDeviceControllerSource(never),
